@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type CompanionServer, startCompanionServer } from '../../server/app';
+import { launchChromium } from './browser';
+
+/** The e2e build (`vite build --mode e2e`): the app plus the browser test pages of e2e/pages/. */
+export const E2E_DIST = resolve(import.meta.dirname, '../../dist-e2e');
+
+export interface E2eApp {
+  server: CompanionServer;
+  browser: Browser;
+  /** Opens a served page (`/` or `/e2e/pages/<name>.html`) in a fresh context and returns it. */
+  open(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the companion server on a free loopback port over the e2e build, and a headless Chromium. */
+export async function startE2eApp(settings: Record<string, string> = {}): Promise<E2eApp> {
+  const server = await startCompanionServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: E2E_DIST,
+    settings,
+    quiet: true,
+  });
+  const browser = await launchChromium();
+  return {
+    server,
+    browser,
+    async open(path: string) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`[e2e page] ${err.message}`));
+      await page.goto(new URL(path, server.url).toString());
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

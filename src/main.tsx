@@ -1,0 +1,22 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+// Until the application root exists, start-up shows a plain page; the
+// end-to-end smoke tests wait for its `data-ready` marker.
+function Placeholder() {
+  return (
+    <main data-ready="true" style={{ fontFamily: 'sans-serif', padding: '2rem' }}>
+      <h1>Tarvo Player</h1>
+      <p>A player for the live channels, movies and series of your own provider.</p>
+    </main>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Placeholder />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,30 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// `vite build --mode e2e` also builds the browser test pages under e2e/pages/
+// into dist-e2e/, so end-to-end tests exercise the browser layers through the
+// same bundler and the same companion server as the app.
+export default defineConfig(({ mode }) => {
+  const e2e = mode === 'e2e';
+  const input: Record<string, string> = { index: resolve(import.meta.dirname, 'index.html') };
+  if (e2e) {
+    const dir = resolve(import.meta.dirname, 'e2e/pages');
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith('.html')) input[`e2e-${name.slice(0, -5)}`] = resolve(dir, name);
+    }
+  }
+  return {
+    plugins: [react()],
+    build: {
+      outDir: e2e ? 'dist-e2e' : 'dist',
+      emptyOutDir: true,
+      target: 'chrome108',
+      sourcemap: true,
+      rollupOptions: { input },
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
+});
