@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     build: {
-      outDir: e2e ? 'dist-e2e' : 'dist',
+      outDir: e2e ? (process.env.TARVO_E2E_OUT ?? 'dist-e2e') : 'dist',
       emptyOutDir: true,
       target: 'chrome108',
       sourcemap: true,

@@ -3,8 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { type CompanionServer, startCompanionServer } from '../../server/app';
 import { launchChromium } from './browser';
 
-/** The e2e build (`vite build --mode e2e`): the app plus the browser test pages of e2e/pages/. */
-export const E2E_DIST = resolve(import.meta.dirname, '../../dist-e2e');
+/** The e2e build (`vite build --mode e2e`): the app plus the browser test pages of e2e/pages/.
+ * TARVO_E2E_OUT names another output folder, so that separate builds do not clobber each other. */
+export const E2E_DIST = resolve(import.meta.dirname, '../..', process.env.TARVO_E2E_OUT ?? 'dist-e2e');
 
 export interface E2eApp {
   server: CompanionServer;
