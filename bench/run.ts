@@ -39,7 +39,9 @@ async function main() {
         if (c.peer) {
           const peer = await measure(c.peer, minTime);
           console.log(formatMeasurement(peer, c));
-          console.log(`${''.padEnd(44)}  ratio ${(ours.meanMs / peer.meanMs).toFixed(2)}x the time of ${peer.name}`);
+          console.log(
+            `${''.padEnd(44)}  ratio ${(ours.meanMs / peer.meanMs).toFixed(2)}x the time of ${peer.name}`,
+          );
         }
       }
     } finally {

@@ -1,0 +1,36 @@
+// Reads an episode label such as "Show S01E02 - Pilot" or "Show S2 E? Finale": series name,
+// season, episode (none for "E?") and the episode's own text after the marker.
+
+import { splitEpisodeTitle } from './title-info';
+
+export interface EpisodeLabel {
+  readonly seriesName: string;
+  readonly season: number;
+  readonly episode: number | null;
+  readonly tail: string;
+}
+
+const TAIL_RE = /S\d{1,3}\s*E(?:\d{1,4}|\?)(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
+const UNKNOWN_EPISODE_RE = /^(.+?)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E\?(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
+
+/** The episode label of a title, or null when the title has no season-episode marker. */
+export function parseEpisodeLabel(text: string): EpisodeLabel | null {
+  const t = text.trim();
+  if (t.length === 0) return null;
+  const split = splitEpisodeTitle(t);
+  if (split) {
+    const tail = TAIL_RE.exec(t);
+    return {
+      seriesName: split.name,
+      season: split.season,
+      episode: split.episode,
+      tail: tail ? tail[1].trim() : '',
+    };
+  }
+  const m = UNKNOWN_EPISODE_RE.exec(t);
+  if (m) {
+    const seriesName = m[1].trim();
+    if (seriesName.length > 0) return { seriesName, season: Number(m[2]), episode: null, tail: m[3].trim() };
+  }
+  return null;
+}
