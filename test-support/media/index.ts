@@ -1,0 +1,24 @@
+import { resolve } from 'node:path';
+
+// Absolute paths of the committed media fixtures (made once by make-media.sh). MPEG-TS files are
+// named *.m2ts so that the TypeScript compiler does not read them as source; the fake provider serves
+// them under ".ts" URLs.
+
+/** This folder. */
+export const MEDIA_DIR = resolve(import.meta.dirname);
+
+/** Every fixture lasts this long: a 320x240 H.264 test pattern with a 440 Hz stereo tone. */
+export const MEDIA_DURATION_SEC = 4;
+
+/** HLS folder: `index.m3u8` (VOD, relative URIs `seg0.m2ts` … `seg3.m2ts`). */
+export const HLS_DIR = resolve(MEDIA_DIR, 'hls');
+export const HLS_INDEX = resolve(HLS_DIR, 'index.m3u8');
+export const HLS_SEGMENT_SEC = 1;
+export const HLS_SEGMENTS: readonly string[] = [0, 1, 2, 3].map((n) => resolve(HLS_DIR, `seg${n}.m2ts`));
+
+/** H.264 + AAC in one MPEG-TS file. */
+export const CLIP_TS = resolve(MEDIA_DIR, 'clip.m2ts');
+/** H.264 + AAC, progressive MP4 with the index first. */
+export const CLIP_MP4 = resolve(MEDIA_DIR, 'clip.mp4');
+/** H.264 + AC-3 audio in MPEG-TS: a browser cannot decode its audio. */
+export const AC3_TS = resolve(MEDIA_DIR, 'ac3.m2ts');

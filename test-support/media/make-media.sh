@@ -1,0 +1,42 @@
+#!/bin/sh
+# Makes the small media fixtures in this folder. Run it by hand, once, when the fixtures
+# need to change (needs ffmpeg with libx264, aac and ac3); tests only read the files it made.
+#
+#   sh test-support/media/make-media.sh
+#
+# What it writes (4 s of a 320x240 moving test pattern at 25 fps with a 440 Hz stereo tone):
+#   hls/index.m3u8 + hls/seg0.m2ts .. seg3.m2ts  H.264 + AAC, 1 s segments, RELATIVE segment URIs
+#   clip.m2ts                                    the same streams in one MPEG-TS file
+#   clip.mp4                                     the same streams as progressive MP4 (moov first)
+#   ac3.m2ts                                     the same video with AC-3 audio (a browser cannot decode it)
+# Every key frame falls on a whole second so that each HLS segment starts with one.
+# MPEG-TS files carry the extension .m2ts: the TypeScript compiler would read "*.ts" files in this
+# tree as source. The fake provider still serves them under ".ts" URLs.
+set -eu
+cd "$(dirname "$0")"
+
+TMP=$(mktemp -d)
+trap 'rm -rf "$TMP"' EXIT
+
+# One master encode; every fixture is a remux of it, so all share the same frames.
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc2=size=320x240:rate=25:duration=4" \
+  -f lavfi -i "sine=frequency=440:sample_rate=44100:duration=4" \
+  -filter_complex "[1:a]aformat=channel_layouts=stereo[a]" -map 0:v -map "[a]" \
+  -c:v libx264 -profile:v main -level 3.0 -pix_fmt yuv420p -preset veryfast \
+  -b:v 150k -maxrate 200k -bufsize 300k -g 25 -keyint_min 25 -sc_threshold 0 \
+  -c:a aac -b:a 48k -ac 2 -ar 44100 \
+  -movflags +faststart "$TMP/master.mp4"
+
+ffmpeg -hide_banner -loglevel error -y -i "$TMP/master.mp4" -c copy -f mpegts -mpegts_m2ts_mode 0 clip.m2ts
+ffmpeg -hide_banner -loglevel error -y -i "$TMP/master.mp4" -c copy -movflags +faststart clip.mp4
+ffmpeg -hide_banner -loglevel error -y -i "$TMP/master.mp4" -map 0:v -map 0:a -c:v copy \
+  -c:a ac3 -b:a 96k -f mpegts -mpegts_m2ts_mode 0 ac3.m2ts
+
+rm -rf hls
+mkdir hls
+ffmpeg -hide_banner -loglevel error -y -i "$TMP/master.mp4" -c copy -f hls \
+  -hls_time 1 -hls_list_size 0 -hls_playlist_type vod \
+  -hls_segment_filename "hls/seg%d.m2ts" hls/index.m3u8
+
+ls -l clip.m2ts clip.mp4 ac3.m2ts hls

@@ -1,0 +1,218 @@
+import { readFileSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProvider, startFakeProvider } from './fake-provider';
+import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DIR } from './media/index';
+import { rawRequest } from './raw-request';
+import { liveHlsPlaylist } from './serve-media';
+
+const clipTs = readFileSync(CLIP_TS);
+const clipMp4 = readFileSync(CLIP_MP4);
+const ac3Ts = readFileSync(AC3_TS);
+
+function isTransportStream(buf: Buffer): boolean {
+  if (buf.length < 188 * 3) return false;
+  for (let i = 0; i + 188 <= buf.length; i += 188) if (buf[i] !== 0x47) return false;
+  return true;
+}
+
+async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('media fixtures', () => {
+  it('are small MPEG-TS, MP4 and HLS files with relative segment URIs', () => {
+    let total = 0;
+    for (const f of [CLIP_TS, CLIP_MP4, AC3_TS, HLS_INDEX, ...HLS_SEGMENTS]) total += statSync(f).size;
+    expect(total).toBeLessThan(1_500_000);
+    for (const buf of [clipTs, ac3Ts, ...HLS_SEGMENTS.map((s) => readFileSync(s))]) {
+      expect(isTransportStream(buf)).toBe(true);
+    }
+    expect(clipMp4.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    // Index first (faststart): moov comes before mdat.
+    expect(clipMp4.indexOf('moov')).toBeLessThan(clipMp4.indexOf('mdat'));
+    const uris = readFileSync(HLS_INDEX, 'utf8')
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'));
+    expect(uris).toEqual(['seg0.m2ts', 'seg1.m2ts', 'seg2.m2ts', 'seg3.m2ts']);
+    expect(MEDIA_DIR.startsWith('/')).toBe(true);
+  });
+});
+
+describe('fake provider media routes', () => {
+  let p: FakeProvider;
+  let clock = Date.UTC(2024, 0, 1);
+  beforeAll(async () => {
+    p = await startFakeProvider({
+      now: () => clock,
+      accounts: [
+        { username: 'm', password: 'm', catalogue: { live: 4, movies: 3, series: 2 }, ac3Streams: [2] },
+        {
+          username: 'one',
+          password: 'one',
+          maxConnections: 1,
+          enforceConnections: true,
+          catalogue: { live: 2 },
+        },
+        { username: 'old', password: 'old', status: 'Expired', catalogue: { live: 2 } },
+      ],
+    });
+  });
+  afterAll(() => p.close());
+
+  it('serves an endless live TS and forgets it when the client leaves', async () => {
+    // Fifty times real time, so that two whole loops arrive quickly.
+    const fast = await startFakeProvider({
+      livePace: 50,
+      accounts: [{ username: 'm', password: 'm', catalogue: { live: 1 } }],
+    });
+    const url = fast.streamUrl('live', 'm', 'm', 1, 'ts');
+    const long = await rawRequest(url, { maxBytes: clipTs.length * 2 + 188 * 10 });
+    expect(long.status).toBe(200);
+    expect(long.headers['content-type']).toBe('video/mp2t');
+    expect(long.stopped).toBe(true);
+    // The file over and over: the second loop starts with the file's first bytes again.
+    expect(long.body.subarray(0, clipTs.length).equals(clipTs)).toBe(true);
+    expect(long.body.subarray(clipTs.length, clipTs.length * 2).equals(clipTs)).toBe(true);
+    await until(() => fast.activeStreams('m') === 0);
+    expect(fast.activeStreams('m')).toBe(0);
+    await fast.close();
+  });
+
+  it('paces the live body at about its own bit rate', async () => {
+    const res = await rawRequest(p.streamUrl('live', 'm', 'm', 1, 'ts'), { stopAfterMs: 400 });
+    expect(res.stopped).toBe(true);
+    // A first second at once, then real time: well under one 4 s loop in 0.4 s, yet more than nothing.
+    expect(res.body.length).toBeGreaterThan(clipTs.length / 8);
+    expect(res.body.length).toBeLessThan(clipTs.length * 0.75);
+  });
+
+  it('plays the AC-3 fixture for the channels configured so', async () => {
+    const res = await rawRequest(p.streamUrl('live', 'm', 'm', 2, 'ts'), { maxBytes: 188 * 100 });
+    expect(res.body.subarray(0, 188 * 100).equals(ac3Ts.subarray(0, 188 * 100))).toBe(true);
+  });
+
+  it('serves a live HLS window that slides with the clock and marks each loop', async () => {
+    const start = clock;
+    const url = p.streamUrl('live', 'm', 'm', 1, 'm3u8');
+    const first = (await rawRequest(url)).body.toString();
+    expect(first).toContain('#EXT-X-MEDIA-SEQUENCE:0\n');
+    expect(first).not.toContain('#EXT-X-ENDLIST');
+    expect(first.split('\n').filter((l) => l.startsWith('seg'))).toEqual(['seg0.ts', 'seg1.ts', 'seg2.ts']);
+    clock = start + 10_000;
+    const later = (await rawRequest(url)).body.toString();
+    expect(later).toContain('#EXT-X-MEDIA-SEQUENCE:8\n');
+    expect(later).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:1\n');
+    expect(later.split('\n').filter((l) => l.startsWith('seg'))).toEqual(['seg0.ts', 'seg1.ts', 'seg2.ts']);
+    expect(later).toMatch(/#EXT-X-DISCONTINUITY\n#EXTINF:1\.000000,\nseg0\.ts/);
+    const seg = await rawRequest(new URL('seg1.ts', url).toString());
+    expect(seg.status).toBe(200);
+    expect(seg.body.equals(readFileSync(HLS_SEGMENTS[1]))).toBe(true);
+    clock = start;
+  });
+
+  it.each([
+    [8, 3, 6, 1],
+    [2, 3, 0, 0],
+    [13, 3, 11, 2],
+  ])(
+    'live window at %i s (window %i) starts at %i with discontinuity sequence %i',
+    (sec, window, first, disc) => {
+      const text = liveHlsPlaylist(sec * 1000, 0, window);
+      expect(text).toContain(`#EXT-X-MEDIA-SEQUENCE:${first}\n`);
+      expect(text).toContain(`#EXT-X-DISCONTINUITY-SEQUENCE:${disc}\n`);
+    },
+  );
+
+  it('serves VOD HLS whose relative segments resolve under the stream path', async () => {
+    const movies = [...p.catalogue('m').rows('movies')];
+    const url = p.streamUrl('movie', 'm', 'm', Number(movies[0].stream_id), 'm3u8');
+    const text = (await rawRequest(url)).body.toString();
+    expect(text).toContain('#EXT-X-ENDLIST');
+    const seg = await rawRequest(new URL('seg3.m2ts', url).toString());
+    expect(seg.body.equals(readFileSync(HLS_SEGMENTS[3]))).toBe(true);
+    expect((await rawRequest(new URL('seg9.ts', url).toString())).status).toBe(404);
+  });
+
+  it.each([
+    ['bytes=0-1023', 206, 0, 1023],
+    ['bytes=100-', 206, 100, clipMp4.length - 1],
+    ['bytes=-500', 206, clipMp4.length - 500, clipMp4.length - 1],
+    ['bytes=0-99999999', 206, 0, clipMp4.length - 1],
+  ])('answers Range %s of a movie with 206 and the exact bytes', async (range, status, from, to) => {
+    const movies = [...p.catalogue('m').rows('movies')];
+    const url = p.streamUrl('movie', 'm', 'm', Number(movies[1].stream_id), 'mp4');
+    const res = await rawRequest(url, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/${clipMp4.length}`);
+    expect(res.body.equals(clipMp4.subarray(from, to + 1))).toBe(true);
+  });
+
+  it('answers a whole progressive file with 200 and an unsatisfiable range with 416', async () => {
+    const url = `${p.url}/media/clip.mp4`;
+    const whole = await rawRequest(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(Number(whole.headers['content-length'])).toBe(clipMp4.length);
+    const bad = await rawRequest(url, { headers: { Range: `bytes=${clipMp4.length}-` } });
+    expect(bad.status).toBe(416);
+    expect(bad.headers['content-range']).toBe(`bytes */${clipMp4.length}`);
+  });
+
+  it('serves catch-up in path form and query form with Range', async () => {
+    const urls = [
+      `${p.url}/timeshift/m/m/60/2024-01-01:10-00/1.ts`,
+      `${p.url}/streaming/timeshift.php?username=m&password=m&stream=1&start=2024-01-01:10-00&duration=60`,
+    ];
+    for (const url of urls) {
+      const res = await rawRequest(url, { headers: { Range: 'bytes=0-1023' } });
+      expect(res.status).toBe(206);
+      expect(res.body.equals(clipTs.subarray(0, 1024))).toBe(true);
+    }
+    expect((await rawRequest(`${p.url}/timeshift/m/bad/60/2024-01-01:10-00/1.ts`)).status).toBe(401);
+  });
+
+  it.each([
+    ['unknown credentials', () => p.streamUrl('live', 'm', 'nope', 1, 'ts'), 401],
+    ['an expired account', () => p.streamUrl('live', 'old', 'old', 1, 'ts'), 403],
+    ['an unknown stream id', () => p.streamUrl('live', 'm', 'm', 999, 'ts'), 404],
+    ['an unknown episode id', () => p.streamUrl('series', 'm', 'm', 12345, 'mkv'), 404],
+  ])('refuses %s', async (_label, url, status) => {
+    expect((await rawRequest(url(), { maxBytes: 1 })).status).toBe(status);
+  });
+
+  it('refuses a second stream beyond max connections when enforced', async () => {
+    const url = p.streamUrl('live', 'one', 'one', 1, 'ts');
+    const first = rawRequest(url, { stopAfterMs: 300 });
+    await until(() => p.activeStreams('one') === 1);
+    const info = JSON.parse((await rawRequest(p.apiUrl('one', 'one'))).body.toString());
+    expect(info.user_info.active_cons).toBe('1');
+    expect((await rawRequest(url, { maxBytes: 1 })).status).toBe(403);
+    expect((await first).status).toBe(200);
+    await until(() => p.activeStreams('one') === 0);
+    expect((await rawRequest(url, { maxBytes: 1 })).status).toBe(200);
+  });
+
+  it('serves the media of static playlist entries and icons', async () => {
+    const ts = await rawRequest(`${p.url}/anything/stream/5.ts`, { maxBytes: 188 * 4 });
+    expect(isTransportStream(ts.body.subarray(0, 188 * 4))).toBe(true);
+    const mp4 = await rawRequest(`${p.url}/stream/5.mp4`, { headers: { Range: 'bytes=0-7' } });
+    expect(mp4.status).toBe(206);
+    const icon = await rawRequest(`${p.url}/icons/live/1.png`);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('stops open streams when the provider closes', async () => {
+    const q = await startFakeProvider({
+      accounts: [{ username: 'a', password: 'a', catalogue: { live: 1 } }],
+    });
+    const pending = rawRequest(q.streamUrl('live', 'a', 'a', 1, 'ts'), { timeoutMs: 3000 });
+    await until(() => q.activeStreams() === 1);
+    await q.close();
+    const res = await pending;
+    expect(res.complete).toBe(false);
+    expect(res.timedOut).toBe(false);
+  });
+});
