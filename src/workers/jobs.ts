@@ -1,0 +1,8 @@
+import type { JobRegistry } from '../platform/workers/workers';
+
+/**
+ * The application's background jobs, by name. Both worker entries serve this registry; a job
+ * is a function `(input, ctx) => output` that uses only its input, `ctx` and platform layers
+ * (never the page or shared memory).
+ */
+export const jobs: JobRegistry = {};
