@@ -1,0 +1,4 @@
+export * from './channel-host';
+export * from './channels';
+export * from './event-channel';
+export * from './method-channel';
