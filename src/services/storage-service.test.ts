@@ -1,0 +1,782 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Channel } from '../models/channel';
+import { JsonShapeError } from '../models/json-shape-error';
+import type { KeyStore } from '../platform/keystore/keystore';
+import { MemoryKeyStore } from '../platform/keystore/memory/memory-key-store';
+import { FileKeyStore } from '../platform/keystore/node/file-key-store';
+import { MemoryPrefsBackend, MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
+import { JsonFilePrefsStore } from '../platform/prefs/node/json-file-prefs-store';
+import { type PrefEntry, PrefTypeError } from '../platform/prefs/prefs';
+import { type LogRecord, resetLog, setLogSinks } from '../utils/log';
+import type { FavUrlPartsParser, OwnerScopeLookups } from './owner-scope-lookups';
+import { type ProtectedKey, ProtectedKeys } from './storage-keys';
+import { NotProtectedKeyError, StorageNotConfiguredError, StorageService } from './storage-service';
+import type { SyncSink } from './sync-sink';
+
+// Log lines are kept, not printed: tests check that no secret reaches them.
+const logged: LogRecord[] = [];
+beforeAll(() => setLogSinks([(record) => logged.push(record)]));
+afterAll(() => resetLog());
+
+function setup(entries: Record<string, PrefEntry> = {}, keyStore: KeyStore = new MemoryKeyStore()) {
+  const backend = new MemoryPrefsBackend();
+  for (const [key, entry] of Object.entries(entries)) backend.stored.set(key, entry);
+  const prefs = new MemoryPrefsStore(backend);
+  const storage = new StorageService({ prefs, keyStore });
+  /** What reached the backend, after every pending write. */
+  const stored = async (key: string) => {
+    await prefs.flush();
+    return backend.stored.get(key);
+  };
+  return { backend, prefs, storage, keyStore, stored };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('StorageService instance', () => {
+  afterEach(() => StorageService.resetForTests());
+
+  it('exists once, from the platform it was configured with', () => {
+    expect(() => StorageService.instance).toThrow(StorageNotConfiguredError);
+    StorageService.configure({ prefs: new MemoryPrefsStore(), keyStore: new MemoryKeyStore() });
+    expect(StorageService.instance).toBe(StorageService.instance);
+    const first = StorageService.instance;
+    StorageService.resetForTests();
+    StorageService.configure({ prefs: new MemoryPrefsStore(), keyStore: new MemoryKeyStore() });
+    expect(StorageService.instance).not.toBe(first);
+  });
+});
+
+describe('StorageService._serialized', () => {
+  it('runs jobs one after another; a failure reaches only its own caller', async () => {
+    const { storage } = setup();
+    const events: string[] = [];
+    const job =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        events.push(`start ${name}`);
+        await sleep(ms);
+        events.push(`end ${name}`);
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      storage._serialized(job('a', 15)),
+      storage._serialized(job('b', 1, true)),
+      storage._serialized(job('c', 1)),
+    ]);
+    expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(results).toEqual([
+      { status: 'fulfilled', value: 'a' },
+      { status: 'rejected', reason: new Error('b failed') },
+      { status: 'fulfilled', value: 'c' },
+    ]);
+  });
+
+  it('goes on after a job that throws synchronously', async () => {
+    const { storage } = setup();
+    const failing = storage._serialized(() => {
+      throw new Error('sync');
+    });
+    await expect(failing).rejects.toThrow('sync');
+    await expect(storage._serialized(() => 7)).resolves.toBe(7);
+  });
+
+  it('starts a job in a later turn of the event loop, never among the microtasks of its caller', async () => {
+    const { storage } = setup();
+    let started = false;
+    const done = storage._serialized(async () => {
+      started = true;
+    });
+    for (let i = 0; i < 1000; i++) await Promise.resolve();
+    expect(started).toBe(false);
+    await done;
+    expect(started).toBe(true);
+  });
+
+  it('waits for a job queued earlier even when that one was queued from inside a job', async () => {
+    const { storage } = setup();
+    const order: string[] = [];
+    let inner: Promise<void> | undefined;
+    await storage._serialized(async () => {
+      order.push('outer');
+      inner = storage._serialized(async () => {
+        order.push('inner');
+      });
+    });
+    const last = storage._serialized(async () => {
+      order.push('last');
+    });
+    await Promise.all([inner, last]);
+    expect(order).toEqual(['outer', 'inner', 'last']);
+  });
+});
+
+describe('StorageService revision and scope', () => {
+  it('bumps by one, returns the revision before, and tells every listener', () => {
+    const { storage } = setup();
+    const heard: number[] = [];
+    storage.revision.subscribe(() => {
+      throw new Error('bad listener');
+    });
+    const stop = storage.revision.subscribe((value) => heard.push(value));
+    expect(storage._bumpRevision()).toBe(0);
+    expect(storage._bumpRevision()).toBe(1);
+    stop();
+    storage._bumpRevision();
+    expect(heard).toEqual([1, 2]);
+    expect(storage.revision.value).toBe(3);
+  });
+
+  it('bumps the revision only when the scope changes', () => {
+    const { storage } = setup();
+    expect(storage.scope).toBe('');
+    storage.setScope('~pl:0000abcd');
+    storage.setScope('~pl:0000abcd');
+    expect(storage.revision.value).toBe(1);
+    storage.setScope('');
+    expect(storage.revision.value).toBe(2);
+    expect(storage.scope).toBe('');
+  });
+
+  it.each([
+    ['continue_watching', '~pl:1a2b3c4d', 'continue_watching~pl:1a2b3c4d'],
+    ['continue_watching', '', 'continue_watching'],
+  ])('scoped key of %s in %j', (base, scope, expected) => {
+    expect(StorageService._scoped(base, scope)).toBe(expected);
+  });
+
+  it.each([
+    ['42', '~pl:0000abcd', 'vod_position_42~pl:0000abcd', 'vod_position_42_dur~pl:0000abcd'],
+    ['42', '', 'vod_position_42', 'vod_position_42_dur'],
+  ])('position keys of %s in %j', (id, scope, pos, dur) => {
+    expect(StorageService._posKey(id, scope)).toBe(pos);
+    expect(StorageService._durKey(id, scope)).toBe(dur);
+  });
+});
+
+describe('StorageService.ownerScopeOf', () => {
+  interface Script {
+    count: number;
+    byUrl?: string;
+    xtreamHost?: string;
+    byHost?: string;
+    throws?: boolean;
+  }
+  function scripted(script: Script) {
+    const calls: string[] = [];
+    const lookups: OwnerScopeLookups = {
+      count: () => {
+        if (script.throws) throw new Error('repository broke');
+        return script.count;
+      },
+      scopeOfStreamUrl: (url, current) => {
+        calls.push(`url ${url} ${current}`);
+        return script.byUrl;
+      },
+      scopeOfHost: (host, current) => {
+        calls.push(`host ${host} ${current}`);
+        return script.byHost ?? current;
+      },
+    };
+    const favUrlParts: FavUrlPartsParser = {
+      parse: () =>
+        script.xtreamHost === undefined
+          ? undefined
+          : { host: script.xtreamHost, kind: 'live', user: 'u', id: '1', extension: 'ts' },
+    };
+    return { lookups, favUrlParts, calls };
+  }
+
+  it.each<[string, Script, string, string[]]>([
+    ['one playlist: the current scope', { count: 1, byUrl: '~pl:11111111' }, '~pl:cccccccc', []],
+    [
+      'the account that owns the URL',
+      { count: 2, byUrl: '~pl:22222222' },
+      '~pl:22222222',
+      ['url http://s/live/u2/p/1.ts ~pl:cccccccc'],
+    ],
+    ['the legacy owner', { count: 2, byUrl: '' }, '', ['url http://s/live/u2/p/1.ts ~pl:cccccccc']],
+    [
+      'no account, an Xtream URL: the provider domain',
+      { count: 3, xtreamHost: 's', byHost: '~pl:33333333' },
+      '~pl:33333333',
+      ['url http://s/live/u2/p/1.ts ~pl:cccccccc', 'host s ~pl:cccccccc'],
+    ],
+    [
+      'no account, not an Xtream URL: the current scope',
+      { count: 3 },
+      '~pl:cccccccc',
+      ['url http://s/live/u2/p/1.ts ~pl:cccccccc'],
+    ],
+    ['a failing lookup: the empty scope', { count: 2, throws: true }, '', []],
+  ])('%s', (_label, script, expected, expectedCalls) => {
+    const { storage } = setup();
+    storage.setScope('~pl:cccccccc');
+    const { lookups, favUrlParts, calls } = scripted(script);
+    storage.scopeLookups = lookups;
+    storage.favUrlParts = favUrlParts;
+    expect(storage.ownerScopeOf('http://s/live/u2/p/1.ts')).toBe(expected);
+    expect(calls).toEqual(expectedCalls);
+  });
+
+  it('uses the given current scope, and without a repository keeps it', () => {
+    const { storage } = setup();
+    expect(storage.ownerScopeOf('http://s/x', '~pl:dddddddd')).toBe('~pl:dddddddd');
+    storage.scopeLookups = scripted({ count: 2 }).lookups;
+    expect(storage.ownerScopeOf('http://s/x', '~pl:eeeeeeee')).toBe('~pl:eeeeeeee');
+  });
+});
+
+describe('StorageService sync sink', () => {
+  it('reports only when a sink is attached and ignores its failures', async () => {
+    const { storage } = setup();
+    const seen: string[] = [];
+    storage._report(() => seen.push('no sink'));
+    const sink = {
+      noteHistoryCleared: () => {
+        seen.push('cleared');
+        throw new Error('sync broke');
+      },
+      noteDuration: async () => {
+        seen.push('duration');
+        throw new Error('async sync broke');
+      },
+    } as unknown as SyncSink;
+    storage.syncSink = sink;
+    expect(() => storage._report((s) => s.noteHistoryCleared())).not.toThrow();
+    storage._report((s) => s.noteDuration('1', 5));
+    await sleep(0);
+    expect(seen).toEqual(['cleared', 'duration']);
+  });
+});
+
+describe('StorageService stored channels', () => {
+  it('writes six keys in order, null for absent optional values, and no other field', () => {
+    const channel = new Channel({
+      id: '1',
+      name: 'N',
+      streamUrl: 'http://s/1.ts',
+      groupTitle: 'G',
+      tvgId: 't',
+      number: '5',
+      tvgProgram: 'p',
+      type: 'movie',
+      archiveDays: 3,
+    });
+    expect(JSON.stringify(StorageService._chToMap(channel))).toBe(
+      '{"id":"1","name":"N","streamUrl":"http://s/1.ts","logoUrl":null,"groupTitle":"G","type":"movie"}',
+    );
+  });
+
+  it.each([
+    [
+      { id: null, name: 'x' },
+      { id: '', name: 'x', streamUrl: '', type: 'live', archiveDays: 0 },
+    ],
+    [{}, { id: '', name: '', streamUrl: '', logoUrl: undefined, groupTitle: undefined, type: 'live' }],
+    [
+      { id: '7', name: 'n', streamUrl: 'u', logoUrl: 'l', groupTitle: null, type: 'series', idn: { v: 1 } },
+      { id: '7', logoUrl: 'l', groupTitle: undefined, type: 'series', tvgId: undefined, number: undefined },
+    ],
+  ])('reads %j', (stored, expected) => {
+    expect(StorageService._chFromMap(stored)).toMatchObject(expected);
+  });
+
+  it.each([[{ id: 42 }], [{ name: true }], [{ logoUrl: 1 }], [{ type: ['live'] }], [[]], ['x'], [null]])(
+    'refuses %j',
+    (stored) => {
+      expect(() => StorageService._chFromMap(stored)).toThrow(JsonShapeError);
+    },
+  );
+
+  it('reads back what it wrote', () => {
+    const channel = new Channel({ id: '', name: 'ü', streamUrl: 'u', logoUrl: '', type: 'radio' });
+    const back = StorageService._chFromMap(JSON.parse(JSON.stringify(StorageService._chToMap(channel))));
+    expect(back.toInit()).toEqual({ ...channel.toInit() });
+  });
+});
+
+describe('StorageService protected values', () => {
+  const key = ProtectedKeys.playlists;
+  const plain = '{"playlists":[{"id":"a","xtream":{"password":"s3cret"}}]}';
+
+  it('stores cipher text in a recognisable envelope and reads the plain text back', async () => {
+    const { storage, stored } = setup();
+    await storage.putProtected(key, plain);
+    const raw = await stored(key);
+    expect(raw?.type).toBe('string');
+    expect(String(raw?.value)).toMatch(/^tpv1:/);
+    expect(String(raw?.value)).not.toContain('s3cret');
+    await expect(storage.getProtected(key)).resolves.toBe(plain);
+  });
+
+  it('survives a restart of the process (JSON file and key file)', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'storage-'));
+    try {
+      const first = new StorageService({
+        prefs: new JsonFilePrefsStore(join(dir, 'prefs.json')),
+        keyStore: new FileKeyStore(dir),
+      });
+      await first.putProtected(ProtectedKeys.persistedAuth, plain);
+      const second = new StorageService({
+        prefs: new JsonFilePrefsStore(join(dir, 'prefs.json')),
+        keyStore: new FileKeyStore(dir),
+      });
+      await expect(second.getProtected(ProtectedKeys.persistedAuth)).resolves.toBe(plain);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('returns a plain JSON value as it is and encrypts it at its next write', async () => {
+    const { storage, stored } = setup({ [key]: { type: 'string', value: plain } });
+    await expect(storage.getProtected(key)).resolves.toBe(plain);
+    expect((await stored(key))?.value).toBe(plain);
+    await storage.putProtected(key, '{"playlists":[]}');
+    expect(String((await stored(key))?.value)).toMatch(/^tpv1:/);
+    await expect(storage.getProtected(key)).resolves.toBe('{"playlists":[]}');
+  });
+
+  it.each<[string, (own: string, foreign: string) => PrefEntry]>([
+    ['made with another key', (_own, foreign) => ({ type: 'string', value: foreign })],
+    [
+      'tampered',
+      (own) => ({ type: 'string', value: own.slice(0, 20) + (own[20] === 'A' ? 'B' : 'A') + own.slice(21) }),
+    ],
+    ['cut short', (own) => ({ type: 'string', value: own.slice(0, 30) })],
+    ['an envelope of garbage', () => ({ type: 'string', value: 'tpv1:!!!' })],
+    ['neither encrypted nor JSON', () => ({ type: 'string', value: 'password=abc' })],
+    ['of another type', () => ({ type: 'int', value: 5 })],
+  ])('reads a value %s as absent', async (_label, corrupt) => {
+    const foreignPrefs = new MemoryPrefsStore();
+    await new StorageService({ prefs: foreignPrefs, keyStore: new MemoryKeyStore() }).putProtected(
+      key,
+      plain,
+    );
+    const { storage, prefs } = setup();
+    await storage.putProtected(key, plain);
+    const entry = corrupt(prefs.getString(key)!, foreignPrefs.getString(key)!);
+    await prefs.set(key, entry.type, entry.value);
+    logged.length = 0;
+    await expect(storage.getProtected(key)).resolves.toBeUndefined();
+    expect(logged.map((r) => r.line).join('\n')).not.toContain('s3cret');
+  });
+
+  it('removes the key when given nothing', async () => {
+    const { storage, stored } = setup();
+    await storage.putProtected(key, plain);
+    await storage.putProtected(key, undefined);
+    expect(await stored(key)).toBeUndefined();
+    await expect(storage.getProtected(key)).resolves.toBeUndefined();
+  });
+
+  it('lands writes of one key in call order even when encryption finishes out of order', async () => {
+    const inner = new MemoryKeyStore();
+    let calls = 0;
+    const slowFirst: KeyStore = {
+      protect: async (text) => {
+        const delay = calls++ === 0 ? 30 : 0;
+        const sealed = await inner.protect(text);
+        await sleep(delay);
+        return sealed;
+      },
+      unprotect: (text) => inner.unprotect(text),
+    };
+    const { storage } = setup({}, slowFirst);
+    void storage.putProtected(key, '{"n":1}');
+    void storage.putProtected(key, '{"n":2}');
+    const reading = storage.getProtected(key);
+    await expect(reading).resolves.toBe('{"n":2}');
+  });
+
+  it('keeps the old value when encryption fails, and does not wait for the write queue', async () => {
+    const inner = new MemoryKeyStore();
+    let broken = false;
+    const flaky: KeyStore = {
+      protect: (text) => (broken ? Promise.reject(new Error('no key')) : inner.protect(text)),
+      unprotect: (text) => inner.unprotect(text),
+    };
+    const { storage } = setup({}, flaky);
+    let release = () => {};
+    const blocker = storage._serialized(() => new Promise<void>((resolve) => (release = resolve)));
+    await storage.putProtected(key, plain); // would hang if it waited for the queue
+    broken = true;
+    await expect(storage.putProtected(key, '{"other":1}')).rejects.toThrow('no key');
+    await expect(storage.getProtected(key)).resolves.toBe(plain);
+    release();
+    await blocker;
+  });
+
+  it('refuses keys that are not protected', async () => {
+    const { storage } = setup();
+    await expect(storage.putProtected('sub_lang' as ProtectedKey, 'x')).rejects.toThrow(NotProtectedKeyError);
+    await expect(storage.getProtected('sub_lang' as ProtectedKey)).rejects.toThrow(NotProtectedKeyError);
+  });
+});
+
+describe('StorageService typed reads', () => {
+  const s = (value: string): PrefEntry => ({ type: 'string', value });
+  const i = (value: number): PrefEntry => ({ type: 'int', value });
+  const d = (value: number): PrefEntry => ({ type: 'double', value });
+  const b = (value: boolean): PrefEntry => ({ type: 'bool', value });
+  const l = (value: string[]): PrefEntry => ({ type: 'stringList', value });
+  const REJECT = Symbol('rejects');
+  type Read = (storage: StorageService) => Promise<unknown>;
+
+  // reader, key, a stored value of its type and what it reads as, the reading when absent,
+  // a stored value of another type and what that gives (REJECT: the call fails)
+  const cases: [string, Read, string, PrefEntry, unknown, unknown, PrefEntry, unknown][] = [
+    ['getSubLang', (x) => x.getSubLang(), 'sub_lang', s('de'), 'de', undefined, i(1), undefined],
+    ['getSubSize', (x) => x.getSubSize(), 'sub_size', i(2), 2, undefined, s('2'), undefined],
+    ['getSubColor', (x) => x.getSubColor(), 'sub_color', i(1), 1, undefined, d(1), undefined],
+    ['getSubBox', (x) => x.getSubBox(), 'sub_box', b(false), false, undefined, s('true'), undefined],
+    ['getQualityPref', (x) => x.getQualityPref(), 'quality_pref', s('low'), 'low', 'auto', i(3), REJECT],
+    [
+      'getVideoRendererPref',
+      (x) => x.getVideoRendererPref(),
+      'video_renderer_pref',
+      s('copy'),
+      'copy',
+      'auto',
+      b(true),
+      REJECT,
+    ],
+    [
+      'getFastFitPref',
+      (x) => x.getFastFitPref(),
+      'fast_fit_pref',
+      s('cover'),
+      'cover',
+      undefined,
+      i(1),
+      undefined,
+    ],
+    [
+      'getLiveEnginePref',
+      (x) => x.getLiveEnginePref(),
+      'live_engine_pref',
+      s(' MEDIA3 '),
+      'media3',
+      'auto',
+      i(1),
+      REJECT,
+    ],
+    [
+      'getLiveEnginePrefRaw',
+      (x) => x.getLiveEnginePrefRaw(),
+      'live_engine_pref',
+      s(' MEDIA3 '),
+      ' MEDIA3 ',
+      undefined,
+      i(1),
+      undefined,
+    ],
+    [
+      'getLiveEngineAutoMpv',
+      (x) => x.getLiveEngineAutoMpv(),
+      'live_engine_auto_mpv',
+      l(['k|v']),
+      ['k|v'],
+      [],
+      s('k|v'),
+      REJECT,
+    ],
+    [
+      'getLiveEngineForceMedia3',
+      (x) => x.getLiveEngineForceMedia3(),
+      'live_engine_force_media3',
+      l(['a']),
+      ['a'],
+      [],
+      i(0),
+      REJECT,
+    ],
+    [
+      'getLiveEngineForceMpv',
+      (x) => x.getLiveEngineForceMpv(),
+      'live_engine_force_mpv',
+      l(['a', 'b']),
+      ['a', 'b'],
+      [],
+      b(true),
+      REJECT,
+    ],
+    [
+      'getVodEngineForceMpv',
+      (x) => x.getVodEngineForceMpv(),
+      'vod_engine_force_mpv',
+      l(['v']),
+      ['v'],
+      [],
+      s('v'),
+      REJECT,
+    ],
+    [
+      'getVodEnginePref',
+      (x) => x.getVodEnginePref(),
+      'vod_engine_pref',
+      s('mpv'),
+      'mpv',
+      undefined,
+      b(true),
+      undefined,
+    ],
+    [
+      'isVodEngineSeeded',
+      (x) => x.isVodEngineSeeded(),
+      'vod_engine_seeded',
+      b(true),
+      true,
+      false,
+      s('true'),
+      false,
+    ],
+    [
+      'getEngineLedger',
+      (x) => x.getEngineLedger(),
+      'engine_ledger_v1',
+      s('{"a":1}'),
+      '{"a":1}',
+      undefined,
+      i(1),
+      undefined,
+    ],
+    [
+      'getPlayerLabOverlay',
+      (x) => x.getPlayerLabOverlay(),
+      'player_lab_overlay',
+      b(true),
+      true,
+      undefined,
+      s('on'),
+      REJECT,
+    ],
+    [
+      'getPlayerLabSurface',
+      ({ getPlayerLabSurface: f }) => f(),
+      'player_lab_surface',
+      s('texture'),
+      'texture',
+      undefined,
+      i(1),
+      REJECT,
+    ],
+    [
+      'getPlayerLabPath',
+      ({ getPlayerLabPath: f }) => f(),
+      'player_lab_path',
+      s('direct'),
+      'direct',
+      undefined,
+      b(false),
+      REJECT,
+    ],
+    [
+      'getPlayerLabTeardown',
+      ({ getPlayerLabTeardown: f }) => f(),
+      'player_lab_teardown',
+      s('cover'),
+      'cover',
+      undefined,
+      l([]),
+      REJECT,
+    ],
+    ['getAudioMemory', (x) => x.getAudioMemory(), 'audio_mem_v1', s('{}'), '{}', undefined, i(1), undefined],
+    [
+      'getHomeLastUpdated',
+      (x) => x.getHomeLastUpdated(),
+      'home_last_updated',
+      i(-5),
+      -5,
+      undefined,
+      s('5'),
+      REJECT,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, read, key, good, goodRead, absentRead, wrong, wrongRead) => {
+    // the store is not opened beforehand: every accessor waits for it
+    await expect(read(setup({ [key]: good }).storage)).resolves.toEqual(goodRead);
+    await expect(read(setup().storage)).resolves.toEqual(absentRead);
+    const reading = read(setup({ [key]: wrong }).storage);
+    if (wrongRead === REJECT) await expect(reading).rejects.toBeInstanceOf(PrefTypeError);
+    else await expect(reading).resolves.toEqual(wrongRead);
+  });
+
+  it('normalises an unknown live engine to auto', async () => {
+    await expect(setup({ live_engine_pref: s('exo') }).storage.getLiveEnginePref()).resolves.toBe('auto');
+  });
+});
+
+describe('StorageService typed writes', () => {
+  type Write = (storage: StorageService) => Promise<void>;
+  const cases: [string, Write, string, PrefEntry | undefined][] = [
+    ['setSubLang', (x) => x.setSubLang('de'), 'sub_lang', { type: 'string', value: 'de' }],
+    ['setSubLang empty', (x) => x.setSubLang(''), 'sub_lang', undefined],
+    ['setSubSize', (x) => x.setSubSize(2), 'sub_size', { type: 'int', value: 2 }],
+    ['setSubColor', (x) => x.setSubColor(1), 'sub_color', { type: 'int', value: 1 }],
+    ['setSubBox', (x) => x.setSubBox(false), 'sub_box', { type: 'bool', value: false }],
+    ['setQualityPref', (x) => x.setQualityPref('high'), 'quality_pref', { type: 'string', value: 'high' }],
+    [
+      'setVideoRendererPref',
+      (x) => x.setVideoRendererPref('embed'),
+      'video_renderer_pref',
+      { type: 'string', value: 'embed' },
+    ],
+    ['setFastFitPref', (x) => x.setFastFitPref('fill'), 'fast_fit_pref', { type: 'string', value: 'fill' }],
+    [
+      'setLiveEnginePref',
+      (x) => x.setLiveEnginePref(' MPV '),
+      'live_engine_pref',
+      { type: 'string', value: 'mpv' },
+    ],
+    [
+      'setLiveEnginePref exo',
+      (x) => x.setLiveEnginePref('exo'),
+      'live_engine_pref',
+      { type: 'string', value: 'auto' },
+    ],
+    [
+      'setLiveEngineAutoMpv',
+      (x) => x.setLiveEngineAutoMpv(['k|v']),
+      'live_engine_auto_mpv',
+      { type: 'stringList', value: ['k|v'] },
+    ],
+    ['setLiveEngineAutoMpv empty', (x) => x.setLiveEngineAutoMpv([]), 'live_engine_auto_mpv', undefined],
+    [
+      'setLiveEngineForceMedia3 empty',
+      (x) => x.setLiveEngineForceMedia3([]),
+      'live_engine_force_media3',
+      undefined,
+    ],
+    ['setLiveEngineForceMpv empty', (x) => x.setLiveEngineForceMpv([]), 'live_engine_force_mpv', undefined],
+    [
+      'setVodEngineForceMpv',
+      (x) => x.setVodEngineForceMpv(['a']),
+      'vod_engine_force_mpv',
+      { type: 'stringList', value: ['a'] },
+    ],
+    [
+      'setVodEnginePref',
+      (x) => x.setVodEnginePref('media3'),
+      'vod_engine_pref',
+      { type: 'string', value: 'media3' },
+    ],
+    [
+      'markVodEngineSeeded',
+      (x) => x.markVodEngineSeeded(),
+      'vod_engine_seeded',
+      { type: 'bool', value: true },
+    ],
+    [
+      'putString',
+      (x) => x.putString('engine_ledger_v1', '{}'),
+      'engine_ledger_v1',
+      { type: 'string', value: '{}' },
+    ],
+    ['clearEngineLedger', (x) => x.clearEngineLedger(), 'engine_ledger_v1', undefined],
+    [
+      'setAudioMemory',
+      (x) => x.setAudioMemory('{"t":1}'),
+      'audio_mem_v1',
+      { type: 'string', value: '{"t":1}' },
+    ],
+    ['setAudioMemory empty', (x) => x.setAudioMemory(''), 'audio_mem_v1', undefined],
+    [
+      'setHomeLastUpdated fraction',
+      (x) => x.setHomeLastUpdated(1700000000123.9),
+      'home_last_updated',
+      { type: 'int', value: 1700000000123 },
+    ],
+    [
+      'setHomeLastUpdated before 1970',
+      (x) => x.setHomeLastUpdated(-1.5),
+      'home_last_updated',
+      { type: 'int', value: -2 },
+    ],
+    [
+      'setHomeLastUpdated date',
+      (x) => x.setHomeLastUpdated(new Date(-1000)),
+      'home_last_updated',
+      { type: 'int', value: -1000 },
+    ],
+    [
+      'saveSubtitlePref sub_lang',
+      (x) => x.saveSubtitlePref('sub_lang', 'fr'),
+      'sub_lang',
+      { type: 'string', value: 'fr' },
+    ],
+    ['saveSubtitlePref sub_lang empty', (x) => x.saveSubtitlePref('sub_lang', ''), 'sub_lang', undefined],
+    [
+      'saveSubtitlePref sub_size',
+      (x) => x.saveSubtitlePref('sub_size', 0),
+      'sub_size',
+      { type: 'int', value: 0 },
+    ],
+    [
+      'saveSubtitlePref sub_color',
+      (x) => x.saveSubtitlePref('sub_color', 1),
+      'sub_color',
+      { type: 'int', value: 1 },
+    ],
+    [
+      'saveSubtitlePref sub_box',
+      (x) => x.saveSubtitlePref('sub_box', true),
+      'sub_box',
+      { type: 'bool', value: true },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, write, key, expected) => {
+    const { storage, stored } = setup({ [key]: { type: 'string', value: 'before' } });
+    await write(storage);
+    expect(await stored(key)).toEqual(expected);
+    expect(storage.revision.value).toBe(0);
+  });
+
+  it.each([
+    ['sub_size', '2'],
+    ['sub_size', 1.5],
+    ['sub_color', '1'],
+    ['sub_box', 1],
+    ['sub_lang', 5],
+    ['quality_pref', 'low'],
+  ])('saveSubtitlePref(%j, %j) changes nothing', async (name, value) => {
+    const before: PrefEntry = { type: 'double', value: 9.5 };
+    const { storage, stored } = setup({ [name]: before });
+    await storage.saveSubtitlePref(name, value);
+    expect(await stored(name)).toEqual(before);
+  });
+
+  it('leaves no unhandled failure when a subtitle write that nobody awaits fails', async () => {
+    const { storage, backend, prefs } = setup();
+    const heard = vi.fn();
+    prefs.onWriteError(heard);
+    backend.failure = new Error('disk full');
+    void storage.saveSubtitlePref('sub_lang', 'de');
+    await prefs.open();
+    await prefs.flush();
+    await sleep(0);
+    expect(heard).toHaveBeenCalledTimes(1);
+    await expect(storage.setSubSize(1)).rejects.toThrow('disk full');
+  });
+
+  it('refuses a value the store cannot keep', async () => {
+    const { storage } = setup();
+    await expect(storage.setSubSize(1.5)).rejects.toThrow();
+    await expect(storage.setHomeLastUpdated(new Date(Number.NaN))).rejects.toThrow();
+  });
+
+  it('writes what the next start reads', async () => {
+    const { storage, backend } = setup();
+    await storage.setSubLang('de');
+    await storage.setLiveEngineAutoMpv(['a|b']);
+    const next = new StorageService({ prefs: new MemoryPrefsStore(backend), keyStore: new MemoryKeyStore() });
+    await expect(next.getSubLang()).resolves.toBe('de');
+    await expect(next.getLiveEngineAutoMpv()).resolves.toEqual(['a|b']);
+  });
+});
