@@ -6,9 +6,15 @@
 // built once per language for the life of the process and shared by every
 // AppLocalizations of that language; English uses its own table, uncopied.
 import { appAr } from './app-ar';
+import { appDa } from './app-da';
 import { appDe } from './app-de';
 import { appEn } from './app-en';
+import { appEs } from './app-es';
+import { appFi } from './app-fi';
 import { appFr } from './app-fr';
+import { appIt } from './app-it';
+import { appNb } from './app-nb';
+import { appSv } from './app-sv';
 import type { L10nTable } from './l10n-key';
 
 /** The interface languages in their fixed order; English first, as the base of every other. */
@@ -29,6 +35,12 @@ export const languageTables: Readonly<Partial<Record<TranslatedLanguageCode, L10
   de: appDe,
   ar: appAr,
   fr: appFr,
+  it: appIt,
+  es: appEs,
+  sv: appSv,
+  da: appDa,
+  nb: appNb,
+  fi: appFi,
 });
 
 function frozenTable(...layers: Readonly<Record<string, string>>[]): TextTable {
