@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyReply } from 'fastify';
+import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
+import { registerDevSite } from './dev-site';
+import { Relay } from './relay';
+import { hostForUrl, RequestGuard } from './request-guard';
+import { pathOf, registerStaticSite } from './static-site';
+
+export interface CompanionServerOptions {
+  /** Default DEFAULT_HOST (loopback). */
+  host?: string;
+  /** Default DEFAULT_PORT; 0 takes a free port. */
+  port?: number;
+  /** The built app (ignored with `dev`, which serves the sources). */
+  staticDir: string;
+  /** Run-time settings written into every page. */
+  settings?: Record<string, string>;
+  /** The relay token; default (and when empty) 32 random bytes, base64url. */
+  token?: string;
+  /** No request log at all. */
+  quiet?: boolean;
+  /** Serve the sources through Vite instead of the build. */
+  dev?: boolean;
+  /** Where request log lines go; default standard output. */
+  log?: (line: string) => void;
+}
+
+export interface CompanionServer {
+  /** The address to open, e.g. http://127.0.0.1:8790/ */
+  url: string;
+  /** `url` without the trailing slash. */
+  origin: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** The page's stored data belongs to its origin, so the default address must never change. */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8790;
+/** Largest request body relayed upstream (requests to providers are small forms and JSON). */
+const BODY_LIMIT = 16 * 1024 * 1024;
+const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+function refuse(reply: FastifyReply, message: string) {
+  return reply
+    .code(403)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send({ error: 'forbidden', message });
+}
+
+export async function startCompanionServer(o: CompanionServerOptions): Promise<CompanionServer> {
+  const host = o.host ?? DEFAULT_HOST;
+  // An empty token would open the relay to anyone: it counts as none given.
+  const token = o.token || randomBytes(32).toString('base64url');
+  const settings = { ...o.settings };
+  const config = (): RuntimeConfig => ({ relayToken: token, settings });
+  const log = o.quiet ? undefined : (o.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
+
+  // Fastify's own logger stays off: its request lines carry full URLs, and relay URLs carry the target
+  // with the provider's credentials. The line below has the method, the path only, the status and the time.
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
+  const relay = new Relay();
+  let guard: RequestGuard | undefined;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (log) {
+      const start = performance.now();
+      const { method } = request;
+      const path = pathOf(request.url);
+      reply.raw.once('close', () => {
+        const ms = Math.round(performance.now() - start);
+        log(`${method} ${path} ${reply.raw.statusCode} ${ms}ms`);
+      });
+    }
+    if (!guard?.hostAllowed(request.headers.host)) return refuse(reply, 'unexpected host');
+  });
+
+  // Relay bodies go upstream untouched, whatever their type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.all(RELAY_PATH, async (request, reply) => {
+    // No CORS: other origins get nothing, and a preflight is already a foreign request.
+    if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
+    const q = request.url.indexOf('?');
+    const query = new URLSearchParams(q === -1 ? '' : request.url.slice(q + 1));
+    const mediaForm = request.method === 'GET' || request.method === 'HEAD';
+    const refusal = guard!.relayRefusal(
+      request.headers,
+      mediaForm ? (query.get(RelayQuery.token) ?? undefined) : undefined,
+    );
+    if (refusal) return refuse(reply, refusal);
+    reply.hijack();
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    await relay.handle(request.raw, reply.raw, body, query);
+  });
+
+  let stopDev: (() => Promise<void>) | undefined;
+  if (o.dev) stopDev = await registerDevSite(app, { root: PROJECT_ROOT, config });
+  else await registerStaticSite(app, { root: resolve(o.staticDir), config });
+
+  try {
+    await app.listen({ host, port: o.port ?? DEFAULT_PORT });
+  } catch (error) {
+    await stopDev?.();
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (o.port ?? DEFAULT_PORT);
+  guard = new RequestGuard(host, port, token);
+
+  const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
+  const origin = `http://${shownHost}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/`,
+    origin,
+    token,
+    close() {
+      closing ??= (async () => {
+        await stopDev?.();
+        await app.close();
+        await relay.close();
+      })();
+      return closing;
+    },
+  };
+}

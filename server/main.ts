@@ -1,0 +1,59 @@
+// The companion server from the command line: `npm start` (the build in dist/) and `npm run dev`
+// (the sources through Vite).
+//   TARVO_HOST, TARVO_PORT   address to listen on (default 127.0.0.1:8790)
+//   TARVO_STATIC_DIR         the built app (default dist/ in the project folder)
+//   TARVO_SETTING_<NAME>     a run-time setting, e.g. TARVO_SETTING_BACKEND_BASE_URL → backendBaseUrl
+//   --dev                    serve the sources through Vite
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_HOST, DEFAULT_PORT, startCompanionServer } from './app';
+import { settingsFromEnv } from './settings-from-env';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const env = process.env;
+const dev = process.argv.slice(2).includes('--dev');
+const host = env.TARVO_HOST?.trim() || DEFAULT_HOST;
+const portText = env.TARVO_PORT?.trim() || String(DEFAULT_PORT);
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+  fail(`TARVO_PORT is not a port number: ${portText}`);
+const staticDir = resolve(env.TARVO_STATIC_DIR?.trim() || join(import.meta.dirname, '..', 'dist'));
+
+if (!dev && !existsSync(join(staticDir, 'index.html'))) {
+  fail(`Tarvo Player is not built yet (no ${join(staticDir, 'index.html')}). Run \`npm run build\` first.`);
+}
+
+let server: Awaited<ReturnType<typeof startCompanionServer>>;
+try {
+  server = await startCompanionServer({
+    host,
+    port: Number(portText),
+    staticDir,
+    settings: settingsFromEnv(env),
+    dev,
+  });
+} catch (error) {
+  const code = (error as { code?: unknown }).code;
+  fail(
+    code === 'EADDRINUSE'
+      ? `Port ${portText} on ${host} is in use: is Tarvo Player already running?`
+      : `Tarvo Player could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+process.stdout.write(`Tarvo Player is running at ${server.url}\n`);
+
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) process.exit(1); // a second signal: do not wait any longer
+  stopping = true;
+  process.stdout.write(`${signal}: stopping\n`);
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
