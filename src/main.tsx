@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installBrowserPlatform } from './platform/browser/install-browser-platform';
+import { StorageService } from './services/storage-service';
 
 // Until the application root exists, start-up shows a plain page; the
 // end-to-end smoke tests wait for its `data-ready` marker.
@@ -12,11 +14,17 @@ function Placeholder() {
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder />
-    </StrictMode>,
-  );
+async function start() {
+  const platform = await installBrowserPlatform();
+  StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
+  const root = document.getElementById('root');
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <Placeholder />
+      </StrictMode>,
+    );
+  }
 }
+
+void start();

@@ -1,0 +1,46 @@
+// Start-up of the browser's platform layers: run-time settings from the page,
+// then every facility's browser implementation, with the preferences mirror
+// loaded before anything reads it.
+import { loadRuntimeSettings } from '../../settings';
+import { OpfsFileSystem } from '../fs/browser/opfs-file-system';
+import { RelayHttpClient } from '../http/browser/relay-http-client';
+import { readRuntimeConfig } from '../http/browser/relay-token';
+import { DomKeySource } from '../keys/browser/dom-key-source';
+import { setKeySource } from '../keys/keys';
+import { IndexedDbKeyStore } from '../keystore/browser/indexed-db-key-store';
+import { PageLifecycle } from '../lifecycle/browser/page-lifecycle';
+import { setLifecycle } from '../lifecycle/lifecycle';
+import { installPlatform, type Platform } from '../platform';
+import { IndexedDbPrefsStore } from '../prefs/browser/indexed-db-prefs-store';
+import { OpfsSqlEngine } from '../sql/browser/opfs-sql-engine';
+import { BrowserSystem } from '../system/browser/browser-system';
+import { setPlatformSystem } from '../system/system';
+import { createBrowserWorkerPool } from '../workers/browser/browser-worker-pool';
+
+export async function installBrowserPlatform(): Promise<Platform> {
+  loadRuntimeSettings(readRuntimeConfig()?.settings);
+
+  setKeySource(new DomKeySource(window).start());
+  const lifecycle = new PageLifecycle(window).start();
+  setLifecycle(lifecycle);
+  setPlatformSystem(new BrowserSystem());
+
+  const prefs = new IndexedDbPrefsStore();
+  await prefs.open();
+  // Pending preference writes are flushed before the page closes itself.
+  lifecycle.addFlushHook(() => prefs.flush());
+
+  const value: Platform = {
+    http: new RelayHttpClient(),
+    fs: new OpfsFileSystem(),
+    sql: new OpfsSqlEngine(),
+    workers: createBrowserWorkerPool({
+      create: () =>
+        new Worker(new URL('../../workers/browser-entry.ts', import.meta.url), { type: 'module' }),
+    }),
+    prefs,
+    keyStore: new IndexedDbKeyStore(),
+  };
+  installPlatform(value);
+  return value;
+}
