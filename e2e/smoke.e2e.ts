@@ -90,7 +90,11 @@ describe('relay', () => {
           results.push('no-cors:sent');
           return results;
         },
-        { relay: new URL('/relay', app.server.url).toString(), token, target: `${provider.url}/foreign-probe` },
+        {
+          relay: new URL('/relay', app.server.url).toString(),
+          token,
+          target: `${provider.url}/foreign-probe`,
+        },
       );
       expect(outcome).toEqual(['cors:blocked', 'no-cors:sent']);
       // Only the foreign page's own load could have reached the provider; the probe never did.
