@@ -1,8 +1,11 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
 
 /**
  * The application's background jobs, by name. Both worker entries serve this registry; a job
  * is a function `(input, ctx) => output` that uses only its input, `ctx` and platform layers
  * (never the page or shared memory).
  */
-export const jobs: JobRegistry = {};
+export const jobs: JobRegistry = {
+  ...xtreamSectionJobs,
+};

@@ -1,0 +1,320 @@
+// Rows of an Xtream stream-list reply turned into the ordered channels of one
+// catalogue section, and the readers of series-information replies. Pure
+// functions: the row conversion runs inside the decode-and-build worker.
+import { Channel, type ChannelInit } from '../../models/channel';
+import { TextSanitizer } from '../../utils/text-sanitizer';
+import { parseLocalDateTime } from '../parse-local-date-time';
+import { isPlayableUrl, xtreamStreamUrl } from './xtream-stream-url';
+
+export type JsonMap = Record<string, unknown>;
+
+/** Category names by id and the ids in the provider's order (each once). */
+export interface OrderedCategories {
+  readonly byId: ReadonlyMap<string, string>;
+  readonly order: readonly string[];
+}
+
+export type XtreamRowKind = 'live' | 'movie' | 'series';
+
+/** Separator rows of live lists: a "#" not followed by a letter or digit. */
+export const SEPARATOR_NAME = /^#(?![A-Za-z0-9])/;
+
+const QUALITY_TAG = /^\s*(4k|8k|uhd|fhd|hd)\s*[-:]\s*/i;
+const TOP_TAG = /^\s*top\s*-\s*/i;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+/** Rank of a category id that the ranking does not know. */
+const UNRANKED = 1_048_576;
+const STREAM_ROW_KEYS = ['stream_id', 'stream_url', 'url', 'direct_source'];
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+/** A reply value as text: texts unchanged, numbers and booleans as written, null/absent undefined. */
+export function valueText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text of the first key whose value is present (JSON null counts as absent). */
+function firstText(row: JsonMap, keys: readonly string[]): string | undefined {
+  for (const k of keys) {
+    const t = valueText(row[k]);
+    if (t !== undefined) return t;
+  }
+  return undefined;
+}
+
+/** Whether a map looks like one row of a stream list: a name, and an id or stream field. */
+export function looksLikeStreamRow(map: JsonMap): boolean {
+  const keys = Object.keys(map);
+  let named = false;
+  let identified = false;
+  for (const k of keys) {
+    const lower = k.toLowerCase();
+    if (lower.includes('name')) named = true;
+    if (lower.includes('id') || lower.includes('stream')) identified = true;
+  }
+  if (!named) return false;
+  return identified || STREAM_ROW_KEYS.some((k) => k in map);
+}
+
+/** The rows of a decoded reply, wherever the provider put them. */
+export function xtreamRowsIn(decoded: unknown): unknown[] {
+  if (Array.isArray(decoded)) {
+    if (decoded.length > 0 && isJsonMap(decoded[0]) && looksLikeStreamRow(decoded[0])) return decoded;
+    const out: unknown[] = [];
+    for (const element of decoded) {
+      const rows = xtreamRowsIn(element);
+      for (const r of rows) out.push(r);
+    }
+    return out;
+  }
+  if (isJsonMap(decoded)) {
+    for (const value of Object.values(decoded)) {
+      const rows = xtreamRowsIn(value);
+      if (rows.length > 0) return rows;
+    }
+  }
+  return [];
+}
+
+/** An empty list, or a map one of whose values is an empty list. */
+export function isEmptyListReply(decoded: unknown): boolean {
+  if (Array.isArray(decoded)) return decoded.length === 0;
+  if (isJsonMap(decoded)) return Object.values(decoded).some((v) => Array.isArray(v) && v.length === 0);
+  return false;
+}
+
+/** Seconds since the epoch of a row's added time: an integer text, or an ISO 8601 date-time; else 0. */
+export function parseAddedTime(value: unknown): number {
+  const text = valueText(value)?.trim() ?? '';
+  if (text === '') return 0;
+  if (INTEGER_TEXT.test(text)) {
+    const n = Number(text);
+    return Number.isFinite(n) ? n : 0;
+  }
+  const ms = parseLocalDateTime(text);
+  return ms === undefined ? 0 : Math.trunc(ms / 1000);
+}
+
+function archiveOn(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    return t === '1' || t === 'true';
+  }
+  return false;
+}
+
+function archiveDuration(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (INTEGER_TEXT.test(t)) return Number(t);
+    if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
+    const n = Number(t);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  return 0;
+}
+
+/** Catch-up days of a live row: 0 unless "tv_archive" is on; the duration capped at 365. */
+export function xtreamArchiveDays(row: JsonMap): number {
+  if (!archiveOn(row.tv_archive)) return 0;
+  const days = archiveDuration(row.tv_archive_duration);
+  return days > 0 ? Math.min(days, 365) : 0;
+}
+
+/**
+ * The order of category ids when the provider gave none: ids that read as integers first, in
+ * numeric order, then every other id by UTF-16 code units. A total order, so the sort is the same
+ * whatever order the ids arrive in.
+ */
+export function compareCategoryIds(a: string, b: string): number {
+  const ai = INTEGER_TEXT.test(a);
+  const bi = INTEGER_TEXT.test(b);
+  if (ai && bi) {
+    const x = BigInt(a);
+    const y = BigInt(b);
+    if (x !== y) return x < y ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
+  if (ai) return -1;
+  if (bi) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One accepted row during the conversion. */
+interface ChannelWithSort {
+  channel: ChannelInit;
+  categoryId: string;
+  position: number;
+  added: number;
+  rank: number;
+}
+
+/** Rank of each category id: its place in the provider's order, or in the sorted ids of the rows. */
+export function categoryRanks(
+  rows: readonly { categoryId: string }[],
+  categoryOrder: readonly string[],
+): Map<string, number> {
+  const ranks = new Map<string, number>();
+  if (categoryOrder.length > 0) {
+    categoryOrder.forEach((id, i) => {
+      if (!ranks.has(id)) ranks.set(id, i);
+    });
+    return ranks;
+  }
+  const ids = [...new Set(rows.map((r) => r.categoryId))].sort(compareCategoryIds);
+  for (let i = 0; i < ids.length; i++) ranks.set(ids[i], i);
+  return ranks;
+}
+
+/** The channels of one section as plain records, in category order (see `buildXtreamChannels`). */
+export function buildXtreamChannelInits(
+  rows: readonly unknown[],
+  baseUrl: string,
+  categories: OrderedCategories,
+  password: string,
+  kind: XtreamRowKind,
+  username: string,
+): ChannelInit[] {
+  const accepted: ChannelWithSort[] = [];
+  const live = kind === 'live';
+  for (const element of rows) {
+    if (!isJsonMap(element)) continue;
+    const row = element;
+    let name = firstText(row, ['name', 'title'])?.trim() ?? '';
+    if (name !== '') name = name.replace(QUALITY_TAG, '').replace(TOP_TAG, '').trim();
+    if (name === '') continue;
+    if (live && SEPARATOR_NAME.test(name)) continue;
+    const displayName = TextSanitizer.clean(name);
+    let id = firstText(row, ['stream_id', 'id', 'episode_id', 'series_id']) ?? '';
+    const direct = firstText(row, ['direct_source', 'stream_url', 'url']) ?? '';
+    if (id === '' && direct === '') continue;
+    const categoryId = firstText(row, ['category_id']) ?? '';
+    const groupTitle = TextSanitizer.clean(categories.byId.get(categoryId) ?? 'Uncategorized');
+    let streamUrl: string;
+    if (direct !== '' && isPlayableUrl(direct)) streamUrl = direct;
+    else if (id === '') continue;
+    else {
+      const ext = firstText(row, ['container_extension']) ?? '';
+      streamUrl = xtreamStreamUrl(baseUrl, username, password, id, kind, ext === '' ? undefined : ext);
+    }
+    if (!isPlayableUrl(streamUrl)) continue;
+    const ownId = id !== '';
+    if (!ownId) id = `tmp_${accepted.length + 1}`;
+    let archiveDays = 0;
+    if (live && ownId) {
+      try {
+        archiveDays = xtreamArchiveDays(row);
+      } catch {
+        archiveDays = 0;
+      }
+    }
+    const added = kind === 'series' ? firstText(row, ['added', 'last_modified']) : firstText(row, ['added']);
+    accepted.push({
+      channel: {
+        id,
+        name: displayName,
+        streamUrl,
+        logoUrl: firstText(row, ['stream_icon', 'cover', 'image']),
+        groupTitle,
+        tvgId: firstText(row, ['epg_channel_id', 'channel_id', 'tvg_id']),
+        number: firstText(row, ['num', 'channel_number']),
+        type: kind,
+        archiveDays,
+      },
+      categoryId: categoryId === '' ? 'uncategorized' : categoryId,
+      position: accepted.length,
+      added: parseAddedTime(added),
+      rank: 0,
+    });
+  }
+  const ranks = categoryRanks(accepted, categories.order);
+  for (const a of accepted) a.rank = ranks.get(a.categoryId) ?? UNRANKED;
+  accepted.sort((a, b) => {
+    const r = a.rank - b.rank;
+    if (r !== 0) return r;
+    if (!live && a.added !== b.added) return b.added - a.added;
+    return a.position - b.position;
+  });
+  return accepted.map((a) => a.channel);
+}
+
+/**
+ * The channels of one section from the rows of its reply: cleaned names without quality tags,
+ * separators of live lists dropped, stream URLs built where no playable direct URL is given,
+ * ordered by category rank, then (movies and series) newest first, then reply order.
+ */
+export function buildXtreamChannels(
+  rows: readonly unknown[],
+  baseUrl: string,
+  categories: OrderedCategories,
+  password: string,
+  kind: XtreamRowKind,
+  username: string,
+): Channel[] {
+  return buildXtreamChannelInits(rows, baseUrl, categories, password, kind, username).map(
+    (init) => new Channel(init),
+  );
+}
+
+/** A map with text keys: a plain object unchanged, a `Map` copied with its keys as text, anything else {}. */
+export function asJsonMap(value: unknown): JsonMap {
+  if (isJsonMap(value)) return value;
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) out[String(k)] = v;
+    return out;
+  }
+  return {};
+}
+
+/** The episodes of a series-information reply by season, seasons in order of first appearance. */
+export function xtreamEpisodesBySeason(episodes: unknown): Map<string, JsonMap[]> {
+  const out = new Map<string, JsonMap[]>();
+  const add = (season: string, episode: unknown) => {
+    let list = out.get(season);
+    if (!list) {
+      list = [];
+      out.set(season, list);
+    }
+    list.push(asJsonMap(episode));
+  };
+  const isMapLike = (v: unknown) => isJsonMap(v) || v instanceof Map;
+  if (isMapLike(episodes)) {
+    for (const [season, value] of Object.entries(asJsonMap(episodes))) {
+      if (Array.isArray(value)) {
+        for (const e of value) if (isMapLike(e)) add(season, e);
+      } else if (isMapLike(value)) {
+        for (const e of Object.values(asJsonMap(value))) if (isMapLike(e)) add(season, e);
+      }
+    }
+    return out;
+  }
+  if (Array.isArray(episodes)) {
+    if (episodes.some((e) => Array.isArray(e))) {
+      episodes.forEach((e, i) => {
+        if (!Array.isArray(e)) return;
+        for (const ep of e) if (isMapLike(ep)) add(String(i + 1), ep);
+      });
+      return out;
+    }
+    for (const e of episodes) {
+      if (!isMapLike(e)) continue;
+      const season = valueText(asJsonMap(e).season)?.trim() ?? '';
+      add(season === '' ? '1' : season, e);
+    }
+  }
+  return out;
+}
