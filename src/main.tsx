@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
+import { CacheService } from './services/cache-service';
 import { StorageService } from './services/storage-service';
 
 // Until the application root exists, start-up shows a plain page; the
@@ -17,6 +18,7 @@ function Placeholder() {
 async function start() {
   const platform = await installBrowserPlatform();
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
+  CacheService.install(new CacheService({ fs: platform.fs }));
   const root = document.getElementById('root');
   if (root) {
     createRoot(root).render(

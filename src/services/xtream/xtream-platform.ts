@@ -3,6 +3,7 @@
 // once at start-up; tests install their own.
 import type { FileSystem } from '../../platform/fs';
 import type { HttpClient } from '../../platform/http';
+import { isPlatformInstalled, platform } from '../../platform/platform';
 import type { WorkerPool } from '../../platform/workers';
 
 export interface XtreamPlatform {
@@ -19,7 +20,9 @@ export function setXtreamPlatform(platform: XtreamPlatform | undefined): void {
   installed = platform;
 }
 
+/** The installed Xtream platform, else the process's own platform. */
 export function xtreamPlatform(): XtreamPlatform {
-  if (!installed) throw new Error('[Xtream] no platform installed');
-  return installed;
+  if (installed) return installed;
+  if (isPlatformInstalled()) return platform();
+  throw new Error('[Xtream] no platform installed');
 }
