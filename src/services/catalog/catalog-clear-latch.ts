@@ -1,6 +1,7 @@
 // Remembers across restarts that the user cleared the catalogue, so that nothing refills it on its
 // own until a section is loaded again. Never fails its callers.
 
+import { platform } from '../../platform/platform';
 import type { PrefsStore } from '../../platform/prefs/prefs';
 import { log } from '../../utils/log';
 
@@ -29,15 +30,11 @@ export class CatalogClearLatch {
   private _pendingLoad: Promise<void> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
 
-  /** How the preferences store is reached: the platform's open store, installed at start-up. */
+  /** How the preferences store is reached: by default the installed platform's open store. */
   preferences: PrefsAccess;
 
   constructor(preferences?: PrefsAccess) {
-    this.preferences =
-      preferences ??
-      (() => {
-        throw new Error('no preferences store installed for the clear latch');
-      });
+    this.preferences = preferences ?? (() => platform().prefs);
   }
 
   get isCleared(): boolean {

@@ -6,6 +6,7 @@
 import type { Channel } from '../../models/channel';
 import type { JsonValue } from '../../models/json-value';
 import { PlaylistData, PlaylistDataName } from '../../models/playlist-data';
+import { isPlatformInstalled, platform } from '../../platform/platform';
 import {
   openVersioned,
   SIDE_FILE_SUFFIXES,
@@ -123,10 +124,13 @@ interface OpenedCatalog {
 export class CatalogDatabase {
   private static _instance: CatalogDatabase | undefined;
 
-  /** The process-wide catalogue; `setInstance` installs it at start-up with the platform's engine. */
+  /** The process-wide catalogue, on the installed platform's SQLite engine unless `setInstance` gave one. */
   static get instance(): CatalogDatabase {
     if (!CatalogDatabase._instance) {
-      throw new Error('CatalogDatabase has no instance yet: install one with CatalogDatabase.setInstance');
+      if (!isPlatformInstalled()) {
+        throw new Error('CatalogDatabase has no instance yet: install the platform or call setInstance');
+      }
+      CatalogDatabase._instance = new CatalogDatabase({ engine: platform().sql });
     }
     return CatalogDatabase._instance;
   }
