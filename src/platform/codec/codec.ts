@@ -2,6 +2,7 @@
 // random values and inflating. All of it is plain TypeScript over the
 // globals both browsers and Node provide, so one implementation serves both.
 export * from './base64';
+export * from './bytes';
 export * from './hash';
 export * from './hex';
 export * from './random';

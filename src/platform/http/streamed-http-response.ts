@@ -2,6 +2,7 @@
 // body, read once, from a source of wire chunks. Decoding, byte counting,
 // the size cap and the check against the announced length live here so that
 // the browser and Node clients behave alike.
+import { concatBytes } from '../codec/bytes';
 import { createBodyInflater, InflateError } from './body-inflater';
 import type { BodyReadOptions, HttpBodyMode, HttpResponse } from './http-client';
 import { type HttpError, HttpStatusError, httpError, STATUS_BODY_EXCERPT_BYTES } from './http-error';
@@ -37,17 +38,6 @@ export function parseContentLength(value: string | undefined): number | undefine
   if (!/^\d+$/.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 function decoderFor(contentType: string | undefined): TextDecoder {
@@ -164,7 +154,7 @@ export class StreamedHttpResponse implements HttpResponse {
       chunks.push(chunk);
       total += chunk.length;
     }
-    return concat(chunks, total);
+    return chunks.length === 1 ? chunks[0] : concatBytes(chunks, total);
   }
 
   async text(options?: BodyReadOptions): Promise<string> {
@@ -196,7 +186,7 @@ export class StreamedHttpResponse implements HttpResponse {
         // an unreadable error body leaves what was read
       }
     }
-    const excerpt = concat(chunks, total).subarray(0, STATUS_BODY_EXCERPT_BYTES);
+    const excerpt = concatBytes(chunks, total).subarray(0, STATUS_BODY_EXCERPT_BYTES);
     const text = decoderFor(this.headers['content-type']).decode(excerpt);
     return new HttpStatusError(this.status, this.headers, text, { host: this.request.host });
   }

@@ -4,7 +4,7 @@
 // asked again category by category, three at a time, within a time budget and
 // a size cap, the replies merged into the section file on background workers.
 
-import { utf8DecodeLenient, utf8Encode } from '../../platform/codec';
+import { concatBytes, utf8DecodeLenient, utf8Encode } from '../../platform/codec';
 import { type FileSystem, parentPath } from '../../platform/fs';
 import type { HttpClient } from '../../platform/http';
 import type { WorkerPool } from '../../platform/workers';
@@ -116,7 +116,7 @@ export async function downloadOnce(
     let pendingBytes = 0;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+      const batch = pending.length === 1 ? pending[0] : concatBytes(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
       await fs.append(part, batch);
@@ -135,16 +135,6 @@ export async function downloadOnce(
     if (opened || (await fs.exists(part).catch(() => false))) await fs.deleteFile(part).catch(() => false);
     throw err;
   }
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** A download under the retry ladder. */

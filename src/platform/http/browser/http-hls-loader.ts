@@ -13,6 +13,7 @@ import type {
   LoaderStats,
   RetryConfig,
 } from 'hls.js';
+import { concatBytes } from '../../codec/bytes';
 import { type HttpClient, type HttpResponse, mergeHeaders } from '../http-client';
 import { isHttpTimeout } from '../http-error';
 
@@ -65,16 +66,6 @@ function retryDelay(config: RetryConfig, count: number): number {
 function rangeLength(contentRange: string | undefined): number | undefined {
   const m = /(\d+)-(\d+)\/(\d+|\*)/.exec(contentRange ?? '');
   return m ? Number(m[2]) - Number(m[1]) + 1 : undefined;
-}
-
-function join(chunks: Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 export class HttpHlsLoader implements Loader<LoaderContext> {
@@ -219,7 +210,7 @@ export class HttpHlsLoader implements Loader<LoaderContext> {
         pending.push(chunk);
         pendingSize += chunk.length;
         if (pendingSize >= highWaterMark) {
-          onProgress(stats, context, join(pending, pendingSize).buffer, null);
+          onProgress(stats, context, concatBytes(pending, pendingSize).buffer, null);
           pending = [];
           pendingSize = 0;
         }
@@ -231,12 +222,13 @@ export class HttpHlsLoader implements Loader<LoaderContext> {
     if (attempt !== this.attempt) return;
     clearTimeout(this.timer);
     stats.loading.end = Math.max(performance.now(), stats.loading.first);
-    if (progressive && pendingSize > 0) onProgress(stats, context, join(pending, pendingSize).buffer, null);
+    if (progressive && pendingSize > 0)
+      onProgress(stats, context, concatBytes(pending, pendingSize).buffer, null);
 
     let data: string | ArrayBuffer | object;
     if (progressive) data = new ArrayBuffer(0);
     else {
-      const bytes = join(chunks, size);
+      const bytes = concatBytes(chunks, size);
       if (context.responseType === 'arraybuffer') data = bytes.buffer;
       else {
         const text = new TextDecoder().decode(bytes);
