@@ -17,16 +17,16 @@ export interface OwnerScopeLookups {
   scopeOfHost(host: string | undefined, current: string): string;
 }
 
-/** The parts of an Xtream-shaped stream URL. */
+/** What the owner-scope rule reads of an Xtream-shaped stream URL (`FavUrlParts` has this shape). */
 export interface FavUrlPartsValue {
-  host: string;
-  kind: string | undefined;
-  user: string;
-  id: string;
-  extension: string | undefined;
+  readonly host: string;
+  readonly kind: string | null;
+  readonly user: string;
+  readonly id: string;
+  readonly ext: string;
 }
 
 export interface FavUrlPartsParser {
-  /** The Xtream parts of a stream URL, or undefined for a URL of another shape. */
-  parse(url: string): FavUrlPartsValue | undefined;
+  /** The Xtream parts of a stream URL, or null for a URL of another shape. */
+  parse(url: string): FavUrlPartsValue | null | undefined;
 }

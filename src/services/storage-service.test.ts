@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel } from '../models/channel';
+import { Channel, type ChannelInit } from '../models/channel';
 import { JsonShapeError } from '../models/json-shape-error';
 import type { KeyStore } from '../platform/keystore/keystore';
 import { MemoryKeyStore } from '../platform/keystore/memory/memory-key-store';
@@ -11,6 +11,7 @@ import { MemoryPrefsBackend, MemoryPrefsStore } from '../platform/prefs/memory/m
 import { JsonFilePrefsStore } from '../platform/prefs/node/json-file-prefs-store';
 import { type PrefEntry, PrefTypeError } from '../platform/prefs/prefs';
 import { type LogRecord, resetLog, setLogSinks } from '../utils/log';
+import { CwEntry } from './cw/cw-entry';
 import type { FavUrlPartsParser, OwnerScopeLookups } from './owner-scope-lookups';
 import { type ProtectedKey, ProtectedKeys } from './storage-keys';
 import { NotProtectedKeyError, StorageNotConfiguredError, StorageService } from './storage-service';
@@ -186,7 +187,7 @@ describe('StorageService.ownerScopeOf', () => {
       parse: () =>
         script.xtreamHost === undefined
           ? undefined
-          : { host: script.xtreamHost, kind: 'live', user: 'u', id: '1', extension: 'ts' },
+          : { host: script.xtreamHost, kind: 'live', user: 'u', id: '1', ext: '.ts' },
     };
     return { lookups, favUrlParts, calls };
   }
@@ -778,5 +779,392 @@ describe('StorageService typed writes', () => {
     const next = new StorageService({ prefs: new MemoryPrefsStore(backend), keyStore: new MemoryKeyStore() });
     await expect(next.getSubLang()).resolves.toBe('de');
     await expect(next.getLiveEngineAutoMpv()).resolves.toEqual(['a|b']);
+  });
+});
+
+// ---------------------------------------------------------------- watch-history lists
+
+const S1 = '~pl:11111111';
+const S2 = '~pl:22222222';
+
+const movie = (id: string, name = `Movie ${id}`, extra: Partial<ChannelInit> = {}) =>
+  new Channel({ id, name, streamUrl: `http://srv/movie/u/p/${id}.mp4`, type: 'movie', ...extra });
+const placeholder = (id: string, name: string, idn?: object) => ({
+  id,
+  name,
+  streamUrl: '',
+  logoUrl: null,
+  groupTitle: null,
+  type: 'movie',
+  ...(idn ? { idn } : {}),
+});
+const text = (value: unknown): PrefEntry => ({ type: 'string', value: JSON.stringify(value) });
+const int = (value: number): PrefEntry => ({ type: 'int', value });
+
+/** A sink that writes down every event it hears, in order. */
+function recordingSink() {
+  const events: string[] = [];
+  const sink: SyncSink = {
+    notePlay: (c) => events.push(`play ${c.id}`),
+    notePosition: (id, ms, final) => events.push(`position ${id} ${ms} ${final}`),
+    noteDuration: (id, ms) => events.push(`duration ${id} ${ms}`),
+    noteCwMove: (from, to, scope) => events.push(`move ${from.id}>${to.id} ${scope}`),
+    noteHistoryRemoved: (channels, scope) =>
+      events.push(`removed ${channels.map((c) => c.id).join(',')} ${scope ?? '-'}`),
+    noteHistoryCleared: () => events.push('cleared'),
+  };
+  return { sink, events };
+}
+
+async function ids(storage: StorageService): Promise<string[]> {
+  return (await storage.getContinueWatching()).map((c) => c.id);
+}
+
+describe('StorageService history lists: recording', () => {
+  it('keeps 30 rows per list, newest first, one row per id', async () => {
+    const { storage } = setup();
+    for (let i = 1; i <= 31; i++) void storage.recordWatched(movie(String(i)));
+    await storage.recordWatched(movie('5'));
+    const list = await ids(storage);
+    expect(list).toHaveLength(30);
+    expect(list.slice(0, 3)).toEqual(['5', '31', '30']);
+    expect(list).not.toContain('1');
+    expect(list.filter((id) => id === '5')).toHaveLength(1);
+  });
+
+  it('records by lower-cased type: catch-up nowhere, live and radio without the ts marker', async () => {
+    const { storage, stored } = setup();
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    await storage.recordWatched(
+      new Channel({ id: 'c', name: 'C', streamUrl: 'http://s/c', type: 'CatchUp' }),
+    );
+    await storage.recordWatched(new Channel({ id: 'r', name: 'R', streamUrl: 'http://s/r', type: 'RADIO' }));
+    await storage.recordWatched(
+      new Channel({ id: '9?lmo=ts', name: 'L', streamUrl: 'http://s/live/u/p/9?lmo=ts', type: 'live' }),
+    );
+    expect((await storage.getRecentLive()).map((c) => [c.id, c.streamUrl])).toEqual([
+      ['9', 'http://s/live/u/p/9'],
+      ['r', 'http://s/r'],
+    ]);
+    expect(await storage.getContinueWatching()).toEqual([]);
+    expect(await stored('continue_watching')).toBeUndefined();
+    expect(sink.events).toEqual([]);
+    await storage.recordWatched(movie('m', 'M', { type: 'Series' }));
+    expect(sink.events).toEqual(['play m']);
+  });
+
+  it('writes into the scope current at the call, in call order, even when the scope switches before the job runs', async () => {
+    const { storage, stored } = setup();
+    storage.setScope(S1);
+    const first = storage.recordWatched(movie('a'));
+    storage.setScope(S2);
+    const second = storage.recordWatched(movie('b'));
+    await Promise.all([first, second]);
+    expect(JSON.parse((await stored(`continue_watching${S1}`))?.value as string)).toEqual([
+      StorageService._chToMap(movie('a')),
+    ]);
+    expect(await ids(storage)).toEqual(['b']);
+  });
+});
+
+describe('StorageService history lists: placeholders', () => {
+  const PH = 'cwx_000000000001';
+  const idn = { v: 1, h: 'other', i: '77', x: 'mkv' };
+
+  it('absorbs a placeholder of the same title on an add: position, duration and events move over', async () => {
+    const { storage, stored } = setup({
+      continue_watching: text([
+        placeholder(PH, 'Film (2019)', idn),
+        StorageService._chToMap(movie('x')),
+        placeholder('cwx_000000000003', 'Film [2019]'),
+      ]),
+      [`vod_position_${PH}`]: int(50_000),
+      [`vod_position_${PH}_dur`]: int(90_000),
+      vod_position_cwx_000000000003: int(1),
+      // left behind by an earlier row of the same id: not the channel's own position any more
+      vod_position_12: int(999),
+    });
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    const before = storage.revision.value;
+    await storage.recordWatched(movie('12', 'FILM (2019) HD'));
+    expect(await ids(storage)).toEqual(['12', 'x']);
+    await expect(storage.getVodPosition('12')).resolves.toBe(50_000);
+    await expect(storage.getVodDuration('12')).resolves.toBe(90_000);
+    expect(await stored(`vod_position_${PH}`)).toBeUndefined();
+    expect(await stored(`vod_position_${PH}_dur`)).toBeUndefined();
+    expect(await stored('vod_position_cwx_000000000003')).toBeUndefined();
+    expect(sink.events).toEqual([
+      `move ${PH}>12 `,
+      'move cwx_000000000003>12 ',
+      'play 12',
+      'duration 12 90000',
+      'position 12 50000 true',
+    ]);
+    expect(storage.revision.value).toBe(before + 1);
+  });
+
+  it('keeps the channel’s own position when it was in the list already', async () => {
+    const { storage } = setup({
+      continue_watching: text([StorageService._chToMap(movie('12', 'Film')), placeholder(PH, 'Film')]),
+      vod_position_12: int(1_000),
+      [`vod_position_${PH}`]: int(50_000),
+      [`vod_position_${PH}_dur`]: int(90_000),
+    });
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    await storage.recordWatched(movie('12', 'Film'));
+    expect(await ids(storage)).toEqual(['12']);
+    await expect(storage.getVodPosition('12')).resolves.toBe(1_000);
+    await expect(storage.getVodDuration('12')).resolves.toBe(90_000);
+    expect(sink.events).toEqual([`move ${PH}>12 `, 'play 12', 'duration 12 90000']);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['another title', 'Other Film', false],
+    ['another year', 'Film (2020)', false],
+    ['a tag without a shared poster', '[FR] Film (2019)', false],
+    ['the same title in other letters', 'film (2019)', true],
+  ])('claims only the same title: %s', async (_label, playedName, claimed) => {
+    const { storage } = setup({ continue_watching: text([placeholder(PH, 'Film (2019)')]) });
+    await storage.recordWatched(movie('12', playedName));
+    expect(await ids(storage)).toEqual(claimed ? ['12'] : ['12', PH]);
+  });
+
+  it('replaces a row in place, absorbing other placeholders of the title, and reports in order', async () => {
+    const PH2 = 'cwx_000000000002';
+    const { storage, stored } = setup({
+      continue_watching: text([
+        StorageService._chToMap(movie('a')),
+        placeholder(PH, 'Film', idn),
+        StorageService._chToMap(movie('b')),
+        placeholder(PH2, 'Film'),
+        StorageService._chToMap(movie('12', 'Film')),
+      ]),
+      [`vod_position_${PH2}`]: int(7_000),
+      [`vod_position_${PH2}_dur`]: int(8_000),
+      vod_position_12: int(3),
+    });
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    const entry = await storage.findContinueWatching(PH);
+    expect(entry?.extras?.toJson()).toEqual(idn);
+    const before = storage.revision.value;
+    await expect(storage.replacePlaceholder(entry as CwEntry, movie('12', 'Film'))).resolves.toBe(true);
+    expect(await ids(storage)).toEqual(['a', '12', 'b']);
+    await expect(storage.getVodPosition('12')).resolves.toBe(3);
+    await expect(storage.getVodDuration('12')).resolves.toBe(8_000);
+    expect(await stored(`vod_position_${PH2}`)).toBeUndefined();
+    expect(sink.events).toEqual([
+      `move ${PH2}>12 `,
+      `move ${PH}>12 `,
+      'play 12',
+      'duration 12 8000',
+      'position 12 3 true',
+    ]);
+    expect(storage.revision.value).toBe(before + 1);
+  });
+
+  it('answers false and writes nothing for a row that is gone', async () => {
+    const { storage, backend, prefs } = setup({
+      continue_watching: text([StorageService._chToMap(movie('a'))]),
+    });
+    await prefs.open();
+    const batches = backend.batches;
+    const gone = new CwEntry(new Channel({ id: PH, name: 'Film', streamUrl: '' }));
+    await expect(storage.replacePlaceholder(gone, movie('12', 'Film'))).resolves.toBe(false);
+    await prefs.flush();
+    expect(backend.batches).toBe(batches);
+    expect(storage.revision.value).toBe(0);
+  });
+
+  it('claims on play: the first placeholder of the title takes the channel in its place', async () => {
+    const episodeRow = { ...placeholder(PH, 'Show S01E02', { v: 1, s: 1 }), type: 'series' };
+    const { storage } = setup({
+      continue_watching: text([
+        StorageService._chToMap(movie('a')),
+        episodeRow,
+        StorageService._chToMap(movie('b')),
+      ]),
+      [`vod_position_${PH}`]: int(42),
+    });
+    const episode = new Channel({
+      id: 'e1',
+      name: 'Show - S1 E2',
+      streamUrl: 'http://s/series/u/p/1.mkv',
+      type: 'series',
+    });
+    await storage.claimCloudPlaceholder(movie('zz', 'Show S01E02'));
+    await storage.claimCloudPlaceholder(new Channel({ ...episode.toInit(), name: 'Show S1 E3' }));
+    expect(await ids(storage)).toEqual(['a', PH, 'b']);
+    await storage.claimCloudPlaceholder(episode);
+    expect(await ids(storage)).toEqual(['a', 'e1', 'b']);
+    await expect(storage.getVodPosition('e1')).resolves.toBe(42);
+  });
+});
+
+describe('StorageService history lists: reading', () => {
+  it.each<[string, PrefEntry, string[]]>([
+    ['text that is not JSON', { type: 'string', value: '[{' }, []],
+    ['JSON that is not an array', text({ id: 'a' }), []],
+    ['one object and one number', text([StorageService._chToMap(movie('a')), 5]), ['a']],
+    ['a row with a field of another type', text([{ id: 7 }, StorageService._chToMap(movie('b'))]), ['b']],
+  ])('%s', async (_label, entry, expected) => {
+    const { storage } = setup({ continue_watching: entry });
+    expect(await ids(storage)).toEqual(expected);
+  });
+
+  it('fails only for a list key that holds something other than text', async () => {
+    const { storage } = setup({ continue_watching: int(3) });
+    await expect(storage.getContinueWatching()).rejects.toThrow(PrefTypeError);
+  });
+
+  it('keeps extras through later writes and drops invalid ones', async () => {
+    const { storage, stored } = setup({
+      continue_watching: text([
+        placeholder('cwx_1', 'A', { v: 1, y: 2001 }),
+        placeholder('cwx_2', 'B', { v: 2, y: 2001 }),
+      ]),
+    });
+    await storage.recordWatched(movie('m'));
+    const rows = JSON.parse((await stored('continue_watching'))?.value as string);
+    expect(rows.map((r: { idn?: unknown }) => r.idn)).toEqual([undefined, { v: 1, y: 2001 }, undefined]);
+  });
+
+  it('splits the legacy list once into the two unscoped lists', async () => {
+    const { storage, stored } = setup({
+      recently_watched: text([
+        { id: 'l', name: 'L', streamUrl: 'u', type: 'live' },
+        { id: 'm', name: 'M', streamUrl: 'u', type: 'movie' },
+        { id: 'r', name: 'R', streamUrl: 'u', type: 'radio' },
+        7,
+      ]),
+    });
+    storage.setScope(S1);
+    expect(await storage.getRecentLive()).toEqual([]);
+    expect(await stored('recently_watched')).toBeDefined();
+    storage.setScope('');
+    expect((await storage.getRecentLive()).map((c) => c.id)).toEqual(['l', 'r']);
+    expect(await ids(storage)).toEqual(['m']);
+    expect(await stored('recently_watched')).toBeUndefined();
+  });
+
+  it('removes an undecodable legacy list without writing anything', async () => {
+    const { storage, stored } = setup({ recently_watched: { type: 'string', value: 'nope' } });
+    expect(await ids(storage)).toEqual([]);
+    expect(await stored('recently_watched')).toBeUndefined();
+    expect(await stored('continue_watching')).toBeUndefined();
+    expect(await stored('recently_watched_live')).toBeUndefined();
+  });
+});
+
+describe('StorageService history lists: positions', () => {
+  it('saves positions in whole milliseconds; only a forced save bumps', async () => {
+    const { storage, stored } = setup();
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    storage.setScope('~pl:0000abcd');
+    await storage.saveVodPosition('42', 1234.9, false);
+    expect(storage.revision.value).toBe(1);
+    await storage.saveVodPosition('42', 2000, true);
+    expect(storage.revision.value).toBe(2);
+    await storage.saveVodDuration('42', 0.5);
+    await storage.saveVodDuration('42', 90_000.7);
+    expect(storage.revision.value).toBe(2);
+    expect(await stored('vod_position_42~pl:0000abcd')).toEqual(int(2000));
+    expect(await stored('vod_position_42_dur~pl:0000abcd')).toEqual(int(90_000));
+    expect(sink.events).toEqual(['position 42 1234 false', 'position 42 2000 true', 'duration 42 90000']);
+  });
+
+  it('fails a position read of a value of another type', async () => {
+    const { storage } = setup({ vod_position_1: { type: 'string', value: '5' } });
+    await expect(storage.getVodPosition('1')).rejects.toThrow(PrefTypeError);
+    await expect(storage.getVodDuration('1')).resolves.toBeUndefined();
+  });
+});
+
+describe('StorageService history lists: removing and clearing', () => {
+  const everyScope = () => ({
+    continue_watching: text([StorageService._chToMap(movie('a')), placeholder('cwx_1', 'P')]),
+    [`continue_watching${S1}`]: text([StorageService._chToMap(movie('b'))]),
+    recently_watched_live: text([]),
+    [`recently_watched_live${S1}`]: text([]),
+    vod_position_a: int(1),
+    vod_position_a_dur: int(2),
+    [`vod_position_b${S1}`]: int(3),
+    [`vod_position_c${S2}`]: int(4),
+    sub_lang: { type: 'string', value: 'de' } as PrefEntry,
+  });
+  const keys = async (prefs: MemoryPrefsStore) => {
+    await prefs.flush();
+    return prefs.keys().sort();
+  };
+
+  it('removes one entry, rewriting the list even without it, bumping once and reporting it', async () => {
+    const { storage, stored } = setup(everyScope());
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    await storage.removeContinueWatching('zz');
+    expect(storage.revision.value).toBe(1);
+    expect(sink.events).toEqual([]);
+    await storage.removeContinueWatching('a');
+    expect(storage.revision.value).toBe(2);
+    expect(await ids(storage)).toEqual(['cwx_1']);
+    expect(await stored('vod_position_a')).toBeUndefined();
+    expect(await stored('vod_position_a_dur')).toBeUndefined();
+    expect(sink.events).toEqual(['removed a ']);
+    await storage.forgetRecentLive('x');
+    await storage.removeRecentLive('x', S1);
+    expect(storage.revision.value).toBe(4);
+    expect(sink.events).toEqual(['removed a ']);
+  });
+
+  it('clears continue watching and positions of every scope, then reports removal and clearing', async () => {
+    const { storage, prefs } = setup(everyScope());
+    const sink = recordingSink();
+    storage.syncSink = sink.sink;
+    await storage.clearContinueWatching();
+    expect(await keys(prefs)).toEqual(['recently_watched_live', `recently_watched_live${S1}`, 'sub_lang']);
+    expect(sink.events).toEqual(['removed a,b -', 'cleared']);
+    expect(storage.revision.value).toBe(1);
+  });
+
+  it('clears all history, or only the positions', async () => {
+    const { storage, prefs } = setup(everyScope());
+    await storage.clearVodPositions();
+    expect((await keys(prefs)).filter((k) => k.startsWith('vod_position_'))).toEqual([]);
+    await storage.clearHistory();
+    expect(await keys(prefs)).toEqual(['sub_lang']);
+    expect(storage.revision.value).toBe(3);
+  });
+
+  it.each<[string, string[]]>([
+    [
+      S1,
+      [
+        'continue_watching',
+        'recently_watched_live',
+        'sub_lang',
+        'vod_position_a',
+        'vod_position_a_dur',
+        `vod_position_c${S2}`,
+      ],
+    ],
+    [
+      '',
+      [
+        `continue_watching${S1}`,
+        `recently_watched_live${S1}`,
+        'sub_lang',
+        `vod_position_b${S1}`,
+        `vod_position_c${S2}`,
+      ],
+    ],
+  ])('drops only the scope %j', async (scope, left) => {
+    const { storage, prefs } = setup(everyScope());
+    await storage.dropScope(scope);
+    expect(await keys(prefs)).toEqual(left);
+    expect(storage.revision.value).toBe(1);
   });
 });

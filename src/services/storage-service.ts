@@ -8,15 +8,22 @@
 // - the protected values (the four keys whose JSON holds a provider
 //   password), encrypted at rest with the platform's key store;
 // - typed accessors of the global player, engine, subtitle and home keys.
-import { Channel } from '../models/channel';
+import { Channel, ChannelType, stripTsMarker } from '../models/channel';
 import { JsonShapeError } from '../models/json-shape-error';
 import { isJsonObject } from '../models/json-value';
 import { isProtectedText, type KeyStore } from '../platform/keystore';
 import type { PrefsStore, PrefType, PrefValueOf } from '../platform/prefs';
 import { log } from '../utils/log';
+import { CwEntry } from './cw/cw-entry';
+import { CwExtras } from './cw/cw-extras';
+import { CwIdentity } from './cw/cw-identity';
+import { FavUrlParts } from './cw/fav-url-parts';
 import type { FavUrlPartsParser, OwnerScopeLookups } from './owner-scope-lookups';
+import type { RemoteHistoryEntry } from './remote-history-entry';
+import { type LocalHistory, RemoteHistoryMerge } from './remote-history-merge';
 import { RevisionCounter } from './revision-counter';
 import { isProtectedKey, PrefKeys, type ProtectedKey, ScopedKeys } from './storage-keys';
+import { SCOPE_PREFIX } from './storage-scope';
 import type { SyncSink } from './sync-sink';
 
 /** The platform facilities the service stands on. */
@@ -74,6 +81,33 @@ function nextTurn(): Promise<void> {
 
 const settled = (): void => undefined;
 
+/** At most this many rows in each history list. */
+export const HISTORY_CAP = 30;
+
+/** What an add to continue watching took over from placeholders. */
+export interface AddResult {
+  positionMs?: number;
+  durationMs?: number;
+  claimed: Channel[];
+}
+
+/** Whether a key is the family's base key, or the base key in a playlist's scope. */
+function isFamilyKey(key: string, base: string): boolean {
+  return key === base || key.startsWith(base + SCOPE_PREFIX);
+}
+
+/** The scope of a continue-watching list key. */
+function scopeOfFamilyKey(key: string): string {
+  return key.slice(ScopedKeys.continueWatching.length);
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Whether a row's identity (with its extras) names the same title as `identity`. */
+function sameTitle(row: CwEntry, identity: CwIdentity): boolean {
+  return row.identity?.sameAs(identity) ?? false;
+}
+
 export class StorageService {
   private static _instance: StorageService | undefined;
   private static _platform: StoragePlatform | undefined;
@@ -106,7 +140,7 @@ export class StorageService {
   /** The playlists repository's lookups for `ownerScopeOf`; without them every URL is the caller's scope. */
   scopeLookups: OwnerScopeLookups | undefined;
   /** The favourites rules' parser of Xtream-shaped stream URLs, for `ownerScopeOf`. */
-  favUrlParts: FavUrlPartsParser | undefined;
+  favUrlParts: FavUrlPartsParser | undefined = FavUrlParts;
 
   private readonly _prefs: PrefsStore;
   private readonly _keyStore: KeyStore;
@@ -178,13 +212,7 @@ export class StorageService {
    */
   ownerScopeOf(url: string, current: string = this._scope): string {
     try {
-      const lookups = this.scopeLookups;
-      if (!lookups || lookups.count() <= 1) return current;
-      const byAccount = lookups.scopeOfStreamUrl(url, current);
-      if (byAccount !== undefined) return byAccount;
-      const parts = this.favUrlParts?.parse(url);
-      if (!parts) return current;
-      return lookups.scopeOfHost(parts.host, current);
+      return this._ownerScopeByAccount(url, current) ?? this._ownerScopeByHost(url, current);
     } catch (error) {
       log.warn('[Storage] owner scope lookup failed', error);
       return '';
@@ -334,6 +362,477 @@ export class StorageService {
   async putStringList(key: string, list: readonly string[]): Promise<void> {
     if (list.length === 0) await this._remove(key);
     else await this._write(key, 'stringList', list);
+  }
+
+  // ---------------------------------------------------------------- watch-history lists
+
+  /** Continue watching of the current scope, newest first. */
+  async getContinueWatching(): Promise<Channel[]> {
+    return (await this._readRows(ScopedKeys.continueWatching, this._scope)).map((row) => row.channel);
+  }
+
+  /** Recently watched live channels and radios of the current scope, newest first. */
+  async getRecentLive(): Promise<Channel[]> {
+    return (await this._readRows(ScopedKeys.recentlyWatchedLive, this._scope)).map((row) => row.channel);
+  }
+
+  /** The first continue-watching row with that id, with its extras. */
+  async findContinueWatching(channelId: string): Promise<CwEntry | undefined> {
+    const rows = await this._readRows(ScopedKeys.continueWatching, this._scope);
+    return rows.find((row) => row.channel.id === channelId);
+  }
+
+  /** The saved position in milliseconds; a stored value that is not an integer rejects. */
+  async getVodPosition(channelId: string): Promise<number | undefined> {
+    return this._strict(StorageService._posKey(channelId, this._scope), 'int');
+  }
+
+  /** The saved duration in milliseconds; a stored value that is not an integer rejects. */
+  async getVodDuration(channelId: string): Promise<number | undefined> {
+    return this._strict(StorageService._durKey(channelId, this._scope), 'int');
+  }
+
+  /**
+   * Records that playback of a channel started: nothing for catch-up; live
+   * channels and radios (without the ".ts" marker) to the recently watched
+   * list; everything else to continue watching, absorbing placeholders of the
+   * same title and reporting to cloud sync.
+   */
+  async recordWatched(channel: Channel): Promise<void> {
+    const type = channel.type.toLowerCase();
+    const scope = this._scope;
+    if (type === ChannelType.catchup) return;
+    if (type === ChannelType.live || type === ChannelType.radio) {
+      const id = stripTsMarker(channel.id);
+      const streamUrl = stripTsMarker(channel.streamUrl);
+      const row =
+        id === channel.id && streamUrl === channel.streamUrl ? channel : channel.copyWith({ id, streamUrl });
+      await this._addToList(ScopedKeys.recentlyWatchedLive, row, scope, false);
+      return;
+    }
+    await this._addToList(ScopedKeys.continueWatching, channel, scope, true, (result) => {
+      for (const from of result.claimed) this._report((sink) => sink.noteCwMove(from, channel, scope));
+      this._report((sink) => sink.notePlay(channel));
+      const { durationMs, positionMs } = result;
+      if (durationMs !== undefined) this._report((sink) => sink.noteDuration(channel.id, durationMs));
+      if (positionMs !== undefined) this._report((sink) => sink.notePosition(channel.id, positionMs, true));
+    });
+  }
+
+  /** A played movie or episode takes over the first placeholder of the same title, in place. */
+  claimCloudPlaceholder(channel: Channel): Promise<void> {
+    const scope = this._scope;
+    return this._serialized(async () => {
+      try {
+        const rows = await this._readRows(ScopedKeys.continueWatching, scope);
+        if (!rows.some((row) => row.isIdentityOnly)) return;
+        const identity = CwIdentity.fromChannel(channel);
+        if (!identity || identity.info.core === '') return;
+        const placeholder = rows.find(
+          (row) => row.isIdentityOnly && row.channel.id !== channel.id && sameTitle(row, identity),
+        );
+        if (placeholder) await this._replacePlaceholder(scope, placeholder.channel.id, channel);
+      } catch (error) {
+        log.warn('[Storage] placeholder claim failed', error);
+      }
+    });
+  }
+
+  /** Replaces the row of `entry` by the resolved channel, in place; false when the row is gone. */
+  replacePlaceholder(entry: CwEntry, resolved: Channel): Promise<boolean> {
+    const scope = this._scope;
+    return this._serialized(() => this._replacePlaceholder(scope, entry.channel.id, resolved));
+  }
+
+  /** Saves a position in whole milliseconds; a forced (final) save bumps the revision. */
+  saveVodPosition(channelId: string, positionMs: number, force: boolean): Promise<void> {
+    const scope = this._scope;
+    return this._serialized(async () => {
+      const ms = Math.trunc(positionMs);
+      await this._write(StorageService._posKey(channelId, scope), 'int', ms);
+      if (force) this._bumpRevision();
+      this._report((sink) => sink.notePosition(channelId, ms, force));
+    });
+  }
+
+  /** Saves a duration in whole milliseconds; one below 1 ms is ignored. */
+  saveVodDuration(channelId: string, durationMs: number): Promise<void> {
+    if (!(durationMs >= 1)) return Promise.resolve();
+    const scope = this._scope;
+    return this._serialized(async () => {
+      const ms = Math.trunc(durationMs);
+      await this._write(StorageService._durKey(channelId, scope), 'int', ms);
+      this._report((sink) => sink.noteDuration(channelId, ms));
+    });
+  }
+
+  /** Removes one continue-watching entry (and its position) from the current scope. */
+  removeContinueWatching(channelId: string): Promise<void> {
+    return this._removeContinueWatchingIn(channelId, this._scope);
+  }
+
+  _removeContinueWatchingIn(channelId: string, scope: string): Promise<void> {
+    return this._serialized(async () => {
+      let removed: Channel[] = [];
+      if (this.syncSink) {
+        try {
+          const rows = await this._readRows(ScopedKeys.continueWatching, scope);
+          removed = rows.filter((row) => row.channel.id === channelId).map((row) => row.channel);
+        } catch {
+          removed = [];
+        }
+      }
+      await this._removeKeys([
+        StorageService._posKey(channelId, scope),
+        StorageService._durKey(channelId, scope),
+      ]);
+      const rows = await this._readRows(ScopedKeys.continueWatching, scope);
+      await this._writeRows(
+        ScopedKeys.continueWatching,
+        scope,
+        rows.filter((row) => row.channel.id !== channelId),
+      );
+      this._bumpRevision();
+      if (removed.length > 0) this._report((sink) => sink.noteHistoryRemoved(removed, scope));
+    });
+  }
+
+  /** Removes one channel from the recently watched list of a scope. Not reported to cloud sync. */
+  removeRecentLive(channelId: string, scope: string): Promise<void> {
+    return this._serialized(async () => {
+      const rows = await this._readRows(ScopedKeys.recentlyWatchedLive, scope);
+      await this._writeRows(
+        ScopedKeys.recentlyWatchedLive,
+        scope,
+        rows.filter((row) => row.channel.id !== channelId),
+      );
+      this._bumpRevision();
+    });
+  }
+
+  forgetRecentLive(channelId: string): Promise<void> {
+    return this.removeRecentLive(channelId, this._scope);
+  }
+
+  /** Empties continue watching and every saved position in every scope, and tells cloud sync. */
+  clearContinueWatching(): Promise<void> {
+    return this._serialized(async () => {
+      const prefs = await this._open();
+      const listKeys = prefs.keys().filter((key) => isFamilyKey(key, ScopedKeys.continueWatching));
+      const removed: Channel[] = [];
+      if (this.syncSink) {
+        for (const key of listKeys) {
+          try {
+            const rows = await this._readRows(ScopedKeys.continueWatching, scopeOfFamilyKey(key));
+            for (const row of rows) if (row.channel.streamUrl.trim() !== '') removed.push(row.channel);
+          } catch {
+            // an unreadable list has nothing to report
+          }
+        }
+      }
+      const positionKeys = prefs.keys().filter((key) => key.startsWith(ScopedKeys.vodPositionPrefix));
+      await this._removeKeys([...listKeys, ...positionKeys]);
+      this._bumpRevision();
+      if (removed.length > 0) this._report((sink) => sink.noteHistoryRemoved(removed));
+      this._report((sink) => sink.noteHistoryCleared());
+    });
+  }
+
+  /** Empties the recently watched list in every scope. */
+  clearRecentLive(): Promise<void> {
+    return this._serialized(async () => {
+      const prefs = await this._open();
+      await this._removeKeys(prefs.keys().filter((key) => isFamilyKey(key, ScopedKeys.recentlyWatchedLive)));
+      this._bumpRevision();
+    });
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.clearRecentLive();
+    await this.clearContinueWatching();
+  }
+
+  /** Forgets every saved position and duration, in every scope. */
+  clearVodPositions(): Promise<void> {
+    return this._serialized(async () => {
+      const prefs = await this._open();
+      await this._removeKeys(prefs.keys().filter((key) => key.startsWith(ScopedKeys.vodPositionPrefix)));
+      this._bumpRevision();
+    });
+  }
+
+  /** Forgets the history of one scope (a deleted playlist): both lists and its positions. */
+  dropScope(scope: string): Promise<void> {
+    return this._serialized(async () => {
+      const prefs = await this._open();
+      const positions = prefs
+        .keys()
+        .filter(
+          (key) =>
+            key.startsWith(ScopedKeys.vodPositionPrefix) &&
+            (scope === '' ? !key.includes(SCOPE_PREFIX) : key.endsWith(scope)),
+        );
+      await this._removeKeys([
+        StorageService._scoped(ScopedKeys.continueWatching, scope),
+        StorageService._scoped(ScopedKeys.recentlyWatchedLive, scope),
+        ...positions,
+      ]);
+      this._bumpRevision();
+    });
+  }
+
+  /**
+   * The rows of a list in a scope. Unreadable JSON gives an empty list and
+   * unreadable rows are skipped; only a stored value that is not text rejects.
+   * The first read of the empty scope splits the legacy list.
+   */
+  async _readRows(base: string, scope: string): Promise<CwEntry[]> {
+    const prefs = await this._open();
+    const key = StorageService._scoped(base, scope);
+    let text = prefs.getStrict(key, 'string');
+    if (text === undefined && scope === '' && prefs.has(PrefKeys.legacyRecentlyWatched)) {
+      await this._migrateLegacyRecent();
+      text = prefs.getStrict(key, 'string');
+    }
+    if (text === undefined) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    const rows: CwEntry[] = [];
+    for (const element of decoded) {
+      if (!isJsonObject(element)) continue;
+      try {
+        rows.push(new CwEntry(StorageService._chFromMap(element), CwExtras.fromJson(element.idn)));
+      } catch {
+        // a row that does not fit is skipped
+      }
+    }
+    return rows;
+  }
+
+  /** The JSON text of rows as a list stores them. */
+  static _rowsText(rows: readonly CwEntry[]): string {
+    return JSON.stringify(
+      rows.map((row) =>
+        row.extras
+          ? { ...StorageService._chToMap(row.channel), idn: row.extras.toJson() }
+          : StorageService._chToMap(row.channel),
+      ),
+    );
+  }
+
+  /** Writes the first 30 rows of a list. */
+  async _writeRows(base: string, scope: string, rows: readonly CwEntry[]): Promise<void> {
+    await this._write(
+      StorageService._scoped(base, scope),
+      'string',
+      StorageService._rowsText(rows.slice(0, HISTORY_CAP)),
+    );
+  }
+
+  /** The integer stored under a key; anything else counts as none. */
+  async _intAt(key: string): Promise<number | undefined> {
+    return this._lenient(key, 'int');
+  }
+
+  async _writeInt(key: string, value: number): Promise<void> {
+    await this._write(key, 'int', value);
+  }
+
+  async _hasKey(key: string): Promise<boolean> {
+    return (await this._open()).has(key);
+  }
+
+  async _removeKeys(keys: readonly string[]): Promise<void> {
+    const prefs = await this._open();
+    await Promise.all(keys.map((key) => prefs.remove(key)));
+  }
+
+  /** Splits the global list from before scopes into the two unscoped lists, and removes it even when unreadable. */
+  async _migrateLegacyRecent(): Promise<void> {
+    const prefs = await this._open();
+    try {
+      const text = prefs.get(PrefKeys.legacyRecentlyWatched, 'string');
+      const decoded: unknown = text === undefined ? undefined : JSON.parse(text);
+      if (Array.isArray(decoded)) {
+        const live: CwEntry[] = [];
+        const watched: CwEntry[] = [];
+        for (const element of decoded) {
+          try {
+            const channel = StorageService._chFromMap(element);
+            const isLive = channel.type === ChannelType.live || channel.type === ChannelType.radio;
+            (isLive ? live : watched).push(new CwEntry(channel));
+          } catch {
+            // a row that does not fit is dropped
+          }
+        }
+        await this._write(ScopedKeys.recentlyWatchedLive, 'string', StorageService._rowsText(live));
+        await this._write(ScopedKeys.continueWatching, 'string', StorageService._rowsText(watched));
+      }
+    } catch (error) {
+      log.warn('[Storage] legacy history could not be read; dropped', error);
+    }
+    await prefs.remove(PrefKeys.legacyRecentlyWatched);
+  }
+
+  /** Puts a channel first in a list (one row per id, 30 at most); for continue watching it may absorb placeholders. */
+  _addToList(
+    base: string,
+    channel: Channel,
+    scope: string,
+    claim: boolean,
+    onResult?: (result: AddResult) => void,
+  ): Promise<AddResult> {
+    return this._serialized(async () => {
+      const read = await this._readRows(base, scope);
+      const existed = read.some((row) => row.channel.id === channel.id);
+      let rows = read.filter((row) => row.channel.id !== channel.id);
+      let result: AddResult = { claimed: [] };
+      if (claim && rows.some((row) => row.isIdentityOnly)) {
+        const claimed = await this._claimPlaceholders(rows, channel, scope, existed);
+        rows = claimed.rows;
+        result = claimed.result;
+      }
+      await this._writeRows(base, scope, [new CwEntry(channel), ...rows]);
+      this._bumpRevision();
+      onResult?.(result);
+      return result;
+    });
+  }
+
+  /** Takes placeholders of the played channel's title out of the rows, with their position and duration. */
+  async _claimPlaceholders(
+    rows: readonly CwEntry[],
+    channel: Channel,
+    scope: string,
+    existed: boolean,
+  ): Promise<{ rows: CwEntry[]; result: AddResult }> {
+    const identity = CwIdentity.fromChannel(channel);
+    if (!identity || identity.info.core === '') return { rows: [...rows], result: { claimed: [] } };
+    const posKey = StorageService._posKey(channel.id, scope);
+    const durKey = StorageService._durKey(channel.id, scope);
+    const ownPos = existed ? await this._intAt(posKey) : undefined;
+    const ownDur = existed ? await this._intAt(durKey) : undefined;
+    let takenPos: number | undefined;
+    let takenDur: number | undefined;
+    const claimed: Channel[] = [];
+    const kept: CwEntry[] = [];
+    for (const row of rows) {
+      if (!row.isIdentityOnly || row.channel.id === channel.id || !sameTitle(row, identity)) {
+        kept.push(row);
+        continue;
+      }
+      claimed.push(row.channel);
+      const pos = await this._intAt(StorageService._posKey(row.channel.id, scope));
+      const dur = await this._intAt(StorageService._durKey(row.channel.id, scope));
+      if (ownPos === undefined && takenPos === undefined) takenPos = pos;
+      if (ownDur === undefined && takenDur === undefined) takenDur = dur;
+    }
+    if (takenPos !== undefined) await this._write(posKey, 'int', takenPos);
+    if (takenDur !== undefined) await this._write(durKey, 'int', takenDur);
+    await this._removeKeys(
+      claimed.flatMap((c) => [StorageService._posKey(c.id, scope), StorageService._durKey(c.id, scope)]),
+    );
+    return { rows: kept, result: { positionMs: takenPos, durationMs: takenDur, claimed } };
+  }
+
+  /** Replaces the row of `oldId` by the new channel in place, absorbing other placeholders of its title. */
+  async _replacePlaceholder(scope: string, oldId: string, channel: Channel): Promise<boolean> {
+    const rows = await this._readRows(ScopedKeys.continueWatching, scope);
+    const index = rows.findIndex((row) => row.channel.id === oldId);
+    if (index < 0) return false;
+    const replaced = rows[index].channel;
+    let takenPos = await this._intAt(StorageService._posKey(oldId, scope));
+    let takenDur = await this._intAt(StorageService._durKey(oldId, scope));
+    const identity = CwIdentity.fromChannel(channel);
+    const absorbTitles = identity !== null && identity.info.core !== '';
+    const hadRow = rows.some((row) => row.channel.id === channel.id);
+    const next: CwEntry[] = [];
+    const claimed: Channel[] = [];
+    for (const [i, row] of rows.entries()) {
+      if (i === index) {
+        next.push(new CwEntry(channel));
+      } else if (row.channel.id === channel.id) {
+        // the new channel's own older row: dropped, its keys are the channel's own
+      } else if (absorbTitles && row.isIdentityOnly && sameTitle(row, identity)) {
+        claimed.push(row.channel);
+        takenPos ??= await this._intAt(StorageService._posKey(row.channel.id, scope));
+        takenDur ??= await this._intAt(StorageService._durKey(row.channel.id, scope));
+      } else {
+        next.push(row);
+      }
+    }
+    const posKey = StorageService._posKey(channel.id, scope);
+    const durKey = StorageService._durKey(channel.id, scope);
+    const ownPos = hadRow ? await this._intAt(posKey) : undefined;
+    const ownDur = hadRow ? await this._intAt(durKey) : undefined;
+    if (ownPos === undefined && takenPos !== undefined) await this._write(posKey, 'int', takenPos);
+    if (ownDur === undefined && takenDur !== undefined) await this._write(durKey, 'int', takenDur);
+    const positionMs = ownPos ?? takenPos;
+    const durationMs = ownDur ?? takenDur;
+    const forget = claimed.map((c) => c.id);
+    if (oldId !== channel.id) forget.push(oldId);
+    await this._removeKeys(
+      forget.flatMap((id) => [StorageService._posKey(id, scope), StorageService._durKey(id, scope)]),
+    );
+    await this._writeRows(ScopedKeys.continueWatching, scope, next);
+    this._bumpRevision();
+    for (const from of [...claimed, replaced]) this._report((sink) => sink.noteCwMove(from, channel, scope));
+    this._report((sink) => sink.notePlay(channel));
+    if (durationMs !== undefined) this._report((sink) => sink.noteDuration(channel.id, durationMs));
+    if (positionMs !== undefined) this._report((sink) => sink.notePosition(channel.id, positionMs, true));
+    return true;
+  }
+
+  // ---------------------------------------------------------------- remote history
+
+  /** Every continue-watching row with a stream, of every scope (the current one first), with positions. */
+  localHistory(): Promise<LocalHistory[]> {
+    const current = this._scope;
+    return this._serialized(() => RemoteHistoryMerge.exportLocal(this, current));
+  }
+
+  /**
+   * Folds pulled history into the owning scopes' lists; true when any stored
+   * value changed (the revision is then bumped once). `keepLocal` names the
+   * stream URLs whose local row wins; `replace` marks a complete pull.
+   */
+  mergeRemoteHistory(
+    entries: readonly RemoteHistoryEntry[],
+    keepLocal: (streamUrl: string) => boolean,
+    replace: boolean,
+  ): Promise<boolean> {
+    const current = this._scope;
+    return this._serialized(() => RemoteHistoryMerge.merge(this, entries, keepLocal, replace, current));
+  }
+
+  /** The current scope, then every scope holding a continue-watching list, in key order, each once. */
+  async _knownScopes(current: string): Promise<string[]> {
+    const prefs = await this._open();
+    const scopes = prefs
+      .keys()
+      .filter((key) => isFamilyKey(key, ScopedKeys.continueWatching))
+      .sort(compareText)
+      .map(scopeOfFamilyKey);
+    return [...new Set([current, ...scopes])];
+  }
+
+  /** Steps 1 to 3 of the owner rule: the scope of the playlist whose account owns the URL, or undefined. */
+  _ownerScopeByAccount(url: string, current: string): string | undefined {
+    const lookups = this.scopeLookups;
+    if (!lookups || lookups.count() <= 1) return current;
+    return lookups.scopeOfStreamUrl(url, current);
+  }
+
+  /** Step 4 of the owner rule: a playlist on the provider domain of the URL's Xtream host, else the current scope. */
+  _ownerScopeByHost(url: string, current: string): string {
+    const lookups = this.scopeLookups;
+    const parts = lookups ? this.favUrlParts?.parse(url) : undefined;
+    return lookups && parts ? lookups.scopeOfHost(parts.host, current) : current;
   }
 
   // ---------------------------------------------------------------- subtitles
