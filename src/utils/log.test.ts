@@ -77,10 +77,47 @@ describe('log', () => {
     expect(records).toHaveLength(1);
     expect(records[0].level).toBe('warn');
     expect(records[0].line).toBe(
-      '[Player] open http://***@h/x failed: Error: cannot open http://h/live/***/***/1.ts' +
-        ' (cause: TypeError: GET http://h/player_api.php?password=*** failed)',
+      '[Player] open <url> failed: Error: cannot open <url> (cause: TypeError: GET <url> failed)',
     );
     expect(records[0].line).not.toContain('pw');
+  });
+
+  it.each([
+    [
+      'device ids and addresses',
+      '[Diag] mac 00:1a:79:be:ef:01 from 10.0.0.2:80',
+      '[Diag] mac <mac> from <ip>',
+    ],
+    ['pairing codes', '[Pair] claim code: QW7ZX2 ok', '[Pair] claim code: <code> ok'],
+    [
+      'JSON members with a prefixed secret key',
+      '[Prefs] {"xtream_password":"pw","name":"News"}',
+      '[Prefs] {"xtream_password":"***","name":"News"}',
+    ],
+    [
+      'percent-encoded stream paths outside a query',
+      '[Relay] url=http%3A%2F%2Fh%2Flive%2Fbob%2Fpw%2F1.ts',
+      '[Relay] url=http%3A%2F%2Fh%2Flive%2F***%2F***%2F1.ts',
+    ],
+    ['times and versions', '[App] 1.0.0+42 started at 12:30:45', '[App] 1.0.0+42 started at 12:30:45'],
+  ])('scrubs %s with the crash scrubber and the log-line pass', (_name, message, expected) => {
+    const records = capture();
+    log.info(message);
+    expect(records[0].line).toBe(expected);
+  });
+
+  it('turns a line that cannot be built into "<unprintable>" without disturbing the caller', () => {
+    const records = capture();
+    const hostile = {
+      toJSON() {
+        throw new Error('no');
+      },
+      toString() {
+        throw new Error('no');
+      },
+    };
+    expect(() => log.error('[T] failed', hostile)).not.toThrow();
+    expect(records.map((r) => r.line)).toEqual(['<unprintable>']);
   });
 
   it('drops lines below the level and survives a failing sink', () => {

@@ -1,5 +1,8 @@
-// The one logger. Every line is scrubbed (scrubLogLine) before any sink sees
-// it, so no provider credential reaches the console, a capture or a report.
+// The one logger. Every line passes the crash scrubber (full mode: URLs,
+// credentials, addresses, device ids, codes, host names, tokens) and then the
+// log-line redaction of encoded URL forms before any sink sees it, so no
+// provider credential reaches the console, a capture or a report.
+import { scrubCrashText } from '../services/crash/crash-scrubber';
 import { scrubLogLine } from './scrub-log-line';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -37,10 +40,19 @@ function describeError(error: unknown): string {
   }
 }
 
+/** What a sink may see of a line. A line that cannot be built or scrubbed is not shown at all. */
+function scrubbedLine(message: string, error: unknown): string {
+  try {
+    const text = error === undefined ? message : `${message}: ${describeError(error)}`;
+    return scrubLogLine(scrubCrashText(text, true));
+  } catch {
+    return '<unprintable>';
+  }
+}
+
 function emit(level: LogLevel, message: string, error?: unknown): void {
   if (LEVEL_RANK[level] < LEVEL_RANK[threshold]) return;
-  const text = error === undefined ? message : `${message}: ${describeError(error)}`;
-  const record: LogRecord = { level, line: scrubLogLine(text), time: Date.now() };
+  const record: LogRecord = { level, line: scrubbedLine(message, error), time: Date.now() };
   for (const sink of sinks) {
     try {
       sink(record);

@@ -1,8 +1,8 @@
-// Log-line redaction: provider URLs carry user names and passwords, and none
-// may reach a log line. This is the small scrubber every log line goes
-// through; it knows the credential shapes of provider URLs and nothing else.
-// A URL inside another URL's query (percent-encoded, as in relay URLs) is
-// scrubbed too.
+// Log-line redaction after the crash scrubber: provider URLs carry user names
+// and passwords, and none may reach a log line. The crash scrubber replaces
+// whole URLs; this pass catches the credential shapes it does not see:
+// percent-encoded URLs outside a query (as inside relay URLs) and JSON
+// members whose key only ends in a secret word ("xtream_password").
 
 const MASK = '***';
 

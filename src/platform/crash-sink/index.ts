@@ -1,0 +1,2 @@
+export * from './crash-sink';
+export * from './local-crash-sink';
