@@ -4,6 +4,7 @@
 // the size of the view). The application installs them once at start-up;
 // tests install their own.
 import type { HttpClient } from '../../platform/http';
+import { isPlatformInstalled, platform } from '../../platform/platform';
 import type { PrefsStore } from '../../platform/prefs';
 
 export interface ViewSize {
@@ -27,10 +28,12 @@ export function setCrashPlatform(platform: CrashPlatform | undefined): void {
   installed = platform;
 }
 
-/** The installed platform; throws while none is installed (callers turn that into their failure result). */
+/** The installed crash platform, else the process's own platform; throws while neither is installed
+ * (callers turn that into their failure result). */
 export function crashPlatform(): CrashPlatform {
-  if (!installed) throw new Error('[Crash] no platform installed');
-  return installed;
+  if (installed) return installed;
+  if (isPlatformInstalled()) return platform();
+  throw new Error('[Crash] no platform installed');
 }
 
 /** The preferences store, opened (every key loaded). */
