@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
 import { registerDevSite } from './dev-site';
+import { registerNetProbe } from './net-probe';
 import { Relay } from './relay';
 import { hostForUrl, RequestGuard } from './request-guard';
 import { pathOf, registerStaticSite } from './static-site';
@@ -97,6 +98,9 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     const body = Buffer.isBuffer(request.body) ? request.body : undefined;
     await relay.handle(request.raw, reply.raw, body, query);
   });
+
+  // The connection check's look-ups, TCP and TLS probes, for the configured targets only.
+  registerNetProbe(app, { settings, guard: () => guard });
 
   let stopDev: (() => Promise<void>) | undefined;
   if (o.dev) stopDev = await registerDevSite(app, { root: PROJECT_ROOT, config });

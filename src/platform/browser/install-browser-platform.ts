@@ -2,6 +2,8 @@
 // then every facility's browser implementation, with the preferences mirror
 // loaded before anything reads it.
 import { loadRuntimeSettings } from '../../settings';
+import { BrowserConnectionPorts } from '../connection-ports/browser/browser-connection-ports';
+import { setConnectionPortsFactory } from '../connection-ports/connection-ports';
 import { OpfsFileSystem } from '../fs/browser/opfs-file-system';
 import { RelayHttpClient } from '../http/browser/relay-http-client';
 import { readRuntimeConfig } from '../http/browser/relay-token';
@@ -42,5 +44,7 @@ export async function installBrowserPlatform(): Promise<Platform> {
     keyStore: new IndexedDbKeyStore(),
   };
   installPlatform(value);
+  // A page cannot look up names or open sockets itself: the companion server probes for it.
+  setConnectionPortsFactory(() => new BrowserConnectionPorts(value.http));
   return value;
 }
