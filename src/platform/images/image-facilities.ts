@@ -1,0 +1,50 @@
+// The image facilities of the running process: how stored images are decoded
+// and shown. The browser start-up installs the bitmap decoder and object URLs;
+// without an installation images are decoded from their headers only and
+// cannot be shown.
+
+import type { ImageCacheManager } from './image-cache-manager';
+import {
+  type CachedFile,
+  type DisplayedImage,
+  type ImageDecoder,
+  type ImageDisplay,
+  mimeTypeOfPath,
+} from './images';
+import { HeaderImageDecoder } from './sniff-image-size';
+
+export interface ImageFacilities {
+  decoder: ImageDecoder;
+  display: ImageDisplay | null;
+}
+
+export class ImageDisplayMissingError extends Error {
+  constructor() {
+    super('no image display installed');
+    this.name = 'ImageDisplayMissingError';
+  }
+}
+
+const fallback: ImageFacilities = { decoder: new HeaderImageDecoder(), display: null };
+let installed: ImageFacilities | null = null;
+
+export function setImageFacilities(value: ImageFacilities | null): void {
+  installed = value;
+}
+
+export function imageFacilities(): ImageFacilities {
+  return installed ?? fallback;
+}
+
+/** Gets a URL through its cache and makes it showable. */
+export async function showCachedImage(
+  cache: ImageCacheManager,
+  url: string,
+  headers?: Readonly<Record<string, string>>,
+): Promise<DisplayedImage> {
+  const display = imageFacilities().display;
+  if (!display) throw new ImageDisplayMissingError();
+  const file: CachedFile = await cache.getSingleFile(url, { headers });
+  const bytes = await cache.readBytes(file);
+  return display.show(file, bytes, mimeTypeOfPath(file.path));
+}
