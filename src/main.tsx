@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
 import { CacheService } from './services/cache-service';
+import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { StorageService } from './services/storage-service';
 
 // Until the application root exists, start-up shows a plain page; the
@@ -19,6 +20,7 @@ async function start() {
   const platform = await installBrowserPlatform();
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
   CacheService.install(new CacheService({ fs: platform.fs }));
+  ImageCacheMaintenance.install();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root).render(

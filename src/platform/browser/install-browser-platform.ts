@@ -1,12 +1,17 @@
 // Start-up of the browser's platform layers: run-time settings from the page,
 // then every facility's browser implementation, with the preferences mirror
 // loaded before anything reads it.
+import { registerDeviceServicesHost } from '../../host/device-services-host';
 import { loadRuntimeSettings } from '../../settings';
+import { ChannelHost } from '../channels';
 import { BrowserConnectionPorts } from '../connection-ports/browser/browser-connection-ports';
 import { setConnectionPortsFactory } from '../connection-ports/connection-ports';
 import { OpfsFileSystem } from '../fs/browser/opfs-file-system';
 import { RelayHttpClient } from '../http/browser/relay-http-client';
 import { readRuntimeConfig } from '../http/browser/relay-token';
+import { BitmapImageDecoder } from '../images/browser/bitmap-image-decoder';
+import { ObjectUrlImageDisplay } from '../images/browser/object-url-image-display';
+import { setImageFacilities } from '../images/image-facilities';
 import { DomKeySource } from '../keys/browser/dom-key-source';
 import { setKeySource } from '../keys/keys';
 import { IndexedDbKeyStore } from '../keystore/browser/indexed-db-key-store';
@@ -26,6 +31,8 @@ export async function installBrowserPlatform(): Promise<Platform> {
   const lifecycle = new PageLifecycle(window).start();
   setLifecycle(lifecycle);
   setPlatformSystem(new BrowserSystem());
+  registerDeviceServicesHost(ChannelHost.instance);
+  setImageFacilities({ decoder: new BitmapImageDecoder(), display: new ObjectUrlImageDisplay() });
 
   const prefs = new IndexedDbPrefsStore();
   await prefs.open();
