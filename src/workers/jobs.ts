@@ -1,4 +1,6 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { playlistJobs } from '../services/m3u/playlist-jobs';
+import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
 
 /**
@@ -8,4 +10,6 @@ import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
  */
 export const jobs: JobRegistry = {
   ...xtreamSectionJobs,
+  ...playlistJobs,
+  ...imageCacheSweepJobs,
 };
