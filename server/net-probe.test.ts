@@ -8,12 +8,9 @@ import { ProbeAddress } from '../src/platform/connection-ports/connection-ports'
 import { NetProbePath } from '../src/platform/connection-ports/net-probe-protocol';
 import { NodeConnectionPorts } from '../src/platform/connection-ports/node/node-connection-ports';
 import { LocalServers } from '../src/platform/connection-ports/test-support/local-servers';
-import {
-  makeSelfSignedCert,
-  type TestCertificate,
-} from '../src/platform/connection-ports/test-support/self-signed-cert';
 import { NodeHttpClient } from '../src/platform/http/node/node-http-client';
 import { RelayRequestHeader } from '../src/platform/http/relay-protocol';
+import { makeSelfSignedCert, type TestCertificate } from '../test-support/self-signed-cert';
 import { startCompanionServer } from './app';
 import { registerNetProbe } from './net-probe';
 import { RequestGuard } from './request-guard';

@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +13,7 @@ import {
   RelayResponseHeader,
 } from '../src/platform/http/relay-protocol';
 import { rawRequest } from '../test-support/raw-request';
+import { makeSelfSignedCert, type TestCertificate } from '../test-support/self-signed-cert';
 import { type CompanionServer, startCompanionServer } from './app';
 
 interface Seen {
@@ -542,49 +540,17 @@ describe('redirects', () => {
 });
 
 describe('failures before the reply', () => {
-  let tlsDir: string | undefined;
   let tlsOrigin: string | undefined;
 
   beforeAll(async () => {
+    let certificate: TestCertificate;
     try {
-      tlsDir = mkdtempSync(join(tmpdir(), 'relay-tls-'));
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(tlsDir, 'key.pem'),
-          '-out',
-          join(tlsDir, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-        ],
-        { stdio: 'ignore' },
-      );
+      certificate = makeSelfSignedCert(['IP:127.0.0.1']);
     } catch {
       return; // no openssl: the tls case says so
     }
-    const tls = track(
-      createHttpsServer(
-        { key: readFileSync(join(tlsDir, 'key.pem')), cert: readFileSync(join(tlsDir, 'cert.pem')) },
-        (_req, res) => res.end('secret'),
-      ),
-    );
+    const tls = track(createHttpsServer(certificate, (_req, res) => res.end('secret')));
     tlsOrigin = `https://127.0.0.1:${await listen(tls)}`;
-  });
-
-  afterAll(() => {
-    if (tlsDir) rmSync(tlsDir, { recursive: true, force: true });
   });
 
   it('names a refused connection', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert, type TestCertificate } from '../../../test-support/self-signed-cert';
 import {
   type ConnectionPorts,
   type DnsProbe,
@@ -8,10 +9,6 @@ import {
 } from '../../platform/connection-ports/connection-ports';
 import { NodeConnectionPorts } from '../../platform/connection-ports/node/node-connection-ports';
 import { LocalServers } from '../../platform/connection-ports/test-support/local-servers';
-import {
-  makeSelfSignedCert,
-  type TestCertificate,
-} from '../../platform/connection-ports/test-support/self-signed-cert';
 import { type CheckSettings, ConnectionCheck, type ConnectionCheckOptions } from './connection-check';
 import type { ConnectionReport } from './connection-report';
 import { CHECK_STEPS, type CheckStep, type StepResults } from './connection-verdict';

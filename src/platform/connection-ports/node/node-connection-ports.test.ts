@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert, type TestCertificate } from '../../../../test-support/self-signed-cert';
 import { ProbeAddress } from '../connection-ports';
 import { LocalServers } from '../test-support/local-servers';
-import { makeSelfSignedCert, type TestCertificate } from '../test-support/self-signed-cert';
 import { NodeConnectionPorts } from './node-connection-ports';
 
 const servers = new LocalServers();

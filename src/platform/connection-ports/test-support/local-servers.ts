@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer as createNetServer, type Server, type Socket } from 'node:net';
-import type { TestCertificate } from './self-signed-cert';
+import type { TestCertificate } from '../../../../test-support/self-signed-cert';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,10 +6,9 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type LookupFunction, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deflateSync, gzipSync, zlibSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert } from '../../../../test-support/self-signed-cert';
 import { HttpError, type HttpErrorKind, HttpStatusError, STATUS_BODY_EXCERPT_BYTES } from '../http-error';
 import { withRequestDefaults } from '../with-request-defaults';
 import { writeBodyTo } from '../write-body-to';
@@ -211,7 +208,6 @@ for (let n = 1; n <= 6; n++) {
 let main: LocalServer;
 let other: LocalServer;
 let secure: LocalServer;
-let certDir: string;
 let cert: string;
 const client = new NodeHttpClient();
 
@@ -224,41 +220,14 @@ beforeAll(async () => {
     res.writeHead(302, { location: `${other.origin}/echo` });
     res.end();
   };
-  certDir = mkdtempSync(join(tmpdir(), 'tarvo-http-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(certDir, 'key.pem'),
-      '-out',
-      join(certDir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
-  secure = await startServer(
-    { '/echo': routes['/echo'] },
-    { key: readFileSync(join(certDir, 'key.pem'), 'utf8'), cert },
-  );
+  const certificate = makeSelfSignedCert(['IP:127.0.0.1', 'DNS:localhost']);
+  cert = certificate.cert;
+  secure = await startServer({ '/echo': routes['/echo'] }, certificate);
 });
 
 afterAll(async () => {
   await client.close();
   await Promise.all([main?.close(), other?.close(), secure?.close()]);
-  if (certDir) rmSync(certDir, { recursive: true, force: true });
 });
 
 describe('NodeHttpClient requests', () => {
@@ -295,7 +264,7 @@ describe('NodeHttpClient requests', () => {
   });
 
   it('turns credentials in the URL into Basic authorization', async () => {
-    const response = await client.request({ url: main.origin.replace('//', '//bob:p%40ss@') + '/echo' });
+    const response = await client.request({ url: `${main.origin.replace('//', '//bob:p%40ss@')}/echo` });
     const echo = await response.json<{ headers: Record<string, string> }>();
     expect(echo.headers.authorization).toBe(`Basic ${Buffer.from('bob:p@ss').toString('base64')}`);
     expect(response.finalUrl).toBe(`${main.origin}/echo`);
