@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../platform/lifecycle/node/fake-lifecycle';
 import { MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
 import type { WorkerPool } from '../platform/workers';
 import { createInlineWorkerPool } from '../platform/workers/inline/inline-worker-pool';
+import { setJobFileSystemProvider } from '../platform/workers/job-file-system';
 import { addLogSink, type LogRecord, resetLog, setLogSinks } from '../utils/log';
 import { IMAGE_CACHE_KEYS } from './image-cache-keys';
 import { ImageCacheMaintenance, SWEEP_LAST_KEY, sweepDue } from './image-cache-maintenance';
@@ -20,7 +21,6 @@ import {
   sweepDirectory,
   sweepImageCache,
 } from './sweep-image-cache';
-import { setJobFileSystemProvider } from './xtream/job-file-system';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 0, 10);

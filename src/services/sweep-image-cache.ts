@@ -13,7 +13,7 @@
 import { type FileSystem, FsError } from '../platform/fs';
 import { cacheDirectoryOf, cacheIndexPathOf } from '../platform/images';
 import type { JobContext, JobRegistry, WorkerPool } from '../platform/workers';
-import { jobFileSystem } from './xtream/job-file-system';
+import { jobFileSystem } from '../platform/workers/job-file-system';
 
 export const SweepAbort = {
   none: 'none',

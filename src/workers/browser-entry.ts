@@ -1,7 +1,7 @@
 // The module Web Worker that runs the application's background jobs.
 import { OpfsFileSystem } from '../platform/fs/browser/opfs-file-system';
 import { serveBrowserJobs } from '../platform/workers/browser/serve-browser-jobs';
-import { setJobFileSystemProvider } from '../services/xtream/job-file-system';
+import { setJobFileSystemProvider } from '../platform/workers/job-file-system';
 import { jobs } from './jobs';
 
 let fs: OpfsFileSystem | undefined;

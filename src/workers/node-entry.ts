@@ -1,7 +1,7 @@
 // The worker thread that runs the application's background jobs under Node.
 import { NodeFileSystem } from '../platform/fs/node/node-file-system';
+import { setJobFileSystemProvider } from '../platform/workers/job-file-system';
 import { serveNodeJobs } from '../platform/workers/node/serve-node-jobs';
-import { setJobFileSystemProvider } from '../services/xtream/job-file-system';
 import { jobs } from './jobs';
 
 // The pool's init value names the root of the application's files (see createNodePlatform).

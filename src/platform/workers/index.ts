@@ -1,1 +1,2 @@
+export * from './job-file-system';
 export * from './workers';

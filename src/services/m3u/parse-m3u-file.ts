@@ -6,8 +6,8 @@ import type { Channel } from '../../models/channel';
 import { Utf8StreamDecoder } from '../../platform/codec';
 import type { FileSystem } from '../../platform/fs';
 import type { JobContext } from '../../platform/workers';
+import { jobFileSystem } from '../../platform/workers/job-file-system';
 import { recategorizeAndSortPlaylist } from '../catalog/recategorize-and-sort-playlist';
-import { jobFileSystem } from '../xtream/job-file-system';
 import { M3uAccumulator } from './m3u-accumulator';
 import { type PlaylistWire, toPlaylistWire, wireTransferList } from './playlist-data-wire';
 

@@ -5,8 +5,8 @@
 import type { ChannelInit } from '../../models/channel';
 import { utf8Decode, utf8DecodeLenient, utf8Encode } from '../../platform/codec';
 import type { JobContext, JobRegistry } from '../../platform/workers';
+import { jobFileSystem } from '../../platform/workers/job-file-system';
 import { sortChannelsByName } from '../../utils/sort-channels-by-name';
-import { jobFileSystem } from './job-file-system';
 import { NO_CHANNEL_LIST, NOT_VALID_JSON, XtreamFormatError } from './xtream-format-error';
 import { xtreamRowIdKey } from './xtream-id-key';
 import {

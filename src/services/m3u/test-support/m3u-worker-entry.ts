@@ -1,7 +1,7 @@
 // A worker thread serving the playlist jobs over the files of a test directory.
 import { NodeFileSystem } from '../../../platform/fs/node/node-file-system';
+import { setJobFileSystemProvider } from '../../../platform/workers/job-file-system';
 import { serveNodeJobs } from '../../../platform/workers/node/serve-node-jobs';
-import { setJobFileSystemProvider } from '../../xtream/job-file-system';
 import { playlistJobs } from '../playlist-jobs';
 
 let fs: NodeFileSystem | undefined;

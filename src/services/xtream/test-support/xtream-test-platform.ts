@@ -8,9 +8,9 @@ import { NodeFileSystem } from '../../../platform/fs/node/node-file-system';
 import { NodeHttpClient } from '../../../platform/http/node/node-http-client';
 import type { WorkerPool } from '../../../platform/workers';
 import { createInlineWorkerPool } from '../../../platform/workers/inline/inline-worker-pool';
+import { setJobFileSystemProvider } from '../../../platform/workers/job-file-system';
 import { createNodeWorkerPool } from '../../../platform/workers/node/node-worker-pool';
 import { CacheService } from '../../cache-service';
-import { setJobFileSystemProvider } from '../job-file-system';
 import type { XtreamPlatform } from '../xtream-platform';
 import { xtreamSectionJobs } from '../xtream-section-jobs';
 

@@ -1,8 +1,8 @@
 // A worker thread serving the section jobs over the files of a test directory.
 import { getHeapStatistics } from 'node:v8';
 import { NodeFileSystem } from '../../../platform/fs/node/node-file-system';
+import { setJobFileSystemProvider } from '../../../platform/workers/job-file-system';
 import { serveNodeJobs } from '../../../platform/workers/node/serve-node-jobs';
-import { setJobFileSystemProvider } from '../job-file-system';
 import { xtreamSectionJobs } from '../xtream-section-jobs';
 
 let fs: NodeFileSystem | undefined;

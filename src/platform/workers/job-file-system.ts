@@ -2,8 +2,8 @@
 // A worker's entry script installs the provider (OPFS in a browser worker,
 // node:fs under Node) from the pool's init value; inline pools in tests install
 // the file system of the test.
-import type { FileSystem } from '../../platform/fs';
-import type { JobContext } from '../../platform/workers';
+import type { FileSystem } from '../fs/fs';
+import type { JobContext } from './workers';
 
 export type JobFileSystemProvider = (init: unknown) => FileSystem;
 
