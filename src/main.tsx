@@ -1,7 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
+import {
+  installWindowErrorHooks,
+  reactRootErrorCallbacks,
+  watchWorkerErrors,
+} from './platform/crash-sink/browser/error-hooks';
 import { CacheService } from './services/cache-service';
+import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { StorageService } from './services/storage-service';
 
@@ -17,18 +23,22 @@ function Placeholder() {
 }
 
 async function start() {
-  const platform = await installBrowserPlatform();
+  // Errors are caught from the first moment; reports leave only once consent is known.
+  const crash = CrashReporter.instance;
+  crash.install((recorder) => installWindowErrorHooks(recorder));
+  const platform = await installBrowserPlatform({ onWorker: (worker) => watchWorkerErrors(worker, crash) });
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
   const root = document.getElementById('root');
   if (root) {
-    createRoot(root).render(
+    createRoot(root, reactRootErrorCallbacks(crash)).render(
       <StrictMode>
         <Placeholder />
       </StrictMode>,
     );
   }
+  crash.scheduleStart((callback) => requestAnimationFrame(() => callback()));
 }
 
 void start();

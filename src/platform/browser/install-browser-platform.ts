@@ -24,7 +24,12 @@ import { BrowserSystem } from '../system/browser/browser-system';
 import { setPlatformSystem } from '../system/system';
 import { createBrowserWorkerPool } from '../workers/browser/browser-worker-pool';
 
-export async function installBrowserPlatform(): Promise<Platform> {
+export interface BrowserPlatformOptions {
+  /** Told of every background worker started (the crash reporter watches their errors). */
+  onWorker?: (worker: Worker) => void;
+}
+
+export async function installBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   loadRuntimeSettings(readRuntimeConfig()?.settings);
 
   setKeySource(new DomKeySource(window).start());
@@ -44,8 +49,13 @@ export async function installBrowserPlatform(): Promise<Platform> {
     fs: new OpfsFileSystem(),
     sql: new OpfsSqlEngine(),
     workers: createBrowserWorkerPool({
-      create: () =>
-        new Worker(new URL('../../workers/browser-entry.ts', import.meta.url), { type: 'module' }),
+      create: () => {
+        const worker = new Worker(new URL('../../workers/browser-entry.ts', import.meta.url), {
+          type: 'module',
+        });
+        options.onWorker?.(worker);
+        return worker;
+      },
     }),
     prefs,
     keyStore: new IndexedDbKeyStore(),
