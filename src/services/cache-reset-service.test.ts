@@ -172,6 +172,22 @@ describe('CacheResetService', () => {
     expect(second.calls.at(-1)).toBe('endReset');
     expect(service.isRunning).toBe(false);
   });
+
+  it('waits for asynchronous beginReset and endReset, and ignores their rejections', async () => {
+    const { ports, calls } = recordingPorts();
+    const settle = (name: string) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      calls.push(`${name} done`);
+      throw new Error(`${name} broke`);
+    };
+    ports.beginReset = settle('beginReset');
+    ports.endReset = settle('endReset');
+    const result = await new CacheResetService(ports).run();
+    expect(result.ok).toBe(true);
+    expect(calls[0]).toBe('beginReset done');
+    expect(calls[1]).toBe('latch');
+    expect(calls.at(-1)).toBe('endReset done');
+  });
 });
 
 describe('CacheResetPorts.create', () => {

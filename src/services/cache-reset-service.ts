@@ -229,7 +229,7 @@ export class CacheResetService {
     const step = (name: string, action: () => unknown, options?: StepOptions) =>
       this.runStep(name, action, failed, options);
     try {
-      p.beginReset();
+      await p.beginReset();
     } catch {
       // a reset not marked pending still runs
     }
@@ -258,7 +258,7 @@ export class CacheResetService {
       if (verified && !cleared) failed.push('verify');
     } finally {
       try {
-        p.endReset();
+        await p.endReset();
       } catch {
         // the loader's pending reset is completed by its own time limit
       }
