@@ -91,6 +91,15 @@ describe('classifyError', () => {
     ],
     ['a protocol failure', tlsError('EPROTO', 'wrong version number'), 'handshake'],
     ['an OpenSSL failure', tlsError('ERR_SSL_WRONG_VERSION_NUMBER', 'wrong version number'), 'handshake'],
+    [
+      'a connection closed during the handshake',
+      sysError(
+        'ECONNRESET',
+        undefined,
+        'Client network socket disconnected before secure TLS connection was established',
+      ),
+      'handshake',
+    ],
     // messages of socket errors without a known code
     ['"Failed host lookup"', sysError('EFOO', undefined, 'Failed host lookup: x'), 'dns'],
     ['"timed out"', sysError('EFOO', undefined, 'operation timed out'), 'timeout'],

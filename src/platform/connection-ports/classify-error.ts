@@ -130,8 +130,11 @@ function isTimeout(f: Facts): boolean {
   );
 }
 
+/** Node's words for a connection that closed while its TLS handshake ran (its code is a plain ECONNRESET). */
+const CLOSED_IN_HANDSHAKE = 'before secure tls connection was established';
+
 function isTls(f: Facts): boolean {
-  return f.httpKinds.includes('tls') || f.codes.some(isTlsCode);
+  return f.httpKinds.includes('tls') || f.codes.some(isTlsCode) || f.text.includes(CLOSED_IN_HANDSHAKE);
 }
 
 function tlsKind(f: Facts): ErrorKind {

@@ -15,6 +15,7 @@ let misnamed: { origin: string; port: number };
 let refusedPort: number;
 let silentPort: number;
 let garbagePort: number;
+let hangUpPort: number;
 const seen: { url?: string; headers: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
@@ -44,6 +45,7 @@ beforeAll(async () => {
   refusedPort = await servers.refused();
   silentPort = await servers.silent();
   garbagePort = await servers.garbage();
+  hangUpPort = await servers.hangUp();
 });
 
 afterAll(() => servers.closeAll());
@@ -74,6 +76,7 @@ describe('NodeConnectionPorts.httpGet', () => {
     ['an untrusted certificate', () => `${secure.origin}/generate_204`, 'certificate'],
     ['a certificate for another name', () => `${misnamed.origin}/generate_204`, 'certificate'],
     ['a name that does not resolve', () => 'http://nothing.invalid/', 'dns'],
+    ['a server that hangs up during the handshake', () => `https://127.0.0.1:${hangUpPort}/`, 'handshake'],
   ])('turns %s into its kind', async (_name, url, kind) => {
     const p = await ports.httpGet(url(), 400);
     expect(p.status).toBeUndefined();
@@ -141,6 +144,13 @@ describe('NodeConnectionPorts.tcpConnect and tlsHandshake', () => {
       () => new NodeConnectionPorts(),
       'localhost',
       () => garbagePort,
+      { ok: false, error: 'handshake' },
+    ],
+    [
+      'a server that hangs up',
+      () => new NodeConnectionPorts(),
+      'localhost',
+      () => hangUpPort,
       { ok: false, error: 'handshake' },
     ],
     [

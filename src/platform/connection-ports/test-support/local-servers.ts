@@ -41,6 +41,11 @@ export class LocalServers {
     return this.listen(createNetServer((socket) => socket.end('this is not TLS\r\n\r\n')));
   }
 
+  /** A port that accepts connections and closes them at once. */
+  async hangUp(): Promise<number> {
+    return this.listen(createNetServer((socket) => socket.destroy()));
+  }
+
   /** A port nothing listens on (taken, then freed). */
   async refused(): Promise<number> {
     const server = createNetServer();
