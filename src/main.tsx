@@ -7,6 +7,7 @@ import {
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
 import { CacheService } from './services/cache-service';
+import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { StorageService } from './services/storage-service';
@@ -27,6 +28,14 @@ async function start() {
   const crash = CrashReporter.instance;
   crash.install((recorder) => installWindowErrorHooks(recorder));
   const platform = await installBrowserPlatform({ onWorker: (worker) => watchWorkerErrors(worker, crash) });
+  setCrashPlatform({
+    prefs: platform.prefs,
+    http: platform.http,
+    viewSize: () => ({
+      width: Math.round(window.innerWidth * window.devicePixelRatio),
+      height: Math.round(window.innerHeight * window.devicePixelRatio),
+    }),
+  });
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
