@@ -19,7 +19,9 @@ export function parseEpisodeLabel(text: string): EpisodeLabel | null {
   if (t.length === 0) return null;
   const split = splitEpisodeTitle(t);
   if (split) {
-    const tail = TAIL_RE.exec(t);
+    // Only separators stand between the series name and its marker, so the first marker after the
+    // name is the one that was split on (a look-alike inside the name is not).
+    const tail = TAIL_RE.exec(t.slice(split.name.length));
     return {
       seriesName: split.name,
       season: split.season,
