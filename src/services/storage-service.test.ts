@@ -1038,6 +1038,8 @@ describe('StorageService history lists: reading', () => {
         { id: 'l', name: 'L', streamUrl: 'u', type: 'live' },
         { id: 'm', name: 'M', streamUrl: 'u', type: 'movie' },
         { id: 'r', name: 'R', streamUrl: 'u', type: 'radio' },
+        // history rules compare types lower-cased
+        { id: 'R2', name: 'R2', streamUrl: 'u', type: 'Radio' },
         7,
       ]),
     });
@@ -1045,7 +1047,7 @@ describe('StorageService history lists: reading', () => {
     expect(await storage.getRecentLive()).toEqual([]);
     expect(await stored('recently_watched')).toBeDefined();
     storage.setScope('');
-    expect((await storage.getRecentLive()).map((c) => c.id)).toEqual(['l', 'r']);
+    expect((await storage.getRecentLive()).map((c) => c.id)).toEqual(['l', 'r', 'R2']);
     expect(await ids(storage)).toEqual(['m']);
     expect(await stored('recently_watched')).toBeUndefined();
   });

@@ -664,7 +664,8 @@ export class StorageService {
         for (const element of decoded) {
           try {
             const channel = StorageService._chFromMap(element);
-            const isLive = channel.type === ChannelType.live || channel.type === ChannelType.radio;
+            const type = channel.type.toLowerCase();
+            const isLive = type === ChannelType.live || type === ChannelType.radio;
             (isLive ? live : watched).push(new CwEntry(channel));
           } catch {
             // a row that does not fit is dropped
