@@ -1,7 +1,12 @@
 import { copyFile, readdir } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelHost, methodTable } from '../../platform/channels';
+import { NodeFileSystem } from '../../platform/fs/node/node-file-system';
+import { installPlatform, type Platform, uninstallPlatformForTests } from '../../platform/platform';
+import { MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store';
 import { SqlError } from '../../platform/sql/sql';
+import { AppPaths, DEVICE_SERVICES_CHANNEL } from '../../utils/app-paths';
 import { CatalogDatabase } from './catalog-database';
 import {
   captureLog,
@@ -465,5 +470,28 @@ describe('the process-wide instance', () => {
     CatalogDatabase.setInstance(cat);
     expect(CatalogDatabase.instance).toBe(cat);
     CatalogDatabase.setInstance(undefined);
+  });
+
+  it('keeps its file in the no-backup directory the host names', async () => {
+    const prefs = new MemoryPrefsStore();
+    await prefs.open();
+    ChannelHost.instance.setMethodHandler(
+      DEVICE_SERVICES_CHANNEL,
+      methodTable({ getNoBackupDir: () => 'support/nobackup' }),
+    );
+    installPlatform({ sql: t.engine, prefs, fs: new NodeFileSystem(t.base) } as unknown as Platform);
+    try {
+      CatalogDatabase.setInstance(undefined);
+      const cat = CatalogDatabase.instance;
+      expect(await cat.path()).toBe('support/nobackup/catalog.db');
+      await cat.putMeta('k', 'v');
+      expect(await t.engine.exists('support/nobackup/catalog.db')).toBe(true);
+      await cat.close();
+    } finally {
+      CatalogDatabase.setInstance(undefined);
+      AppPaths.resetForTests();
+      ChannelHost.resetInstanceForTests();
+      uninstallPlatformForTests();
+    }
   });
 });

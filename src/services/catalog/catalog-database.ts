@@ -16,6 +16,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../../platform/sql/sql';
+import { AppPaths } from '../../utils/app-paths';
 import { UNCATEGORIZED } from '../../utils/arabic-content';
 import { log } from '../../utils/log';
 import {
@@ -124,13 +125,19 @@ interface OpenedCatalog {
 export class CatalogDatabase {
   private static _instance: CatalogDatabase | undefined;
 
-  /** The process-wide catalogue, on the installed platform's SQLite engine unless `setInstance` gave one. */
+  /**
+   * The process-wide catalogue, on the installed platform's SQLite engine in the app's no-backup
+   * directory, unless `setInstance` gave one.
+   */
   static get instance(): CatalogDatabase {
     if (!CatalogDatabase._instance) {
       if (!isPlatformInstalled()) {
         throw new Error('CatalogDatabase has no instance yet: install the platform or call setInstance');
       }
-      CatalogDatabase._instance = new CatalogDatabase({ engine: platform().sql });
+      CatalogDatabase._instance = new CatalogDatabase({
+        engine: platform().sql,
+        noBackupDir: () => AppPaths.noBackupDir(),
+      });
     }
     return CatalogDatabase._instance;
   }
