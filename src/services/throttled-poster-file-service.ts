@@ -3,6 +3,7 @@
 // service refuses a resized rendition (400, 403, 415) the provider's source
 // URL, carried in the "x-lumo-poster-original" header, is fetched instead.
 
+import { concatBytes } from '../platform/codec';
 import { type HttpClient, type HttpResponse, headerValue } from '../platform/http';
 import type { FileService, FileServiceResponse } from '../platform/images';
 import { validTillOf } from '../platform/images/http-file-service';
@@ -213,13 +214,6 @@ export class ThrottledPosterFileService implements FileService {
       }
       chunks.push(chunk);
     }
-    if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return chunks.length === 1 ? chunks[0] : concatBytes(chunks, total);
   }
 }
