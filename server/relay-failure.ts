@@ -1,3 +1,9 @@
+import {
+  DNS_CODES,
+  isTlsCode,
+  REFUSED_CODES,
+  RESET_CODES,
+} from '../src/platform/http/node/network-error-codes';
 import type { RelayErrorKind } from '../src/platform/http/relay-protocol';
 
 /** A relay failure with its wire kind. Messages are fixed texts and codes: never a URL, a query or a header
@@ -12,24 +18,6 @@ export class RelayFailure extends Error {
   }
 }
 
-const TLS_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'HOSTNAME_MISMATCH',
-  'EPROTO',
-]);
-const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
-const REFUSED_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
-const RESET_CODES = new Set([
-  'ECONNRESET',
-  'EPIPE',
-  'ECONNABORTED',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
-  'ERR_STREAM_PREMATURE_CLOSE',
-]);
 const BAD_REQUEST_CODES = new Set([
   'UND_ERR_INVALID_ARG',
   'UND_ERR_NOT_SUPPORTED',
@@ -38,17 +26,6 @@ const BAD_REQUEST_CODES = new Set([
   'ERR_INVALID_HTTP_TOKEN',
   'ERR_INVALID_CHAR',
 ]);
-
-function isTlsCode(code: string): boolean {
-  return (
-    TLS_CODES.has(code) ||
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('ERR_SSL_') ||
-    code.startsWith('ERR_OSSL_') ||
-    code.startsWith('CERT_') ||
-    code.startsWith('UNABLE_TO_')
-  );
-}
 
 /** Every error in a failure's chain (`cause`, and the attempts of an AggregateError), outermost first. */
 function chain(error: unknown): unknown[] {

@@ -1,27 +1,8 @@
 import { type HttpError, httpError } from '../http-error';
+import { DNS_CODES, isTlsCode, REFUSED_CODES, RESET_CODES } from './network-error-codes';
 
 /** Where a failure happened: before the reply headers, or while reading the body. */
 export type FailurePhase = 'request' | 'body';
-
-const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
-const REFUSED_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
-const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
-const TLS_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'HOSTNAME_MISMATCH',
-  'EPROTO',
-]);
-
-function isTlsCode(code: string): boolean {
-  return (
-    TLS_CODES.has(code) ||
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('ERR_SSL_') ||
-    code.startsWith('CERT_') ||
-    code.startsWith('UNABLE_TO_')
-  );
-}
 
 /** The first error code found on the error or its causes. */
 export function errorCode(error: unknown): string | undefined {
