@@ -46,8 +46,11 @@ describe('LogoPrecacheService', () => {
     tier = 'mid';
   });
   afterEach(async () => {
+    // The cache saves its index a moment after the last change; let that
+    // save finish before the folder goes.
+    await cache.flush();
     await http.close();
-    await rm(base, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   const decoder: ImageDecoder = {

@@ -42,7 +42,7 @@ describe('the three image caches', () => {
     PosterFetchGate.resetForTests();
     setDevicePerformance(null);
     uninstallPlatformForTests();
-    await rm(base, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it.each([

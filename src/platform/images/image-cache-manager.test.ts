@@ -61,7 +61,7 @@ describe('ImageCacheManager over the fixture provider', () => {
     provider.clearFaults();
   });
   afterEach(async () => {
-    await rm(base, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   const manager = (fileService: FileService = new HttpFileService({ http })) =>
