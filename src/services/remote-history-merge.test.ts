@@ -244,6 +244,20 @@ describe('StorageService.mergeRemoteHistory: positions and changes', () => {
       undefined,
       9_000,
     ],
+    [
+      'a position or duration that is not a finite number keeps what is stored',
+      { [pos('a')]: int(7_000), [dur('a')]: int(9_000) },
+      { positionMs: Number.POSITIVE_INFINITY, durationMs: Number.NaN },
+      7_000,
+      9_000,
+    ],
+    [
+      'a value beyond the safe integers is not written',
+      {},
+      { positionMs: 2 ** 60, durationMs: 2 ** 60 },
+      undefined,
+      undefined,
+    ],
   ])('%s', async (_label, stored, remote, position, duration) => {
     const { storage, value } = setup({ [`continue_watching${CUR}`]: text([row('a')]), ...stored });
     await storage.mergeRemoteHistory([entry('a', remote)], never, false);

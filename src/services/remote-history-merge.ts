@@ -24,6 +24,17 @@ const TOKEN_SEPARATOR = '\u0001';
 
 const tokenOf = (id: string, url: string): string => id + TOKEN_SEPARATOR + url;
 
+/**
+ * A pulled time in whole milliseconds, or undefined when the other device sent something that
+ * is no storable integer (NaN, an infinity, beyond the safe range): the stored value then stays,
+ * rather than one bad number stopping the merge half-way through a scope.
+ */
+function wholeMs(value: number): number | undefined {
+  if (!Number.isFinite(value)) return undefined;
+  const whole = Math.trunc(value);
+  return Number.isSafeInteger(whole) ? whole : undefined;
+}
+
 /** Which known scope holds a row (id and URL) of an alias entry; each scope's rows are read once. */
 class Holders {
   private readonly _tokens = new Map<string, Set<string>>();
@@ -114,14 +125,17 @@ async function mergeInto(
     if (!nextIds.has(entry.key)) continue;
     const posKey = StorageService._posKey(entry.key, scope);
     const storedPos = await storage._intAt(posKey);
-    const remotePos = Math.max(0, Math.trunc(entry.positionMs));
-    if (storedPos !== undefined ? storedPos !== remotePos : remotePos > 0) {
-      await storage._writeInt(posKey, remotePos);
+    const remotePos = wholeMs(entry.positionMs);
+    if (
+      remotePos !== undefined &&
+      (storedPos !== undefined ? storedPos !== Math.max(0, remotePos) : remotePos > 0)
+    ) {
+      await storage._writeInt(posKey, Math.max(0, remotePos));
       changed = true;
     }
     const durKey = StorageService._durKey(entry.key, scope);
-    const remoteDur = Math.trunc(entry.durationMs);
-    if (remoteDur > 0 && remoteDur !== (await storage._intAt(durKey))) {
+    const remoteDur = wholeMs(entry.durationMs);
+    if (remoteDur !== undefined && remoteDur > 0 && remoteDur !== (await storage._intAt(durKey))) {
       await storage._writeInt(durKey, remoteDur);
       changed = true;
     }
