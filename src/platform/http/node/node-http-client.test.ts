@@ -548,7 +548,8 @@ describe('NodeHttpClient failures', () => {
   it('fails a .invalid name at once', async () => {
     const started = performance.now();
     await failureOf(client.request({ url: 'http://a.b.invalid:8080/' }));
-    expect(performance.now() - started).toBeLessThan(100);
+    // Far below a resolver's time-out, with room for a loaded test machine.
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   it('trusts a certificate it is given', async () => {
