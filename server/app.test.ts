@@ -112,9 +112,14 @@ describe('pages and files', () => {
     expect(body).not.toContain(RUNTIME_CONFIG_ELEMENT_ID);
   });
 
-  it('sends a folder with an index page to its slashed address', async () => {
-    const reply = await fetch(new URL('/docs', server.url), { redirect: 'manual' });
-    expect([reply.status, reply.headers.get('location')]).toEqual([301, '/docs/']);
+  it.each([
+    ['/docs', '/docs/'],
+    // A doubled slash must not turn the address into another host (`//docs/`).
+    ['//docs', '/docs/'],
+    ['///docs', '/docs/'],
+  ])('sends the folder %s with an index page to its slashed address', async (path, location) => {
+    const reply = await rawRequest(`${server.origin}${path}`);
+    expect([reply.status, reply.headers.location]).toEqual([301, location]);
   });
 
   it.each(['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00.js'])(
@@ -208,6 +213,13 @@ describe('development mode', () => {
       expect(module.status).toBe(200);
       expect(module.headers.get('content-type')).toContain('javascript');
       expect((await fetch(new URL('/no-such-file.js', dev.url))).status).toBe(404);
+      // Another local site (another dev server, say) must not read a page, and with it the token.
+      for (const path of ['/a/client/route', '/src/main.tsx']) {
+        const foreign = await rawRequest(new URL(path, dev.url).href, {
+          headers: { origin: 'http://localhost:3000' },
+        });
+        expect(foreign.headers['access-control-allow-origin'], path).toBeUndefined();
+      }
       const relay = await fetch(new URL(RELAY_PATH, dev.url), {
         headers: { [RelayRequestHeader.url]: 'http://127.0.0.1:9/' },
       });

@@ -21,7 +21,9 @@ export async function registerDevSite(
   const vite = await createServer({
     root,
     appType: 'custom',
-    server: { middlewareMode: true, hmr: { server: app.server } },
+    // No CORS: a page of another origin (another local dev server) must never read a page, which holds
+    // the relay token.
+    server: { middlewareMode: true, hmr: { server: app.server }, cors: false },
   });
 
   const sendPage = async (req: IncomingMessage, res: ServerResponse, file: string) => {
