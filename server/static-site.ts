@@ -77,8 +77,9 @@ export async function registerStaticSite(app: FastifyInstance, { root, config }:
         : reply.sendFile(rel);
     }
     if (info?.isDirectory() && (await isFile(join(file, 'index.html')))) {
-      // With the slash, the page's relative URLs resolve inside its folder.
-      return reply.redirect(`${pathname}/`, 301);
+      // With the slash, the page's relative URLs resolve inside its folder. Leading slashes collapse to
+      // one: `//name/` would send the browser to the host `name`.
+      return reply.redirect(`${pathname.replace(/^\/+/, '/')}/`, 301);
     }
     const index = join(root, 'index.html');
     if (!isAssetPath(pathname) && (await isFile(index))) return sendPage(reply, index);
