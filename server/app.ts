@@ -44,6 +44,11 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
+function relayQuery(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  return new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
+}
+
 function refuse(reply: FastifyReply, message: string) {
   return reply
     .code(403)
@@ -83,21 +88,27 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.all(RELAY_PATH, async (request, reply) => {
-    // No CORS: other origins get nothing, and a preflight is already a foreign request.
-    if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
-    const q = request.url.indexOf('?');
-    const query = new URLSearchParams(q === -1 ? '' : request.url.slice(q + 1));
-    const mediaForm = request.method === 'GET' || request.method === 'HEAD';
-    const refusal = guard!.relayRefusal(
-      request.headers,
-      mediaForm ? (query.get(RelayQuery.token) ?? undefined) : undefined,
-    );
-    if (refusal) return refuse(reply, refusal);
-    reply.hijack();
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    await relay.handle(request.raw, reply.raw, body, query);
-  });
+  app.all(
+    RELAY_PATH,
+    {
+      // Checked before the body is read, so that a refused request never has its body taken in.
+      onRequest: async (request, reply) => {
+        // No CORS: other origins get nothing, and a preflight is already a foreign request.
+        if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
+        const mediaForm = request.method === 'GET' || request.method === 'HEAD';
+        const refusal = guard!.relayRefusal(
+          request.headers,
+          mediaForm ? (relayQuery(request.url).get(RelayQuery.token) ?? undefined) : undefined,
+        );
+        if (refusal) return refuse(reply, refusal);
+      },
+    },
+    async (request, reply) => {
+      reply.hijack();
+      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+      await relay.handle(request.raw, reply.raw, body, relayQuery(request.url));
+    },
+  );
 
   // The connection check's look-ups, TCP and TLS probes, for the configured targets only.
   registerNetProbe(app, { settings, guard: () => guard });

@@ -144,6 +144,16 @@ describe('what the endpoints refuse', () => {
     expect(reply.status).toBe(403);
   });
 
+  it('refuses a stranger before reading its body', async () => {
+    // Past the body limit: read first, it would be refused for its size instead.
+    const reply = await fetch(`${origin}${NetProbePath.tcp}`, {
+      method: 'POST',
+      headers: { origin: 'http://evil.example' },
+      body: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(403);
+  });
+
   it.each<[string, () => unknown]>([
     ['not JSON', () => 'x'],
     ['a port out of range', () => ({ ...good(), port: 70000 })],

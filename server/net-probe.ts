@@ -145,13 +145,21 @@ export function registerNetProbe(app: FastifyInstance, options: NetProbeOptions)
     path: string,
     handle: (body: unknown, reply: FastifyReply) => Promise<FastifyReply | object>,
   ) => {
-    app.post(path, async (request, reply) => {
-      const guard = options.guard();
-      const refusal = guard ? guard.relayRefusal(request.headers, undefined) : 'not ready';
-      if (refusal) return refuse(reply, NET_PROBE_REFUSED_STATUS, refusal);
-      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      return handle(jsonBody(request.body), reply);
-    });
+    app.post(
+      path,
+      {
+        // Checked before the body is read, so that a refused request never has its body taken in.
+        onRequest: async (request, reply) => {
+          const guard = options.guard();
+          const refusal = guard ? guard.relayRefusal(request.headers, undefined) : 'not ready';
+          if (refusal) return refuse(reply, NET_PROBE_REFUSED_STATUS, refusal);
+        },
+      },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+        return handle(jsonBody(request.body), reply);
+      },
+    );
   };
   const malformed = (reply: FastifyReply) => refuse(reply, 400, 'malformed probe request');
   const notAllowed = (reply: FastifyReply) => refuse(reply, NET_PROBE_REFUSED_STATUS, 'target not allowed');
