@@ -288,6 +288,16 @@ describe('who may use the relay', () => {
     expect(seen.length).toBe(before);
   });
 
+  it('refuses a foreign request before reading its body', async () => {
+    // Larger than the relay takes at all: read first, it would be refused for its size instead.
+    const reply = await rawRequest(new URL(RELAY_PATH, server.url).href, {
+      method: 'POST',
+      headers: { host: host(), origin: 'http://evil.test', [RelayRequestHeader.url]: `${main}/echo` },
+      body: Buffer.alloc(17 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(403);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['the page origin', { origin: 'ORIGIN', 'sec-fetch-site': 'same-origin' }],
     ['a typed address', { 'sec-fetch-site': 'none' }],
@@ -462,6 +472,13 @@ describe('the reply', () => {
     expect(reply.status).toBe(status);
     for (const [k, v] of Object.entries(replyHeaders)) expect(reply.headers.get(k), k).toBe(v);
     expect(Buffer.from(await reply.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it('ends a bodiless upstream HEAD cleanly, whatever the page request method', async () => {
+    const reply = await relay(`${main}/media`, { upstreamMethod: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get(RelayResponseHeader.contentLength)).toBe(String(media.length));
+    expect((await reply.arrayBuffer()).byteLength).toBe(0);
   });
 
   it('passes the Range of a media element (its own header) through', async () => {

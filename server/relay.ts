@@ -52,6 +52,7 @@ function declaredLength(value: string | undefined): number | undefined {
   return value !== undefined && /^\d{1,16}$/.test(value) ? Number(value) : undefined;
 }
 
+/** `method` is the upstream request's. */
 function replyHeaders(upstream: Upstream, method: string): OutgoingHttpHeaders {
   const { response, url, redirects } = upstream;
   const all: Record<string, string> = {};
@@ -218,7 +219,8 @@ export class Relay {
         if (target.maxBytes !== undefined && length !== undefined && length > target.maxBytes) {
           throw new RelayFailure('too-large', `the body is longer than ${target.maxBytes} bytes`);
         }
-        res.writeHead(upstream.response.statusCode, replyHeaders(upstream, req.method ?? 'GET'));
+        // Whether a body comes is the upstream method's to say (a GET to the relay may ask for a HEAD).
+        res.writeHead(upstream.response.statusCode, replyHeaders(upstream, target.method));
         // From here on the reply has started: a later failure can only cut it.
         res.flushHeaders();
       } catch (error) {
