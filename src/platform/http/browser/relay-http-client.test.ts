@@ -149,6 +149,16 @@ describe('RelayHttpClient', () => {
     expect(calls.at(-1)!.method).toBe('HEAD');
   });
 
+  it('sends targets and header values beyond Latin-1 in a form that fits a header', async () => {
+    // Header values are bytes: as typed, these would make the page's fetch throw before anything is sent.
+    const url = `${upstream}/ok/Каналы 1.m3u`;
+    const response = await client.request({ url, headers: { 'X-Name': 'Плеер ✓' } });
+    await response.discard();
+    const call = calls.at(-1)!;
+    expect(call.headers[RelayRequestHeader.url]).toBe(new URL(url).href);
+    expect(JSON.parse(String(call.headers[RelayRequestHeader.headers]))).toEqual({ 'X-Name': 'Плеер ✓' });
+  });
+
   it('reads the upstream facts from the relay headers', async () => {
     const progress: Array<[number, number | undefined]> = [];
     const response = await client.request({ url: `${upstream}/ok` });

@@ -40,6 +40,14 @@ function isRelayKind(value: string | null): value is RelayErrorKind {
   return value !== null && (RELAY_ERROR_KINDS as readonly string[]).includes(value);
 }
 
+/** JSON that is plain ASCII, so it fits in a header whatever the text holds. */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function lowerCaseHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (value && typeof value === 'object') {
@@ -81,9 +89,11 @@ export class RelayHttpClient implements HttpClient {
     this.token ??= readRelayToken();
     const headers: Record<string, string> = {
       [RelayRequestHeader.token]: this.token,
-      [RelayRequestHeader.url]: r.url,
+      // Header values are bytes: the target goes in its serialised (ASCII) form, and the header set as JSON
+      // with everything past ASCII escaped; the relay reads both back to the same values.
+      [RelayRequestHeader.url]: new URL(r.url).href,
       [RelayRequestHeader.method]: r.method,
-      [RelayRequestHeader.headers]: JSON.stringify(r.headers),
+      [RelayRequestHeader.headers]: asciiJson(r.headers),
       [RelayRequestHeader.connectTimeout]: String(r.connectTimeoutMs),
       [RelayRequestHeader.receiveTimeout]: String(r.receiveTimeoutMs + RELAY_TIMEOUT_GRACE_MS),
       [RelayRequestHeader.maxRedirects]: String(r.maxRedirects),
