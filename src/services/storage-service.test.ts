@@ -816,6 +816,36 @@ function recordingSink() {
   return { sink, events };
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A backend whose batches wait until the test lets them through (or until it opens for good). */
+class GatedBackend extends MemoryPrefsBackend {
+  private readonly _gates: (() => void)[] = [];
+  private _open = false;
+  override async write(ops: Parameters<MemoryPrefsBackend['write']>[0]): Promise<void> {
+    if (!this._open) await new Promise<void>((resolve) => this._gates.push(resolve));
+    return super.write(ops);
+  }
+  release(): void {
+    this._gates.shift()?.();
+  }
+  open(): void {
+    this._open = true;
+    for (const gate of this._gates.splice(0)) gate();
+  }
+}
+
+/** A backend that fails every batch setting one key, until `failing` is cleared. */
+class FailingSetBackend extends MemoryPrefsBackend {
+  constructor(public failing: string | undefined) {
+    super();
+  }
+  override async write(ops: Parameters<MemoryPrefsBackend['write']>[0]): Promise<void> {
+    if (ops.some((op) => op.kind === 'set' && op.key === this.failing)) throw new Error('disk full');
+    return super.write(ops);
+  }
+}
+
 async function ids(storage: StorageService): Promise<string[]> {
   return (await storage.getContinueWatching()).map((c) => c.id);
 }
@@ -1058,6 +1088,55 @@ describe('StorageService history lists: reading', () => {
     expect(await stored('recently_watched')).toBeUndefined();
     expect(await stored('continue_watching')).toBeUndefined();
     expect(await stored('recently_watched_live')).toBeUndefined();
+  });
+
+  it('keeps at most 30 rows of each list when it splits a long legacy list', async () => {
+    const rows = Array.from({ length: 35 }, (_, i) => ({
+      id: `m${i}`,
+      name: 'M',
+      streamUrl: 'u',
+      type: 'movie',
+    }));
+    const { storage } = setup({ recently_watched: text(rows) });
+    const list = await ids(storage);
+    expect(list).toHaveLength(30);
+    expect(list.slice(0, 2)).toEqual(['m0', 'm1']);
+  });
+
+  it('keeps the legacy list for the next start when the split lists cannot be stored', async () => {
+    const backend = new FailingSetBackend('continue_watching');
+    backend.stored.set('recently_watched', text([{ id: 'm', name: 'M', streamUrl: 'u', type: 'movie' }]));
+    const storage = new StorageService({
+      prefs: new MemoryPrefsStore(backend),
+      keyStore: new MemoryKeyStore(),
+    });
+    await storage.getContinueWatching();
+    backend.failing = undefined;
+    const next = new StorageService({ prefs: new MemoryPrefsStore(backend), keyStore: new MemoryKeyStore() });
+    expect(await ids(next)).toEqual(['m']);
+  });
+
+  it('splits the legacy list once when readers and a queued add meet it at start-up', async () => {
+    const backend = new GatedBackend();
+    backend.stored.set('recently_watched', text([{ id: 'old', name: 'Old', streamUrl: 'u', type: 'movie' }]));
+    const prefs = new MemoryPrefsStore(backend);
+    const storage = new StorageService({ prefs, keyStore: new MemoryKeyStore() });
+    await prefs.open();
+    const first = storage.getContinueWatching();
+    await turn();
+    const second = storage.getContinueWatching();
+    await turn();
+    backend.release();
+    await turn();
+    const added = storage.recordWatched(movie('new'));
+    for (let i = 0; i < 3; i++) await turn();
+    backend.open();
+    await Promise.all([first, second, added]);
+    await prefs.flush();
+    expect(await ids(storage)).toEqual(['new', 'old']);
+    expect(
+      JSON.parse(backend.stored.get('continue_watching')?.value as string).map((r: { id: string }) => r.id),
+    ).toEqual(['new', 'old']);
   });
 });
 

@@ -652,9 +652,16 @@ export class StorageService {
     await Promise.all(keys.map((key) => prefs.remove(key)));
   }
 
-  /** Splits the global list from before scopes into the two unscoped lists, and removes it even when unreadable. */
+  /**
+   * Splits the global list from before scopes into the two unscoped lists, and
+   * removes it even when unreadable. The two lists and the removal are handed
+   * to the store in one synchronous stretch: no other reader sees a half-split
+   * state (and splits again over a later add), and the store keeps them as one
+   * batch, so a failed write leaves the legacy list for the next start.
+   */
   async _migrateLegacyRecent(): Promise<void> {
     const prefs = await this._open();
+    const writes: Promise<void>[] = [];
     try {
       const text = prefs.get(PrefKeys.legacyRecentlyWatched, 'string');
       const decoded: unknown = text === undefined ? undefined : JSON.parse(text);
@@ -671,13 +678,20 @@ export class StorageService {
             // a row that does not fit is dropped
           }
         }
-        await this._write(ScopedKeys.recentlyWatchedLive, 'string', StorageService._rowsText(live));
-        await this._write(ScopedKeys.continueWatching, 'string', StorageService._rowsText(watched));
+        const rowsText = (rows: CwEntry[]) => StorageService._rowsText(rows.slice(0, HISTORY_CAP));
+        writes.push(prefs.set(ScopedKeys.recentlyWatchedLive, 'string', rowsText(live)));
+        writes.push(prefs.set(ScopedKeys.continueWatching, 'string', rowsText(watched)));
       }
     } catch (error) {
       log.warn('[Storage] legacy history could not be read; dropped', error);
     }
-    await prefs.remove(PrefKeys.legacyRecentlyWatched);
+    writes.push(prefs.remove(PrefKeys.legacyRecentlyWatched));
+    try {
+      await Promise.all(writes);
+    } catch (error) {
+      // the lists are readable from the store's mirror; the stored legacy list stays for the next start
+      log.warn('[Storage] legacy history split could not be stored', error);
+    }
   }
 
   /** Puts a channel first in a list (one row per id, 30 at most); for continue watching it may absorb placeholders. */
