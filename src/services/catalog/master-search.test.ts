@@ -121,12 +121,14 @@ describe('SqliteMasterSearchBackend', () => {
   let engine: RecordingEngine;
   let cat: CatalogDatabase;
   let failing = false;
+  let held: Promise<void> | null = null;
 
   beforeAll(async () => {
     t = await tempEngine();
     engine = new RecordingEngine(t.engine, {
-      beforeCall(c) {
+      async beforeCall(c) {
         if (failing && c.op === 'query') throw new SqlError('SQLITE_IOERR', 'disk I/O error');
+        if (c.op === 'query') await held;
       },
     });
     cat = catalogOn(engine);
@@ -243,6 +245,29 @@ describe('SqliteMasterSearchBackend', () => {
       ['Heat', 'Crime'],
       ['Heat حرارة', 'Crime'],
     ]);
+  });
+
+  it('lets a too-short query supersede the searches still running or waiting', async () => {
+    const backend = new SqliteMasterSearchBackend('movies', cat);
+    let release!: () => void;
+    held = new Promise((r) => {
+      release = r;
+    });
+    try {
+      const before = engine.calls.length;
+      const running = backend.search('matrix', 10, 0);
+      await new Promise((r) => setTimeout(r, 5));
+      const waiting = backend.search('heat', 10, 0);
+      const short = await backend.search('m', 10, 0);
+      release();
+      expect(short?.state).toBe(MasterSearchState.tooShort);
+      expect(await Promise.all([running, waiting])).toEqual([null, null]);
+      // Only the query that had already started reached the database.
+      expect(engine.calls.length).toBe(before + 1);
+    } finally {
+      release();
+      held = null;
+    }
   });
 
   it('passes exclusions and hide-Arabic to the query', async () => {

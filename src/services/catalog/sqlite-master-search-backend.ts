@@ -33,6 +33,9 @@ export class SqliteMasterSearchBackend {
     const start = Math.max(0, offset);
     const tokens = sqlSearchTokens(query);
     if (tokens.length === 0 || isQueryTooShort(query)) {
+      // Still the newest request: the searches before it must neither reach the database nor
+      // deliver after this page.
+      void this._runner.run(async () => null);
       return emptyMasterSearchPage(MasterSearchState.tooShort, start);
     }
     const callerStale = options.isStale;
