@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../../platform/codec';
 import { M3uAccumulator } from './m3u-accumulator';
 import { accumulateM3uFile, LineSplitter, m3uResultWire } from './parse-m3u-file';
@@ -110,6 +110,35 @@ describe('line splitting', () => {
         },
       ),
     );
+  });
+});
+
+describe('huge lines', () => {
+  it.each([
+    ['no line end', ''],
+    ['a "\\r" line end', '\r'],
+  ])('a line that spans many pieces (%s) is scanned once, not once per piece', (_label, end) => {
+    const piece = 'x'.repeat(16_384);
+    const pieces = 128;
+    const lines: number[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line.length));
+    const indexOf = vi.spyOn(String.prototype, 'indexOf');
+    let scanned = 0;
+    try {
+      for (let i = 0; i < pieces; i++) {
+        splitter.push(piece);
+        for (const text of indexOf.mock.contexts) scanned += (text as unknown as string).length;
+        indexOf.mockClear();
+      }
+      splitter.push(`${end}tail`);
+      splitter.finish();
+      for (const text of indexOf.mock.contexts) scanned += (text as unknown as string).length;
+    } finally {
+      indexOf.mockRestore();
+    }
+    expect(lines).toEqual(end === '' ? [piece.length * pieces + 4] : [piece.length * pieces, 4]);
+    // Searching the held text again for every piece would read it pieces/2 times over.
+    expect(scanned).toBeLessThan(8 * piece.length * pieces);
   });
 });
 

@@ -30,6 +30,12 @@ export class LineSplitter {
 
   push(text: string): void {
     if (text === '') return;
+    // The held rest has no line end (save a final "\r"): a piece without one only extends it, so
+    // a huge line is searched once when its end arrives, not again with every piece.
+    if (!this.rest.endsWith('\r') && text.indexOf('\n') < 0 && text.indexOf('\r') < 0) {
+      this.rest += text;
+      return;
+    }
     const s = this.rest === '' ? text : this.rest + text;
     const n = s.length;
     let start = 0;
