@@ -4,6 +4,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
+import type { NodeFileSystem } from '../../platform/fs/node/node-file-system';
+import type { HttpClient } from '../../platform/http';
 import { UrlParts } from '../../utils/url-parts';
 import {
   bodyPreview,
@@ -218,6 +220,33 @@ describe('the vendor backend', () => {
     const result = service().downloadM3u(url);
     if (accepted) expect(await t.fs.readText(await result)).toBe(PLAYLIST);
     else expect((await failureOf(result)).message).toContain('Error: 200 Preview: <p>x</p>');
+  });
+});
+
+describe('file errors', () => {
+  it('a ".part" file that cannot be opened releases the reply and leaves no file', async () => {
+    const url = p.addFile('/unwritable.m3u', PLAYLIST);
+    const released: boolean[] = [];
+    const http: HttpClient = {
+      async request(request) {
+        const response = await t.http.request(request);
+        const discard = response.discard.bind(response);
+        response.discard = async () => {
+          await discard();
+          released.push(true);
+        };
+        return response;
+      },
+    };
+    const fs = Object.create(t.fs) as NodeFileSystem;
+    fs.writeBytes = async () => {
+      throw new Error('no space left on device');
+    };
+    const [first] = m3uAttempts(url);
+    const result = await new NetworkService({ http, fs }).streamAttempt(first, UrlParts.parse(url));
+    expect(result).toMatchObject({ ok: false, status: -1, preview: 'no space left on device' });
+    expect(released).toEqual([true]);
+    expect(await t.tempFiles()).toEqual([]);
   });
 });
 

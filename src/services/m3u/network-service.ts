@@ -231,7 +231,13 @@ export class NetworkService {
         acceptAnyStatus: true,
         mode: 'decoded',
       });
-      await fs.writeBytes(part, new Uint8Array(0));
+      try {
+        await fs.writeBytes(part, new Uint8Array(0));
+      } catch (error) {
+        // The body is never read: release the connection instead of leaving it to the server.
+        await response.discard();
+        throw error;
+      }
       opened = true;
       const check: Uint8Array[] = [];
       let checked = 0;
