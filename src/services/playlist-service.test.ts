@@ -182,6 +182,36 @@ describe('full load', () => {
     await expect(s.loadPlaylist(M3U_AUTH, () => true)).rejects.toThrow('late failure');
   });
 
+  it('a failed load overtaken while it reads the previous catalogue raises its failure and publishes nothing', async () => {
+    await catalog.savePlaylist(loaded());
+    let overtaken = false;
+    const newer = new PlaylistData({ name: 'M3U', live: [ch({ name: 'Newer' })] });
+    const slow = Object.create(catalog) as CatalogDatabase;
+    slow.readSection = async (section) => {
+      const rows = await catalog.readSection(section);
+      // Meanwhile the next load starts and publishes its own playlist.
+      overtaken = true;
+      s.setData(newer);
+      return rows;
+    };
+    const s = new PlaylistService({
+      catalog: slow,
+      loader: {
+        load: async () => {
+          throw new Error('late failure');
+        },
+      },
+      cache: t.cache,
+      storage,
+      prefs,
+      workers: t.workers,
+      fs: t.fs,
+    });
+    await expect(s.loadPlaylist(M3U_AUTH, () => overtaken)).rejects.toThrow('late failure');
+    expect(s.data).toBe(newer);
+    expect(s.lastLoadError).toBeUndefined();
+  });
+
   it('two failed catalogue writes fail the load with the database error and keep the loaded lists current', async () => {
     const s = service();
     await s.loadPlaylist(M3U_AUTH, () => false);

@@ -268,8 +268,11 @@ export class PlaylistService {
       return result;
     } catch (error) {
       if (isCancelled()) throw error;
-      this._lastLoadError = errorText(error);
-      if (error instanceof CatalogWriteError) throw error;
+      const text = errorText(error);
+      if (error instanceof CatalogWriteError) {
+        this._lastLoadError = text;
+        throw error;
+      }
       let previous: PlaylistData;
       try {
         if (await this.catalog.isEmpty()) throw error;
@@ -279,8 +282,12 @@ export class PlaylistService {
         const meta = await catalog.readMetadata();
         previous = new PlaylistData({ name: PlaylistDataName.playlist, live, radios, meta });
       } catch {
+        this._lastLoadError = text;
         throw error;
       }
+      // A newer load may have started while the catalogue was read: the data is its own now.
+      if (isCancelled()) throw error;
+      this._lastLoadError = text;
       log.warn(`[PlaylistService] load failed, previous catalogue kept: ${this._lastLoadError}`);
       this.setData(previous);
       return previous;
