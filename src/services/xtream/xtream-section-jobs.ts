@@ -3,7 +3,7 @@
 // rows already written. Both read and write the files themselves, so a reply of
 // hundreds of megabytes never passes through the main thread.
 import type { ChannelInit } from '../../models/channel';
-import { utf8Decode, utf8DecodeLenient, utf8Encode } from '../../platform/codec';
+import { utf8Decode, utf8Encode } from '../../platform/codec';
 import type { JobContext, JobRegistry } from '../../platform/workers';
 import { jobFileSystem } from '../../platform/workers/job-file-system';
 import { sortChannelsByName } from '../../utils/sort-channels-by-name';
@@ -50,7 +50,8 @@ export async function decodeAndBuildSection(args: BuildSectionArgs, ctx: JobCont
   const fs = jobFileSystem(ctx);
   let decoded: unknown;
   try {
-    decoded = JSON.parse(utf8DecodeLenient(await fs.readBytes(args.sectionPath)));
+    // Some panels send their JSON behind a byte-order mark, which JSON itself does not allow.
+    decoded = JSON.parse(utf8Decode(await fs.readBytes(args.sectionPath), { lenient: true, stripBom: true }));
   } catch {
     throw new XtreamFormatError(NOT_VALID_JSON);
   }
@@ -77,7 +78,7 @@ export async function mergeCategory(args: MergeArgs, ctx: JobContext): Promise<M
   const nothing: MergeResult = { rows: 0, chars: 0, newKeys: new BigInt64Array(0) };
   try {
     const fs = jobFileSystem(ctx);
-    const decoded: unknown = JSON.parse(utf8Decode(await fs.readBytes(args.partPath)));
+    const decoded: unknown = JSON.parse(utf8Decode(await fs.readBytes(args.partPath), { stripBom: true }));
     const rows = xtreamRowsIn(decoded);
     const seen = new Set<bigint>(args.writtenKeys);
     const fresh: bigint[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
-import { isHttpError } from '../../platform/http';
+import { type HttpClient, type HttpResponse, isHttpError } from '../../platform/http';
 import type { WorkerPool } from '../../platform/workers';
 import {
   catalogFailureNote,
@@ -139,6 +139,30 @@ describe('download', () => {
     expect(isHttpError(err, 'truncated')).toBe(true);
     expect(await tempFiles()).toEqual([]);
   });
+
+  it('releases the reply when its file cannot be written', async () => {
+    const replies: HttpResponse[] = [];
+    const spying: HttpClient = {
+      request: async (request) => {
+        const response = await platform.http.request(request);
+        replies.push(response);
+        return response;
+      },
+    };
+    // A file where the target's folder should be: the ".part" file cannot be created.
+    await platform.fs.writeText('temporary/blocker', 'x');
+    p.setFault({ action: 'get_vod_streams' }, { stall: { afterBytes: 10 } });
+    const c = new XtreamClient({
+      baseUrl: p.url,
+      username: 'demo',
+      password: 'demo',
+      platform: { ...platform, http: spying },
+      cache: platform.cache,
+    });
+    await failure(c.downloadOnce('get_vod_streams', 'temporary/blocker/x.json'));
+    expect(replies).toHaveLength(1);
+    expect(replies[0].bodyUsed).toBe(true);
+  });
 });
 
 describe('section files', () => {
@@ -211,6 +235,27 @@ describe('decode and build', () => {
     );
     expect(channels).toHaveLength(20);
     expect(jobNames).toEqual(['xtream.decodeAndBuildSection']);
+  });
+
+  it('reads a section and a category reply led by a byte-order mark', async () => {
+    const bom = (rows: unknown[]) =>
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(rows))]);
+    const liveRows = [...p.catalogue('demo').rows('live')];
+    p.setFault({ action: 'get_live_streams' }, { body: bom(liveRows) });
+    const live = await client().fetchSection(
+      'get_live_streams',
+      { byId: new Map(), order: [] },
+      () => undefined,
+      'live',
+    );
+    expect(live).toHaveLength(20);
+    const ids = XtreamClient.parseCategories(p.catalogue('demo').categories('movies')).order;
+    const inFirst = vodRows().filter((r) => String(r.category_id) === ids[0]);
+    p.setFault({ action: 'get_vod_streams', params: { category_id: ids[0] } }, { body: bom(inFirst) });
+    const path = 'temporary/lmo_xc_movie_raw_4.json';
+    const result = await client().fetchPerCategory('get_vod_streams', path, [ids[0]], 'movie');
+    expect(result.rows).toBe(inFirst.length);
+    expect(JSON.parse(await platform.fs.readText(path))).toHaveLength(inFirst.length);
   });
 
   it('keeps loading when the progress callback throws, and passes the preview on', async () => {

@@ -6,7 +6,7 @@
 
 import { concatBytes, utf8DecodeLenient, utf8Encode } from '../../platform/codec';
 import { type FileSystem, parentPath } from '../../platform/fs';
-import type { HttpClient } from '../../platform/http';
+import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { WorkerPool } from '../../platform/workers';
 import { PER_CATEGORY_FALLBACK_CODE } from '../catalog-failure';
 import { noteCatalogFailure } from '../crash/catalog-failure-note';
@@ -88,8 +88,9 @@ export async function downloadOnce(
   const part = `${target}.part`;
   await fs.mkdir(parentPath(part)).catch(() => undefined);
   let opened = false;
+  let response: HttpResponse | undefined;
   try {
-    const response = await client.request({
+    response = await client.request({
       url,
       receiveTimeoutMs: options.receiveTimeoutMs ?? XtreamSectionLimits.downloadReceiveTimeoutMs,
     });
@@ -132,6 +133,8 @@ export async function downloadOnce(
     await fs.rename(part, target);
     return received;
   } catch (err) {
+    // A body never read (the file could not be opened) still holds its connection.
+    if (response && !response.bodyUsed) await response.discard().catch(() => undefined);
     if (opened || (await fs.exists(part).catch(() => false))) await fs.deleteFile(part).catch(() => false);
     throw err;
   }
