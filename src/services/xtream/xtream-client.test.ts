@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
+import { CacheService } from '../cache-service';
 import { clearCatalogFailureNote } from '../crash/catalog-failure-note';
 import { CatalogLoadRetry } from './catalog-load-retry';
 import { startXtreamTestPlatform, type XtreamTestPlatform } from './test-support/xtream-test-platform';
@@ -140,6 +141,22 @@ describe('category lists', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(p.count({ action: 'get_live_categories' })).toBe(2);
+  });
+
+  it.each<[string, Parameters<FakeProvider['setFault']>[1]]>([
+    ['a 503', { status: 503, body: 'busy' }],
+    ['a 429', { status: 429, body: 'slow down' }],
+    ['a reset', { reset: true }],
+  ])('keeps the cached list when its background refresh meets %s', async (_label, fault) => {
+    const c = client();
+    const key = c.cacheKey('get_live_categories');
+    const good = await c.categories(c.newHttpClient(), 'get_live_categories');
+    p.setFault({ action: 'get_live_categories' }, fault);
+    expect(await c.categories(c.newHttpClient(), 'get_live_categories')).toEqual(good);
+    for (let i = 0; i < 100 && c.isRefreshing(key); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(p.count({ action: 'get_live_categories' })).toBe(2);
+    expect(CacheService.decodeMap(platform.cache.read(key))).toEqual(good);
+    expect(CacheService.decodeMap(await platform.cache.readFile(key))).toEqual(good);
   });
 
   it('caches the error body of a lenient fetch and fails a strict one', async () => {

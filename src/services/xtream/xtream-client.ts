@@ -251,7 +251,9 @@ export class XtreamClient implements SectionRequester {
     const cache = this.cache;
     void (async () => {
       try {
-        const body = await this.fetchCategoriesText(client, url);
+        // A refresh only ever replaces a list with a newer one: a provider that is busy or failing
+        // (status 429, 500 or above) leaves the cached list as it was.
+        const body = await this.fetchCategoriesText(client, url, { strictStatus: true });
         cache.put(key, body, CATEGORY_TTL_MS);
         await cache.write(key, body);
       } catch {
