@@ -23,6 +23,18 @@ describe('xtreamStreamUrl', () => {
       'http://h/live/a%20b/x%2Fy%3Fz%23w%25/9.ts',
     );
   });
+
+  it.each<[string, string, string, string | undefined, string]>([
+    // URL parsers read a backslash in an http path as "/".
+    ['a backslash in the password', 'pa\\ss', '9', 'mp4', 'http://h/movie/u/pa%5Css/9.mp4'],
+    ['a query in the extension', 'p', '9', 'mp4?x=1', 'http://h/movie/u/p/9.mp4%3Fx=1'],
+    ['a path in the extension', 'p', '9', '../../x', 'http://h/movie/u/p/9...%2F..%2Fx'],
+    ['a fragment in the id', 'p', '9#a', 'mkv', 'http://h/movie/u/p/9%23a.mkv'],
+  ])('keeps the path shape with %s', (_label, password, id, ext, want) => {
+    const url = xtreamStreamUrl('http://h', 'u', password, id, 'movie', ext);
+    expect(url).toBe(want);
+    expect(new URL(url).pathname.split('/')).toHaveLength(5);
+  });
 });
 
 describe('stream helpers', () => {

@@ -2,11 +2,12 @@
 // the system that opens or checks a stream shares.
 import { UrlParts } from '../../utils/url-parts';
 
-/** Characters that would change a URL's structure inside a path segment. Everything else stays as written,
- * so ordinary credentials give the same bytes as plain concatenation. */
-const STRUCTURAL = /[%#?/ ]/g;
+/** Characters that would change a URL's structure inside a path segment (URL parsers read a backslash in an
+ * http path as "/"). Everything else stays as written, so ordinary credentials give the same bytes as plain
+ * concatenation. */
+const STRUCTURAL = /[%#?/\\ ]/g;
 
-/** A text made safe as one path segment: only "%", "#", "?", "/" and the blank are percent-encoded. */
+/** A text made safe as one path segment: only "%", "#", "?", "/", the backslash and the blank are percent-encoded. */
 export function encodePathSegment(text: string): string {
   return text.replace(STRUCTURAL, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
@@ -28,14 +29,16 @@ export function xtreamStreamUrl(
 ): string {
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   const creds = `${encodePathSegment(username)}/${encodePathSegment(password)}/${encodePathSegment(streamId)}`;
+  // The extension comes from the provider's row and ends the same path segment as the id.
+  const ext = encodePathSegment(extension || 'mp4');
   switch (kind) {
     case 'live':
       return `${base}/live/${creds}.ts`;
     case 'movie':
-      return `${base}/movie/${creds}.${extension || 'mp4'}`;
+      return `${base}/movie/${creds}.${ext}`;
     case 'episode':
     case 'series':
-      return `${base}/series/${creds}.${extension || 'mp4'}`;
+      return `${base}/series/${creds}.${ext}`;
     default:
       return `${base}/live/${creds}.ts`;
   }
