@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InflateTruncatedError } from '../platform/codec/stream-inflater';
 import { HttpError, HttpStatusError, httpError } from '../platform/http';
 import { WorkerCrashError, WorkerJobError } from '../platform/workers';
 import { CatalogFailure } from './catalog-failure';
@@ -31,6 +32,20 @@ describe('CatalogLoadDiagnostics.classify', () => {
       'connection error wrapping a failed host lookup',
       httpError('reset', 'h', { cause: sys('ENOTFOUND', 'getaddrinfo', 'getaddrinfo ENOTFOUND h') }),
       'T:dns',
+      true,
+    ],
+    [
+      'gzip body cut short',
+      httpError('truncated', 'h', { cause: new InflateTruncatedError() }),
+      'T:cn',
+      true,
+    ],
+    [
+      'connection error wrapping an error it cannot name',
+      httpError('reset', 'h', {
+        cause: Object.assign(new Error('Request aborted'), { name: 'RequestAbortedError' }),
+      }),
+      'T:cn',
       true,
     ],
     [

@@ -79,9 +79,12 @@ function fromHttpError(error: HttpError): CatalogFailure {
     default: {
       // refused, reset, truncated, too-many-redirects: a failed connection, unless a more telling
       // error lies underneath.
+      // The cause only ever tells more (a failed host lookup, TLS, a time-out): one it cannot name
+      // leaves the failed connection, which may pass on a second try.
       const inner = error.cause;
       if (inner !== undefined && inner !== null && !(inner instanceof HttpError)) {
-        return CatalogLoadDiagnostics.classify(inner);
+        const refined = CatalogLoadDiagnostics.classify(inner);
+        if (refined.code !== CatalogFailure.unknown.code) return refined;
       }
       return CatalogFailure.connection;
     }
