@@ -163,13 +163,15 @@ class NodeSqlDatabase implements SqlDatabase {
   async close(): Promise<void> {
     const db = this._db;
     if (!db) return;
-    this._db = null;
-    this._onClose();
+    // A close that fails leaves the connection open: it stays counted (so the file is not moved
+    // or deleted under it) and a later close can finish it.
     try {
       db.close();
     } catch (err) {
       throw toSqlError(err);
     }
+    this._db = null;
+    this._onClose();
   }
 }
 
@@ -264,11 +266,35 @@ export class NodeSqlEngine implements SqlEngine {
     }
   }
 
+  /**
+   * Lets SQLite settle the side files that a stopped process left beside a closed file: opening
+   * it and reading the schema rolls back a hot journal and closing it checkpoints a WAL into the
+   * file. Only after that may the side files be deleted; a file SQLite cannot settle fails here.
+   */
+  private async _settleSideFiles(name: string): Promise<void> {
+    const path = this.hostPath(name);
+    const present = await Promise.all(
+      SIDE_FILE_SUFFIXES.map((suffix) => fsp.stat(path + suffix).then(Boolean, () => false)),
+    );
+    if (!present.includes(true)) return;
+    try {
+      const db = new Database(path, { fileMustExist: true });
+      try {
+        db.pragma('schema_version');
+      } finally {
+        db.close();
+      }
+    } catch (err) {
+      throw toSqlError(err);
+    }
+  }
+
   private async _move(from: string, to: string): Promise<boolean> {
     const src = this.hostPath(from);
     const dst = this.hostPath(to);
     this._refuseOpen(from, to);
     if (!(await this.exists(from))) return false;
+    await this._settleSideFiles(from);
     await this._deleteSideFiles(from);
     if (src === dst) return true;
     await this._deleteSideFiles(to);
