@@ -191,6 +191,8 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(await file.read(9_000, 500)).toEqual(data.slice(9_000, 9_500));
       expect(await file.read(9_990, 100)).toEqual(data.slice(9_990));
       expect((await file.read(20_000, 10)).length).toBe(0);
+      // A length read from a damaged header asks for far more than the file holds.
+      expect(await file.read(9_990, 2 ** 40)).toEqual(data.slice(9_990));
       const [a, b] = await Promise.all([file.read(100, 10), file.read(5_000, 10)]);
       expect([a, b]).toEqual([data.slice(100, 110), data.slice(5_000, 5_010)]);
       await file.close();

@@ -261,7 +261,9 @@ export class NodeFileSystem implements FileSystem {
     return {
       async read(offset, length) {
         live();
-        const out = new Uint8Array(Math.max(0, length));
+        // Never more than the file holds, however large the length asked for.
+        const left = (await handle.stat()).size - offset;
+        const out = new Uint8Array(Math.max(0, Math.min(length, left)));
         let got = 0;
         while (got < out.length) {
           const { bytesRead } = await handle.read(out, got, out.length - got, offset + got);
