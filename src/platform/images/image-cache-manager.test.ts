@@ -119,6 +119,27 @@ describe('ImageCacheManager over the fixture provider', () => {
     expect(await fs.list('temporary/lumoLogoCache')).toEqual([]);
   });
 
+  it('gives the fetch slot back when the file cannot be written (storage full)', async () => {
+    const service = new HttpFileService({ http, concurrentFetches: 1 });
+    const cache = manager(service);
+    const writeBytes = fs.writeBytes.bind(fs);
+    let failWrites = 2;
+    fs.writeBytes = async (path, data) => {
+      if (path.endsWith('.part') && failWrites-- > 0) throw new Error('quota exceeded');
+      return writeBytes(path, data);
+    };
+    for (const name of ['full1', 'full2']) {
+      await expect(cache.getSingleFile(`${provider.url}/logos/${name}.png`)).rejects.toThrow(
+        'quota exceeded',
+      );
+      expect(service.running, name).toBe(0);
+    }
+    // Space again: the next download gets a slot.
+    const file = await cache.getSingleFile(`${provider.url}/logos/full3.png`);
+    expect(Buffer.from(await cache.readBytes(file))).toEqual(TINY_PNG);
+    expect(await fs.list('temporary/lumoLogoCache')).toHaveLength(1);
+  });
+
   it('keeps at most 10 downloads of the plain fetcher running at once', async () => {
     provider.setFault({ path: /^\/logos\/many/ }, { delayMs: 80 });
     const service = new HttpFileService({ http, concurrentFetches: 10 });
@@ -204,6 +225,58 @@ describe('ImageCacheManager rules', () => {
         .sort(),
     );
     expect(a2.path.endsWith(cache.repo.get('a')!.relativePath)).toBe(true);
+  });
+
+  it('keeps the new object when a lookup finds the old file gone because a download just replaced it', async () => {
+    let now = 0;
+    const fs = new MemoryFileSystem(() => now);
+    const service = new ScriptedFileService((url) => ({ body: url, validTill: now + 10 }));
+    const get = service.get.bind(service);
+    let secondAsked: () => void = () => {};
+    const asked = new Promise<void>((done) => {
+      secondAsked = done;
+    });
+    let answerSecond: () => void = () => {};
+    const answer = new Promise<void>((go) => {
+      answerSecond = go;
+    });
+    service.get = async (url, headers) => {
+      if (service.calls.length === 1) {
+        secondAsked();
+        await answer;
+      }
+      return get(url, headers);
+    };
+    const cache = new ImageCacheManager({
+      key: 'k',
+      stalePeriodMs: 1e9,
+      maxNrOfCacheObjects: 10,
+      fileService: service,
+      fs,
+      now: () => now,
+    });
+    const first = await cache.getSingleFile('u');
+    now = 100; // stale: the next request downloads again
+    const replacing = cache.getSingleFile('u');
+    await asked;
+    // A lookup whose check of the old file is answered only after the replacement.
+    const stat = fs.stat.bind(fs);
+    let letStatGo: () => void = () => {};
+    const statHeld = new Promise<void>((go) => {
+      letStatGo = go;
+    });
+    fs.stat = async (path) => {
+      if (path === first.path) await statHeld;
+      return stat(path);
+    };
+    const lookup = cache.getFileFromCache('u');
+    answerSecond();
+    const second = await replacing;
+    letStatGo();
+    const found = await lookup;
+    expect(second.path).not.toBe(first.path);
+    expect(cache.repo.get('u')?.relativePath).toBe(second.path.slice('temporary/k/'.length));
+    expect(found?.path).toBe(second.path);
   });
 
   it('removes objects unused for the stale period', async () => {

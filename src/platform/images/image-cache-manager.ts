@@ -85,7 +85,11 @@ export class ImageCacheManager {
     const o = this.repo.get(key);
     if (!o) return null;
     if (!(await this._fileExists(o))) {
-      this.repo.remove(key);
+      // A download that finished meanwhile may have replaced the object and deleted the file
+      // looked at: only a missing file of the object still indexed is forgotten.
+      const current = this.repo.get(key);
+      if (current && current.relativePath !== o.relativePath) return this.getFileFromCache(key);
+      if (current) this.repo.remove(key);
       return null;
     }
     this.repo.touch(key, this._now());
@@ -162,14 +166,14 @@ export class ImageCacheManager {
   }
 
   private async _store(res: FileServiceResponse, relativePath: string): Promise<number> {
-    if (!this._dirMade) {
-      await this._fs.mkdir(this.directory);
-      this._dirMade = true;
-    }
     const finalPath = `${this.directory}/${relativePath}`;
     const part = `${finalPath}.part`;
     let length = 0;
     try {
+      if (!this._dirMade) {
+        await this._fs.mkdir(this.directory);
+        this._dirMade = true;
+      }
       await this._fs.writeBytes(part, new Uint8Array(0));
       for await (const chunk of res.content()) {
         if (chunk.length === 0) continue;
@@ -178,6 +182,8 @@ export class ImageCacheManager {
       }
       await this._fs.rename(part, finalPath);
     } catch (error) {
+      // A body never read would hold the fetcher's slot (and its connection) for ever.
+      await res.discard().catch(() => undefined);
       await this._fs.deleteFile(part).catch(() => false);
       throw error;
     }
