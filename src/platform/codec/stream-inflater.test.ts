@@ -144,6 +144,23 @@ describe('StreamInflater', () => {
     expect(() => inflate(withCrc(crc ^ 1), 'gzip')).toThrow(InflateDataError);
   });
 
+  it('reads a long file name but refuses a header whose name never ends, without buffering it all', () => {
+    const nameHeader = Buffer.from([0x1f, 0x8b, 8, 8, 0, 0, 0, 0, 0, 3]);
+    const longName = Buffer.alloc(100_000, 0x61);
+    const named = Buffer.concat([nameHeader, longName, Buffer.from([0]), gzipSync(small).subarray(10)]);
+    expect(inflateInChunks('gzip', named, 4096).out.equals(small)).toBe(true);
+
+    const inflater = new StreamInflater('gzip', () => undefined);
+    inflater.push(nameHeader);
+    const endless = new Uint8Array(65536).fill(0x61);
+    let pushes = 0;
+    const feed = () => {
+      for (; pushes < 100; pushes++) inflater.push(endless);
+    };
+    expect(feed).toThrow(InflateDataError);
+    expect(pushes).toBeLessThan(20);
+  });
+
   it('refuses gzip followed by bytes that are not another member', () => {
     expect(() => inflate(Buffer.concat([gzipSync(text), Buffer.from([0, 0, 0, 0])]), 'gzip')).toThrow(
       InflateDataError,

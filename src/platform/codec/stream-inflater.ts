@@ -59,6 +59,13 @@ const FEXTRA = 4;
 const FNAME = 8;
 const FCOMMENT = 16;
 
+/**
+ * The longest gzip member header taken: room for the largest extra field and
+ * generous names. A header still open past it is refused, so a stream whose
+ * name or comment never ends is not buffered (and rescanned) without bound.
+ */
+const MAX_GZIP_HEADER_BYTES = 1 << 20;
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
   if (b.length === 0) return a;
@@ -206,6 +213,7 @@ export class StreamInflater {
         case 'header': {
           const length = this.headerLength(data);
           if (length < 0) {
+            if (data.length > MAX_GZIP_HEADER_BYTES) throw new InflateDataError('gzip header too long');
             this.pending = data.slice(); // the caller may reuse its chunk
             return;
           }
