@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createInlineWorkerPool } from './inline/inline-worker-pool';
 import { createNodeWorkerPool } from './node/node-worker-pool';
 import { testJobs } from './test-support/test-jobs';
+import { QueuedWorkerPool, type SpawnWorker } from './worker-pool';
 import { workerPoolContract } from './worker-pool-contract';
 import { defaultPoolSize, WorkerCancelledError, WorkerCrashError } from './workers';
 
@@ -22,6 +23,29 @@ describe('inline pool', () => {
     const out = await pool.runJob<{ list: number[] }>('mutate', input);
     expect(input.list).toEqual([1]);
     expect(out.list).toEqual([1, 99]);
+    await pool.close();
+  });
+});
+
+describe('queued pool', () => {
+  it('ends a started worker that cannot take the init value, and rejects the jobs', async () => {
+    let live = 0;
+    const spawn: SpawnWorker = () => {
+      live++;
+      let ended = false;
+      return {
+        post(message) {
+          if (message.type === 'init') structuredClone(message.value);
+        },
+        terminate() {
+          if (!ended) live--;
+          ended = true;
+        },
+      };
+    };
+    const pool = new QueuedWorkerPool(spawn, { size: 2, init: { cannotClone: () => 1 } });
+    for (let i = 0; i < 3; i++) await expect(pool.runJob('echo', i)).rejects.toBeInstanceOf(WorkerCrashError);
+    expect(live).toBe(0);
     await pool.close();
   });
 });

@@ -152,6 +152,13 @@ export class QueuedWorkerPool implements WorkerPool {
       slot.link = this._spawn(events);
       slot.link.post({ type: 'init', value: this._init }, []);
     } catch (err) {
+      // A worker that started but could not take its init value would otherwise live on unused.
+      slot.dead = true;
+      try {
+        slot.link?.terminate();
+      } catch {
+        // already gone
+      }
       const reason = err instanceof Error ? err.message : String(err);
       for (const job of this._queue.splice(0)) this._settle(job, new WorkerCrashError(job.name, reason));
       return undefined;
