@@ -43,6 +43,7 @@ const samples: [string, PrefEntry][] = [
   ['false', { type: 'bool', value: false }],
   ['list', { type: 'stringList', value: ['a', '', 'ü|x'] }],
   ['empty list', { type: 'stringList', value: [] }],
+  ['__proto__', { type: 'string', value: 'a key like any other' }],
 ];
 
 export function prefsStoreContract(name: string, make: () => Promise<PrefsFixture>): void {

@@ -41,8 +41,9 @@ export class JsonFilePrefsBackend implements PrefsBackend {
   }
 
   async write(_ops: unknown, snapshot: ReadonlyMap<string, PrefEntry>): Promise<void> {
-    const file: PrefsFile = { version: FORMAT_VERSION, entries: {} };
-    for (const [key, entry] of snapshot) file.entries[key] = toStoredPrefEntry(entry);
+    // Built as own properties: assigning a key such as "__proto__" would set the prototype instead.
+    const entries = Object.fromEntries([...snapshot].map(([key, entry]) => [key, toStoredPrefEntry(entry)]));
+    const file: PrefsFile = { version: FORMAT_VERSION, entries };
     const tmp = `${this.path}.tmp`;
     await mkdir(dirname(this.path), { recursive: true });
     const handle = await open(tmp, 'w', 0o600);
