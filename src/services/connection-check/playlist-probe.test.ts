@@ -29,8 +29,23 @@ function xtreamReply(user: string): string | undefined {
     userInfoText: '{"user_info":"x"}',
     array: '[{"user_info":{}}]',
     notJson: '<html>hello</html>',
+    bom: '\uFEFF{"user_info":{"auth":1}}',
   };
   return replies[user];
+}
+
+/** Writes `chunk` until `bigBody.total` bytes are out, as fast as the reader takes them, then `end`. */
+function pumpBig(res: ServerResponse, chunk: Buffer, end: () => void): void {
+  bigBody.written = 0;
+  bigBody.closed = new Promise((resolve) => res.once('close', () => resolve()));
+  const pump = () => {
+    while (bigBody.written < bigBody.total) {
+      bigBody.written += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    end();
+  };
+  pump();
 }
 
 function handler(req: IncomingMessage, res: ServerResponse): void {
@@ -42,6 +57,14 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     if (user === 'status401') return void res.writeHead(401).end();
     if (user === 'status403') return void res.writeHead(403).end();
     if (user === 'status500') return void res.writeHead(500).end();
+    if (user === 'huge') {
+      // An account reply padded to megabytes: too big to be one, and not to be read whole.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      res.write('{"user_info":{"auth":1},"pad":"');
+      pumpBig(res, chunk, () => res.end('"}'));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' }).end(xtreamReply(user) ?? '{"user_info":{}}');
     return;
   }
@@ -75,16 +98,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200);
       const chunk = Buffer.alloc(64 * 1024, 0x41);
       chunk.write('#EXTM3U\n');
-      bigBody.written = 0;
-      bigBody.closed = new Promise((resolve) => res.once('close', () => resolve()));
-      const pump = () => {
-        while (bigBody.written < bigBody.total) {
-          bigBody.written += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
+      pumpBig(res, chunk, () => res.end());
       return;
     }
     default:
@@ -170,11 +184,23 @@ describe('PlaylistProbe: Xtream accounts', () => {
     ['userInfoText', 'invalid'],
     ['array', 'invalid'],
     ['notJson', 'invalid'],
+    ['bom', 'ok'],
     ['status401', 'rejected'],
     ['status403', 'rejected'],
     ['status500', 'invalid'],
   ])('reads a reply of kind %s as %s', async (user, result) => {
     expect(await probe.probe(xtream(site, user, 'p'))).toBe(result);
+  });
+
+  it('stops reading an account reply that grows past any account reply', async () => {
+    bigBody.total = 32 * 1024 * 1024;
+    try {
+      expect(await probe.probe(xtream(site, 'huge', 'p'))).toBe(ProbeResult.invalid);
+      await bigBody.closed;
+      expect(bigBody.written).toBeLessThan(bigBody.total);
+    } finally {
+      bigBody.total = 8 * 1024 * 1024;
+    }
   });
 
   it('refuses unusable input without a request', async () => {

@@ -3,6 +3,7 @@
 // nothing is stored and no state of the application changes.
 
 import { type PlaylistEntry, PlaylistType } from '../../models/playlist-entry';
+import { concatBytes } from '../../platform/codec/bytes';
 import type { HttpClient, HttpResponse } from '../../platform/http/http-client';
 import { withRequestDefaults } from '../../platform/http/with-request-defaults';
 import { platform } from '../../platform/platform';
@@ -23,6 +24,8 @@ export const PROBE_TIMEOUT_MS = 12_000;
 export const PROBE_MAX_REDIRECTS = 3;
 /** How much of an M3U reply is looked at for its markers. */
 export const M3U_PROBE_BYTES = 2048;
+/** An account reply is a few kilobytes; a body past this is not one, and is not read further. */
+export const XTREAM_PROBE_MAX_BYTES = 1024 * 1024;
 const PROVIDER_USER_AGENT = 'okhttp/4.9.0';
 const SCHEME_PREFIX = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
 
@@ -96,6 +99,22 @@ async function firstBytes(response: HttpResponse, limit: number): Promise<Uint8A
     await response.discard();
   }
   return buffer.subarray(0, filled);
+}
+
+/** The body as UTF-8 text, or undefined once it grows past `limit` bytes (the transfer then stops). */
+async function boundedText(response: HttpResponse, limit: number): Promise<string | undefined> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of response.stream()) {
+      total += chunk.length;
+      if (total > limit) return undefined;
+      chunks.push(chunk);
+    }
+  } finally {
+    await response.discard();
+  }
+  return new TextDecoder('utf-8', { fatal: false }).decode(concatBytes(chunks, total));
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -219,9 +238,11 @@ export class PlaylistProbe {
       await release(response);
       return ProbeResult.invalid;
     }
+    const text = await boundedText(response, XTREAM_PROBE_MAX_BYTES);
+    if (text === undefined) return ProbeResult.invalid;
     let value: unknown;
     try {
-      value = JSON.parse(await response.text());
+      value = JSON.parse(text);
     } catch (error) {
       // A body that cannot be read is a transport failure; one that is not JSON is not an account reply.
       if (error instanceof SyntaxError) return ProbeResult.invalid;

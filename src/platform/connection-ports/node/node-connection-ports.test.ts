@@ -89,6 +89,16 @@ describe('NodeConnectionPorts.httpGet', () => {
     expect(p.date?.getTime()).toBe(Date.parse(DATE));
   });
 
+  it('leaves no timer behind once the date is read', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const lingering = new NodeConnectionPorts({ drainMs: 60_000 });
+    const before = timers();
+    expect(await lingering.httpGet(`${secure.origin}/generate_204`, 2000, {}, true)).toMatchObject({
+      status: 204,
+    });
+    expect(timers()).toBe(before);
+  });
+
   it('trusts a given certificate', async () => {
     const trusting = new NodeConnectionPorts({ ca: cert.cert });
     expect((await trusting.httpGet(`${secure.origin}/generate_204`, 2000)).status).toBe(204);

@@ -134,10 +134,14 @@ export class NodeConnectionPorts implements ConnectionPorts {
             const rawDate = reply.headers.date;
             const date = parseHttpDate(Array.isArray(rawDate) ? rawDate[0] : rawDate);
             reply.body.on('error', () => undefined);
+            let drainTimer: ReturnType<typeof setTimeout> | undefined;
             await Promise.race([
               reply.body.dump({ limit: 1 << 20 }).catch(() => undefined),
-              new Promise((resolve) => setTimeout(resolve, this.options.drainMs ?? PROBE_DRAIN_MS)),
+              new Promise((resolve) => {
+                drainTimer = setTimeout(resolve, this.options.drainMs ?? PROBE_DRAIN_MS);
+              }),
             ]);
+            clearTimeout(drainTimer);
             reply.body.destroy();
             return date === undefined
               ? { status: reply.statusCode, error: 'none' }
