@@ -106,6 +106,14 @@ describe('log', () => {
     expect(records[0].line).toBe(expected);
   });
 
+  it('scrubs only the first 3000 characters of a very long line, so the patterns stay fast', () => {
+    const records = capture();
+    log.debug(`[T] ${'a.'.repeat(50_000)} password=zz`);
+    expect(records[0].line.length).toBeLessThanOrEqual(3001);
+    expect(records[0].line.endsWith('\u2026')).toBe(true);
+    expect(records[0].line).not.toContain('zz');
+  });
+
   it('turns a line that cannot be built into "<unprintable>" without disturbing the caller', () => {
     const records = capture();
     const hostile = {

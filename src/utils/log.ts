@@ -2,7 +2,7 @@
 // credentials, addresses, device ids, codes, host names, tokens) and then the
 // log-line redaction of encoded URL forms before any sink sees it, so no
 // provider credential reaches the console, a capture or a report.
-import { scrubCrashText } from '../services/crash/crash-scrubber';
+import { SCRUB_INPUT_LIMIT, scrubCrashText } from '../services/crash/crash-scrubber';
 import { scrubLogLine } from './scrub-log-line';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -40,10 +40,16 @@ function describeError(error: unknown): string {
   }
 }
 
-/** What a sink may see of a line. A line that cannot be built or scrubbed is not shown at all. */
+/**
+ * What a sink may see of a line. A line that cannot be built or scrubbed is not shown at all. A longer
+ * line is cut before scrubbing (and ends in "…"): some patterns take time that grows with the square of
+ * the length on hostile text, and a log line must never stall the caller.
+ */
 function scrubbedLine(message: string, error: unknown): string {
   try {
     const text = error === undefined ? message : `${message}: ${describeError(error)}`;
+    if (text.length > SCRUB_INPUT_LIMIT)
+      return `${scrubLogLine(scrubCrashText(text.slice(0, SCRUB_INPUT_LIMIT), true))}\u2026`;
     return scrubLogLine(scrubCrashText(text, true));
   } catch {
     return '<unprintable>';

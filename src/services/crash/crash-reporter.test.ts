@@ -109,6 +109,23 @@ describe('CrashReporter reports', () => {
     ]);
   });
 
+  it('scrubs the message that a stack repeats above its frames as fully as the message', async () => {
+    const { reporter, sink } = await started();
+    const error = new Error('pair 00:1a:79:be:ef:01 code: QW7ZX2 at panel.myiptv.tv failed');
+    error.stack = `Error: ${error.message}\n    at pair (panel.myiptv.tv/app.js:1:2)`;
+    reporter.recordError(error, undefined, false, 'framework');
+    reporter.recordWorkerError([null, 'Error: device 00:1a:79:be:ef:01 gone']);
+    const stacks = sink.named('recordError').map((c) => c[4] as string);
+    // the frames keep their light scrubbing: bare host names stay there
+    expect(stacks[0]).toBe(
+      'Error: pair <mac> code: <code> at <host> failed\n    at pair (panel.myiptv.tv/app.js:1:2)',
+    );
+    expect(stacks).toHaveLength(1); // the worker error came less than 2 s later
+    vi.advanceTimersByTime(2_000);
+    reporter.recordWorkerError([null, 'Error: device 00:1a:79:be:ef:01 gone']);
+    expect(sink.named('recordError').at(-1)?.[4]).toBe('Error: device <mac> gone');
+  });
+
   it.each([
     ['a thrown text', 'just text', 'String: just text'],
     ['an error without a message', new TypeError(''), 'TypeError'],

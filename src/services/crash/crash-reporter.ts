@@ -18,7 +18,7 @@ import {
 import { ObservableFlag } from '../../utils/content-order-pref';
 import { CrashContext } from './crash-context';
 import { crashPrefs } from './crash-platform';
-import { ellipsize, scrubCrashText, scrubText, UNPRINTABLE } from './crash-scrubber';
+import { ellipsize, SCRUB_INPUT_LIMIT, scrubCrashText, scrubText, UNPRINTABLE } from './crash-scrubber';
 
 /** The consent switch, a boolean preference (unscoped); absent means on. */
 export const CRASH_CONSENT_KEY = 'crash_reports_enabled_v1';
@@ -205,6 +205,22 @@ function eventNumber(value: number): string {
 }
 
 const EVENT_FIELD = /^[a-z][a-z0-9_]{0,11}$/;
+
+/** The first line that is a stack frame ("    at f (…)"). */
+const FIRST_FRAME = /(?:^|\n)[ \t]*at /;
+
+/**
+ * A stack scrubbed in light mode, except for the error's name and message that the engine writes above
+ * the frames: that part is the message again and is scrubbed as fully as the message (device ids, codes
+ * and host names would pass light mode), cut first like a message.
+ */
+function scrubStack(stack: string): string {
+  const frames = stack.search(FIRST_FRAME);
+  const header = frames < 0 ? stack : stack.slice(0, frames);
+  const rest = frames < 0 ? '' : stack.slice(frames);
+  const scrubbedHeader = header === '' ? '' : scrubCrashText(header.slice(0, SCRUB_INPUT_LIMIT), true);
+  return scrubbedHeader + scrubCrashText(rest, false);
+}
 
 export class CrashReporter implements UncaughtErrorRecorder {
   private static _instance: CrashReporter | undefined;
@@ -458,7 +474,7 @@ export class CrashReporter implements UncaughtErrorRecorder {
       let stackText: string;
       try {
         const raw = stack ?? stackOf(error) ?? new Error().stack ?? '';
-        stackText = scrubCrashText(String(raw).slice(0, CRASH_LIMITS.stackChars), false);
+        stackText = scrubStack(String(raw).slice(0, CRASH_LIMITS.stackChars));
       } catch {
         stackText = '';
       }

@@ -6,7 +6,9 @@ import {
   EMAIL,
   EMAIL_RUN,
   ellipsize,
+  JWT,
   type RunPattern,
+  replaceJwt,
   replaceRunPattern,
   scrubCrashText,
   scrubText,
@@ -173,6 +175,18 @@ describe('replaceRunPattern', () => {
     ['the credentials pattern', CRED_HOST_RUN, CRED_HOST],
     ['the e-mail pattern', EMAIL_RUN, EMAIL],
   ];
+
+  it('finds the same tokens as the token pattern, one try per run', () => {
+    const piece = fc.constantFrom(...'eyJa1_-.. x'.split(''), 'eyJ', 'abcde', 'eyJhbGci', '.');
+    const jwtText = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(jwtText, (t) => {
+        const mark = (m: string) => `[${m}]`;
+        expect(replaceJwt(t, mark)).toBe(t.replace(JWT, mark));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 
   it.each(cases)('finds the same matches as %s', (_name, pattern, reference) => {
     fc.assert(

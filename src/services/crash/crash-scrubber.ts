@@ -13,7 +13,8 @@
 // \w, \d and \b are ASCII-only here (no Unicode flag); \s takes every Unicode
 // white-space character.
 
-const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
+/** The reference form of the token pattern that `replaceJwt` finds in linear time. */
+export const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 /** The reference forms of the three patterns that `replaceRunPattern` finds in linear time. */
 export const URL_WITH_SCHEME = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>`]*/g;
 export const CRED_HOST = /[\w.~%+-]+:[^\s@/:'"]+@[\w.-]+(?::\d{1,5})?/g;
@@ -97,6 +98,40 @@ export function replaceRunPattern(
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+const JWT_CHAR = /[A-Za-z0-9_-]/;
+const JWT_REST = /\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/y;
+
+/**
+ * Replaces every match of `JWT`, as `text.replace(JWT, fn)` would. The first part of a token runs to the
+ * end of its run of token characters, so only the first "eyJ" of a run can begin a match: the regular
+ * expression would retry every "eyJ" of the run (seconds on a long run of them).
+ */
+export function replaceJwt(text: string, replace: (match: string) => string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  let nextHead = text.indexOf('eyJ');
+  while (i < n && nextHead !== -1) {
+    if (!JWT_CHAR.test(text[i])) {
+      i++;
+      continue;
+    }
+    const runStart = i;
+    while (i < n && JWT_CHAR.test(text[i])) i++;
+    if (nextHead < runStart) nextHead = text.indexOf('eyJ', runStart);
+    if (nextHead === -1 || nextHead >= i || i - (nextHead + 3) < 5) continue;
+    JWT_REST.lastIndex = i;
+    const m = JWT_REST.exec(text);
+    if (!m) continue;
+    const end = i + m[0].length;
+    out += text.slice(copied, nextHead) + replace(text.slice(nextHead, end));
+    copied = end;
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The top-level names after which a dotted name counts as a host name. */
 export const HOST_TOP_LEVEL_NAMES: readonly string[] = Object.freeze(
   (
@@ -121,7 +156,7 @@ const isUpperCase = (text: string): boolean => text === text.toUpperCase();
 
 /** The text with the replacements applied; light mode (`full` false) skips the full-only steps. */
 export function scrubCrashText(text: string, full: boolean): string {
-  let out = text.replace(JWT, '<token>');
+  let out = replaceJwt(text, () => '<token>');
   out = replaceRunPattern(out, URL_RUN, (m) => (m.toLowerCase().startsWith('file:') ? '<path>' : '<url>'));
   out = out.split('://').join('<url>');
   out = replaceRunPattern(out, CRED_HOST_RUN, () => '<url>');
