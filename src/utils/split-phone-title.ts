@@ -12,9 +12,11 @@ export interface PhoneTitleParts {
 }
 
 const MAX_PASSES = 3;
-const YEAR_DASH = /\s+[-–]\s+((?:19|20)\d{2})\s*$/;
-const YEAR_BRACKET = /\s*[([]((?:19|20)\d{2})[)\]]\s*$/;
-const TRAILING_QUALIFIER = /\s*\(([A-Z]{2})\)\s*$/;
+// Each pattern may only start where no blank stands before it: the leftmost match begins at the
+// first blank of its run anyway, and without the guard every blank of a long run would rescan it.
+const YEAR_DASH = /(?<!\s)\s+[-–]\s+((?:19|20)\d{2})\s*$/;
+const YEAR_BRACKET = /(?<!\s)\s*[([]((?:19|20)\d{2})[)\]]\s*$/;
+const TRAILING_QUALIFIER = /(?<!\s)\s*\(([A-Z]{2})\)\s*$/;
 
 /** The name with its tag (unless `stripTag` is false), year and qualifier. */
 export function splitPhoneTitle(title: string, stripTag = true): PhoneTitleParts {

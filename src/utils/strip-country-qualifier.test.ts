@@ -15,6 +15,13 @@ describe('stripCountryQualifier', () => {
     expect(stripCountryQualifier(input)).toBe(expected);
   });
 
+  it('stays linear on a long run of blanks', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(stripCountryQualifier(`A${blanks}(`)).toBe('A (');
+    expect(stripCountryQualifier(`A${blanks}(FR) B`)).toBe('A B');
+    expect(stripCountryQualifier(`A${blanks}(XX)`)).toBe('A (XX)');
+  });
+
   it('knows 260 codes: the country codes but AI and TV, and the language extras', () => {
     expect(QUALIFIER_CODE_COUNT).toBe(260);
     for (const code of ['GB', 'US', 'ZW', 'AX', 'UK', 'EU', 'EN', 'JA', 'NB', 'CS'])

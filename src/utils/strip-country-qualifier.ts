@@ -1,6 +1,8 @@
 // Removes bracketed two-letter country or language qualifiers such as "(DE)" from a title.
 
-const QUALIFIER = /\s*\(([A-Z]{2})\)/g;
+// A match may only start where no blank stands before it: the leftmost match begins at the first
+// blank of its run anyway, and without the guard every blank of a long run would rescan it.
+const QUALIFIER = /(?<!\s)\s*\(([A-Z]{2})\)/g;
 const MULTI_SPACE = / {2,}/g;
 
 /**
