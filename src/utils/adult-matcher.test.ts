@@ -52,6 +52,8 @@ describe('AdultMatcher.isAdultName', () => {
     ['xXx parody', true],
     ['xXx - State of the Union', true],
     ['xXx: Return of Xander Cage and friends', true],
+    ['xXx   :   Return of Xander Cage', false],
+    ['xXx  :: state of the union', true],
     ['XXXL Fashion', false],
     ['XXXTentacion Live', false],
     ['Erotica', true],
@@ -90,6 +92,13 @@ describe('AdultMatcher.isAdultName', () => {
     ['\uff38\uff38\uff38 Night', true],
   ])('%j → %s', (title, expected) => {
     expect(AdultMatcher.isAdultName(title)).toBe(expected);
+  });
+
+  it('stays linear on long runs of blanks after "xxx"', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(AdultMatcher.isAdultName(`xXx${blanks}Night`)).toBe(true);
+    expect(AdultMatcher.isAdultName(`xXx${blanks}Return of Xander Cage`)).toBe(false);
+    expect(AdultMatcher.isAdultName(`Sexo${blanks}en Nueva York`)).toBe(false);
   });
 
   it('never stores a title without a hint word', () => {

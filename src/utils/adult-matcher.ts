@@ -163,7 +163,9 @@ interface Patterns {
 
 function buildPatterns(): Patterns {
   const allowNameTitles =
-    '(?<![\\p{L}\\p{N}])xxx(?=\\s*:?\\s*(?:return of xander cage|state of the union)' +
+    // "\s*:?\s*" written as "\s*(?::\s*)?": the same texts, without trying every split of a run
+    // of blanks between two "\s*".
+    '(?<![\\p{L}\\p{N}])xxx(?=\\s*(?::\\s*)?(?:return of xander cage|state of the union)' +
     ALLOWED_TAIL +
     '|\\s*\\(?(?:2002|2005|2017)\\)?(?!\\d)' +
     ALLOWED_TAIL +
