@@ -59,7 +59,27 @@ describe('TitleInfo.parse', () => {
     ['Rocky2HD', { core: 'rocky 2', quality: 'hd' }],
     ['\u00c9t\u00e9 \u00e0 Paris', { core: 'ete a paris' }],
     ['[UK] (FR) Film', { core: 'film', tag: 'uk', qualifiers: 'fr' }],
+    ['Film (a (b) c)', { core: 'film c', qualifiers: 'a b' }],
+    ['Film ((2019)', { core: 'film', qualifiers: '2019', year: null }],
+    ['Film (x', { core: 'film x', qualifiers: '' }],
+    ['Film [x] [y', { core: 'film y' }],
+    ['Film {a [b} c]', { core: 'film c' }],
+    ['Film { [2019] }', { core: 'film', year: 2019 }],
+    [
+      '(UK) Film (Extra (Cut) x) [ab] {cd} [2001]',
+      { core: 'film x', tag: 'uk', qualifiers: 'extra cut', year: 2001 },
+    ],
   ])('%j', (text, expected) => {
+    expect(TitleInfo.parse(text)).toMatchObject(expected);
+  });
+
+  // A broken name with a hundred thousand unclosed brackets: each group search must stay linear.
+  it.each<[string, string, Expect]>([
+    ['unclosed parentheses', `Film ${'('.repeat(200_000)}`, { core: 'film' }],
+    ['unclosed square brackets', `Film ${' ['.repeat(100_000)}`, { core: 'film' }],
+    ['unclosed curly brackets', `Film ${'{'.repeat(200_000)}`, { core: 'film' }],
+    ['closed after a long run', `Film (${'('.repeat(200_000)}x) y`, { core: 'film y', qualifiers: 'x' }],
+  ])('%s', (_label, text, expected) => {
     expect(TitleInfo.parse(text)).toMatchObject(expected);
   });
 
@@ -150,7 +170,15 @@ describe('splitEpisodeTitle', () => {
     ['Show s01e02', null],
     ['S01E02', null],
     ['Show S01E12345', null],
+    ['Show  \t - S01E02', { name: 'Show', season: 1, episode: 2 }],
+    ['A \n S01E02', { name: 'A', season: 1, episode: 2 }],
   ])('%j', (text, expected) => {
     expect(splitEpisodeTitle(text)).toEqual(expected);
+  });
+
+  it('stays linear on a long run of blanks', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(splitEpisodeTitle(`Show${blanks}S1`)).toBeNull();
+    expect(splitEpisodeTitle(`Show${blanks}S01E02`)).toEqual({ name: 'Show', season: 1, episode: 2 });
   });
 });

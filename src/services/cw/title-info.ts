@@ -65,15 +65,57 @@ const FLAGS_AND_MARKS = /^(?:[\s\u{1F1E6}-\u{1F1FF}\u2605\u2606\u2B50\u25CF\u25A
 const SYMBOLS = /[\u2190-\u2BFF\u{1F000}-\u{1FAFF}]|\u200D|\uFE0E|\uFE0F|\u20E3/gu;
 const BRACKET_PREFIX = /^\s*\[([^\]]{1,8})\]\s*[:|-]?\s*/;
 const COMPOUND_TOKEN = /^([A-Za-z]{2,6})((?:-[A-Za-z0-9]{2,4}){1,2})$/;
-const PARENS = /\(([^)]*)\)/g;
 const SQUARE_YEAR = /\[\s*((?:19|20)\d{2})\s*\]/g;
-const BRACKETS = /\[[^\]]*\]|\{[^}]*\}/g;
 const PIPE_PREFIX = /^\s*(?:\|([^|]{1,8})\||([A-Za-z]{2,6}(?:-[A-Za-z0-9]{2,4}){0,2})\s*\|)\s*/;
 const CODE_PREFIX = /^\s*([A-Za-z]{2,6})((?:-[A-Za-z0-9]{2,4}){0,2})(?:\s*[:»•·]\s*|\s+[-–—]\s+)(?=\S)/;
 const YEAR_IN = /^\s*((?:19|20)\d{2})\s*$/;
 const DIGIT_RUN = /^\d+$/;
 const SEAM = /(?<=[a-z\u0600-\u06FF])(?=\d)|(?<=\d)(?=[a-z\u0600-\u06FF])/;
-const EPISODE_RE = /^(.+?)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E(\d{1,4})(?!\d)/;
+// The separator may only start after a non-blank: the shortest name never ends in a blank (the
+// separator takes it), and without the guard a long run of blanks would be rescanned at each blank.
+const EPISODE_RE = /^(.+?)(?<!\s)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E(\d{1,4})(?!\d)/;
+
+/**
+ * Replaces each parenthesised group ("\(([^)]*)\)") left to right by one blank and hands its
+ * contents to `onGroup`. Written as a scan: a "(" with no ")" after it ends the search, where the
+ * pattern would rescan the rest of the text from every later "(".
+ */
+function blankParenGroups(text: string, onGroup: (inner: string) => void): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('(', from);
+    if (open < 0) break;
+    const close = text.indexOf(')', open + 1);
+    if (close < 0) break;
+    onGroup(text.slice(open + 1, close));
+    out += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * Replaces each square or curly group ("\[[^\]]*\]|\{[^}]*\}") left to right by one blank, in one
+ * scan: an opening bracket counts only when its closing bracket occurs somewhere after it.
+ */
+function blankBracketGroups(text: string): string {
+  const lastSquare = text.lastIndexOf(']');
+  const lastCurly = text.lastIndexOf('}');
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let close = -1;
+    if (c === 0x5b && i < lastSquare) close = text.indexOf(']', i + 1);
+    else if (c === 0x7b && i < lastCurly) close = text.indexOf('}', i + 1);
+    if (close < 0) continue;
+    out += `${text.slice(from, i)} `;
+    from = close + 1;
+    i = close;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
 
 /** True when the trimmed, lower-cased text is empty, "?", "favorite" or "favorites". */
 export function isPlaceholderLabel(text: string): boolean {
@@ -243,7 +285,7 @@ export class TitleInfo {
     }
 
     const qualifiers: string[] = [];
-    t = t.replace(PARENS, (_whole, inner: string) => {
+    t = blankParenGroups(t, (inner) => {
       const g = inner.trim();
       const y = YEAR_IN.exec(g);
       if (y) {
@@ -256,14 +298,13 @@ export class TitleInfo {
           else qualifiers.push(kept.join(' '));
         }
       }
-      return ' ';
     });
 
     t = t.replace(SQUARE_YEAR, (_whole, y: string) => {
       state.year ??= Number(y);
       return ' ';
     });
-    t = t.replace(BRACKETS, ' ');
+    t = blankBracketGroups(t);
 
     if (state.tag === '') t = cutPrefixCode(t, state);
 
