@@ -182,6 +182,18 @@ const routes: Record<string, Route> = {
   '!/slow-upload': () => {
     // neither reads the body nor answers: the upload stalls once the socket buffers are full
   },
+  '!/early-reply': (_req, res) => {
+    // answers at once without reading the upload, and takes its time over the reply body
+    res.writeHead(413, { 'content-length': 6 });
+    let sent = 0;
+    const tick = setInterval(() => {
+      res.write('n');
+      if (++sent === 6) {
+        clearInterval(tick);
+        res.end();
+      }
+    }, 50);
+  },
   '/to-ftp': (_req, res) => {
     res.writeHead(302, { location: 'ftp://127.0.0.1/file' });
     res.end();
@@ -572,6 +584,18 @@ describe('NodeHttpClient failures', () => {
     expect((await failureOf(stalled.text())).kind).toBe('receive-timeout');
     const short = await client.request({ url: `${main.origin}/short` });
     expect((await failureOf(short.text())).kind).toBe('truncated');
+  });
+
+  it('stops the send clock when the reply arrives before the upload is taken', async () => {
+    const response = await client.request({
+      url: `${main.origin}/early-reply`,
+      method: 'POST',
+      body: new Uint8Array(8 * 1024 * 1024),
+      sendTimeoutMs: 100,
+      acceptAnyStatus: true,
+    });
+    expect(response.status).toBe(413);
+    expect(await response.text()).toBe('nnnnnn');
   });
 
   it('cancels before the headers and mid-body with the signal reason', async () => {

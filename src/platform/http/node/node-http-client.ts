@@ -179,10 +179,13 @@ export class NodeHttpClient implements HttpClient {
     const release = () => signal?.removeEventListener('abort', onAbort);
 
     // The body goes out in chunks so that the send time-out can watch it: the clock starts when undici
-    // asks for the first chunk (the connection is up) and stops when it has taken the last one.
+    // asks for the first chunk (the connection is up) and stops when it has taken the last one, or when the
+    // reply arrives first (a server may answer before reading the whole body; its reply is then read under
+    // the receive time-out, not cut by the send clock).
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
     const upload = (bytes: Uint8Array) =>
       async function* () {
-        const timer = setTimeout(() => {
+        sendTimer = setTimeout(() => {
           failure = httpError('send-timeout', host);
           controller.abort(failure);
         }, resolved.sendTimeoutMs);
@@ -191,7 +194,7 @@ export class NodeHttpClient implements HttpClient {
             yield Buffer.from(bytes.buffer, bytes.byteOffset + at, Math.min(UPLOAD_CHUNK, bytes.length - at));
           }
         } finally {
-          clearTimeout(timer);
+          clearTimeout(sendTimer);
         }
       };
 
@@ -206,6 +209,7 @@ export class NodeHttpClient implements HttpClient {
         headersTimeout: resolved.receiveTimeoutMs,
         bodyTimeout: resolved.receiveTimeoutMs,
       });
+      clearTimeout(sendTimer);
       return { reply, host, release };
     } catch (error) {
       release();
