@@ -31,6 +31,10 @@ export interface ResponseRequestFacts {
   maxBytes: number | undefined;
 }
 
+/** Compressed bytes handed to the inflater at a time, so that the size cap is checked before a compressed
+ * body (up to about a thousand times smaller than what it inflates to) can blow far past it in one go. */
+const INFLATE_SLICE_BYTES = 8 * 1024;
+
 /** Parses a Content-Length value; undefined when absent or not a plain non-negative integer. */
 export function parseContentLength(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -134,8 +138,12 @@ export class StreamedHttpResponse implements HttpResponse {
         received += chunk.length;
         if (maxBytes !== undefined && received > maxBytes) throw this.tooLarge();
         options.onProgress?.(received, total);
-        if (inflater) yield* inflate(() => inflater.push(chunk));
-        else yield chunk;
+        if (inflater) {
+          for (let at = 0; at < chunk.length; at += INFLATE_SLICE_BYTES) {
+            const slice = chunk.subarray(at, at + INFLATE_SLICE_BYTES);
+            yield* inflate(() => inflater.push(slice));
+          }
+        } else yield chunk;
       }
       if (total !== undefined && received < total) {
         throw httpError('truncated', host, { detail: `${received} of ${total} bytes` });
