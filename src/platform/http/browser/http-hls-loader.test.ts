@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HlsConfig, LoaderConfiguration, LoaderContext, LoaderStats, RetryConfig } from 'hls.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../http-client';
 import { NodeHttpClient } from '../node/node-http-client';
 import { createHttpHlsLoader, HttpHlsLoader } from './http-hls-loader';
 
@@ -191,5 +192,40 @@ describe('HttpHlsLoader', () => {
     // past the first-byte limit: an abort leaves no timer behind
     await new Promise((r) => setTimeout(r, 150));
     expect(calls).toEqual(['abort']);
+  });
+
+  it('stays silent and does not retry when aborted while an error reply is being dropped', async () => {
+    let dropping: (() => void) | undefined;
+    const slowDrop: HttpClient = {
+      async request(request) {
+        const response = await client.request(request);
+        const discard = response.discard.bind(response);
+        response.discard = async () => {
+          const hook = dropping;
+          dropping = undefined;
+          hook?.();
+          await new Promise((r) => setTimeout(r, 30));
+          await discard();
+        };
+        return response;
+      },
+    };
+    const loader = new HttpHlsLoader(slowDrop);
+    const calls: string[] = [];
+    const before = seen.filter((r) => r.url === '/fail500').length;
+    dropping = () => loader.abort();
+    loader.load(
+      { url: `${origin}/fail500`, responseType: 'text' } as LoaderContext,
+      loaderConfig({ errorRetry: { maxNumRetry: 1, retryDelayMs: 5, maxRetryDelayMs: 5 } }),
+      {
+        onSuccess: () => calls.push('success'),
+        onError: () => calls.push('error'),
+        onTimeout: () => calls.push('timeout'),
+        onAbort: () => calls.push('abort'),
+      },
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    expect(calls).toEqual(['abort']);
+    expect(seen.filter((r) => r.url === '/fail500').length - before).toBe(1);
   });
 });

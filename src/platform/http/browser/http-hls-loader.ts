@@ -188,6 +188,7 @@ export class HttpHlsLoader implements Loader<LoaderContext> {
     this.arm(maxLoadTimeMs - (first - stats.loading.start));
     if (response.status < 200 || response.status > 299) {
       await response.discard();
+      if (attempt !== this.attempt) return;
       clearTimeout(this.timer);
       this.fail(response.status, `HTTP ${response.status}`);
       return;
