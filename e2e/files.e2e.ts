@@ -69,6 +69,7 @@ describe('OPFS file system in Chromium', () => {
       listFile: 'FsError:not-a-directory',
       setTime: 'FsError:unsupported',
       syncOnPage: 'FsError:unsupported',
+      busyRoot: 'FsError:busy',
     });
   });
 
@@ -87,6 +88,22 @@ describe('OPFS file system in Chromium', () => {
       written: { size: 13, after: 12 },
       text: 'abcdefghijkl',
       shared: { out: ['abcd', 'efgh', 'ijkl'], refused: true },
+    });
+  });
+
+  it('lets go of the file when a write or a truncation fails', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.__files.reset());
+    expect(await page.evaluate(() => window.__files.failedWritesRelease())).toEqual({
+      written: 'FsError:io',
+      afterWrite: 'ok',
+      appended: 'FsError:io',
+      kept: 'abc',
+      afterAppend: 'ok',
+    });
+    expect(await page.evaluate(() => window.__files.failedTruncateReleases())).toEqual({
+      first: 'FsError:io',
+      again: 'ok',
     });
   });
 });

@@ -35,4 +35,29 @@ serveBrowserJobs({
     for (const h of handles) h.close();
     return { out, refused };
   },
+  /** Opens with truncation while the handle's truncate fails once, then opens the file again. */
+  truncateFails: async (input: { path: string }) => {
+    // A worker-only interface, absent from the page's type library.
+    const proto = (
+      globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: { truncate(size: number): void } } }
+    ).FileSystemSyncAccessHandle.prototype;
+    const truncate = proto.truncate;
+    proto.truncate = () => {
+      proto.truncate = truncate;
+      throw new DOMException('no space left', 'QuotaExceededError');
+    };
+    const attempt = async (run: () => Promise<{ close(): void }>) => {
+      try {
+        (await run()).close();
+        return 'ok';
+      } catch (err) {
+        return `${(err as Error).name}:${(err as { code?: string }).code ?? ''}`;
+      } finally {
+        proto.truncate = truncate;
+      }
+    };
+    const first = await attempt(() => fs.openSync(input.path, { truncate: true }));
+    const again = await attempt(() => fs.openSync(input.path));
+    return { first, again };
+  },
 });

@@ -81,6 +81,18 @@ const api = {
       listFile: await failure(() => fs.list('noBackup/a')),
       setTime: await failure(() => fs.setModifiedTime('noBackup/a', 1)),
       syncOnPage: await failure(() => fs.openSync('noBackup/a')),
+      busyRoot: await failure(async () => {
+        // A writable still open keeps its file from being removed.
+        const root = await navigator.storage.getDirectory();
+        const base = await root.getDirectoryHandle('e2e-files');
+        const dir = await base.getDirectoryHandle('temporary', { create: true });
+        const w = await (await dir.getFileHandle('held', { create: true })).createWritable();
+        try {
+          await fs.deleteRecursive('temporary');
+        } finally {
+          await w.abort();
+        }
+      }),
     };
   },
   async positionedReads() {
@@ -103,6 +115,35 @@ const api = {
       handles: 3,
     });
     return { written, text, shared };
+  },
+  /** A write the writable rejects must not leave the file locked behind it. */
+  async failedWritesRelease() {
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    const failOnce = () => {
+      proto.write = function (this: FileSystemWritableFileStream) {
+        proto.write = write;
+        return Promise.reject(new DOMException('no space left', 'QuotaExceededError'));
+      };
+    };
+    try {
+      failOnce();
+      const written = await failure(() => fs.writeText('noBackup/w.data', 'lost'));
+      const afterWrite = await failure(() => fs.deleteFile('noBackup/w.data'));
+      await fs.writeText('noBackup/a.data', 'abc');
+      failOnce();
+      const appended = await failure(() => fs.append('noBackup/a.data', new Uint8Array([100])));
+      const kept = await fs.readText('noBackup/a.data');
+      const afterAppend = await failure(() => fs.deleteFile('noBackup/a.data'));
+      return { written, afterWrite, appended, kept, afterAppend };
+    } finally {
+      proto.write = write;
+    }
+  },
+  /** A blocking handle whose truncation fails at open is released, so the file can be opened again. */
+  async failedTruncateReleases() {
+    await fs.writeText('noBackup/t.data', 'abc');
+    return pool.runJob<{ first: string; again: string }>('truncateFails', { path: 'noBackup/t.data' });
   },
 };
 

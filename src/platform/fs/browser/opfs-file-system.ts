@@ -191,7 +191,11 @@ export class OpfsFileSystem implements FileSystem {
       const dir = (await this._dirAt(path, [root])) as IterableDirectory;
       const names: string[] = [];
       for await (const [name] of dir.entries()) names.push(name);
-      for (const name of names) await dir.removeEntry(name, { recursive: true });
+      try {
+        for (const name of names) await dir.removeEntry(name, { recursive: true });
+      } catch (err) {
+        throw toFsError(err, path);
+      }
       return names.length > 0;
     }
     const h = await this._handleAt(path);
@@ -267,9 +271,7 @@ export class OpfsFileSystem implements FileSystem {
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const h = await this._writable(path);
     try {
-      const w = await h.createWritable();
-      await w.write(data as Uint8Array<ArrayBuffer>);
-      await w.close();
+      await writeAndClose(await h.createWritable(), data as Uint8Array<ArrayBuffer>);
     } catch (err) {
       throw toFsError(err, path);
     }
@@ -284,8 +286,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       const size = (await h.getFile()).size;
       const w = await h.createWritable({ keepExistingData: true });
-      await w.write({ type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> });
-      await w.close();
+      await writeAndClose(w, { type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> });
     } catch (err) {
       throw toFsError(err, path);
     }
@@ -342,7 +343,15 @@ export class OpfsFileSystem implements FileSystem {
     }
     try {
       const sah = await h.createSyncAccessHandle();
-      if (options.truncate) sah.truncate(0);
+      if (options.truncate) {
+        try {
+          sah.truncate(0);
+        } catch (err) {
+          // An open handle locks the file until the worker ends.
+          sah.close();
+          throw err;
+        }
+      }
       return wrapSyncHandle(sah, path, false);
     } catch (err) {
       throw toFsError(err, path);
@@ -380,14 +389,28 @@ async function copyEntry(
   if (handle.kind === 'file') {
     const file = await (handle as FileSystemFileHandle).getFile();
     const target = await parent.getFileHandle(name, { create: true });
-    const w = await target.createWritable();
-    await w.write(file);
-    await w.close();
+    await writeAndClose(await target.createWritable(), file);
     return;
   }
   const target = await parent.getDirectoryHandle(name, { create: true });
   for await (const [child, entry] of (handle as IterableDirectory).entries()) {
     await copyEntry(entry, target, child);
+  }
+}
+
+/** Writes one chunk and closes; on failure the writable is aborted, which lets go of the file. */
+async function writeAndClose(
+  w: FileSystemWritableFileStream,
+  chunk: FileSystemWriteChunkType,
+): Promise<void> {
+  try {
+    await w.write(chunk);
+    await w.close();
+  } catch (err) {
+    // A stream the engine already errored ignores the abort; one left open would keep the file
+    // locked (no removal, no blocking handle) until it is collected.
+    await w.abort().catch(() => undefined);
+    throw err;
   }
 }
 
