@@ -84,4 +84,19 @@ describe('SQLite in a worker over OPFS, in Chromium', () => {
       missingOpen: 'SQLITE_CANTOPEN',
     });
   });
+
+  it('rolls back a transaction cut off by a reload instead of keeping its half-written pages', async () => {
+    const started = await page.evaluate(() => window.__sql.startInterruptedWrite());
+    expect(started.files).toEqual(['noBackup/journal.db', 'noBackup/journal.db-journal']);
+    await page.reload();
+    await ready();
+    const after = await page.evaluate(() => window.__sql.afterInterruptedWrite());
+    expect(after).toEqual({
+      left: ['noBackup/journal.db', 'noBackup/journal.db-journal'],
+      rows: [{ n: 3000, committed: 3000 }],
+      integrity: [{ integrity_check: 'ok' }],
+      files: ['noBackup/journal.db'],
+      size: started.committedSize,
+    });
+  });
 });

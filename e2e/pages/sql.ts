@@ -139,6 +139,33 @@ const api = {
       missingOpen: await failure(() => engine.open('noBackup/none.db', { create: false })),
     };
   },
+  // Leaves a write transaction open whose changes no longer fit the two-page cache, so SQLite has
+  // already written some of them into the database file; the test then reloads the page.
+  async startInterruptedWrite() {
+    const db = await engine.open('noBackup/journal.db');
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, x)');
+    await db.transaction([
+      {
+        sql: 'INSERT INTO t (id, x) VALUES (?, ?)',
+        each: Array.from({ length: 3000 }, (_, i) => [i + 1, `committed ${i + 1}`]),
+      },
+    ]);
+    const committed = await engine.stat('noBackup/journal.db');
+    await db.exec('PRAGMA cache_size = 2; BEGIN; UPDATE t SET x = zeroblob(200);');
+    const files = (await engine.list()).filter((n) => n.startsWith('noBackup/journal.db'));
+    return { files, committedSize: committed?.size };
+  },
+  async afterInterruptedWrite() {
+    const left = (await engine.list()).filter((n) => n.startsWith('noBackup/journal.db'));
+    const db = await engine.open('noBackup/journal.db', { create: false });
+    const rows = await db.query("SELECT count(*) AS n, sum(x = 'committed ' || id) AS committed FROM t");
+    const integrity = await db.query('PRAGMA integrity_check');
+    await db.close();
+    const files = (await engine.list()).filter((n) => n.startsWith('noBackup/journal.db'));
+    const size = (await engine.stat('noBackup/journal.db'))?.size;
+    await engine.deleteDatabase('noBackup/journal.db');
+    return { left, rows, integrity, files, size };
+  },
 };
 
 declare global {

@@ -15,12 +15,21 @@
 // stored digest matches the layout known here; otherwise, and while any connection is open
 // (the pool cannot pause then), the move falls back to export + import + unlink, a copy.
 //
+// Interrupted transactions: the pool's VFS always reports a reserved lock on a database, so
+// SQLite never takes a journal left by a dead session (a reload or crash in the middle of a
+// write) for a hot one; it would read the half-written pages of that transaction as if they had
+// been committed. The pool's handles are exclusive to one page, so a journal present while no
+// connection of this worker has the database open can only be such a leftover: before opening
+// (or measuring, or moving) a database, this worker replays the journal onto it exactly as SQLite
+// would and deletes it. A journal that is not hot is deleted, as SQLite deletes it.
+//
 // The pool keeps no modification times, so this worker keeps them in a small JSON file beside
 // the pool: the time of the last call that could write (run, exec, transaction), carried along
 // by moves. Sizes are read from the database itself (page count × page size).
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { PathError } from '../../fs/fs';
+import { rollBackJournal } from '../rollback-journal';
 import {
   checkDatabaseName,
   SIDE_FILE_SUFFIXES,
@@ -259,6 +268,7 @@ function stat(name: string): { size: number; modifiedMs: number } | null {
   if (open) size = sizeOf(open.db);
   else {
     try {
+      recoverInterrupted(name);
       const db = new pool.OpfsSAHPoolDb(path, 'r');
       try {
         size = sizeOf(db);
@@ -270,6 +280,58 @@ function stat(name: string): { size: number; modifiedMs: number } | null {
     }
   }
   return { size, modifiedMs: times[name] ?? 0 };
+}
+
+/** The sector size the pool's VFS reports: journal headers written through it are this long. */
+const POOL_SECTOR_SIZE = 4096;
+
+/**
+ * Rolls back the transaction a dead session left in `name`'s journal, then deletes the journal.
+ * Only while no connection of this worker has `name` open. The restored bytes are written over
+ * the database in place while the journal still exists, so being cut short here only means the
+ * same replay runs again next time. A database that shrinks back must be recreated (the pool
+ * cannot shorten a file in place): between the unlink and the import the journal is all that is
+ * left, for that brief moment.
+ */
+function recoverInterrupted(name: string): void {
+  const path = poolPath(name);
+  const journalPath = `${path}-journal`;
+  const names = pool.getFileNames();
+  if (!names.includes(journalPath)) return;
+  if (names.includes(path)) {
+    const current = pool.exportFile(path);
+    const replay = rollBackJournal(current, pool.exportFile(journalPath), {
+      sectorSize: POOL_SECTOR_SIZE,
+      superJournalExists: (n) => names.includes(n),
+    });
+    if (replay.hot) {
+      const restored = replay.database;
+      try {
+        if (restored.length === 0) {
+          pool.unlink(path);
+          new pool.OpfsSAHPoolDb(path, 'c').close();
+        } else if (restored.length >= current.length) {
+          pool.importDb(path, restored);
+        } else {
+          // Validated before anything is dropped: importDb refuses what is not a database.
+          if (
+            restored.length % 512 !== 0 ||
+            new TextDecoder().decode(restored.subarray(0, 16)) !== 'SQLite format 3\0'
+          ) {
+            throw new Error('restored image is not a database');
+          }
+          pool.unlink(path);
+          pool.importDb(path, restored);
+        }
+      } catch (err) {
+        throw new WireError(
+          'SQLITE_CORRUPT',
+          `database ${name} holds an interrupted transaction that could not be rolled back: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+  }
+  pool.unlink(journalPath);
 }
 
 function deleteSideFiles(name: string): void {
@@ -342,6 +404,7 @@ async function move(from: string, to: string): Promise<boolean> {
   const toPath = poolPath(to);
   refuseOpen(from, to);
   if (!pool.getFileNames().includes(fromPath)) return false;
+  recoverInterrupted(from);
   deleteSideFiles(from);
   if (fromPath === toPath) return true;
   deleteSideFiles(to);
@@ -377,6 +440,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       const path = poolPath(req.name);
+      if (!openCount(req.name)) recoverInterrupted(req.name);
       const isNew = !pool.getFileNames().includes(path);
       if (isNew && !req.create)
         throw new WireError('SQLITE_CANTOPEN', `unable to open database file ${req.name}`);
