@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
+import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
   installWindowErrorHooks,
   reactRootErrorCallbacks,
@@ -11,6 +12,7 @@ import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { StorageService } from './services/storage-service';
+import { log } from './utils/log';
 
 // Until the application root exists, start-up shows a plain page; the
 // end-to-end smoke tests wait for its `data-ready` marker.
@@ -23,10 +25,40 @@ function Placeholder() {
   );
 }
 
+// A start-up step that fails leaves no application to show: the user gets this
+// plain page instead of a blank one. Built without React, which may be what failed.
+function showStartupFailure() {
+  const host = document.getElementById('root') ?? document.body;
+  const main = document.createElement('main');
+  main.setAttribute('role', 'alert');
+  main.setAttribute('data-startup-failed', 'true');
+  main.style.fontFamily = 'sans-serif';
+  main.style.padding = '2rem';
+  const title = document.createElement('h1');
+  title.textContent = 'Tarvo Player could not start';
+  const hint = document.createElement('p');
+  hint.textContent =
+    'Reload the page to try again. If this keeps happening, check that this browser lets the site keep its data (private windows often do not).';
+  main.append(title, hint);
+  host.replaceChildren(main);
+}
+
 async function start() {
   // Errors are caught from the first moment; reports leave only once consent is known.
   const crash = CrashReporter.instance;
   crash.install((recorder) => installWindowErrorHooks(recorder));
+  try {
+    await startSteps(crash);
+  } catch (error) {
+    // The later steps do not run; the failure goes where an uncaught one would.
+    log.error('[Startup] start-up failed', error);
+    // The reporter reads the error's own stack when none is given.
+    crash.recordError(error, undefined, true, UNCAUGHT_ERROR_REASON);
+    showStartupFailure();
+  }
+}
+
+async function startSteps(crash: CrashReporter) {
   const platform = await installBrowserPlatform({ onWorker: (worker) => watchWorkerErrors(worker, crash) });
   setCrashPlatform({
     prefs: platform.prefs,
