@@ -47,7 +47,15 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   const value: Platform = {
     http: new RelayHttpClient(),
     fs: new OpfsFileSystem(),
-    sql: new OpfsSqlEngine(),
+    sql: new OpfsSqlEngine({
+      createWorker: () => {
+        const worker = new Worker(new URL('../sql/browser/sql-worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        options.onWorker?.(worker);
+        return worker;
+      },
+    }),
     workers: createBrowserWorkerPool({
       create: () => {
         const worker = new Worker(new URL('../../workers/browser-entry.ts', import.meta.url), {
