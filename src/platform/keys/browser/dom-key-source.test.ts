@@ -92,6 +92,19 @@ describe('DomKeySource', () => {
     expect(source.heldCodes().size).toBe(0);
   });
 
+  it('leaves keys of the input method alone but ends a press whose key-up comes inside a composition', () => {
+    const field = document.getElementById('field')!;
+    // The key-down that starts a composition is not composing yet; its key-up is.
+    fire(field, 'keydown', { key: 'Process', code: 'KeyA', keyCode: 229 });
+    fire(field, 'keydown', { key: 'Process', code: 'KeyB', keyCode: 229, isComposing: true });
+    fire(field, 'keyup', { key: 'b', code: 'KeyB', isComposing: true });
+    fire(field, 'keyup', { key: 'a', code: 'KeyA', isComposing: true });
+    expect(source.heldKeys().size).toBe(0);
+    expect(source.heldCodes().size).toBe(0);
+    fire(field, 'keydown', { key: 'a', code: 'KeyA' });
+    expect(seen.map((e) => `${e.phase}:${e.key}`)).toEqual(['down:Process', 'up:Process', 'down:a']);
+  });
+
   it('stops listening after dispose', () => {
     source.dispose();
     fire(document.body, 'keydown', { key: 'Enter', code: 'Enter' });

@@ -104,8 +104,10 @@ export class DomKeySource implements KeySource {
   }
 
   private onKey(e: KeyboardEvent, type: 'down' | 'up'): void {
-    // Composition keys belong to the input method, not to the UI.
-    if (e.isComposing) return;
+    // Composition keys belong to the input method, not to the UI. The key-down that
+    // starts a composition is not composing yet while its key-up is: that key-up still
+    // ends the press, or the key would stay held.
+    if (e.isComposing && !(type === 'up' && e.code && this.hub.heldCodes().has(e.code))) return;
     const consumed = this.hub.handleRaw({
       type,
       key: e.key ?? '',
