@@ -57,9 +57,13 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     if (user === 'status401') return void res.writeHead(401).end();
     if (user === 'status403') return void res.writeHead(403).end();
     if (user === 'status500') return void res.writeHead(500).end();
-    if (user === 'huge') {
+    if (user === 'huge' || user === 'hugeAnnounced') {
       // An account reply padded to megabytes: too big to be one, and not to be read whole.
-      res.writeHead(200, { 'content-type': 'application/json' });
+      const length = 31 + bigBody.total + 2;
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(user === 'hugeAnnounced' ? { 'content-length': String(length) } : {}),
+      });
       const chunk = Buffer.alloc(64 * 1024, 0x41);
       res.write('{"user_info":{"auth":1},"pad":"');
       pumpBig(res, chunk, () => res.end('"}'));
@@ -192,16 +196,19 @@ describe('PlaylistProbe: Xtream accounts', () => {
     expect(await probe.probe(xtream(site, user, 'p'))).toBe(result);
   });
 
-  it('stops reading an account reply that grows past any account reply', async () => {
-    bigBody.total = 32 * 1024 * 1024;
-    try {
-      expect(await probe.probe(xtream(site, 'huge', 'p'))).toBe(ProbeResult.invalid);
-      await bigBody.closed;
-      expect(bigBody.written).toBeLessThan(bigBody.total);
-    } finally {
-      bigBody.total = 8 * 1024 * 1024;
-    }
-  });
+  it.each(['huge', 'hugeAnnounced'])(
+    'stops reading an account reply far past any account reply (%s)',
+    async (user) => {
+      bigBody.total = 32 * 1024 * 1024;
+      try {
+        expect(await probe.probe(xtream(site, user, 'p'))).toBe(ProbeResult.invalid);
+        await bigBody.closed;
+        expect(bigBody.written).toBeLessThan(bigBody.total);
+      } finally {
+        bigBody.total = 8 * 1024 * 1024;
+      }
+    },
+  );
 
   it('refuses unusable input without a request', async () => {
     seen.length = 0;

@@ -3,8 +3,8 @@
 // nothing is stored and no state of the application changes.
 
 import { type PlaylistEntry, PlaylistType } from '../../models/playlist-entry';
-import { concatBytes } from '../../platform/codec/bytes';
 import type { HttpClient, HttpResponse } from '../../platform/http/http-client';
+import { HttpError } from '../../platform/http/http-error';
 import { withRequestDefaults } from '../../platform/http/with-request-defaults';
 import { platform } from '../../platform/platform';
 import { isHttpUrl, UrlParts } from '../../utils/url-parts';
@@ -101,21 +101,7 @@ async function firstBytes(response: HttpResponse, limit: number): Promise<Uint8A
   return buffer.subarray(0, filled);
 }
 
-/** The body as UTF-8 text, or undefined once it grows past `limit` bytes (the transfer then stops). */
-async function boundedText(response: HttpResponse, limit: number): Promise<string | undefined> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of response.stream()) {
-      total += chunk.length;
-      if (total > limit) return undefined;
-      chunks.push(chunk);
-    }
-  } finally {
-    await response.discard();
-  }
-  return new TextDecoder('utf-8', { fatal: false }).decode(concatBytes(chunks, total));
-}
+const isTooLarge = (error: unknown): boolean => error instanceof HttpError && error.kind === 'too-large';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -229,7 +215,15 @@ export class PlaylistProbe {
   ): Promise<ProbeResult> {
     const url = `${base}/player_api.php?username=${formEncode(user)}&password=${formEncode(password)}`;
     if (!UrlParts.parse(url)) return ProbeResult.invalid;
-    const response = await http.request({ url, signal });
+    // An account reply is small: a larger body (announced or read) fails as too large, and its
+    // transfer stops; it is not an account reply.
+    let response: HttpResponse;
+    try {
+      response = await http.request({ url, signal, maxBytes: XTREAM_PROBE_MAX_BYTES });
+    } catch (error) {
+      if (isTooLarge(error)) return ProbeResult.invalid;
+      throw error;
+    }
     if (response.status === 401 || response.status === 403) {
       await release(response);
       return ProbeResult.rejected;
@@ -238,14 +232,14 @@ export class PlaylistProbe {
       await release(response);
       return ProbeResult.invalid;
     }
-    const text = await boundedText(response, XTREAM_PROBE_MAX_BYTES);
-    if (text === undefined) return ProbeResult.invalid;
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(await response.text());
     } catch (error) {
-      // A body that cannot be read is a transport failure; one that is not JSON is not an account reply.
+      // A body that cannot be read is a transport failure; one that is not JSON, or is far too large
+      // for one, is not an account reply.
       if (error instanceof SyntaxError) return ProbeResult.invalid;
+      if (isTooLarge(error)) return ProbeResult.invalid;
       throw error;
     }
     if (!isObject(value) || !isObject(value.user_info)) return ProbeResult.invalid;
