@@ -14,6 +14,8 @@
 // the replay; pages already replayed stay replayed. The database is cut (or padded) to its
 // original size when the first header is read, and pages past that size are not written.
 
+import { utf8DecodeLenient } from '../codec/utf8';
+
 const MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7] as const;
 const PENDING_BYTE = 0x40000000;
 const MAX_PAGE_SIZE = 65536;
@@ -63,7 +65,7 @@ export function superJournalName(journal: Uint8Array): string {
   for (const c of name) sum = (sum - (c < 128 ? c : c - 256)) >>> 0;
   if (sum !== 0) return '';
   const end = name.indexOf(0);
-  return new TextDecoder().decode(end < 0 ? name : name.subarray(0, end));
+  return utf8DecodeLenient(end < 0 ? name : name.subarray(0, end));
 }
 
 /** The database file being rebuilt: writes past its end grow it, zero-filled. */

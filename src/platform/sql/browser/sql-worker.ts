@@ -28,6 +28,7 @@
 // by moves. Sizes are read from the database itself (page count × page size).
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { utf8DecodeLenient } from '../../codec/utf8';
 import { PathError } from '../../fs/fs';
 import { rollBackJournal } from '../rollback-journal';
 import {
@@ -316,7 +317,7 @@ function recoverInterrupted(name: string): void {
           // Validated before anything is dropped: importDb refuses what is not a database.
           if (
             restored.length % 512 !== 0 ||
-            new TextDecoder().decode(restored.subarray(0, 16)) !== 'SQLite format 3\0'
+            utf8DecodeLenient(restored.subarray(0, 16)) !== 'SQLite format 3\0'
           ) {
             throw new Error('restored image is not a database');
           }
