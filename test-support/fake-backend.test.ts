@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FETCH_USER_AGENT, type FakeBackend, startFakeBackend } from './fake-backend';
+import {
+  DEFAULT_FETCH_USER_AGENT,
+  type FakeBackend,
+  startFakeBackend,
+  UNREGISTERED_DEVICE_REPLY,
+} from './fake-backend';
 import { type FakeProvider, startFakeProvider } from './fake-provider';
 
 const TOKEN = 'test-app-token';
@@ -108,6 +113,23 @@ describe('fake backend', () => {
     expect(await (await post('fetch-m3u', { url: 'x' })).json()).toEqual({ content: 42, m3u: '#EXTM3U\n' });
     b.off('fetch-m3u');
     expect((await post('fetch-m3u', {})).status).toBe(400);
+  });
+
+  it('device-account answers the record set for a device, the unregistered reply otherwise', async () => {
+    b.setDevice('TA:00:11:22:33:44', { status: 'active', playlist_url: 'http://h/p.m3u' });
+    const known = await post('device-account', { mac: 'TA:00:11:22:33:44' });
+    expect([known.status, await known.json()]).toEqual([
+      200,
+      { status: 'active', playlist_url: 'http://h/p.m3u' },
+    ]);
+    const other = await post('device-account', { mac: 'TA:99:99:99:99:99' });
+    expect(await other.json()).toEqual(UNREGISTERED_DEVICE_REPLY);
+    const missing = await post('device-account', {});
+    expect([missing.status, await missing.json()]).toEqual([400, { error: 'missing mac' }]);
+    b.setDevice('TA:00:11:22:33:44', undefined);
+    expect(await (await post('device-account', { mac: 'TA:00:11:22:33:44' })).json()).toEqual(
+      UNREGISTERED_DEVICE_REPLY,
+    );
   });
 
   it('serves fixed files outside the functions and 404 elsewhere', async () => {

@@ -39,6 +39,8 @@ export interface FakeBackendOptions {
   functions?: Record<string, BackendHandler>;
   /** User-Agent of the default fetch-m3u handler's own download. */
   fetchUserAgent?: string;
+  /** Replies of the default "device-account" handler, by device id ("mac"). */
+  devices?: Record<string, unknown>;
 }
 
 export interface FakeBackend {
@@ -49,11 +51,13 @@ export interface FakeBackend {
   readonly requests: readonly BackendCall[];
   /** Registers (or replaces) the handler of a function. */
   on(name: string, handler: BackendHandler): void;
-  /** Removes a handler; the function then answers 404 (fetch-m3u falls back to its default). */
+  /** Removes a handler; the function then answers 404 (fetch-m3u and device-account fall back to their defaults). */
   off(name: string): void;
   /** Calls of one function (all when no name is given). */
   calls(name?: string): BackendCall[];
   clearRequests(): void;
+  /** Sets (or, with undefined, removes) the reply of the default "device-account" handler for a device id. */
+  setDevice(mac: string, reply: unknown): void;
   /** Serves a fixed body at a path outside /functions/v1/ (for example /player-profiles.json). */
   serve(path: string, body: string, contentType?: string): void;
   close(): Promise<void>;
@@ -101,10 +105,30 @@ export function defaultFetchM3u(userAgent = DEFAULT_FETCH_USER_AGENT): BackendHa
   };
 }
 
+/** The reply of "device-account" for a device that no one has registered on the portal. */
+export const UNREGISTERED_DEVICE_REPLY = Object.freeze({ status: 'unregistered', locked: false });
+
+/**
+ * The default "device-account": a POST of {"mac"} answers the record set for that device id
+ * ({@link UNREGISTERED_DEVICE_REPLY} for others); 405 for another method, 400 without a "mac" text.
+ */
+export function defaultDeviceAccount(devices: Map<string, unknown>): BackendHandler {
+  return (call) => {
+    if (call.method !== 'POST') return { status: 405, json: { error: 'method not allowed' } };
+    const mac = (call.body as { mac?: unknown } | undefined)?.mac;
+    if (typeof mac !== 'string' || mac === '') return { status: 400, json: { error: 'missing mac' } };
+    return { status: 200, json: devices.has(mac) ? devices.get(mac) : UNREGISTERED_DEVICE_REPLY };
+  };
+}
+
 /** Starts the fake vendor backend on 127.0.0.1 (a free port). Stop it with `close()`. */
 export async function startFakeBackend(options: FakeBackendOptions): Promise<FakeBackend> {
   const handlers = new Map<string, BackendHandler>(Object.entries(options.functions ?? {}));
-  const fallback = new Map<string, BackendHandler>([['fetch-m3u', defaultFetchM3u(options.fetchUserAgent)]]);
+  const devices = new Map<string, unknown>(Object.entries(options.devices ?? {}));
+  const fallback = new Map<string, BackendHandler>([
+    ['fetch-m3u', defaultFetchM3u(options.fetchUserAgent)],
+    ['device-account', defaultDeviceAccount(devices)],
+  ]);
   const statics = new Map<string, { body: string; type: string }>();
   let requests: BackendCall[] = [];
   let seq = 0;
@@ -233,6 +257,10 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
     calls: (name) => requests.filter((r) => name === undefined || r.name === name),
     clearRequests() {
       requests = [];
+    },
+    setDevice(mac, reply) {
+      if (reply === undefined) devices.delete(mac);
+      else devices.set(mac, reply);
     },
     serve(path, body, contentType = 'application/json') {
       statics.set(path, { body, type: contentType });

@@ -6,7 +6,12 @@ import { isJsonObject } from './json-value';
 import { type PlaylistEntry, PlaylistType } from './playlist-entry';
 import type { PlaylistsSnapshot } from './playlists-snapshot';
 
+/** The `status` of a record that stands for a failed fetch of the device account. */
+export const FAILED_FETCH_STATUS = 'unknown';
+
 export interface AuthStatusInit {
+  /** The backend's account status; "unknown" marks a failed fetch. Not part of the stored form. */
+  status?: string;
   playlistType?: string;
   playlistUrl?: string;
   xtreamUrl?: string;
@@ -41,6 +46,7 @@ const STORED_KEYS = [
 ] as const satisfies readonly (keyof AuthStatusJson)[];
 
 export class AuthStatus {
+  readonly status: string | undefined;
   /** "xtream" for an Xtream account; anything else means an M3U playlist. */
   readonly playlistType: string | undefined;
   readonly playlistUrl: string | undefined;
@@ -54,6 +60,7 @@ export class AuthStatus {
   readonly syncGroupId: string | undefined;
 
   constructor(init: AuthStatusInit = {}) {
+    this.status = init.status;
     this.playlistType = init.playlistType;
     this.playlistUrl = init.playlistUrl;
     this.xtreamUrl = init.xtreamUrl;
@@ -67,6 +74,16 @@ export class AuthStatus {
     Object.freeze(this);
   }
 
+  /** The record of a fetch that failed, carrying its error text; locked false, nothing else. */
+  static failedFetch(message: string): AuthStatus {
+    return new AuthStatus({ status: FAILED_FETCH_STATUS, message });
+  }
+
+  /** Whether the record stands for a failed fetch rather than a reply of the backend. */
+  get isFailedFetch(): boolean {
+    return this.status === FAILED_FETCH_STATUS;
+  }
+
   /** The record without playlist fields, not locked: the base when none is held. */
   static empty(): AuthStatus {
     return new AuthStatus();
@@ -74,6 +91,7 @@ export class AuthStatus {
 
   toInit(): AuthStatusInit {
     return {
+      status: this.status,
       playlistType: this.playlistType,
       playlistUrl: this.playlistUrl,
       xtreamUrl: this.xtreamUrl,

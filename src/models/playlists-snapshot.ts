@@ -54,6 +54,32 @@ export class PlaylistsSnapshot {
     return `PlaylistsSnapshot(${this.entries.length})`;
   }
 
+  /** The first entry with this id; undefined for none. */
+  entryById(id: string | null | undefined): PlaylistEntry | undefined {
+    if (id === undefined || id === null) return undefined;
+    return this.entries.find((entry) => entry.id === id);
+  }
+
+  /** A copy with another fetched-at time. */
+  withFetchedAt(fetchedAtMs: number): PlaylistsSnapshot {
+    return new PlaylistsSnapshot({ ...this, fetchedAtMs });
+  }
+
+  /**
+   * What listeners care about in a list: default id, locked flag, count,
+   * limit, and each entry's id, name, type and host. Credentials and URL
+   * paths take no part, so a changed password alone keeps the signature.
+   * "-" for no snapshot.
+   */
+  static signature(snapshot: PlaylistsSnapshot | null | undefined): string {
+    if (!snapshot) return '-';
+    let text = `${snapshot.defaultId ?? 'null'}|${snapshot.locked}|${snapshot.entries.length}|${snapshot.max}`;
+    for (const entry of snapshot.entries) {
+      text += `\n${entry.id}|${entry.name}|${entry.type}|${entry.host}`;
+    }
+    return text;
+  }
+
   toJson(): PlaylistsSnapshotJson {
     return {
       playlists: this.entries.map((entry) => entry.toJson()),
