@@ -8,9 +8,11 @@ import {
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
 import { CacheService } from './services/cache-service';
+import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
+import { PlaylistsRepository } from './services/playlists/playlists-repository';
 import { StorageService } from './services/storage-service';
 import { log } from './utils/log';
 
@@ -69,6 +71,8 @@ async function startSteps(crash: CrashReporter) {
     }),
   });
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
+  StorageService.instance.scopeLookups = PlaylistsRepository.instance;
+  CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
   const root = document.getElementById('root');
