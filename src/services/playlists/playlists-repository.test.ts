@@ -5,6 +5,7 @@ import { PlaylistsSnapshot } from '../../models/playlists-snapshot';
 import { MemoryKeyStore } from '../../platform/keystore/memory/memory-key-store';
 import type { PrefEntry } from '../../platform/prefs';
 import { MemoryPrefsBackend, MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store';
+import { ProtectedKeys } from '../storage-keys';
 import { StorageService } from '../storage-service';
 import { PlaylistNotice, PlaylistNoticeKind } from './playlist-notice';
 import {
@@ -38,6 +39,8 @@ function snap(rows: Row[], extra: Row = {}): PlaylistsSnapshot {
 
 let backend: MemoryPrefsBackend;
 let prefs: MemoryPrefsStore;
+let keyStore: MemoryKeyStore;
+let storage: StorageService;
 let repo: PlaylistsRepository;
 let notified: number;
 let now: number;
@@ -46,9 +49,11 @@ async function fresh(stored: Record<string, PrefEntry> = {}): Promise<void> {
   backend = new MemoryPrefsBackend();
   for (const [key, entry] of Object.entries(stored)) backend.stored.set(key, entry);
   prefs = new MemoryPrefsStore(backend);
-  await prefs.open();
+  keyStore = new MemoryKeyStore();
+  storage = new StorageService({ prefs, keyStore });
   repo = new PlaylistsRepository();
-  repo.load(prefs);
+  repo.storage = () => storage;
+  await repo.load(prefs);
   notified = 0;
   repo.addListener(() => notified++);
 }
@@ -94,7 +99,7 @@ describe('apply', () => {
     expect(notified).toBe(0);
     expect(repo.checkedAtMs).toBe(now);
     expect(await storedValue(PlaylistsKeys.checkedAtMs)).toBe(now);
-    const stored = JSON.parse((await storedValue(PlaylistsKeys.snapshot)) as string);
+    const stored = JSON.parse((await storage.getProtected(ProtectedKeys.playlists)) as string);
     expect(stored.fetched_at_ms).toBe(now);
   });
 
@@ -159,13 +164,19 @@ describe('load', () => {
     repo.apply(snap([xtream('a', 'srv.example', 'u'), m3u('b')], { max: 7, default_playlist_name: 'Main' }));
     await repo.setActive('b');
     repo.setCatalogStale(true);
+    await storage.getProtected(ProtectedKeys.playlists); // waits for the encrypted write
     await prefs.flush();
     const before = repo.snapshot;
 
+    // the passwords of the list never reach the store in the clear
+    expect(String(backend.stored.get(PlaylistsKeys.snapshot)?.value)).not.toContain('"password"');
+
     const again = new PlaylistsRepository();
+    const store = await reopened();
+    again.storage = () => new StorageService({ prefs: store, keyStore });
     let told = 0;
     again.addListener(() => told++);
-    again.load(await reopened());
+    await again.load(store);
     expect(told).toBe(1);
     expect(again.snapshot).toEqual(before);
     expect(PlaylistsSnapshot.signature(again.snapshot)).toBe(PlaylistsSnapshot.signature(before));
@@ -192,8 +203,24 @@ describe('load', () => {
     expect(repo.count()).toBe(0);
   });
 
+  it('reads a list stored in the clear by an older version, and encrypts it on the next apply', async () => {
+    const plain = JSON.stringify({
+      v: 1,
+      ...snap([xtream('a', 'srv.example', 'u')]).toJson(),
+      fetched_at_ms: 5,
+    });
+    await fresh({ [PlaylistsKeys.snapshot]: { type: 'string', value: plain } });
+    expect(repo.snapshot?.entries[0].password).toBe('pw');
+    expect(repo.snapshot?.fetchedAtMs).toBe(5);
+    repo.apply(repo.snapshot);
+    await storage.getProtected(ProtectedKeys.playlists);
+    await prefs.flush();
+    expect(String(backend.stored.get(PlaylistsKeys.snapshot)?.value)).not.toContain('"password"');
+  });
+
   it('skips every write before load', async () => {
     const unloaded = new PlaylistsRepository();
+    unloaded.storage = () => storage;
     unloaded.apply(snap([m3u('a')]));
     await unloaded.setActive('a');
     expect(backend.stored.size).toBe(0);
@@ -314,15 +341,17 @@ describe('history scopes', () => {
   });
 
   it('forgets a playlist history, and hands the unscoped history to nobody for the legacy owner', async () => {
-    const dropped: string[] = [];
-    repo.history = () => ({ dropScope: async (scope) => void dropped.push(scope) });
     repo.apply(snap([m3u('aaaaaaaa-1'), m3u('bbbbbbbb-2')]));
+    const keys = ['continue_watching', 'continue_watching~pl:bbbbbbbb', 'recently_watched_live~pl:bbbbbbbb'];
+    for (const key of keys) await prefs.setString(key, '[]');
     await repo.forgetPlaylistHistory('bbbbbbbb-2');
+    expect(keys.map((key) => prefs.has(key))).toEqual([true, false, false]);
     expect(repo.legacyScopeOwner).toBe('aaaaaaaa-1');
+
     await repo.forgetPlaylistHistory('aaaaaaaa-1');
-    expect(dropped).toEqual(['~pl:bbbbbbbb', '']);
+    expect(prefs.has('continue_watching')).toBe(false);
     expect(repo.legacyScopeOwner).toBe('');
-    expect(backend.stored.get(PlaylistsKeys.legacyScopeOwner)?.value).toBe('');
+    expect(await storedValue(PlaylistsKeys.legacyScopeOwner)).toBe('');
     // from now on the former owner has a scope of its own
     expect(repo.storageScopeFor('aaaaaaaa-1')).toBe('~pl:aaaaaaaa');
   });
@@ -338,7 +367,6 @@ describe('as the storage service scope lookups', () => {
       ]),
     );
     repo.legacyScopeOwner = '';
-    const storage = new StorageService({ prefs, keyStore: new MemoryKeyStore() });
     storage.scopeLookups = repo;
     expect(storage.ownerScopeOf('http://b.tv.example:8080/live/u2/pw/5.ts', '')).toBe('~pl:bbbbbbbb');
     expect(storage.ownerScopeOf('http://cdn.tv.example/movie/zed/pw/9.mp4', '~pl:cccccccc')).toBe(

@@ -15,12 +15,13 @@ import { log } from '../../utils/log';
 import { UrlParts } from '../../utils/url-parts';
 import { FavMatch } from '../cw/fav-match';
 import type { OwnerScopeLookups } from '../owner-scope-lookups';
+import { ProtectedKeys } from '../storage-keys';
 import { storageScopeFor } from '../storage-scope';
 import { StorageService } from '../storage-service';
 import type { PlaylistNotice } from './playlist-notice';
 
 export const PlaylistsKeys = Object.freeze({
-  snapshot: 'lumo_playlists_v1',
+  snapshot: ProtectedKeys.playlists,
   active: 'lumo_active_playlist_v1',
   catalogOwner: 'lumo_catalog_owner_v1',
   legacyScopeOwner: 'lumo_legacy_scope_owner_v1',
@@ -28,11 +29,12 @@ export const PlaylistsKeys = Object.freeze({
   catalogStale: 'lumo_catalog_stale_v1',
 });
 
-/** What forgetting a playlist's history needs of the storage service. */
-export interface ScopedHistoryStore {
-  /** Deletes both history lists and the positions of a scope. */
-  dropScope(scope: string): Promise<void>;
-}
+/**
+ * What the repository needs of the storage service: the stored list holds
+ * the Xtream passwords of every portal playlist, so it is a protected value
+ * (encrypted at rest); and deleting a playlist's history.
+ */
+export type RepositoryStorage = Pick<StorageService, 'getProtected' | 'putProtected' | 'dropScope'>;
 
 /** The wall clock in epoch milliseconds. */
 export const wallClockMs = (): number => Date.now();
@@ -81,8 +83,8 @@ export class PlaylistsRepository implements OwnerScopeLookups {
   checkedAtMs = 0;
   catalogStale = false;
   readonly notice = new ObservableValue<PlaylistNotice | undefined>(undefined);
-  /** Where `forgetPlaylistHistory` deletes; default the storage service. */
-  history: () => ScopedHistoryStore = () => StorageService.instance;
+  /** Where the list is kept and history deleted; default the storage service. */
+  storage: () => RepositoryStorage = () => StorageService.instance;
 
   private _prefs: PrefsStore | undefined;
   private readonly _listeners = new Set<Listener>();
@@ -117,10 +119,14 @@ export class PlaylistsRepository implements OwnerScopeLookups {
 
   // ---------------------------------------------------------------- load
 
-  /** Reads every field from an opened store (unreadable values count as absent) and notifies once. */
-  load(prefs: PrefsStore): void {
+  /**
+   * Reads every field from the store (unreadable values count as absent) and
+   * notifies once. Asynchronous only because the stored list is decrypted.
+   */
+  async load(prefs: PrefsStore): Promise<void> {
+    await prefs.open();
+    this.snapshot = await this._readSnapshot();
     this._prefs = prefs;
-    this.snapshot = readSnapshot(prefs);
     const active = readText(prefs, PlaylistsKeys.active);
     this.activeId = active === undefined || active.trim() === '' ? undefined : active;
     this.catalogOwner = readText(prefs, PlaylistsKeys.catalogOwner);
@@ -158,7 +164,7 @@ export class PlaylistsRepository implements OwnerScopeLookups {
     this.checkedAtMs = now;
     this._start((prefs) => prefs.setInt(PlaylistsKeys.checkedAtMs, now));
     this.snapshot = snapshot;
-    this._start((prefs) => prefs.setString(PlaylistsKeys.snapshot, encodeSnapshot(snapshot)));
+    this._start(() => this.storage().putProtected(ProtectedKeys.playlists, encodeSnapshot(snapshot)));
 
     const signature = PlaylistsSnapshot.signature(snapshot);
     const sameList = signature === previousSignature;
@@ -262,7 +268,7 @@ export class PlaylistsRepository implements OwnerScopeLookups {
    */
   async forgetPlaylistHistory(id: string): Promise<void> {
     const scope = this.storageScopeFor(id);
-    await this.history().dropScope(scope);
+    await this.storage().dropScope(scope);
     if (scope === '') {
       this.legacyScopeOwner = '';
       await this._start((prefs) => prefs.setString(PlaylistsKeys.legacyScopeOwner, ''));
@@ -334,6 +340,14 @@ export class PlaylistsRepository implements OwnerScopeLookups {
     return this.scopeByProviderHost(host, current);
   }
 
+  private async _readSnapshot(): Promise<PlaylistsSnapshot | undefined> {
+    try {
+      return await readSnapshotFrom(this.storage());
+    } catch {
+      return undefined;
+    }
+  }
+
   // ---------------------------------------------------------------- writes
 
   /** Starts a write once loaded; the promise settles when it is stored and never rejects. */
@@ -394,9 +408,9 @@ function encodeSnapshot(snapshot: PlaylistsSnapshot): string {
   return JSON.stringify({ v: 1, ...snapshot.toJson() });
 }
 
-function readSnapshot(prefs: PrefsStore): PlaylistsSnapshot | undefined {
+async function readSnapshotFrom(storage: RepositoryStorage): Promise<PlaylistsSnapshot | undefined> {
   try {
-    const text = prefs.getStrict(PlaylistsKeys.snapshot, 'string');
+    const text = await storage.getProtected(ProtectedKeys.playlists);
     if (text === undefined || text === '') return undefined;
     const decoded: unknown = JSON.parse(text);
     if (!isJsonObject(decoded)) return undefined;
