@@ -3,7 +3,8 @@
 // the catalogue service that closes or drops a section's files and reads its
 // meta record. The prepared store is its own area; until it is installed the
 // loader uses `UNWIRED_PREPARED_STORE`, which fails every call with a clear
-// message instead of pretending a section was prepared.
+// message instead of pretending a section was prepared. The application
+// installs the real store once at start-up (`setPreparedStore`).
 import type { XtreamCredentials } from '../xtream/xtream-credentials';
 
 /** The facts of a section's meta record that the section statuses show. */
@@ -62,3 +63,15 @@ export const UNWIRED_PREPARED_STORE: PreparedStorePort = Object.freeze({
   dropSection: unavailable,
   metaOf: unavailable,
 });
+
+let installed: PreparedStorePort | undefined;
+
+/** Installs (or with undefined removes) the prepared store that section jobs use by default. */
+export function setPreparedStore(port: PreparedStorePort | undefined): void {
+  installed = port;
+}
+
+/** The installed prepared store, else `UNWIRED_PREPARED_STORE`. */
+export function preparedStore(): PreparedStorePort {
+  return installed ?? UNWIRED_PREPARED_STORE;
+}

@@ -18,7 +18,7 @@ import {
   type PreparedSectionMeta,
   type PreparedStorePort,
   type PrepareRequest,
-  UNWIRED_PREPARED_STORE,
+  preparedStore,
 } from './prepared-load-port';
 import type { CatalogSection } from './section-status';
 
@@ -88,7 +88,7 @@ export interface ProductionCatalogBackendOptions {
   latch?: Pick<CatalogClearLatch, 'reset'>;
   /** Default: the installed catch-up map (`setCatchupArchiveRebuild`); none installed, nothing is rebuilt. */
   catchup?: CatchupArchiveRebuild;
-  /** Default `UNWIRED_PREPARED_STORE`, which fails every call. */
+  /** Default the installed store (`setPreparedStore`); none installed, every call fails. */
   prepared?: PreparedStorePort;
   /** Platform and reply cache of the Xtream clients; default the installed ones. */
   xtreamPlatform?: XtreamPlatform;
@@ -109,7 +109,7 @@ export class ProductionCatalogBackend implements CatalogBackend {
   }
 
   private get prepared(): PreparedStorePort {
-    return this.options.prepared ?? UNWIRED_PREPARED_STORE;
+    return this.options.prepared ?? preparedStore();
   }
 
   account(): AuthStatus | undefined {
