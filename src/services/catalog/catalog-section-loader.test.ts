@@ -254,6 +254,35 @@ describe('cancellation', () => {
     expect(h.catchup).toEqual([]);
   });
 
+  it('cancel-all after live items were published: they stay, the other sections are read anew', async () => {
+    await h.playlists.setAuth(xtream());
+    let release!: () => void;
+    h.holdWrites = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const job = h.loader.ensure('live');
+    await until(() => h.loader.statusOf('live').stage === 'saving');
+    // Published meanwhile by another hand: only a store rebuild can show it.
+    h.prepared.metas.set('series', { count: 9, preparedAtMs: 1 });
+    await h.loader.refreshStatuses({ notify: false });
+    expect(h.loader.seriesCount).toBe(9);
+    h.prepared.metas.delete('series');
+    const cancelled = h.loader.cancelAll();
+    expect(facts(h.loader.statusOf('live'))).toMatchObject({
+      hasData: true,
+      count: LIVE_ROWS,
+      stage: 'idle',
+    });
+    release();
+    h.holdWrites = undefined;
+    await cancelled;
+    await job;
+    expect(h.playlists.data?.live).toHaveLength(LIVE_ROWS);
+    expect(h.loader.liveCount).toBe(LIVE_ROWS);
+    expect(h.loader.seriesCount).toBe(0);
+    expect(h.loader.revision.value).toBe(0);
+  });
+
   it('cancel-all waits for the running job at most its bound', async () => {
     await h.playlists.setAuth(xtream());
     SectionLoaderLimits.cancelWaitMs = 50;

@@ -103,6 +103,8 @@ export interface LoaderHarness {
   notifications: string[];
   /** Makes every catalogue transaction fail while true. */
   failWrites: boolean;
+  /** When set, every catalogue transaction waits for it. */
+  holdWrites: Promise<void> | undefined;
   close(): Promise<void>;
 }
 
@@ -114,10 +116,15 @@ export async function startLoaderHarness(providerUrl: string): Promise<LoaderHar
     const prefs = new MemoryPrefsStore();
     await prefs.open();
     const storage = new StorageService({ prefs, keyStore: new MemoryKeyStore() });
-    const state = { failWrites: false };
+    const state: { failWrites: boolean; holdWrites: Promise<void> | undefined } = {
+      failWrites: false,
+      holdWrites: undefined,
+    };
     const engine = new RecordingEngine(sql.engine, {
-      beforeCall: (call) => {
-        if (state.failWrites && call.op === 'transaction') throw new Error('disk I/O error');
+      beforeCall: async (call) => {
+        if (call.op !== 'transaction') return;
+        if (state.holdWrites) await state.holdWrites;
+        if (state.failWrites) throw new Error('disk I/O error');
       },
     });
     const catalog = catalogOn(engine);
@@ -178,6 +185,12 @@ export async function startLoaderHarness(providerUrl: string): Promise<LoaderHar
       },
       set failWrites(value: boolean) {
         state.failWrites = value;
+      },
+      get holdWrites() {
+        return state.holdWrites;
+      },
+      set holdWrites(value: Promise<void> | undefined) {
+        state.holdWrites = value;
       },
       async close() {
         await catalog.close();
