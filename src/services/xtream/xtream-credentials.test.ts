@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AuthStatus } from '../../models/auth-status';
 import { XtreamCredentials } from './xtream-credentials';
 
 describe('XtreamCredentials.fromUrl', () => {
@@ -25,5 +26,35 @@ describe('XtreamCredentials.fromUrl', () => {
   it('gives nothing for an absent text', () => {
     expect(XtreamCredentials.fromUrl(undefined)).toBeUndefined();
     expect(XtreamCredentials.fromUrl(null)).toBeUndefined();
+  });
+});
+
+describe('XtreamCredentials.fromAccount', () => {
+  const URL_8080 = 'http://h.example:8080/get.php?username=lu&password=lp&type=m3u';
+  it.each<[string, ConstructorParameters<typeof AuthStatus>[0], [string, string, string] | undefined]>([
+    [
+      'the three Xtream fields, trimmed, win over the playlist URL',
+      { xtreamUrl: ' http://x.example/ ', xtreamUsername: ' u ', xtreamPassword: 'p', playlistUrl: URL_8080 },
+      ['http://x.example/', 'u', 'p'],
+    ],
+    [
+      'blank Xtream fields fall back to the playlist URL, its explicit port kept',
+      { xtreamUrl: '', xtreamUsername: ' ', xtreamPassword: 'p', playlistUrl: URL_8080 },
+      ['http://h.example:8080', 'lu', 'lp'],
+    ],
+    [
+      'a playlist URL without the password gives none',
+      { playlistUrl: 'http://h.example:8080/get.php?username=lu&type=m3u' },
+      undefined,
+    ],
+    [
+      'an M3U playlist gives none',
+      { playlistType: 'm3u', playlistUrl: 'http://h.example/list.m3u' },
+      undefined,
+    ],
+    ['an empty record gives none', {}, undefined],
+  ])('%s', (_name, init, want) => {
+    const c = XtreamCredentials.fromAccount(new AuthStatus(init));
+    expect(c === undefined ? undefined : [c.baseUrl, c.username, c.password]).toEqual(want);
   });
 });

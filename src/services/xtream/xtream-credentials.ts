@@ -1,4 +1,5 @@
 // The account triple of an Xtream-Codes style provider.
+import type { AuthStatus } from '../../models/auth-status';
 import { UrlParts } from '../../utils/url-parts';
 
 export class XtreamCredentials {
@@ -8,6 +9,20 @@ export class XtreamCredentials {
     readonly password: string,
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * The account of a device account record: its Xtream server URL, user name and password when all
+   * three are given (trimmed), else whatever its playlist URL names. An M3U record gives undefined.
+   */
+  static fromAccount(record: AuthStatus): XtreamCredentials | undefined {
+    const baseUrl = record.xtreamUrl?.trim() ?? '';
+    const username = record.xtreamUsername?.trim() ?? '';
+    const password = record.xtreamPassword?.trim() ?? '';
+    if (baseUrl !== '' && username !== '' && password !== '') {
+      return new XtreamCredentials(baseUrl, username, password);
+    }
+    return XtreamCredentials.fromUrl(record.playlistUrl);
   }
 
   /**
