@@ -8,6 +8,7 @@
 // reader are serialised by a chain so they never interleave, and a closed reader answers empty.
 import type { FileSystem, RandomAccessFile } from '../../platform/fs/fs';
 import { ArabicContent } from '../../utils/arabic-content';
+import { yieldToEventLoop } from '../../utils/yield-to-event-loop';
 import {
   type PreparedCategory,
   PreparedMeta,
@@ -43,8 +44,6 @@ interface Span {
   /** Requested record indexes inside the span, ascending. */
   records: number[];
 }
-
-const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class PreparedStoreReader {
   closed = false;
@@ -257,7 +256,7 @@ export class PreparedStoreReader {
     if (spans.length > ASYNC_SPAN_LIMIT) {
       for (let s = 0; s < spans.length; s += SPANS_PER_CHUNK) {
         if (s > 0) {
-          await yieldToLoop();
+          await yieldToEventLoop();
           if (this.closed) return [];
         }
         const chunk = spans.slice(s, s + SPANS_PER_CHUNK);
