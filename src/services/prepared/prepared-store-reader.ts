@@ -263,7 +263,7 @@ export class PreparedStoreReader {
         const buffers = await Promise.all(
           chunk.map((sp) => this._dataFile.read(sp.start, sp.end - sp.start)),
         );
-        chunk.forEach((sp, i) => take(sp, buffers[i]));
+        for (let i = 0; i < chunk.length; i++) take(chunk[i], buffers[i]);
       }
     } else {
       for (const sp of spans) take(sp, await this._dataFile.read(sp.start, sp.end - sp.start));
