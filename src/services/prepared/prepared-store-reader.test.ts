@@ -92,7 +92,7 @@ describe('PreparedStoreReader round trip', () => {
       [3, '3'],
       [5, '5'],
     ]);
-    expect(r.storeKey).toBe(`9|${r.meta.dataBytes}`);
+    expect(r.storeKey()).toBe(`9|${r.meta.dataBytes}`);
   });
 
   it('reads many far-apart records in chunks with the same result', async () => {

@@ -46,7 +46,7 @@ interface Span {
 }
 
 export class PreparedStoreReader {
-  closed = false;
+  private _closed = false;
   private readonly _viewCache = new Map<number, Uint32Array | null>();
   private _viewCacheTotal = 0;
   private _arabicFirstFlags: Uint8Array | null = null;
@@ -112,8 +112,12 @@ export class PreparedStoreReader {
     }
   }
 
+  get closed(): boolean {
+    return this._closed;
+  }
+
   /** The identity of the open store: record count and data size. */
-  get storeKey(): string {
+  storeKey(): string {
     return `${this.meta.count}|${this.meta.dataBytes}`;
   }
 
@@ -235,8 +239,8 @@ export class PreparedStoreReader {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+    if (this._closed) return;
+    this._closed = true;
     await this._pendingReads.catch(() => undefined);
     await this._dataFile.close().catch(() => undefined);
   }
@@ -245,7 +249,7 @@ export class PreparedStoreReader {
     indexes: readonly number[],
     isStale?: () => boolean,
   ): Promise<Array<[number, PreparedRecord]>> {
-    if (this.closed || isStale?.()) return [];
+    if (this._closed || isStale?.()) return [];
     const n = this.meta.count;
     const wanted = [...new Set(indexes.filter((i) => Number.isInteger(i) && i >= 0 && i < n))].sort(
       (a, b) => a - b,
@@ -257,7 +261,7 @@ export class PreparedStoreReader {
       for (let s = 0; s < spans.length; s += SPANS_PER_CHUNK) {
         if (s > 0) {
           await yieldToEventLoop();
-          if (this.closed) return [];
+          if (this._closed) return [];
         }
         const chunk = spans.slice(s, s + SPANS_PER_CHUNK);
         const buffers = await Promise.all(
