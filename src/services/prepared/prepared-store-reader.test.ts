@@ -281,6 +281,21 @@ describe('PreparedStoreReader.open consistency checks', () => {
     }
   });
 
+  it('never opens a required file cut at any length, and drops only the provider order for a cut prov', async () => {
+    const { fs } = await nine();
+    for (const ext of ['meta', 'index', 'categories', 'data', 'prov']) {
+      const whole = await fs.readBytes(path(ext));
+      for (let len = 0; len < whole.length; len++) {
+        await fs.writeBytes(path(ext), whole.subarray(0, len));
+        const r = await PreparedStoreReader.open(fs, DIR, 'movies');
+        if (ext === 'prov') expect(r?.providerOrder).toBeNull();
+        else expect(r).toBeNull();
+      }
+      await fs.writeBytes(path(ext), whole);
+    }
+    expect((await open(fs)).providerOrder).not.toBeNull();
+  });
+
   it('drops a record whose body holds only five fields', async () => {
     const { fs } = await nine();
     await patch(fs, 'data', (b) => {
