@@ -7,7 +7,7 @@
 // leftovers of a crashed run are removed at the start of the next one.
 import type { FileSystem } from '../../platform/fs';
 import { WorkerJobError } from '../../platform/workers';
-import type { CacheService } from '../cache-service';
+import { CacheService } from '../cache-service';
 import { sectionActions, XtreamClient } from '../xtream/xtream-client';
 import type { XtreamCredentials } from '../xtream/xtream-credentials';
 import type { XtreamPlatform } from '../xtream/xtream-platform';
@@ -102,6 +102,22 @@ export class SectionPreparer {
     this._cache = init.cache;
   }
 
+  /**
+   * Deletes the reply-cache files of the section's lists and waits for it: the cache deletes them in
+   * the background, and the category fetch that follows would otherwise still find the old list.
+   */
+  private async dropCachedFiles(client: XtreamClient, section: string): Promise<void> {
+    const cache = this._cache ?? CacheService.instance;
+    const a = sectionActions(section);
+    for (const action of [a.categories, a.streams]) {
+      try {
+        await client.fs.deleteFile(cache.fileFor(client.cacheKey(action)));
+      } catch {
+        // No file, or no cache directory: nothing to serve either.
+      }
+    }
+  }
+
   /** Prepares one section and answers the meta of its new store. Failures of every step pass on. */
   async prepare(request: PrepareRequest): Promise<PreparedMeta> {
     const { credentials, section, onStage, onProgress } = request;
@@ -118,7 +134,10 @@ export class SectionPreparer {
     };
 
     stage(PrepareStage.checking);
-    if (request.forceRefresh) client.invalidateSection(section);
+    if (request.forceRefresh) {
+      client.invalidateSection(section);
+      await this.dropCachedFiles(client, section);
+    }
 
     stage(PrepareStage.categories);
     const { categoriesById, orderedCategoryIds } = await client.loadSectionInfo(section);
