@@ -87,7 +87,7 @@ export function encodeCategories(categories: readonly PreparedCategory[]): Uint8
   return out;
 }
 
-/** The categories file, each index below `count`; null for any damage. Bytes after the last entry are ignored. */
+/** The categories file, each index below `count` and each list rising; null for any damage. Bytes after the last entry are ignored. */
 export function readPreparedCategories(
   bytes: Uint8Array,
   count: number,
@@ -111,9 +111,10 @@ export function readPreparedCategories(
       p += 4;
       if (p + 4 * m > bytes.length) return null;
       const records = new Uint32Array(m);
+      // Lists are ascending: positions are found by binary search, so a list out of order is damage.
       for (let j = 0; j < m; j++, p += 4) {
         const r = view.getUint32(p, true);
-        if (r >= count) return null;
+        if (r >= count || (j > 0 && r <= records[j - 1])) return null;
         records[j] = r;
       }
       out.push({ name, records });

@@ -197,6 +197,19 @@ describe('PreparedStoreWriter.write', () => {
     expect(await fs.readBytes(path('data'))).toHaveLength(before.dataBytes);
   });
 
+  it.each([
+    ['beyond the records', [0, 10]],
+    ['out of order', [2, 1]],
+  ])('refuses a category list %s before touching the store', async (_, list) => {
+    const fs = new MemoryFileSystem();
+    const { meta } = await write(fs);
+    const { records, categories } = sample(10);
+    await expect(write(fs, { records, categories: [...categories, category('Bad', list)] })).rejects.toThrow(
+      RangeError,
+    );
+    expect(await PreparedMeta.read(fs, DIR, 'movies')).toEqual(meta);
+  });
+
   it('deletes leftovers of an interrupted write or repair first', async () => {
     const fs = new MemoryFileSystem();
     await fs.mkdir(DIR);

@@ -57,12 +57,30 @@ async function writeWhole(fs: FileSystem, path: string, parts: readonly Uint8Arr
   }
 }
 
+/**
+ * The reader refuses a store whose category lists are out of order or point past the records; such
+ * a store would be committed only to be deleted, so it is refused before anything is written.
+ */
+function checkCategories(categories: readonly PreparedCategory[], n: number): void {
+  for (const c of categories) {
+    const r = c.records;
+    for (let j = 0; j < r.length; j++) {
+      if (r[j] >= n || (j > 0 && r[j] <= r[j - 1])) {
+        throw new RangeError(
+          `category ${JSON.stringify(c.name)} lists record ${r[j]} out of order or beyond ${n}`,
+        );
+      }
+    }
+  }
+}
+
 export const PreparedStoreWriter = {
   async write(input: PreparedWriteInput): Promise<PreparedMeta> {
     const { fs, categories, dir, onProgress, providerOrder, records, section } = input;
     const n = records.length;
     const path = (ext: string) => preparedFilePath(dir, section, ext);
 
+    checkCategories(categories, n);
     await fs.mkdir(dir);
     await PreparedStoreWriter.deletePartFiles(fs, dir, section);
 
