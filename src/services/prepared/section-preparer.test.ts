@@ -4,6 +4,7 @@ import { clearCatalogFailureNote } from '../crash/catalog-failure-note';
 import { CatalogLoadRetry } from '../xtream/catalog-load-retry';
 import { XtreamCredentials } from '../xtream/xtream-credentials';
 import { PreparedMeta, preparedFilePath } from './prepared-store-files';
+import { PreparedStoreReader } from './prepared-store-reader';
 import { readPreparedCategories } from './prepared-store-tables';
 import { type PrepareRequest, type PrepareStage, SectionPreparer } from './section-preparer';
 import {
@@ -112,6 +113,10 @@ describe('SectionPreparer', () => {
       .categories('movies')
       .map((c) => c.category_name);
     expect(categories?.map((c) => c.name)).toEqual(providerOrder);
+    // The reader accepts the store whole, provider order included.
+    const reader = await PreparedStoreReader.open(platform.fs, DIR, 'movies');
+    expect(reader?.providerOrder).not.toBeNull();
+    await reader?.close();
     // The raw reply and the leftover of the crashed run are gone; another section's file stays.
     expect(await tempFiles()).toEqual(['lmo_series_raw.json']);
   });
