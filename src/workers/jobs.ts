@@ -1,5 +1,6 @@
 import type { JobRegistry } from '../platform/workers/workers';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
+import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
 
@@ -12,4 +13,5 @@ export const jobs: JobRegistry = {
   ...xtreamSectionJobs,
   ...playlistJobs,
   ...imageCacheSweepJobs,
+  ...sectionPreparerJobs,
 };
