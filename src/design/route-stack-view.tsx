@@ -36,10 +36,7 @@ const noSubscribe = () => () => {};
 function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteStack; current: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const scope = useRef<RouteScope>({ route, stack }).current;
-  // The focus to give back when this route goes away.
-  const returnFocus = useRef<Element | null>(null);
   useLayoutEffect(() => {
-    returnFocus.current = document.activeElement;
     const el = ref.current;
     // A new route takes the focus at once unless something inside asked for it.
     if (el && !el.contains(document.activeElement)) {
@@ -47,14 +44,15 @@ function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteSt
       auto?.focus({ preventScroll: true });
     }
     return () => {
-      const back = returnFocus.current;
-      if (back instanceof HTMLElement && back.isConnected) {
-        requestAnimationFrame(() => {
+      const back = route.returnFocus;
+      if (back instanceof HTMLElement) {
+        // After the commit, when the layer below is no longer inert.
+        queueMicrotask(() => {
           if (back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
         });
       }
     };
-  }, []);
+  }, [route]);
   const barrier =
     route.kind === 'dialog' && route.barrierColor !== undefined ? cssColor(route.barrierColor) : undefined;
   return (

@@ -24,6 +24,8 @@ export class AppRoute<T = unknown> {
   readonly barrierColor: number | undefined;
   /** The stack that holds the route, while it does. */
   stack: RouteStack | null = null;
+  /** What held the focus when the route was pushed; it gets the focus back when the route goes away. */
+  returnFocus: Element | null = null;
   private _settle: ((value: T | undefined) => void) | null = null;
   /** Completes with the route's result when it is popped or removed (undefined without a result). */
   readonly popped: Promise<T | undefined>;
@@ -104,6 +106,7 @@ export class RouteStack {
 
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     if (route.stack) throw new Error('route is already on a stack');
+    route.returnFocus = globalThis.document?.activeElement ?? null;
     this.insert(route as AppRoute);
     for (const l of [...this.pushListeners]) l(route as AppRoute);
     this.emit();
