@@ -217,6 +217,25 @@ describe('Back through a screen and its confirm dialog', () => {
   });
 });
 
+const seen = { plainRenders: 0, themed: null as BrandTheme | null };
+function Plain() {
+  seen.plainRenders++;
+  return null;
+}
+function Reader() {
+  seen.themed = useBrandTheme();
+  return null;
+}
+function Tree() {
+  const once = useRef(<Plain />);
+  return (
+    <>
+      {once.current}
+      <Reader />
+    </>
+  );
+}
+
 describe('BrandThemeRoot', () => {
   it('re-colours through custom properties without rendering the tree again', () => {
     const listeners = new Set<() => void>();
@@ -231,25 +250,6 @@ describe('BrandThemeRoot', () => {
         return () => listeners.delete(l);
       },
     };
-    let plainRenders = 0;
-    let themed: BrandTheme | null = null;
-    function Plain() {
-      plainRenders++;
-      return null;
-    }
-    function Reader() {
-      themed = useBrandTheme();
-      return null;
-    }
-    function Tree() {
-      const once = useRef(<Plain />);
-      return (
-        <>
-          {once.current}
-          <Reader />
-        </>
-      );
-    }
     render(
       <BrandThemeRoot branding={source}>
         <Tree />
@@ -257,7 +257,7 @@ describe('BrandThemeRoot', () => {
     );
     const root = document.querySelector<HTMLElement>('[data-brand-root]') as HTMLElement;
     expect(root.style.getPropertyValue('--tp-accent')).toBe('rgba(168, 85, 247, 1)');
-    const before = plainRenders;
+    const before = seen.plainRenders;
     act(() => {
       Object.assign(source, {
         accentColor: 0xff00d4ff,
@@ -270,7 +270,7 @@ describe('BrandThemeRoot', () => {
     expect(root.style.getPropertyValue('--tp-accent')).toBe('rgba(0, 212, 255, 1)');
     expect(root.style.getPropertyValue('--tp-bg')).toBe('rgba(16, 32, 48, 1)');
     expect(root.dataset.whiteLabel).toBe('true');
-    expect(plainRenders).toBe(before);
-    expect(themed).toEqual(new BrandTheme(0xff00d4ff, 0xff102030, 0xff191321, true));
+    expect(seen.plainRenders).toBe(before);
+    expect(seen.themed).toEqual(new BrandTheme(0xff00d4ff, 0xff102030, 0xff191321, true));
   });
 });
