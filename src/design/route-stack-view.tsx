@@ -45,12 +45,24 @@ function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteSt
     }
     return () => {
       const back = route.returnFocus;
-      if (back instanceof HTMLElement) {
-        // After the commit, when the layer below is no longer inert.
-        queueMicrotask(() => {
-          if (back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
-        });
-      }
+      // After the commit, when the layer below is no longer inert: the focus goes back to what held it
+      // at the push, or, when that is gone, to the first focusable of the route now current.
+      queueMicrotask(() => {
+        if (route.stack) return;
+        if (
+          back instanceof HTMLElement &&
+          back !== document.body &&
+          back.isConnected &&
+          !back.closest('[inert]')
+        ) {
+          back.focus({ preventScroll: true });
+          return;
+        }
+        const layer = document.querySelector<HTMLElement>('[data-route-current="true"]');
+        if (!layer || layer.contains(document.activeElement)) return;
+        const next = layer.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(layer)[0];
+        next?.focus({ preventScroll: true });
+      });
     };
   }, [route]);
   const barrier =
