@@ -97,8 +97,25 @@ describe('design-system gallery at TV size', () => {
     expect(await take(page)).toEqual(['guarded:back', 'guarded:closed:back']);
     expect(await focused(page)).toBe('open-guarded');
 
-    // The Android-style Back key code goes the same way: the gallery screen pops.
-    await page.keyboard.press('Escape');
+    // Back in a text field belongs to the field: the screen stays.
+    await page.focus('[data-key="search-field"]');
+    await press(page, 'Escape');
+    expect(await routes(page)).toEqual(['home', 'gallery']);
+
+    // A TV remote's Back (key code 461, as webOS sends it) pops the screen on key-down.
+    await page.focus('[data-key="open-guarded"]');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      windowsVirtualKeyCode: 461,
+      key: 'Unidentified',
+    });
+    expect(await routes(page)).toEqual(['home']);
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      windowsVirtualKeyCode: 461,
+      key: 'Unidentified',
+    });
     expect(await routes(page)).toEqual(['home']);
     expect(await focused(page)).toBe('open-gallery');
   });
@@ -125,6 +142,22 @@ describe('design-system gallery at TV size', () => {
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => window.__g.routes().length === 2);
     expect(await take(page)).toEqual(['guarded:closed:system']);
+  });
+
+  it('scrolls a card that takes the focus into view inside its rail', async () => {
+    const page = await openGallery();
+    await page.focus('[data-key="rail-0"]');
+    for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
+    expect(await focused(page)).toBe('rail-6');
+    await page.waitForTimeout(400);
+    const at = await page.evaluate(() => {
+      const rail = document.querySelector('[data-key="rail"]') as HTMLElement;
+      const card = document.querySelector('[data-key="rail-6"]') as HTMLElement;
+      return (card.getBoundingClientRect().left - rail.getBoundingClientRect().left) / rail.clientWidth;
+    });
+    // The card stands near 0.15 of the rail's width (its scale and the scroll's end may shift it a little).
+    expect(at).toBeGreaterThan(0.1);
+    expect(at).toBeLessThan(0.2);
   });
 
   it('re-colours live to the seller theme', async () => {

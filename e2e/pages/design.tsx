@@ -55,6 +55,7 @@ function setSeller(on: boolean) {
   for (const l of [...listeners]) l();
 }
 
+const RAIL = Array.from({ length: 12 }, (_, i) => `Movie ${i + 1}`);
 const CHANNELS = ['News 24', 'Sport One', 'Cinema', 'Kids', 'Music', 'Docs'];
 // Glyphs the bundled Inter has (the test machine has no emoji font).
 const ICONS = ['★', '●', '▶', '◆', '♪', '■'];
@@ -259,6 +260,31 @@ function Gallery() {
             )}
           />
         </section>
+        <section
+          data-key="rail"
+          style={{
+            display: 'flex',
+            gap: 20,
+            marginTop: 40,
+            overflowX: 'auto',
+            padding: '10px 4px',
+            width: 1200,
+          }}
+        >
+          {RAIL.map((name, i) => (
+            <GlowFocusCard
+              key={name}
+              testKey={`rail-${i}`}
+              onTap={() => note(`tap:rail-${i}`)}
+              ensureVisible
+              padding="22px 18px"
+              style={{ flex: 'none', width: 200 }}
+            >
+              <span style={{ ...titleTextStyle(), fontSize: 16 }}>{name}</span>
+            </GlowFocusCard>
+          ))}
+        </section>
+        <input data-key="search-field" placeholder="Search" style={{ marginTop: 32, width: 400 }} />
       </main>
     </TvRouteBackHandler>
   );

@@ -215,6 +215,13 @@ describe('BrandingService.refresh against the vendor backend', () => {
     expect(notified).toBe(1);
   });
 
+  it('joins a refresh that is already running', async () => {
+    sellers[MAC] = seller();
+    await Promise.all([service.refresh(MAC), service.refresh(MAC)]);
+    expect(backend.calls('seller-info')).toHaveLength(1);
+    expect(notified).toBe(1);
+  });
+
   it('never calls the backend for an empty device id', async () => {
     await service.refresh('');
     expect(imageCalls()).toBe(0);

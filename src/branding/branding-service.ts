@@ -120,6 +120,7 @@ export class BrandingService {
   private readonly _http: HttpClient;
   private readonly _listeners = new Set<BrandingListener>();
   private _revision = 0;
+  private _running: { deviceId: string; done: Promise<void> } | null = null;
 
   constructor(options: BrandingServiceOptions) {
     this._prefs = options.prefs;
@@ -232,14 +233,23 @@ export class BrandingService {
     }
   }
 
-  /** Fetches and applies the seller's branding for the device. Never fails. */
-  async refresh(deviceId: string): Promise<void> {
-    if (deviceId === '') return;
-    try {
-      await this._refresh(deviceId);
-    } catch (error) {
-      log.error('Branding refresh error: ', error);
-    }
+  /** Fetches and applies the seller's branding for the device. Never fails. A refresh asked for
+   * while one for the same device runs joins it, so two cannot interleave their writes. */
+  refresh(deviceId: string): Promise<void> {
+    if (deviceId === '') return Promise.resolve();
+    const running = this._running;
+    if (running && running.deviceId === deviceId) return running.done;
+    const done = (running?.done ?? Promise.resolve()).then(async () => {
+      try {
+        await this._refresh(deviceId);
+      } catch (error) {
+        log.error('Branding refresh error: ', error);
+      } finally {
+        if (this._running?.done === done) this._running = null;
+      }
+    });
+    this._running = { deviceId, done };
+    return done;
   }
 
   private async _refresh(deviceId: string): Promise<void> {

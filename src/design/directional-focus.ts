@@ -1,6 +1,9 @@
 // Our one directional-focus helper: the arrow keys move the focus to the
-// focusable nearest in the pressed direction, measured on the screen. Ties go
-// to the candidate that comes first in reading order (document order).
+// focusable nearest in the pressed direction, measured on the screen. A
+// candidate in the same row (or column) wins over one beside it; beyond that
+// only candidates within 45 degrees of the direction count, so the edge of a
+// grid stays an edge. Ties go to the candidate that comes first in reading
+// order (document order).
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
@@ -9,6 +12,8 @@ export interface Box {
   top: number;
   right: number;
   bottom: number;
+  /** Scrolled out of sight: reachable along its row or column only. */
+  clipped?: boolean;
 }
 
 /** Weight of the sideways offset against the distance along the direction. */
@@ -68,13 +73,18 @@ function gapAndCross(from: Box, to: Box, direction: FocusDirection): { gap: numb
 export function nearestInDirection(from: Box, direction: FocusDirection, candidates: readonly Box[]): number {
   let best = -1;
   let bestScore = Number.POSITIVE_INFINITY;
+  let bestInBeam = false;
   candidates.forEach((box, i) => {
     const m = gapAndCross(from, box, direction);
     if (!m) return;
+    const inBeam = m.cross === 0;
+    if (!inBeam && (m.cross > m.gap || box.clipped)) return;
+    if (bestInBeam && !inBeam) return;
     const score = m.gap + CROSS_WEIGHT * m.cross;
-    if (score < bestScore - 1e-6) {
+    if ((inBeam && !bestInBeam) || score < bestScore - 1e-6) {
       best = i;
       bestScore = score;
+      bestInBeam = inBeam;
     }
   });
   return best;
@@ -92,13 +102,29 @@ export function focusCandidates(scope: ParentNode): HTMLElement[] {
   });
 }
 
+/** The element's box, marked clipped when a scrolling ancestor hides it entirely. */
+function boxOf(el: HTMLElement): Box {
+  const r = el.getBoundingClientRect();
+  const box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const style = getComputedStyle(p);
+    if (!/(auto|scroll|hidden)/.test(style.overflowX + style.overflowY)) continue;
+    const c = p.getBoundingClientRect();
+    if (r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom) {
+      box.clipped = true;
+      break;
+    }
+  }
+  return box;
+}
+
 /** Moves the focus from `from` to the nearest focusable in the direction; false when there is none. */
 export function moveFocus(from: HTMLElement, direction: FocusDirection, scope: ParentNode): boolean {
   const candidates = focusCandidates(scope).filter((el) => el !== from && !from.contains(el));
   const index = nearestInDirection(
     from.getBoundingClientRect(),
     direction,
-    candidates.map((el) => el.getBoundingClientRect()),
+    candidates.map((el) => boxOf(el)),
   );
   if (index < 0) return false;
   candidates[index].focus({ preventScroll: false });

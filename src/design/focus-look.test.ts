@@ -139,5 +139,18 @@ describe('directional focus', () => {
     expect(nearestInDirection(card(2, 1), 'down', [...grid, bar])).toBe(6);
     const twins = [card(0, 1), card(2, 1)];
     expect(nearestInDirection(card(1, 0), 'down', twins)).toBe(0);
+    // A card in the same row wins over a nearer one beside the row.
+    const lowNear: Box = { left: 330, top: 70, right: 430, bottom: 130 };
+    expect(
+      nearestInDirection(card(2, 0), 'right', [lowNear, { left: 600, top: 0, right: 700, bottom: 60 }]),
+    ).toBe(1);
+    // Beyond the row only what lies within 45 degrees counts: far below is no move to the right.
+    expect(nearestInDirection(card(2, 0), 'right', [{ left: 340, top: 300, right: 440, bottom: 360 }])).toBe(
+      -1,
+    );
+    // A card scrolled out of its rail is reached along the rail only.
+    const hidden: Box = { left: 360, top: 20, right: 460, bottom: 80, clipped: true };
+    expect(nearestInDirection(card(2, 0), 'right', [hidden])).toBe(0);
+    expect(nearestInDirection(card(2, 0), 'right', [{ ...hidden, top: 62, bottom: 122 }])).toBe(-1);
   });
 });
