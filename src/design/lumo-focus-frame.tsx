@@ -62,7 +62,6 @@ export function LumoFocusFrame({
       ctx.clearRect(0, 0, w + 2 * GLOW_ROOM, h + 2 * GLOW_ROOM);
       paintFocusRing(ctx, { x: GLOW_ROOM, y: GLOW_ROOM, width: w, height: h }, fields);
       painted.current = fields;
-      canvas.dataset.t = String(Math.round(t * 1000) / 1000);
     };
     paint(false);
     if (typeof ResizeObserver !== 'function') return;
@@ -76,6 +75,7 @@ export function LumoFocusFrame({
     <div
       ref={boxRef}
       data-focus-frame={focused ? 'focused' : 'resting'}
+      data-focus-amount={Math.round(t * 1000) / 1000}
       style={{
         position: 'relative',
         transform: `translateY(${-useLift * t}px) scale(${scale})`,
