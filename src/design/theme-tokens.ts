@@ -59,7 +59,7 @@ export const FONT_STACKS = {
 
 const rgbTriplet = (c: Argb) => `${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}`;
 
-/** The custom properties of the installed theme for a brand. */
+/** The custom properties of the installed theme for a brand (see `brandedAppTheme`). */
 export function brandCssVariables(theme: BrandTheme): Record<string, string> {
   return {
     '--tp-accent': cssColor(theme.accent),
@@ -68,6 +68,7 @@ export function brandCssVariables(theme: BrandTheme): Record<string, string> {
     '--tp-bg': cssColor(theme.background),
     '--tp-surface': cssColor(theme.surface),
     '--tp-surface-rgb': rgbTriplet(theme.surface),
+    '--tp-on-surface': cssColor(TOKENS.textPrimary),
     '--tp-white-label': theme.whiteLabel ? '1' : '0',
   };
 }
