@@ -160,6 +160,26 @@ describe('design-system gallery at TV size', () => {
     expect(at).toBeLessThan(0.2);
   });
 
+  it("stacks the confirm dialog's blocks on a phone, removes first", async () => {
+    const page = await openGallery();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.focus('[data-key="open-confirm"]');
+    await press(page, 'Enter');
+    const blocks = await page.evaluate(() => {
+      const dialog = document.querySelector('[data-key="lumo-confirm"]') as HTMLElement;
+      const boxes = [...dialog.querySelectorAll<HTMLElement>('[data-block]')].map((b) => ({
+        kind: b.dataset.block,
+        top: b.getBoundingClientRect().top,
+      }));
+      return { sideBySide: dialog.dataset.sidebyside, width: dialog.getBoundingClientRect().width, boxes };
+    });
+    expect(blocks.sideBySide).toBe('false');
+    expect(blocks.width).toBeLessThanOrEqual(342);
+    expect(blocks.boxes.map((b) => b.kind)).toEqual(['removes', 'keeps']);
+    expect(blocks.boxes[1].top).toBeGreaterThan(blocks.boxes[0].top);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'design-confirm-phone.png') });
+  });
+
   it('re-colours live to the seller theme', async () => {
     const page = await openGallery();
     expect(await page.evaluate(() => window.__g.accent())).toBe('rgba(168, 85, 247, 1)');

@@ -85,6 +85,18 @@ describe('RouteStack', () => {
     history.flush();
     expect(stack.depth).toBe(0);
     expect(history.index).toBe(0);
+
+    // Removing a route below the top keeps one entry per open route.
+    const a = page('a');
+    const b = page('b');
+    void stack.push(a);
+    void stack.push(b);
+    stack.remove(a);
+    history.flush();
+    expect(history.index).toBe(1);
+    history.back();
+    history.flush();
+    expect(stack.depth).toBe(0);
   });
 
   it('swallows only the key-up of Back and Escape', () => {

@@ -145,6 +145,8 @@ export class RouteStack {
     this._routes = this._routes.filter((r) => r !== route);
     route.stack = null;
     route.settle(undefined);
+    // The history mirror drops one entry, as for a pop: entries only count depth.
+    for (const l of [...this.popListeners]) l(route, true);
     this.emit();
   }
 
