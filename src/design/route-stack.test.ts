@@ -97,6 +97,12 @@ describe('RouteStack', () => {
     history.back();
     history.flush();
     expect(stack.depth).toBe(0);
+
+    // A pop by the Back key (a system request that is not a history step) steps the history too.
+    void stack.push(page('c'));
+    expect(stack.maybePop()).toBe(true);
+    history.flush();
+    expect(history.index).toBe(0);
   });
 
   it('swallows only the key-up of Back and Escape', () => {

@@ -64,7 +64,7 @@ export type StackListener = () => void;
 export class RouteStack {
   private _routes: readonly AppRoute[] = [];
   private readonly listeners = new Set<StackListener>();
-  private readonly popListeners = new Set<(route: AppRoute, byCode: boolean) => void>();
+  private readonly popListeners = new Set<(route: AppRoute) => void>();
   private readonly pushListeners = new Set<(route: AppRoute) => void>();
 
   constructor(home: AppRoute) {
@@ -95,7 +95,7 @@ export class RouteStack {
   getSnapshot = (): readonly AppRoute[] => this._routes;
 
   /** Hears of pushes and pops (the history mirror uses it). */
-  onChange(push: (route: AppRoute) => void, pop: (route: AppRoute, byCode: boolean) => void): () => void {
+  onChange(push: (route: AppRoute) => void, pop: (route: AppRoute) => void): () => void {
     this.pushListeners.add(push);
     this.popListeners.add(pop);
     return () => {
@@ -116,21 +116,21 @@ export class RouteStack {
   /** Pops the current route with a result (the home route stays). */
   pop<T>(result?: T): boolean {
     if (!this.canPop()) return false;
-    this.removeTop(result, true);
+    this.removeTop(result);
     return true;
   }
 
   /** Pops `route` when it is the current one; false otherwise or when it already went away. */
   popRoute<T>(route: AppRoute<T>, result?: T): boolean {
     if (this.current !== route || !this.canPop()) return false;
-    this.removeTop(result, true);
+    this.removeTop(result);
     return true;
   }
 
   /** A system pop request: pops the current route unless it is the home route or it vetoes. */
   maybePop(route: AppRoute = this.current): boolean {
     if (route !== this.current || !this.canPop() || !route.allowsSystemPop()) return false;
-    this.removeTop(undefined, false);
+    this.removeTop(undefined);
     return true;
   }
 
@@ -139,14 +139,14 @@ export class RouteStack {
     const at = this._routes.indexOf(route);
     if (at <= 0) return;
     if (at === this._routes.length - 1) {
-      this.removeTop(undefined, true);
+      this.removeTop(undefined);
       return;
     }
     this._routes = this._routes.filter((r) => r !== route);
     route.stack = null;
     route.settle(undefined);
     // The history mirror drops one entry, as for a pop: entries only count depth.
-    for (const l of [...this.popListeners]) l(route, true);
+    for (const l of [...this.popListeners]) l(route);
     this.emit();
   }
 
@@ -155,12 +155,12 @@ export class RouteStack {
     this._routes = [...this._routes, route];
   }
 
-  private removeTop(result: unknown, byCode: boolean): void {
+  private removeTop(result: unknown): void {
     const top = this.current;
     this._routes = this._routes.slice(0, -1);
     top.stack = null;
     top.settle(result);
-    for (const l of [...this.popListeners]) l(top, byCode);
+    for (const l of [...this.popListeners]) l(top);
     this.emit();
   }
 
@@ -206,11 +206,15 @@ function depthOf(state: unknown): number {
 /**
  * Mirrors the stack into the history: one entry per route above home. A step
  * back through the history is a system pop request of the current route; a
- * refused request puts the entry back. Pops made in code step the history
- * back without being taken for requests.
+ * refused request puts the entry back. Every other pop (in code, or by the
+ * Back key) steps the history back without being taken for a request.
+ *
+ * Start the key source (which lays the guard entry under the first screen)
+ * before attaching, so that the two agree on where the history begins.
  */
 export function attachHistory(stack: RouteStack, history: HistoryPort): () => void {
   let ownSteps = 0;
+  let fromHistory = false;
   let shownDepth = depthOf(history.state);
   const pushEntry = (depth: number) => {
     history.pushState({ ...(asRecord(history.state) ?? {}), [GUARD_FLAG]: true, [DEPTH]: depth });
@@ -218,14 +222,12 @@ export function attachHistory(stack: RouteStack, history: HistoryPort): () => vo
   };
   const stopChange = stack.onChange(
     () => pushEntry(stack.depth),
-    (_route, byCode) => {
-      if (!byCode) return;
-      if (shownDepth > stack.depth) {
-        ownSteps++;
-        const delta = stack.depth - shownDepth;
-        shownDepth = stack.depth;
-        history.go(delta);
-      }
+    () => {
+      if (fromHistory || shownDepth <= stack.depth) return;
+      ownSteps++;
+      const delta = stack.depth - shownDepth;
+      shownDepth = stack.depth;
+      history.go(delta);
     },
   );
   const stopPop = history.onPopState((state) => {
@@ -236,12 +238,17 @@ export function attachHistory(stack: RouteStack, history: HistoryPort): () => vo
       return;
     }
     shownDepth = depth;
-    while (stack.depth > depth) {
-      if (!stack.maybePop()) {
-        // Refused: stand the entries of the routes still open up again.
-        while (shownDepth < stack.depth) pushEntry(shownDepth + 1);
-        return;
+    fromHistory = true;
+    try {
+      while (stack.depth > depth) {
+        if (!stack.maybePop()) {
+          // Refused: stand the entries of the routes still open up again.
+          while (shownDepth < stack.depth) pushEntry(shownDepth + 1);
+          return;
+        }
       }
+    } finally {
+      fromHistory = false;
     }
   });
   return () => {
