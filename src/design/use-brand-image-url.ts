@@ -14,6 +14,7 @@ export function useBrandImageUrl(source: BrandImageSource | null, kind: 'logo' |
     () => source?.revision ?? 0,
   );
   const [url, setUrl] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new revision means new bytes on disk: read them again
   useEffect(() => {
     let made: string | null = null;
     let live = true;
