@@ -121,6 +121,21 @@ export function defaultDeviceAccount(devices: Map<string, unknown>): BackendHand
   };
 }
 
+/**
+ * A "seller-info" handler over a table of devices: `{"action":"get_by_mac","mac"}` answers
+ * `{"seller": sellers[mac]}` (null for a device without a seller); any other body is a 400.
+ * The table is read at each call, so tests can change it between refreshes.
+ */
+export function sellerInfoHandler(sellers: Record<string, unknown>): BackendHandler {
+  return (call) => {
+    const body = call.body as { action?: unknown; mac?: unknown } | undefined;
+    if (call.method !== 'POST' || body?.action !== 'get_by_mac' || typeof body.mac !== 'string') {
+      return { status: 400, json: { error: 'expected {"action":"get_by_mac","mac"}' } };
+    }
+    return { json: { seller: Object.hasOwn(sellers, body.mac) ? sellers[body.mac] : null } };
+  };
+}
+
 /** Starts the fake vendor backend on 127.0.0.1 (a free port). Stop it with `close()`. */
 export async function startFakeBackend(options: FakeBackendOptions): Promise<FakeBackend> {
   const handlers = new Map<string, BackendHandler>(Object.entries(options.functions ?? {}));
