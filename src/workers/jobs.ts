@@ -1,4 +1,6 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
+import { epgRestoreJobs } from '../services/epg/epg-restore-job';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
@@ -12,4 +14,6 @@ export const jobs: JobRegistry = {
   ...xtreamSectionJobs,
   ...playlistJobs,
   ...imageCacheSweepJobs,
+  ...epgRefreshJobs,
+  ...epgRestoreJobs,
 };
