@@ -1,4 +1,6 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
+import { epgRestoreJobs } from '../services/epg/epg-restore-job';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
 import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
@@ -14,4 +16,6 @@ export const jobs: JobRegistry = {
   ...playlistJobs,
   ...imageCacheSweepJobs,
   ...sectionPreparerJobs,
+  ...epgRefreshJobs,
+  ...epgRestoreJobs,
 };

@@ -30,7 +30,8 @@ export interface BrowserPlatformOptions {
 }
 
 export async function installBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
-  loadRuntimeSettings(readRuntimeConfig()?.settings);
+  const runtime = readRuntimeConfig();
+  loadRuntimeSettings(runtime?.settings);
 
   setKeySource(new DomKeySource(window).start());
   const lifecycle = new PageLifecycle(window).start();
@@ -57,6 +58,8 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
       },
     }),
     workers: createBrowserWorkerPool({
+      // Jobs that download (the guide) reach the relay with the page's token.
+      init: { relayToken: runtime?.relayToken ?? '' },
       create: () => {
         const worker = new Worker(new URL('../../workers/browser-entry.ts', import.meta.url), {
           type: 'module',

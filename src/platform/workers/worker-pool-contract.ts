@@ -82,6 +82,30 @@ export function workerPoolContract(label: string, make: (init: unknown, size: nu
       }
     });
 
+    it('lets a cancelled job answer for itself when asked to, and ends one that stays silent', async () => {
+      const single = make(null, 1);
+      try {
+        const controller = new AbortController();
+        const answered = single.runJob('finishesAfterCancel', null, {
+          signal: controller.signal,
+          settleOnCancel: false,
+          onProgress: () => controller.abort(),
+        });
+        await expect(answered).resolves.toBe('done anyway');
+        const stuck = new AbortController();
+        const silent = single.runJob('silent', null, {
+          signal: stuck.signal,
+          settleOnCancel: false,
+          cancelGraceMs: 50,
+          onProgress: () => stuck.abort(),
+        });
+        await expect(silent).rejects.toBeInstanceOf(WorkerCrashError);
+        expect(await single.runJob('echo', 'next')).toBe('next');
+      } finally {
+        await single.close();
+      }
+    });
+
     it('rejects at once a job whose signal is already aborted, and drops a cancelled queued job', async () => {
       await expect(pool.runJob('echo', 1, { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
         WorkerCancelledError,

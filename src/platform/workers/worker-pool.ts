@@ -211,7 +211,7 @@ export class QueuedWorkerPool implements WorkerPool {
       return;
     }
     const slot = this._slots.find((s) => s.job === job);
-    this._settle(job, new WorkerCancelledError(job.name));
+    if (!slot || job.options.settleOnCancel !== false) this._settle(job, new WorkerCancelledError(job.name));
     if (!slot) return;
     try {
       slot.link.post({ type: 'cancel', id: job.id }, []);
@@ -221,6 +221,6 @@ export class QueuedWorkerPool implements WorkerPool {
     // The job stops cooperatively; one that does not stop in time loses its worker.
     slot.graceTimer = setTimeout(() => {
       if (slot.job === job) this._onCrash(slot, 'cancelled job did not stop');
-    }, this._grace);
+    }, job.options.cancelGraceMs ?? this._grace);
   }
 }

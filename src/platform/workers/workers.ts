@@ -26,6 +26,15 @@ export interface RunJobOptions<P = unknown> {
   signal?: AbortSignal;
   /** Buffers of the input to transfer to the worker (they are detached on this side). */
   transfer?: readonly Transferable[];
+  /**
+   * When false, cancelling a running job only asks the worker to stop: the job's own answer (which may
+   * still be a success that was nearly done) settles it, and a worker that has not answered within
+   * `cancelGraceMs` is ended (the job then fails with WorkerCrashError). Default true: cancelling
+   * rejects at once with WorkerCancelledError.
+   */
+  settleOnCancel?: boolean;
+  /** Grace for this job after a cancel before its worker is ended; default the pool's. */
+  cancelGraceMs?: number;
 }
 
 export interface WorkerPool {

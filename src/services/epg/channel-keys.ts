@@ -1,3 +1,7 @@
+import type { Channel } from '../../models/channel';
+import { TextSanitizer } from '../../utils/text-sanitizer';
+import { yieldToEventLoop } from '../../utils/yield-to-event-loop';
+
 // Guide channel keys: one normaliser for guide ids, guide display names, playlist guide ids and
 // playlist channel names, so that "UK: BBC One HD", "BBC ONE" and "bbc.one" all meet on "bbcone".
 // Keys hold only lower-case ASCII letters and digits.
@@ -135,6 +139,31 @@ export class ScanFilter {
     /** Non-empty playlist channel names after display clean-up. */
     readonly names: readonly string[],
   ) {}
+
+  /**
+   * The filter of a playlist's live channels: real guide ids and cleaned names. Yields to the event
+   * loop every 32 channels once 5 ms have passed; null when `stop` answers true after a pause.
+   */
+  static async fromChannels(
+    channels: readonly Channel[],
+    stop: () => boolean = () => false,
+  ): Promise<ScanFilter | null> {
+    const ids: string[] = [];
+    const names: string[] = [];
+    let sliceStart = Date.now();
+    for (let i = 0; i < channels.length; i++) {
+      const ch = channels[i];
+      if (isRealEpgId(ch.tvgId)) ids.push(ch.tvgId);
+      const name = TextSanitizer.clean(ch.name);
+      if (name) names.push(name);
+      if ((i + 1) % 32 === 0 && Date.now() - sliceStart >= 5) {
+        await yieldToEventLoop();
+        if (stop()) return null;
+        sliceStart = Date.now();
+      }
+    }
+    return new ScanFilter(ids, names);
+  }
 
   get isPrepared(): boolean {
     return this.idSet !== null;

@@ -48,14 +48,26 @@ interface KvgData {
   entries: Array<readonly EpgEntry[] | undefined>;
 }
 
+/**
+ * A decoded store as it crosses from a worker: the file's bytes (transferred, not copied) and the maps
+ * already built, so the receiving thread only makes views and never decodes again.
+ */
+export interface EpgStoreWire {
+  bytes: Uint8Array<ArrayBuffer>;
+  ids: Map<string, number>;
+  aliases: Map<string, number>;
+  names: Map<string, number>;
+}
+
 const EMPTY_ENTRIES: readonly EpgEntry[] = Object.freeze([]);
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export class EpgStore {
-  static readonly empty = new EpgStore(undefined, 0, 0, 0, 0, 0, '', 0, 0);
+  static readonly empty = new EpgStore(undefined, undefined, 0, 0, 0, 0, 0, '', 0, 0);
 
   private constructor(
     private readonly data: KvgData | undefined,
+    private readonly _bytes: Uint8Array | undefined,
     readonly scannedAtMs: number,
     readonly firstStartMs: number,
     readonly lastStopMs: number,
@@ -68,6 +80,18 @@ export class EpgStore {
 
   get hasData(): boolean {
     return this.data !== undefined;
+  }
+
+  /** Bytes and maps to hand to another thread; undefined for the empty store. */
+  toWire(): EpgStoreWire | undefined {
+    const d = this.data;
+    if (!d) return undefined;
+    return { bytes: this._bytes as Uint8Array<ArrayBuffer>, ids: d.ids, aliases: d.aliases, names: d.names };
+  }
+
+  /** Rebuilds a store from `toWire` of a store decoded (and so checked) on another thread. */
+  static fromWire(wire: EpgStoreWire): EpgStore {
+    return EpgStore._assemble(wire.bytes, wire.ids, wire.aliases, wire.names);
   }
 
   /** Every failure is an `EpgFormatError`: decoding errors as they are, anything else wrapped. */
@@ -131,12 +155,8 @@ export class EpgStore {
     const aliasTo = u32View(bytes, layout.aliasToOff, A);
     const nameTo = u32View(bytes, layout.nameToOff, N);
     const firstProg = u32View(bytes, layout.firstProgOff, C + 1);
-    const starts = u32View(bytes, layout.startOff, P);
-    const stops = u32View(bytes, layout.stopOff, P);
     const titleOffs = u32View(bytes, layout.titleOffOff, P);
     const descOffs = u32View(bytes, layout.descOffOff, P);
-    const titles = bytes.subarray(layout.titlesOff, layout.titlesOff + T);
-    const descs = bytes.subarray(layout.descsOff, layout.descsOff + D);
 
     if (firstProg[0] !== 0 || firstProg[C] !== P) throw new EpgFormatError('EPG channel index corrupt');
     for (let c = 1; c <= C; c++) {
@@ -144,6 +164,8 @@ export class EpgStore {
     }
     for (let i = 0; i < A; i++) if (aliasTo[i] >= C) throw new EpgFormatError('EPG alias corrupt');
     for (let i = 0; i < N; i++) if (nameTo[i] >= C) throw new EpgFormatError('EPG name corrupt');
+    const titles = bytes.subarray(layout.titlesOff, layout.titlesOff + T);
+    const descs = bytes.subarray(layout.descsOff, layout.descsOff + D);
     for (let i = 0; i < P; i++) {
       if (!entryFits(titles, titleOffs[i], T)) throw new EpgFormatError('EPG title offset corrupt');
       const d = descOffs[i];
@@ -157,28 +179,55 @@ export class EpgStore {
     for (let i = 0; i < A; i++) aliases.set(aliasKeys[i], aliasTo[i]);
     const names = new Map<string, number>();
     for (let i = 0; i < N; i++) names.set(nameKeys[i], nameTo[i]);
+    return EpgStore._assemble(bytes, ids, aliases, names, sourceKey);
+  }
 
+  /** Views over checked bytes plus the built maps. */
+  private static _assemble(
+    bytes: Uint8Array,
+    ids: Map<string, number>,
+    aliases: Map<string, number>,
+    names: Map<string, number>,
+    sourceKey?: string,
+  ): EpgStore {
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const layout = new KvgLayout({
+      S: v.getUint32(64, true),
+      A: v.getUint32(56, true),
+      C: v.getUint32(48, true),
+      N: v.getUint32(60, true),
+      P: v.getUint32(52, true),
+      T: v.getUint32(68, true),
+      D: v.getUint32(72, true),
+    });
+    const { C, P, T, D } = layout.sizes;
     const data: KvgData = {
       ids,
       aliases,
       names,
-      firstProg,
-      starts,
-      stops,
-      titleOffs,
-      descOffs,
-      titles,
-      descs,
+      firstProg: u32View(bytes, layout.firstProgOff, C + 1),
+      starts: u32View(bytes, layout.startOff, P),
+      stops: u32View(bytes, layout.stopOff, P),
+      titleOffs: u32View(bytes, layout.titleOffOff, P),
+      descOffs: u32View(bytes, layout.descOffOff, P),
+      titles: bytes.subarray(layout.titlesOff, layout.titlesOff + T),
+      descs: bytes.subarray(layout.descsOff, layout.descsOff + D),
       entries: new Array(C),
     };
+    let key = sourceKey;
+    if (key === undefined) {
+      const n = bytes[KVG_HEADER_BYTES] | (bytes[KVG_HEADER_BYTES + 1] << 8);
+      key = utf8DecodeLenient(bytes.subarray(KVG_HEADER_BYTES + 2, KVG_HEADER_BYTES + 2 + n));
+    }
     return new EpgStore(
       data,
+      bytes,
       getInt64(v, 8),
       getInt64(v, 16),
       getInt64(v, 24),
       getInt64(v, 32),
       getInt64(v, 40),
-      sourceKey,
+      key,
       C,
       P,
     );

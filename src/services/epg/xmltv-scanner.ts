@@ -92,6 +92,12 @@ function fold(b: number): number {
   return b >= 0x41 && b <= 0x5a ? b + 0x20 : b;
 }
 
+/** buf[from, from + word.length) equals the lower-case word, ASCII letters folded. */
+function nameIs(buf: Uint8Array, from: number, word: string): boolean {
+  for (let k = 0; k < word.length; k++) if (fold(buf[from + k]) !== word.charCodeAt(k)) return false;
+  return true;
+}
+
 function isSpace(b: number): boolean {
   return b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 }
@@ -194,6 +200,7 @@ export class XmltvScanner {
   private _idFrom = -1;
   private _idTo = -1;
   private _afterEndTag = 0;
+  private _resume = 0;
 
   constructor(private readonly options: ScanOptions) {
     this._winStart = options.nowMs - options.backMs;
@@ -388,20 +395,16 @@ export class XmltvScanner {
   private _recordAttribute(nameFrom: number, nameTo: number, valueFrom: number, valueTo: number): void {
     const n = nameTo - nameFrom;
     const buf = this._buf;
-    const is = (word: string): boolean => {
-      for (let k = 0; k < n; k++) if (fold(buf[nameFrom + k]) !== word.charCodeAt(k)) return false;
-      return true;
-    };
-    if (n === 5 && is('start')) {
+    if (n === 5 && nameIs(buf, nameFrom, 'start')) {
       this._startFrom = valueFrom;
       this._startTo = valueTo;
-    } else if (n === 4 && is('stop')) {
+    } else if (n === 4 && nameIs(buf, nameFrom, 'stop')) {
       this._stopFrom = valueFrom;
       this._stopTo = valueTo;
-    } else if (n === 7 && is('channel')) {
+    } else if (n === 7 && nameIs(buf, nameFrom, 'channel')) {
       this._chanFrom = valueFrom;
       this._chanTo = valueTo;
-    } else if (n === 2 && is('id')) {
+    } else if (n === 2 && nameIs(buf, nameFrom, 'id')) {
       this._idFrom = valueFrom;
       this._idTo = valueTo;
     }
@@ -420,40 +423,43 @@ export class XmltvScanner {
   }
 
   /**
-   * The start tag's ">" of an element whose "<" is at p, searched from p + offset within 64 KiB.
-   * Returns the position, WAIT, or (as `resume`) where the loop goes on after a skip or at the end.
+   * The start tag's ">" of an element whose "<" is at p, searched from p + offset within 64 KiB; -1
+   * when not found, with `_resume` set to where the loop goes on (after a skip, at the end, or WAIT).
    */
-  private _startTagEnd(p: number, offset: number): { gt: number; resume: number } {
+  private _startTagEnd(p: number, offset: number): number {
     const end = this._end;
     const cut = p + START_TAG_LIMIT <= end;
     const limit = cut ? p + START_TAG_LIMIT : end;
     const gt = this._findTagEnd(p + offset, limit, this._final || cut);
-    if (gt >= 0) return { gt, resume: 0 };
+    if (gt >= 0) return gt;
     if (cut) {
       this._skip(START_TAG_LIMIT);
-      return { gt: -1, resume: p + 1 };
+      this._resume = p + 1;
+    } else {
+      this._resume = this._final ? end : WAIT;
     }
-    return { gt: -1, resume: this._final ? end : WAIT };
+    return -1;
   }
 
-  /** The body's end tag after the ">" at c, within 512 KiB; -1 with `resume` set when not found. */
-  private _bodyEnd(c: number, name: Uint8Array): { et: number; resume: number } {
+  /** The body's end tag after the ">" at c, within 512 KiB; -1 with `_resume` set when not found. */
+  private _bodyEnd(c: number, name: Uint8Array): number {
     const end = this._end;
     const cut = c + 1 + BODY_LIMIT <= end;
     const limit = cut ? c + 1 + BODY_LIMIT : end;
     const et = this._findEndTag(c + 1, limit, name);
-    if (et >= 0) return { et, resume: 0 };
+    if (et >= 0) return et;
     if (cut) {
       this._skip(BODY_LIMIT + 1);
-      return { et: -1, resume: c + 1 };
+      this._resume = c + 1;
+    } else {
+      this._resume = this._final ? end : WAIT;
     }
-    return { et: -1, resume: this._final ? end : WAIT };
+    return -1;
   }
 
   private _readChannel(p: number): number {
-    const tag = this._startTagEnd(p, 8);
-    if (tag.gt < 0) return tag.resume;
-    const c = tag.gt;
+    const c = this._startTagEnd(p, 8);
+    if (c < 0) return this._resume;
     this._parseAttributes(p + 1 + K_CHANNEL.length, c);
     const idFrom = this._idFrom;
     const idTo = this._idTo;
@@ -462,10 +468,10 @@ export class XmltvScanner {
       if (hasId) this._recordChannel(idFrom, idTo, c + 1, c + 1);
       return c + 1;
     }
-    const body = this._bodyEnd(c, K_CHANNEL);
-    if (body.et < 0) return body.resume;
+    const et = this._bodyEnd(c, K_CHANNEL);
+    if (et < 0) return this._resume;
     const after = this._afterEndTag;
-    if (hasId) this._recordChannel(idFrom, idTo, c + 1, body.et);
+    if (hasId) this._recordChannel(idFrom, idTo, c + 1, et);
     return after;
   }
 
@@ -536,28 +542,28 @@ export class XmltvScanner {
   }
 
   private _readProgramme(p: number): number {
-    const tag = this._startTagEnd(p, 10);
-    if (tag.gt < 0) return tag.resume;
-    const c = tag.gt;
+    const c = this._startTagEnd(p, 10);
+    if (c < 0) return this._resume;
     const buf = this._buf;
     if (buf[c - 1] === SLASH) return c + 1;
     this._parseAttributes(p + 1 + K_PROGRAMME.length, c);
     if (this._startFrom < 0 || this._stopFrom < 0 || this._chanFrom < 0 || this._chanTo === this._chanFrom) {
       return c + 1;
     }
+    // The channel is asked before the times: both only pass programmes, and a channel's wanted flag
+    // ends the same whichever programme first named it, so unwanted ones skip the time parsing.
+    if (this._chanTo - this._chanFrom > MAX_ID_BYTES) return c + 1;
+    const chan = this._channelFor(this._chanFrom, this._chanTo);
+    if (!chan.wanted) return c + 1;
     const start = parseXmltvTime(buf, this._startFrom, this._startTo);
     const stop = parseXmltvTime(buf, this._stopFrom, this._stopTo);
     if (Number.isNaN(start) || Number.isNaN(stop)) return c + 1;
     if (!(stop * 1000 >= this._winStart && start * 1000 <= this._winEnd)) return c + 1;
-    if (this._chanTo - this._chanFrom > MAX_ID_BYTES) return c + 1;
-    const chan = this._channelFor(this._chanFrom, this._chanTo);
-    if (!chan.wanted) return c + 1;
 
-    const body = this._bodyEnd(c, K_PROGRAMME);
-    if (body.et < 0) return body.resume;
+    const bodyTo = this._bodyEnd(c, K_PROGRAMME);
+    if (bodyTo < 0) return this._resume;
     const after = this._afterEndTag;
     const bodyFrom = c + 1;
-    const bodyTo = body.et;
 
     // First title and first description of the body.
     let titleFrom = -1;

@@ -8,24 +8,17 @@ export function parseXmltvTime(b: Uint8Array, from: number, to: number): number 
   while (digitsEnd < to && isDigit(b[digitsEnd])) digitsEnd++;
   const digits = digitsEnd - from;
   if (digits < 8) return Number.NaN;
-  const field = (at: number, n: number): number => {
-    let v = 0;
-    for (let i = 0; i < n; i++) {
-      const k = from + at + i;
-      v = v * 10 + (k < digitsEnd && at + i < 14 ? b[k] - 0x30 : 0);
-    }
-    return v;
-  };
-  let year = field(0, 4);
-  let month = field(4, 2);
-  const day = field(6, 2);
-  const hour = field(8, 2);
-  const minute = field(10, 2);
-  const second = field(12, 2);
+  const year = field(b, from, digitsEnd, 0, 4);
+  let month = field(b, from, digitsEnd, 4, 2);
+  const day = field(b, from, digitsEnd, 6, 2);
+  const hour = field(b, from, digitsEnd, 8, 2);
+  const minute = field(b, from, digitsEnd, 10, 2);
+  const second = field(b, from, digitsEnd, 12, 2);
+  let y = year;
   // Months outside 1..12 carry into the neighbouring years.
-  year += Math.floor((month - 1) / 12);
+  y += Math.floor((month - 1) / 12);
   month = ((((month - 1) % 12) + 12) % 12) + 1;
-  const days = daysFromCivil(year, month, 1) + day - 1;
+  const days = daysFromCivil(y, month, 1) + day - 1;
   let seconds = days * 86400 + hour * 3600 + minute * 60 + second;
 
   for (let i = digitsEnd; i < to; i++) {
@@ -43,6 +36,16 @@ export function parseXmltvTime(b: Uint8Array, from: number, to: number): number 
     break;
   }
   return seconds;
+}
+
+/** Digits [at, at + n) of the run (missing digits and those past the 14th read as 0). */
+function field(b: Uint8Array, from: number, digitsEnd: number, at: number, n: number): number {
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const k = from + at + i;
+    v = v * 10 + (k < digitsEnd && at + i < 14 ? b[k] - 0x30 : 0);
+  }
+  return v;
 }
 
 function isDigit(c: number): boolean {

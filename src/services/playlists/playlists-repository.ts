@@ -12,6 +12,7 @@ import { PlaylistsChange, PlaylistsChangeKind } from '../../models/playlists-cha
 import { PlaylistsSnapshot } from '../../models/playlists-snapshot';
 import type { PrefsStore } from '../../platform/prefs';
 import { log } from '../../utils/log';
+import { ObservableValue } from '../../utils/observable-value';
 import { UrlParts } from '../../utils/url-parts';
 import { FavMatch } from '../cw/fav-match';
 import type { OwnerScopeLookups } from '../owner-scope-lookups';
@@ -41,29 +42,7 @@ export const wallClockMs = (): number => Date.now();
 
 type Listener = () => void;
 
-/** A value whose listeners hear each change. */
-export class ObservableValue<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) callSafely(() => listener(next));
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-}
+export { ObservableValue };
 
 export class PlaylistsRepository implements OwnerScopeLookups {
   static _instance: PlaylistsRepository | undefined;

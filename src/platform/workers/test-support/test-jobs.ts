@@ -30,6 +30,18 @@ export const testJobs: JobRegistry = {
     }
     return 'not cancelled';
   },
+  /** Answers a little after it is cancelled, as a job does that was nearly done. */
+  finishesAfterCancel: async (_input: unknown, ctx: JobContext) => {
+    ctx.progress('started');
+    while (!ctx.signal.aborted) await sleep(2);
+    await sleep(20);
+    return 'done anyway';
+  },
+  /** Ignores its signal and never answers, without blocking its thread. */
+  silent: (_input: unknown, ctx: JobContext) => {
+    ctx.progress('started');
+    return new Promise(() => undefined);
+  },
   /** Ignores its signal and keeps the thread busy (bounded at 60 s). */
   stubborn: (_input: unknown, ctx: JobContext) => {
     ctx.progress('started');
