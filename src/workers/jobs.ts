@@ -1,4 +1,5 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
@@ -12,4 +13,5 @@ export const jobs: JobRegistry = {
   ...xtreamSectionJobs,
   ...playlistJobs,
   ...imageCacheSweepJobs,
+  ...cloudSyncJobs,
 };
