@@ -168,7 +168,7 @@ describe('CloudSyncApi against the backend', () => {
     ['an oversized body', { streamBytes: TRANSPORT_LIMITS.replyCap + 1 }, 'tooLarge', 0, null],
   ])('a list reply with %s fails with its kind', async (_, reply, kind, status, wait) => {
     backend.fault('sync-devices-manage', reply);
-    expect(await failure(api().listDevices('g', MAC_A))).toMatchObject({ kind, status, retryAfterMs: wait });
+    expect(await failure(api().listDevices('g', MAC_A))).toMatchObject({ kind, status, retryAfter: wait });
   });
 
   it('takes replies that need no body as they come, up to the size cap', async () => {

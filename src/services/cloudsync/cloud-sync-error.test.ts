@@ -23,7 +23,7 @@ describe('CloudSyncApiException.fromResponse', () => {
     [0, '', null, 'server', null],
   ])('%i %s', (status, body, retry, kind, wait) => {
     const error = map(status, body, retry);
-    expect(error).toMatchObject({ kind, status, retryAfterMs: wait, name: 'CloudSyncApiException' });
+    expect(error).toMatchObject({ kind, status, retryAfter: wait, name: 'CloudSyncApiException' });
     expect(String(error)).toBe(`CloudSyncApiException(${kind},${status})`);
   });
 

@@ -66,15 +66,15 @@ export function replyErrorText(body: string): string {
 export class CloudSyncApiException extends Error {
   readonly kind: CloudSyncErrorKind;
   readonly status: number;
-  /** Milliseconds, or null. */
-  readonly retryAfterMs: number | null;
+  /** The wait the backend asked for, in milliseconds (at most an hour), or null. */
+  readonly retryAfter: number | null;
 
-  constructor(kind: CloudSyncErrorKind, status = 0, retryAfterMs: number | null = null) {
+  constructor(kind: CloudSyncErrorKind, status = 0, retryAfter: number | null = null) {
     super(`CloudSyncApiException(${kind},${status})`);
     this.name = 'CloudSyncApiException';
     this.kind = kind;
     this.status = status;
-    this.retryAfterMs = retryAfterMs;
+    this.retryAfter = retryAfter;
   }
 
   override toString(): string {

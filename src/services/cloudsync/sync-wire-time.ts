@@ -40,20 +40,28 @@ export function parseSyncTime(value: unknown): SyncTime | null {
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
   if (hour === 24 && (minute !== 0 || second !== 0 || /[1-9]/.test(frac))) return null;
+  if (day > daysInMonth(year, month)) return null;
   const micros = Number(`${frac}000000`.slice(0, 6));
   const withOffset = zulu !== undefined || sign !== undefined;
+  // Built in two steps so that years below 100 are not read as 19xx; 24:00 is the next midnight.
+  const clockHour = hour === 24 ? 0 : hour;
   const date = withOffset
-    ? new Date(Date.UTC(2000, 0, 1, hour, minute, second))
-    : new Date(2000, 0, 1, hour, minute, second);
+    ? new Date(Date.UTC(2000, 0, 1, clockHour, minute, second))
+    : new Date(2000, 0, 1, clockHour, minute, second);
   if (withOffset) date.setUTCFullYear(year, month - 1, day);
   else date.setFullYear(year, month - 1, day);
-  // A day past the month's end (31 April) does not exist.
-  if ((withOffset ? date.getUTCDate() : date.getDate()) !== day && hour !== 24) return null;
-  let ms = date.getTime();
+  let ms = date.getTime() + (hour === 24 ? 86_400_000 : 0);
   if (!Number.isFinite(ms)) return null;
   if (sign !== undefined) {
+    if (Number(oh) > 23 || Number(om) > 59) return null;
     const offset = (Number(oh) * 60 + Number(om)) * 60_000;
     ms -= sign === '-' ? -offset : offset;
   }
   return ms + micros / 1000;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
 }
