@@ -180,6 +180,29 @@ describe('CloudSyncApi against the backend', () => {
     await api().unlinkDevice('g', MAC_A, 'd');
   });
 
+  it('reads a pairing start reply with its defaults and refuses one without a code', async () => {
+    backend.fault(
+      'sync-pair-start',
+      { json: { code: 'ABC234', expires_in_sec: 120.9, sync_group_id: 'g' } },
+      1,
+    );
+    expect(await api().startPair(null, MAC_A, null)).toEqual({
+      code: 'ABC234',
+      expiresInSec: 120,
+      groupId: 'g',
+    });
+    backend.fault(
+      'sync-pair-start',
+      { json: { code: 'ABC234', expires_in_sec: '60', sync_group_id: 'g' } },
+      1,
+    );
+    expect((await api().startPair(null, MAC_A, null)).expiresInSec).toBe(300);
+    backend.fault('sync-pair-start', { json: { code: '', sync_group_id: 'g' } }, 1);
+    expect(await failure(api().startPair(null, MAC_A, null))).toMatchObject({ kind: 'parse', status: 200 });
+    backend.fault('sync-pair-claim', { json: { sync_group_id: '' } }, 1);
+    expect((await failure(api().claimPair('ABC234', null, MAC_A, false, null))).kind).toBe('parse');
+  });
+
   it('marks a push reply without a usable server time as not measured', async () => {
     backend.fault('sync-state-push', { json: {} }, 1);
     expect(await api().push(new PushBatch(), false, 'g', MAC_A)).toEqual({
