@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
+import { createNodeWorkerPool } from '../../platform/workers/node/node-worker-pool';
 import { DEFAULT_SETTINGS, type Settings } from '../../settings';
 import { IdentityCodec } from '../cw/identity-codec';
 import { TitleIdentity } from '../cw/title-identity';
@@ -8,6 +9,7 @@ import { BackendGate } from '../playlists/backend-gate';
 import { CloudSyncApi } from './cloud-sync-api';
 import { CloudSyncApiException, type CloudSyncErrorKind } from './cloud-sync-error';
 import { CloudSyncTransport, TRANSPORT_LIMITS } from './cloud-sync-transport';
+import { createPullParser, PULL_INLINE_MAX_CHARS } from './pull-parser';
 import { PushBatch } from './push-batch';
 import { SyncFavorite } from './sync-favorite';
 
@@ -31,7 +33,13 @@ afterEach(() => {
   backend.sync.codes.clear();
 });
 
-function api(options: { settings?: Partial<Settings>; deadlineMs?: number } = {}): CloudSyncApi {
+function api(
+  options: {
+    settings?: Partial<Settings>;
+    deadlineMs?: number;
+    pullParser?: CloudSyncApi['pullParser'];
+  } = {},
+): CloudSyncApi {
   const current = { ...DEFAULT_SETTINGS, backendBaseUrl: backend.url, appToken: TOKEN, ...options.settings };
   return new CloudSyncApi({
     transport: new CloudSyncTransport({
@@ -41,6 +49,7 @@ function api(options: { settings?: Partial<Settings>; deadlineMs?: number } = {}
     }),
     gate: new BackendGate(),
     clock: () => NOW,
+    pullParser: options.pullParser,
   });
 }
 
@@ -289,4 +298,45 @@ describe('CloudSyncApi against the backend', () => {
     await client.push(new PushBatch({ favoritesUpsert: [favorite] }), false, groupId, MAC_A);
     expect(backend.sync.favorites(groupId)[0].logo_url).toBe('http://img.example/77.jpg');
   });
+
+  it('parses a long pull reply on a worker thread of the application', async () => {
+    const pool = createNodeWorkerPool({
+      entry: new URL('../../workers/node-entry.ts', import.meta.url),
+      size: 1,
+      init: { fsRoot: '/nonexistent' },
+    });
+    try {
+      const answered: string[] = [];
+      const watched: typeof pool = {
+        size: pool.size,
+        close: () => pool.close(),
+        runJob: async (name, input, opts) => {
+          const out = await pool.runJob(name, input, opts);
+          answered.push(name);
+          return out as never;
+        },
+      };
+      const client = api({ pullParser: createPullParser(() => watched) });
+      const { groupId } = await client.startPair(null, MAC_A, null);
+      const many = Array.from(
+        { length: 100 },
+        (_, i) =>
+          new SyncFavorite({
+            ...favorite,
+            streamUrl: `http://h.example/movie/u/p/${i}.mkv`,
+            name: 'F'.repeat(700),
+          }),
+      );
+      await client.push(new PushBatch({ favoritesUpsert: many }), true, groupId, MAC_A);
+      const reply = await client.pull(groupId, MAC_A, null);
+      expect(backend.calls('sync-state-pull')).toHaveLength(1);
+      expect(JSON.stringify(backend.sync.favorites(groupId)).length).toBeGreaterThan(PULL_INLINE_MAX_CHARS);
+      expect(reply.favorites.map((f) => f.streamUrl)).toEqual(many.map((f) => f.streamUrl));
+      expect(reply.favorites[0]).toBeInstanceOf(SyncFavorite);
+      expect(reply.carriedCount).toBe(100);
+      expect(answered).toEqual(['cloudsync.parsePull']);
+    } finally {
+      await pool.close();
+    }
+  }, 30_000);
 });
