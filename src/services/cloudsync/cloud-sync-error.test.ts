@@ -33,7 +33,7 @@ describe('CloudSyncApiException.fromResponse', () => {
   });
 });
 
-describe('reply helpers', () => {
+describe('retry-after and error text of a reply', () => {
   it.each([
     ['120', 120],
     [' 0 ', 0],
