@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { type FakeSyncOptions, FakeSyncState } from './fake-sync-functions';
 
 /** One call of a backend function, as handlers receive it and the log keeps it. */
 export interface BackendCall {
@@ -29,6 +30,10 @@ export interface BackendReply {
   headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Never answer ("beforeHeaders"), or send the headers and then nothing ("afterHeaders"), until the client gives up. */
+  stall?: 'beforeHeaders' | 'afterHeaders';
+  /** Send a body of exactly this many bytes in chunks, without a Content-Length (replaces json and text). */
+  streamBytes?: number;
 }
 
 export type BackendHandler = (call: BackendCall) => BackendReply | Promise<BackendReply>;
@@ -41,6 +46,8 @@ export interface FakeBackendOptions {
   fetchUserAgent?: string;
   /** Replies of the default "device-account" handler, by device id ("mac"). */
   devices?: Record<string, unknown>;
+  /** Limits of the default cloud-sync functions. */
+  sync?: FakeSyncOptions;
 }
 
 export interface FakeBackend {
@@ -58,6 +65,12 @@ export interface FakeBackend {
   clearRequests(): void;
   /** Sets (or, with undefined, removes) the reply of the default "device-account" handler for a device id. */
   setDevice(mac: string, reply: unknown): void;
+  /** The group store of the default cloud-sync functions (sync-state-push, sync-state-pull, sync-devices-manage,
+   * sync-pair-start, sync-pair-claim). */
+  readonly sync: FakeSyncState;
+  /** Answers the next `times` calls of a function (all, without `times`) with this reply instead of its handler. */
+  fault(name: string, reply: BackendReply, times?: number): void;
+  clearFaults(): void;
   /** Serves a fixed body at a path outside /functions/v1/ (for example /player-profiles.json). */
   serve(path: string, body: string, contentType?: string): void;
   close(): Promise<void>;
@@ -140,10 +153,13 @@ export function sellerInfoHandler(sellers: Record<string, unknown>): BackendHand
 export async function startFakeBackend(options: FakeBackendOptions): Promise<FakeBackend> {
   const handlers = new Map<string, BackendHandler>(Object.entries(options.functions ?? {}));
   const devices = new Map<string, unknown>(Object.entries(options.devices ?? {}));
+  const sync = new FakeSyncState(options.sync);
   const fallback = new Map<string, BackendHandler>([
     ['fetch-m3u', defaultFetchM3u(options.fetchUserAgent)],
     ['device-account', defaultDeviceAccount(devices)],
+    ...Object.entries(sync.handlers()),
   ]);
+  const faults = new Map<string, { reply: BackendReply; left: number }>();
   const statics = new Map<string, { body: string; type: string }>();
   let requests: BackendCall[] = [];
   let seq = 0;
@@ -221,11 +237,14 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
         JSON.stringify({ error: 'unauthorized', message: 'Invalid or missing application token' }),
       );
     }
+    const fault = faults.get(call.name);
+    if (fault && --fault.left <= 0) faults.delete(call.name);
     const handler = handlers.get(call.name) ?? fallback.get(call.name);
-    if (!handler) return send(res, call, 404, JSON.stringify({ error: `function ${call.name} not found` }));
+    if (!fault && !handler)
+      return send(res, call, 404, JSON.stringify({ error: `function ${call.name} not found` }));
     let reply: BackendReply;
     try {
-      reply = await handler(call);
+      reply = fault ? fault.reply : await (handler as BackendHandler)(call);
     } catch (err) {
       reply = { status: 500, json: { error: (err as Error).message } };
     }
@@ -238,6 +257,15 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
         });
       });
       if (res.destroyed) return;
+    }
+    if (reply.stall === 'beforeHeaders') return;
+    if (reply.stall === 'afterHeaders' || reply.streamBytes !== undefined) {
+      call.status = reply.status ?? 200;
+      res.writeHead(call.status, { 'Content-Type': 'application/json', ...reply.headers });
+      res.flushHeaders();
+      if (reply.stall === 'afterHeaders') return;
+      await streamFiller(res, reply.streamBytes ?? 0);
+      return;
     }
     const text = reply.text ?? JSON.stringify(reply.json ?? null);
     const type = reply.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json';
@@ -273,6 +301,13 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
     clearRequests() {
       requests = [];
     },
+    sync,
+    fault(name, reply, times = Number.POSITIVE_INFINITY) {
+      faults.set(name, { reply, left: times });
+    },
+    clearFaults() {
+      faults.clear();
+    },
     setDevice(mac, reply) {
       if (reply === undefined) devices.delete(mac);
       else devices.set(mac, reply);
@@ -287,4 +322,26 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
       await closed;
     },
   };
+}
+
+/** Writes `bytes` bytes of filler in 64 KiB chunks, waiting for the socket to drain; stops when the client leaves. */
+async function streamFiller(res: ServerResponse, bytes: number): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = bytes;
+  while (left > 0 && !res.destroyed) {
+    const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= part.length;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }

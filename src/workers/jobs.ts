@@ -1,6 +1,7 @@
 import type { JobRegistry } from '../platform/workers/workers';
 import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
 import { epgRestoreJobs } from '../services/epg/epg-restore-job';
+import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
 import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
@@ -18,4 +19,5 @@ export const jobs: JobRegistry = {
   ...sectionPreparerJobs,
   ...epgRefreshJobs,
   ...epgRestoreJobs,
+  ...cloudSyncJobs,
 };
