@@ -1,7 +1,7 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
 import { epgRestoreJobs } from '../services/epg/epg-restore-job';
-import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
 import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';

@@ -96,7 +96,11 @@ describe('NodeConnectionPorts.httpGet', () => {
     expect(await lingering.httpGet(`${secure.origin}/generate_204`, 2000, {}, true)).toMatchObject({
       status: 204,
     });
-    expect(timers()).toBe(before);
+    // Other work of the process (servers, sockets) starts and ends short timers of its own: wait
+    // for those to settle; the 60 s drain timer would still be there.
+    const until = Date.now() + 1000;
+    while (timers() > before && Date.now() < until) await new Promise((r) => setImmediate(r));
+    expect(timers()).toBeLessThanOrEqual(before);
   });
 
   it('trusts a given certificate', async () => {
