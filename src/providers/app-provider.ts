@@ -613,7 +613,7 @@ export class AppProvider {
   displayNameOf(entry: PlaylistEntry): string {
     const entries = this.repository.snapshot?.entries ?? [];
     const index = entries.findIndex((e) => e.id === entry.id);
-    return entry.displayName(index < 0 ? 0 : index, this._t('playlistDefault'));
+    return entry.displayName(Math.max(index, 0), this._t('playlistDefault'));
   }
 
   /** The provider's series info of one series, for the record's Xtream account. */
