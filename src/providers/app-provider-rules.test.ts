@@ -90,7 +90,7 @@ function build(
     putProtected: async () => undefined,
     dropScope: async () => undefined,
   });
-  const playlists = new PlaylistService();
+  const playlists = new PlaylistService({ storage: { putProtected: async () => undefined } });
   const reasons: AppChangeReason[] = [];
   const precached: number[] = [];
   const hostChanges: string[] = [];
@@ -366,5 +366,73 @@ describe('favourite linker', () => {
   it('is none before the preferences are loaded', () => {
     const { app } = build({ ports: { favLinks: () => store } });
     expect(app._favoriteLinker).toBeUndefined();
+  });
+});
+
+describe('failure texts', () => {
+  it('the load error and the loader error reach the screen without the account secrets', async () => {
+    const { app, loader } = build();
+    app.deviceAccount = new AuthStatus({
+      status: 'active',
+      playlistType: 'xtream',
+      xtreamUrl: 'http://srv.example',
+    });
+    const raw = 'HTTP 500 for http://srv.example:8080/player_api.php?username=jo&password=hunter22';
+    loader.ensure = async () => {
+      loader.lastError = raw;
+    };
+    await app.reloadPlaylist();
+    for (const text of [app.loadError, app.lastError]) {
+      expect(text).toContain('HTTP 500');
+      expect(text).not.toContain('hunter22');
+      expect(text).not.toContain('srv.example');
+    }
+  });
+});
+
+describe('making the playlist ready', () => {
+  it('switches (forced) when the stored catalogue belongs to another playlist; a failed live load still counts', async () => {
+    const calls: [string, boolean][] = [];
+    const { app, repository, loader } = build({
+      ports: {
+        playlistSwitch: () => ({
+          isSwitching: () => false,
+          clearPending: () => false,
+          switchTo: async (id, force) => {
+            calls.push([id, force]);
+            return 'loadFailed';
+          },
+          dispose: () => undefined,
+        }),
+      },
+    });
+    await repository.load(new MemoryPrefsStore());
+    repository.apply(
+      new PlaylistsSnapshot({
+        entries: [entry('a', 'u1')],
+        defaultId: 'a',
+        max: 10,
+        locked: false,
+        fetchedAtMs: 0,
+      }),
+    );
+    await repository.setCatalogOwner('0123456789ab');
+    loader.liveCount = 5;
+    app.deviceAccount = new AuthStatus({
+      status: 'active',
+      playlistType: 'xtream',
+      xtreamUrl: 'http://srv.example',
+    });
+    app.startUpGate = new CompletionGate();
+    app.startUpGate.complete();
+    expect(await app.ensurePlaylistReady()).toBe(true);
+    expect(calls).toEqual([['a', true]]);
+    expect(loader.ensured).toEqual([]);
+
+    // The catalogue is the active playlist's own: a reload instead of a switch.
+    await repository.setCatalogOwner(entry('a', 'u1').fingerprint);
+    expect(await app.ensurePlaylistReady()).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(loader.ensured).toEqual(['live']);
   });
 });

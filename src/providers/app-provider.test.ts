@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../test-support/fake-backend';
+import { SERIES_ID_BASE } from '../../test-support/fake-catalogue';
 import { type FakeProvider, startFakeProvider } from '../../test-support/fake-provider';
+import { AuthStatus } from '../models/auth-status';
 import { ProtectedKeys } from '../services/storage-keys';
 import { StorageService } from '../services/storage-service';
 import { CatalogLoadRetry } from '../services/xtream/catalog-load-retry';
@@ -239,6 +241,23 @@ describe('reload', () => {
     expect(app.loadError).toBeUndefined();
     expect(r.events).toEqual(['catalog_load_failure']);
     expect(app.playlistData?.live).toHaveLength(LIVE);
+  });
+});
+
+describe('series info', () => {
+  it('an M3U record asks its server, port and query credentials', async () => {
+    const r = await start();
+    const seriesId = String(SERIES_ID_BASE + 1);
+    expect(provider.catalogue('demo').seriesRow(SERIES_ID_BASE + 1)).not.toBeNull();
+    r.app.deviceAccount = new AuthStatus({
+      status: 'active',
+      playlistType: 'm3u',
+      playlistUrl: `${provider.url}/get.php?username=demo&password=s3cret-pw&type=m3u_plus`,
+    });
+    const info = await r.app.seriesInfo(seriesId);
+    expect(info).toHaveProperty('episodes');
+    const [request] = provider.requests.filter((q) => q.query.action === 'get_series_info');
+    expect(request.query).toMatchObject({ username: 'demo', password: 's3cret-pw', series_id: seriesId });
   });
 });
 

@@ -879,6 +879,12 @@ export class AppProvider {
     }
   }
 
+  /** The section loader's last failure, in the form fit for a screen. */
+  get lastError(): string | undefined {
+    const text = this.sectionLoader.lastError;
+    return text === undefined ? undefined : shownText(text);
+  }
+
   get providerLinkState(): ProviderLinkState {
     const record = this.deviceAccount;
     if (record?.hasPlaylist) return ProviderLinkState.ready;
