@@ -8,6 +8,7 @@ import { PlaylistData } from '../models/playlist-data';
 import { PlaylistEntry, PlaylistType } from '../models/playlist-entry';
 import { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import { MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
+import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import type { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
 import type { DeviceTier } from '../services/device-performance-slot';
 import { PlaylistService } from '../services/playlist-service';
@@ -112,6 +113,8 @@ function build(
       ({
         putProtected: async () => undefined,
       }) as never,
+    latch: new CatalogClearLatch(() => prefs),
+    deviceInfo: { sendOnce: async () => false },
     onNotify: (reason) => reasons.push(reason),
     ports: {
       playlistsHost: {
@@ -312,6 +315,49 @@ describe('applying a device account record', () => {
     expect(repository.catalogStale).toBe(true);
     await Promise.resolve();
     expect(hostChanges).toEqual(['activeRemoved']);
+  });
+
+  it('while a switch runs the removed playlist is left to the switch and the stash is not pruned', async () => {
+    const { app, repository, hostChanges, stashKeys } = build({
+      ports: {
+        playlistSwitch: () => ({
+          isSwitching: () => true,
+          clearPending: () => true,
+          switchTo: async () => 'busy',
+          dispose: () => undefined,
+        }),
+      },
+    });
+    await repository.load(new MemoryPrefsStore());
+    await app.applyDeviceAccount(record('u1', [entry('a', 'u1')]));
+    expect(await app.switchToPlaylist('a', false)).toBe('busy');
+    await app.applyDeviceAccount(record('u2', [entry('b', 'u2')]));
+    await Promise.resolve();
+    expect(stashKeys).toHaveLength(1);
+    expect(hostChanges).toEqual([]);
+  });
+
+  it('a failed fetch replaces no record, is not applied, and is shown only when there is none', async () => {
+    const replies = [AuthStatus.failedFetch('Request failed (503)')];
+    const { app, repository, reasons } = build({
+      extra: {
+        mac: { getMacAddress: async () => 'TA:00:00:00:00:02' },
+        api: { fetchDeviceAccount: async () => replies[0] },
+      },
+    });
+    await repository.load(new MemoryPrefsStore());
+    const stored = new AuthStatus({ resellerId: 'r-1' });
+    app.deviceAccount = stored;
+    await app.startUpSync();
+    expect(app.deviceAccount).toBe(stored);
+    expect(app.lastBackendReply).toBeUndefined();
+    expect(reasons).not.toContain('auth');
+
+    app.deviceAccount = undefined;
+    await app.startUpSync();
+    expect((app.deviceAccount as AuthStatus | undefined)?.message).toBe('Request failed (503)');
+    expect(reasons).toContain('auth');
+    expect(repository.snapshot).toBeUndefined();
   });
 
   it('a fetched reply after a failed fetch replaces it even with the same fields', async () => {
