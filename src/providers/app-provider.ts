@@ -267,6 +267,7 @@ export class AppProvider {
   private _switchService: PlaylistSwitchPort | undefined;
   private _catalogStash: CatalogStashPort | undefined;
   private _disposed = false;
+  private readonly _accountHook = () => this.ensureAccountConfigured();
 
   constructor(options: AppProviderOptions = {}) {
     this._options = options;
@@ -368,7 +369,7 @@ export class AppProvider {
     await this.loadFavorites();
     await this._latch.load();
     if (!this.startUpGate || this.startUpGate.isCompleted) this.startUpGate = new CompletionGate();
-    this.sectionLoader.accountHook = () => this.ensureAccountConfigured();
+    this.sectionLoader.accountHook = this._accountHook;
     const record = await this.readPersistedAccount();
     if (record) {
       this.deviceAccount = record;
@@ -1055,7 +1056,7 @@ export class AppProvider {
       }
     }
     this.disarmLiveBootstrap();
-    if (this.sectionLoader.accountHook !== undefined) this.sectionLoader.accountHook = undefined;
+    if (this.sectionLoader.accountHook === this._accountHook) this.sectionLoader.accountHook = undefined;
     this._refreshScheduler?.dispose();
     this._favLinks?.dispose();
     this._switchService?.dispose();
