@@ -7,6 +7,8 @@ import {
   reactRootErrorCallbacks,
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
+import { AppProvider } from './providers/app-provider';
+import { AppProviderRoot } from './providers/use-app-state';
 import { CacheService } from './services/cache-service';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
@@ -75,14 +77,23 @@ async function startSteps(crash: CrashReporter) {
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
+  // The one state object of this run; screens read it through `useAppState`.
+  const app = new AppProvider({ platformLanguage: () => navigator.language });
   const root = document.getElementById('root');
   if (root) {
     createRoot(root, reactRootErrorCallbacks(crash)).render(
       <StrictMode>
-        <Placeholder />
+        <AppProviderRoot app={app}>
+          <Placeholder />
+        </AppProviderRoot>
       </StrictMode>,
     );
   }
+  // Until a splash screen awaits them, the first initialisation and the start-up sync run here.
+  void app
+    .init()
+    .then(() => app.startUpSync())
+    .catch((error: unknown) => log.warn('[Startup] application state did not start', error));
   crash.scheduleStart((callback) => requestAnimationFrame(() => callback()));
 }
 

@@ -1,0 +1,222 @@
+// What the application state object calls of the areas built around it: the
+// seller branding, cloud sync, the IPTV account status, the scheduled refresh
+// of the device account record, the playlist switch, the playlists host, the
+// catalogue stash, catch-up availability, the favourites link store and the
+// account lines. Each area installs its own implementation at start-up
+// (`installAppProviderPorts`); until it does, the state object gets the port
+// below that does nothing and says so once in the debug log. None of them
+// pretends to have done the work: a switch that is not installed fails, a
+// status that is not known stays unknown.
+import type { PlaylistsChange } from '../models/playlists-change';
+import type { PlaylistsSnapshot } from '../models/playlists-snapshot';
+import type { PrefsStore } from '../platform/prefs';
+import { log } from '../utils/log';
+import type { AppProvider } from './app-provider';
+
+/** The outcome of one playlist switch. */
+export type PlaylistSwitchResult =
+  | 'ok'
+  | 'busy'
+  | 'already'
+  | 'notFound'
+  | 'probeRejected'
+  | 'probeUnreachable'
+  | 'clearFailed'
+  | 'loadFailed';
+
+/** Where a running switch stands; the switch service publishes it through the state object. */
+export interface PlaylistSwitchProgress {
+  readonly phase: 'probing' | 'clearing' | 'applying' | 'loading';
+}
+
+/** The seller contact map shown by the seller contact card. */
+export type SellerContact = Readonly<Record<string, string>>;
+
+/** Seller branding: observable; its contact map while branding is active. */
+export interface BrandingPort {
+  sellerContact(): SellerContact | undefined;
+  /** Adds a listener told when the branding changes; the returned function removes it. */
+  subscribe(listener: () => void): () => void;
+  /** Fetches the device's seller branding from the backend and stores it. */
+  refresh(deviceId: string): Promise<void>;
+}
+
+/** Cloud sync as the state object reaches it. */
+export interface CloudSyncPort {
+  /** Builds the cloud-sync host over the state object and attaches it. */
+  attach(app: AppProvider): void;
+  /** Hands the device's sync group over; blank and missing ids are ignored. */
+  setGroupId(groupId: string | undefined): void;
+  /** The start-up sync is done (acts once per run). */
+  onStartUpSyncDone(): void;
+}
+
+/** The IPTV provider account status kept in the state object. */
+export interface AccountStatusPort {
+  /** Recomputes which account the current record names; whether it changed. */
+  noteAccountChange(app: AppProvider, refresh: boolean): boolean;
+  /** Never fails outward. */
+  refreshSubscription(app: AppProvider, options?: { force?: boolean }): Promise<void>;
+  /** Never fails outward. */
+  refreshSubscriptionAfterLoad(app: AppProvider, options?: { loaded?: boolean }): Promise<void>;
+}
+
+/** The background re-fetch of the device account record after a resume. */
+export interface RefreshSchedulerPort {
+  onResume(): void;
+  /** Cancels the pending timer. */
+  dispose(): void;
+}
+
+/** The playlist switch service as the state object holds it. */
+export interface PlaylistSwitchPort {
+  /** A switch (or a retry) is running. */
+  isSwitching(): boolean;
+  /** A switch's catalogue clear is pending: the stash must not be pruned meanwhile. */
+  clearPending(): boolean;
+  switchTo(playlistId: string, force: boolean): Promise<PlaylistSwitchResult>;
+  dispose(): void;
+}
+
+/** The playlists host's handling of a removed or edited active playlist. */
+export interface PlaylistsHostPort {
+  onActiveChanged(app: AppProvider, change: PlaylistsChange): Promise<void>;
+}
+
+/** The saved copies of earlier playlists' catalogues. */
+export interface CatalogStashPort {
+  /** Deletes the saved copy unless its owner fingerprint is among the keys. */
+  dropUnless(keys: ReadonlySet<string>): Promise<void>;
+}
+
+/** Catch-up availability's stored state. */
+export interface CatchupPort {
+  loadStored(prefs: PrefsStore): void;
+}
+
+/** The favourites link store as the state object uses it. */
+export interface FavLinkStorePort {
+  /** The local URL the favourite URL is linked to. */
+  linkOf(url: string): string | undefined;
+  dispose(): void;
+}
+
+/** The account lines of the device (the record's line first, then each portal playlist's). */
+export interface LineRecord<Line = unknown> {
+  readonly active: Line | undefined;
+  readonly lines: readonly Line[];
+}
+
+export interface AccountLinesPort<Line = unknown> {
+  lineRecord(app: AppProvider): LineRecord<Line>;
+  /** Whether the URL lies on one of the lines. */
+  urlOnLines(url: string, lines: readonly Line[]): boolean;
+}
+
+export interface AppProviderPorts {
+  branding: BrandingPort;
+  cloudSync: CloudSyncPort;
+  accountStatus: AccountStatusPort;
+  /** Builds the scheduler on first use. */
+  refreshScheduler: (app: AppProvider) => RefreshSchedulerPort;
+  /** Builds the switch service on first use. */
+  playlistSwitch: (app: AppProvider) => PlaylistSwitchPort;
+  playlistsHost: PlaylistsHostPort;
+  /** Builds the stash on first use. */
+  catalogStash: (app: AppProvider) => CatalogStashPort;
+  catchup: CatchupPort;
+  /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
+  favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
+  accountLines: AccountLinesPort;
+}
+
+/** A feature the call needs is not part of this build yet. */
+export class FeatureNotInstalledError extends Error {
+  constructor(readonly feature: string) {
+    super(`${feature} is not installed`);
+    this.name = 'FeatureNotInstalledError';
+  }
+}
+
+const told = new Set<string>();
+
+function tellOnce(feature: string, what: string): void {
+  if (told.has(feature)) return;
+  told.add(feature);
+  log.debug(`[App] ${feature} not installed: ${what}`);
+}
+
+/** The ports of areas that are not installed: they do nothing, say so once, and claim nothing. */
+export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
+  branding: {
+    sellerContact: () => undefined,
+    subscribe: () => () => undefined,
+    refresh: async () => tellOnce('seller branding', 'no branding is fetched'),
+  },
+  cloudSync: {
+    attach: () => tellOnce('cloud sync', 'favourites and history stay on this device'),
+    setGroupId: () => tellOnce('cloud sync', 'favourites and history stay on this device'),
+    onStartUpSyncDone: () => undefined,
+  },
+  accountStatus: {
+    noteAccountChange: () => {
+      tellOnce('account status', 'the provider account status stays unknown');
+      return false;
+    },
+    refreshSubscription: async () => tellOnce('account status', 'the provider account status stays unknown'),
+    refreshSubscriptionAfterLoad: async () =>
+      tellOnce('account status', 'the provider account status stays unknown'),
+  },
+  refreshScheduler: () => ({
+    onResume: () => tellOnce('refresh scheduler', 'portal playlists are fetched at start-up only'),
+    dispose: () => undefined,
+  }),
+  playlistSwitch: () => ({
+    isSwitching: () => false,
+    clearPending: () => false,
+    switchTo: async () => {
+      throw new FeatureNotInstalledError('playlist switching');
+    },
+    dispose: () => undefined,
+  }),
+  playlistsHost: {
+    onActiveChanged: async () => tellOnce('playlists host', 'a removed or edited playlist is not followed'),
+  },
+  catalogStash: () => ({
+    dropUnless: async () => tellOnce('catalogue stash', 'no saved catalogues are kept'),
+  }),
+  catchup: {
+    loadStored: () => tellOnce('catch-up availability', 'archives are not known'),
+  },
+  favLinks: () => {
+    tellOnce('favourites link store', 'favourites are matched by their own URL only');
+    return undefined;
+  },
+  accountLines: {
+    lineRecord: () => ({ active: undefined, lines: [] }),
+    urlOnLines: () => false,
+  },
+});
+
+let installed: Partial<AppProviderPorts> = {};
+
+/** Installs the ports of areas built elsewhere (each area its own); the rest stay not installed. */
+export function installAppProviderPorts(ports: Partial<AppProviderPorts>): void {
+  installed = { ...installed, ...ports };
+}
+
+/** The installed ports, with the not-installed ones where nothing was installed. */
+export function appProviderPorts(overrides: Partial<AppProviderPorts> = {}): AppProviderPorts {
+  return { ...NOT_INSTALLED_PORTS, ...installed, ...overrides };
+}
+
+/** Forgets every installed port (tests). */
+export function resetAppProviderPortsForTests(): void {
+  installed = {};
+  told.clear();
+}
+
+/** Fingerprints of a snapshot's entries: the owners whose saved catalogues are kept. */
+export function ownerKeysOf(snapshot: PlaylistsSnapshot): Set<string> {
+  return new Set(snapshot.entries.map((entry) => entry.fingerprint));
+}
