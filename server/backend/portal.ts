@@ -89,7 +89,9 @@ const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // Not "no-referrer": under it the browser sends the page's form posts with the origin "null", which the
+  // origin check must refuse. Other sites still learn nothing of the portal's addresses.
+  'referrer-policy': 'same-origin',
   'x-frame-options': 'DENY',
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
@@ -184,7 +186,10 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         ? `<span class="note">${escapeHtml(PORTAL_TEXT.keepPassword)}</span>`
         : '';
     return (
-      `<label for="${id}">${escapeHtml(label)}</label>${hint}<input id="${id}" name="${name}" type="${type}"` +
+      // Links are plain text fields: the shared rules accept an address without a scheme, the browser's
+      // URL fields would not.
+      `<label for="${id}">${escapeHtml(label)}</label>${hint}<input id="${id}" name="${name}"` +
+      (type === 'url' ? ' type="text" inputmode="url"' : ` type="${type}"`) +
       ` value="${escapeHtml(value)}" autocomplete="off" spellcheck="false"${described}>` +
       (error
         ? `<p class="err" id="${id}-err">${escapeHtml(draftErrorText(l10n, error, state.duplicateName ?? ''))}</p>`
@@ -201,7 +206,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     return (
       `<h2 id="form-title">${escapeHtml(title)}</h2>` +
       (state.message ? `<p class="err" role="alert">${escapeHtml(state.message)}</p>` : '') +
-      `<form method="post" action="${PORTAL_ACTION_PATH}" aria-labelledby="form-title">` +
+      `<form method="post" action="${PORTAL_ACTION_PATH}" aria-labelledby="form-title" novalidate>` +
       hidden('csrf', csrfToken) +
       hidden('device', mac) +
       hidden('op', editing ? 'update' : 'add') +
