@@ -132,6 +132,15 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   );
 
   backend?.register(app, () => guard, refuse, log);
+  const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
+  const pointAppAtEmbedded = (origin: string) => {
+    // The app calls the embedded backend through the relay, from this machine: its own origin serves.
+    settings.backendBaseUrl = origin;
+    settings.appToken = backend!.appToken;
+    if (resolved.vendorSiteBaseUrl === '') settings.vendorSiteBaseUrl = origin;
+  };
+  // With a fixed port the address is known now, so the connection check's probes see the backend's host.
+  if (backend && o.port) pointAppAtEmbedded(`http://${shownHost}:${o.port}`);
 
   // The connection check's look-ups, TCP and TLS probes, for the configured targets only.
   registerNetProbe(app, { settings, guard: () => guard });
@@ -152,14 +161,8 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   const port = typeof address === 'object' && address ? address.port : (o.port ?? DEFAULT_PORT);
   guard = new RequestGuard(host, port, token);
 
-  const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
   const origin = `http://${shownHost}:${port}`;
-  if (backend) {
-    // The app calls the embedded backend through the relay, from this machine: its own origin serves.
-    settings.backendBaseUrl = origin;
-    settings.appToken = backend.appToken;
-    if (resolved.vendorSiteBaseUrl === '') settings.vendorSiteBaseUrl = origin;
-  }
+  if (backend) pointAppAtEmbedded(origin);
   let closing: Promise<void> | undefined;
   return {
     url: `${origin}/`,

@@ -19,6 +19,7 @@ import { rawRequest } from '../../test-support/raw-request';
 import { type CompanionServer, startCompanionServer } from '../app';
 import { DEVICE_REPORTS_KEPT } from './backend-functions';
 import { FUNCTION_BODY_LIMIT } from './embedded-backend';
+import { FetchM3u } from './fetch-m3u';
 
 const MAC = 'TA:65:C3:M0:B5:Z3';
 let dir: string;
@@ -249,6 +250,15 @@ describe('fetch-m3u, device-info, seller-info and the profiles, through the app 
     const text = await service.fetchViaProxy(url);
     expect(text?.startsWith('#EXTM3U')).toBe(true);
     expect(provider.requests.some((r) => r.userAgent.startsWith('Kodi/'))).toBe(true);
+
+    // A compressed reply is inflated before it is checked and handed on.
+    provider.clearFaults();
+    provider.setFault({ path: '/get.php' }, { compress: 'gzip' });
+    expect((await service.fetchViaProxy(url))?.startsWith('#EXTM3U')).toBe(true);
+    // Past the cap nothing is handed on.
+    const small = new FetchM3u({ maxBytes: 1_000 });
+    expect((await small.handle({ url })).status).toBe(502);
+    await small.close();
 
     provider.clearFaults();
     provider.setFault({ path: '/get.php' }, { body: '<html>blocked</html>', status: 200 });

@@ -122,7 +122,12 @@ describe('portal playlists', () => {
     expect(await names()).toEqual(['Sports', 'Home']);
     await post({ op: 'default', id: sports.id });
     expect((await server.backend!.store.playlists(MAC)).find((p) => p.isDefault)?.id).toBe(sports.id);
-    const removed = await post({ op: 'delete', id: sports.id });
+    // A removal is asked once more before anything goes.
+    const asked = await post({ op: 'delete', id: sports.id });
+    expect(asked.status).toBe(200);
+    expect(text(asked)).toContain('Delete “Sports” from this device and your account?');
+    expect(await names()).toEqual(['Sports', 'Home']);
+    const removed = await post({ op: 'delete', id: sports.id, confirm: 'yes' });
     expect(removed.headers.location).toContain('done=deleted');
     expect(await names()).toEqual(['Home']);
     expect((await server.backend!.store.playlists(MAC))[0]).toMatchObject({ id: home.id, isDefault: true });

@@ -280,6 +280,18 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     return page(reply, status, l10n, body);
   }
 
+  /** A removal cannot be undone: it is asked once more, with the button to confirm focused. */
+  function confirmDelete(reply: FastifyReply, l10n: AppLocalizations, mac: string, playlist: StoredPlaylist) {
+    const body =
+      `<h2 id="confirm-title">${escapeHtml(l10n.playlistDeleteTitle)}</h2>` +
+      `<p>${escapeHtml(l10n.playlistDeleteBody(playlist.name))}</p>` +
+      `<div class="actions"><form method="post" action="${PORTAL_ACTION_PATH}">${hidden('csrf', csrfToken)}` +
+      `${hidden('device', mac)}${hidden('op', 'delete')}${hidden('id', playlist.id)}${hidden('confirm', 'yes')}` +
+      `<button type="submit" class="primary" autofocus>${escapeHtml(l10n.actionDelete)}</button></form>` +
+      `<a href="${PORTAL_PATH}?device=${encodeURIComponent(mac)}">${escapeHtml(l10n.cancel)}</a></div>`;
+    return page(reply, 200, l10n, body);
+  }
+
   const NOTICES: Record<string, (l10n: AppLocalizations) => string> = {
     saved: (l10n) => l10n.playlistSaved,
     deleted: (l10n) => l10n.playlistDeleted,
@@ -381,6 +393,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         }
         if (!existing) return devicePage(reply, 404, l10n, mac, { message: l10n.playlistErrNotFound });
         if (op === 'delete') {
+          if (form.get('confirm') !== 'yes') return confirmDelete(reply, l10n, mac, existing);
           await store.deletePlaylist(mac, id);
           return back('deleted');
         }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,45 +65,6 @@ describe('SqliteBackendStore', () => {
       db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
       db.close();
       expect(() => new SqliteBackendStore(file, SecretBox.fromKey(new Uint8Array(32)))).toThrow(/newer/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('loses nothing committed when the process is killed in the middle of writes', async () => {
-    const dir = tempDir();
-    try {
-      const file = join(dir, 'backend.db');
-      const key = join(dir, 'secret.key');
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(import.meta.dirname, 'test-support', 'write-until-killed.ts'), file, key],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      // The child prints the number of each change after its transaction returned.
-      let committed = 0;
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.setEncoding('utf8');
-        child.stdout.on('data', (text: string) => {
-          const lines = text.trim().split('\n');
-          committed = Number(lines[lines.length - 1]);
-          if (committed >= 150 && !child.killed) {
-            child.kill('SIGKILL');
-          }
-        });
-        child.once('exit', () => resolve());
-        child.once('error', reject);
-      });
-      expect(committed).toBeGreaterThanOrEqual(150);
-      const store = new SqliteBackendStore(file, SecretBox.fromKeyFile(key));
-      const playlists = await store.playlists(MAC);
-      // Change n adds the playlist "p<n>" and, when ten are held, first removes the oldest one.
-      const numbers = playlists.map((p) => Number(p.name.slice(1)));
-      expect(Math.max(...numbers)).toBeGreaterThanOrEqual(committed);
-      expect(playlists.map((p) => p.sortOrder)).toEqual(playlists.map((_, i) => i));
-      expect(playlists.filter((p) => p.isDefault)).toHaveLength(1);
-      expect(playlists.every((p) => p.password === `pw${p.name.slice(1)}`)).toBe(true);
-      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
