@@ -29,10 +29,24 @@ export type ManageOutcome =
   { ok: true; playlist: StoredPlaylist } | { ok: false; errors: DraftErrors; duplicateName: string };
 
 export class PlaylistsManager {
+  /** The last change of each device: a check and its write never interleave with another change of the
+   * same device (two adds of one link would both pass the duplicate check otherwise). */
+  private readonly tails = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: BackendStore,
     private readonly clock: () => number = Date.now,
   ) {}
+
+  private serial<T>(mac: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(mac) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.tails.set(mac, tail);
+    void tail.then(() => {
+      if (this.tails.get(mac) === tail) this.tails.delete(mac);
+    });
+    return run;
+  }
 
   /** Checks a draft against the device's other playlists; the fields to store when it passes. */
   private async check(
@@ -81,7 +95,11 @@ export class PlaylistsManager {
   }
 
   /** Adds a playlist; without a name it gets the suggested one ("Playlist 3"). */
-  async add(mac: string, input: PlaylistInput): Promise<ManageOutcome> {
+  add(mac: string, input: PlaylistInput): Promise<ManageOutcome> {
+    return this.serial(mac, () => this.addNow(mac, input));
+  }
+
+  private async addNow(mac: string, input: PlaylistInput): Promise<ManageOutcome> {
     const current = await this.store.playlists(mac);
     let name = input.name ?? '';
     if (name.trim() === '') {
@@ -109,7 +127,15 @@ export class PlaylistsManager {
   }
 
   /** Changes the given members of a playlist; `existing` is the stored one. */
-  async update(mac: string, existing: StoredPlaylist, input: PlaylistInput): Promise<ManageOutcome> {
+  update(mac: string, existing: StoredPlaylist, input: PlaylistInput): Promise<ManageOutcome> {
+    return this.serial(mac, () => this.updateNow(mac, existing, input));
+  }
+
+  private async updateNow(
+    mac: string,
+    existing: StoredPlaylist,
+    input: PlaylistInput,
+  ): Promise<ManageOutcome> {
     const type = input.type ?? existing.type;
     const wasXtream = existing.type === 'xtream';
     const checked = await this.check(mac, existing.id, {
