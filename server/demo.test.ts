@@ -31,7 +31,10 @@ describe('the try-out', () => {
     const first = await account('TA:00:00:00:00:01');
     const snapshot = PlaylistsSnapshot.fromJson(first, 0, false)!;
     expect(snapshot.entries.map((e) => e.type)).toEqual(['xtream', 'm3u']);
-    expect(first.playlist).toMatchObject({ type: 'xtream', xtream: { username: 'demo', password: 'demo' } });
+    expect(first.playlist).toEqual({
+      type: 'xtream',
+      xtream: { url: demo.provider.url, username: 'demo', password: 'demo' },
+    });
     const m3u = await fetch(snapshot.entries[1].url).then((r) => r.text());
     expect(m3u.startsWith('#EXTM3U')).toBe(true);
     const api = await fetch(`${snapshot.entries[0].url}/player_api.php?username=demo&password=demo`);

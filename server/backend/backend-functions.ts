@@ -167,10 +167,11 @@ export class BackendFunctions {
     }
   }
 
-  /** The "playlist" member: the device's default playlist. */
+  /** The "playlist" member: the device's default playlist (an Xtream account without a playlist link,
+   * as the app's own record names one). */
   private assignedPlaylist(p: StoredPlaylist): Record<string, unknown> {
     return p.type === 'xtream'
-      ? { type: 'xtream', url: p.url, xtream: { url: p.url, username: p.username, password: p.password } }
+      ? { type: 'xtream', xtream: { url: p.url, username: p.username, password: p.password } }
       : { type: 'm3u', url: p.url };
   }
 
