@@ -35,6 +35,7 @@ const PORTAL_TEXT = {
     'Open the portal with the address the Tarvo Player server printed when it started (it ends in “?key=…”).',
   deviceHint: 'Enter the device ID that Tarvo Player shows in Settings, or pick a device that has called in.',
   open: 'Open',
+  otherDevice: 'Choose another device',
   recentDevices: 'Devices that have called in',
   noDevices: 'No device has called in yet.',
   typeM3u: 'M3U playlist',
@@ -102,14 +103,16 @@ body{font:16px/1.5 system-ui,sans-serif;margin:0;background:#0b0812;color:#f4eff
 main{max-width:760px;margin:0 auto;padding:24px}
 h1{font-size:1.6rem}h2{font-size:1.2rem;margin-top:2rem}
 a{color:#c89bff}
-input,select,button{font:inherit;padding:6px 10px;border-radius:6px;border:1px solid #261d33;background:#191321;color:inherit}
+input,select,button{font:inherit;padding:6px 10px;border-radius:6px;border:1px solid #3a2f4a;background:#191321;color:inherit}
+input[type=text],input[type=password]{display:block;width:100%;box-sizing:border-box;margin-top:4px}
 button{background:#221a2e;cursor:pointer}button.primary{background:#a855f7;color:#0b0812;border-color:#a855f7}
 :focus-visible{outline:3px solid #a855f7;outline-offset:2px}
-label{display:block;margin-top:12px}label input,label select{display:block;width:100%;box-sizing:border-box}
+label{display:block;margin-top:12px}
+label.choice{display:flex;gap:8px;align-items:center;font-weight:600;margin-top:16px}
 fieldset{border:1px solid #261d33;border-radius:8px;margin-top:12px}
 .err{color:#ff8a8a;margin:4px 0 0}.note{color:#b3a9c4}.ok{color:#7ee2a8}
 ol.playlists{padding:0;list-style:none}ol.playlists li{background:#191321;border-radius:8px;padding:12px;margin:8px 0}
-.actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}.actions form{display:inline}
+.actions{display:flex;flex-wrap:wrap;align-items:center;gap:8px;margin-top:12px}.actions form{display:inline}
 .badge{background:#a855f7;color:#0b0812;border-radius:4px;padding:0 6px;margin-left:8px;font-size:.85rem}
 `;
 
@@ -202,7 +205,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     const type = state.values?.type ?? editing?.type ?? 'm3u';
     const title = editing ? l10n.playlistEditTitle : l10n.playlistAdd;
     const radio = (value: string, label: string) =>
-      `<label><input type="radio" name="type" value="${value}"${type === value ? ' checked' : ''}> ${escapeHtml(label)}</label>`;
+      `<label class="choice"><input type="radio" name="type" value="${value}"${type === value ? ' checked' : ''}>${escapeHtml(label)}</label>`;
     return (
       `<h2 id="form-title">${escapeHtml(title)}</h2>` +
       (state.message ? `<p class="err" role="alert">${escapeHtml(state.message)}</p>` : '') +
@@ -267,7 +270,9 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     const device = await store.device(mac);
     const playlists = await store.playlists(mac);
     const locked = device?.locked === true;
-    let body = `<p><a href="${PORTAL_PATH}">${escapeHtml(l10n.settingsMacAddress)}</a>: <strong id="mac">${escapeHtml(mac)}</strong></p>`;
+    let body =
+      `<p>${escapeHtml(l10n.settingsMacAddress)}: <strong id="mac">${escapeHtml(mac)}</strong> · ` +
+      `<a href="${PORTAL_PATH}">${escapeHtml(PORTAL_TEXT.otherDevice)}</a></p>`;
     if (notice) body += `<p class="ok" role="status">${escapeHtml(notice)}</p>`;
     if (locked) {
       body += `<p role="alert"><strong>${escapeHtml(l10n.playlistManagedByReseller)}</strong><br>${escapeHtml(l10n.playlistManagedByResellerHint)}</p>`;
