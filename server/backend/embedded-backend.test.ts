@@ -209,6 +209,16 @@ describe('device account and playlists-manage', () => {
     expect(await ids()).toEqual([xtream, home]);
   });
 
+  it('turns changes of a seller-managed device away with 403 and says so in its record', async () => {
+    const mac = 'TA:33:33:33:33:33';
+    await call('device-account', { mac });
+    await server.backend!.store.setLocked(mac, true);
+    const refused = await manage('add', { type: 'm3u', url: 'http://h.example/a.m3u' }, mac);
+    expect(refused.status).toBe(403);
+    const record = await call('device-account', { mac });
+    expect(record.json).toMatchObject({ locked: true, is_locked: true, playlists: [] });
+  });
+
   it('holds at most 10 playlists and keeps one default after a delete', async () => {
     const mac = 'TA:11:11:11:11:11';
     await call('device-account', { mac });

@@ -152,6 +152,24 @@ describe('portal playlists', () => {
     expect(await names()).toEqual(['Home']);
   });
 
+  it('shows a seller-managed device without forms and changes nothing', async () => {
+    const locked = 'TA:LO:CK:ED:00:01';
+    await server.backend!.store.touchDevice(locked, 1);
+    await server.backend!.store.setLocked(locked, true);
+    const html = text(await get(`${PORTAL_PATH}?device=${locked}`));
+    expect(html).toContain('Managed by your reseller');
+    expect(html).not.toContain('name="op"');
+    const res = await post({
+      device: locked,
+      op: 'add',
+      type: 'm3u',
+      name: 'X',
+      url: 'http://x.example/a.m3u',
+    });
+    expect(res.status).toBe(409);
+    expect(await server.backend!.store.playlists(locked)).toEqual([]);
+  });
+
   it('speaks the browser language where the tables have it', async () => {
     const res = await get(`${PORTAL_PATH}?device=${MAC}`, { 'accept-language': 'de-DE,de;q=0.9' });
     expect(text(res)).toMatch(/<html lang="de"/);
