@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
+import { resolveSettings } from '../src/settings';
+import { EmbeddedBackend, type EmbeddedBackendOptions } from './backend/embedded-backend';
+import { PORTAL_PATH } from './backend/portal';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
 import { Relay } from './relay';
@@ -25,6 +28,9 @@ export interface CompanionServerOptions {
   dev?: boolean;
   /** Where request log lines go; default standard output. */
   log?: (line: string) => void;
+  /** Run the embedded vendor backend (functions, portal) over this data; it stays off when the settings
+   * name another backend (`backendBaseUrl`). */
+  backend?: EmbeddedBackendOptions;
 }
 
 export interface CompanionServer {
@@ -33,6 +39,10 @@ export interface CompanionServer {
   /** `url` without the trailing slash. */
   origin: string;
   token: string;
+  /** The embedded backend, when it runs. */
+  backend?: EmbeddedBackend;
+  /** The portal's address with the install's key, when the embedded backend runs. */
+  portalUrl?: string;
   close(): Promise<void>;
 }
 
@@ -67,6 +77,17 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
 
   // Fastify's own logger stays off: its request lines carry full URLs, and relay URLs carry the target
   // with the provider's credentials. The line below has the method, the path only, the status and the time.
+  const resolved = resolveSettings({ runtime: settings }).settings;
+  // A deployment that names its own backend gets no embedded one.
+  const backend =
+    o.backend && resolved.backendBaseUrl === ''
+      ? new EmbeddedBackend({
+          ...o.backend,
+          appToken: o.backend.appToken ?? (resolved.appToken || undefined),
+          deviceAccountFunction: resolved.deviceAccountFunction,
+        })
+      : undefined;
+
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
   const relay = new Relay();
   let guard: RequestGuard | undefined;
@@ -110,6 +131,17 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     },
   );
 
+  backend?.register(app, () => guard, refuse, log);
+  const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
+  const pointAppAtEmbedded = (origin: string) => {
+    // The app calls the embedded backend through the relay, from this machine: its own origin serves.
+    settings.backendBaseUrl = origin;
+    settings.appToken = backend!.appToken;
+    if (resolved.vendorSiteBaseUrl === '') settings.vendorSiteBaseUrl = origin;
+  };
+  // With a fixed port the address is known now, so the connection check's probes see the backend's host.
+  if (backend && o.port) pointAppAtEmbedded(`http://${shownHost}:${o.port}`);
+
   // The connection check's look-ups, TCP and TLS probes, for the configured targets only.
   registerNetProbe(app, { settings, guard: () => guard });
 
@@ -122,24 +154,28 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   } catch (error) {
     await stopDev?.();
     await app.close();
+    await backend?.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (o.port ?? DEFAULT_PORT);
   guard = new RequestGuard(host, port, token);
 
-  const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
   const origin = `http://${shownHost}:${port}`;
+  if (backend) pointAppAtEmbedded(origin);
   let closing: Promise<void> | undefined;
   return {
     url: `${origin}/`,
     origin,
     token,
+    backend,
+    portalUrl: backend ? `${origin}${PORTAL_PATH}?key=${backend.portalKey}` : undefined,
     close() {
       closing ??= (async () => {
         await stopDev?.();
         await app.close();
         await relay.close();
+        await backend?.close();
       })();
       return closing;
     },

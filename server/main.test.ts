@@ -13,7 +13,7 @@ const children: ChildProcess[] = [];
 function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT,
-    env: { PATH: process.env.PATH ?? '', TARVO_PORT: '0', ...env },
+    env: { PATH: process.env.PATH ?? '', TARVO_PORT: '0', TARVO_DATA_DIR: join(dir, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -59,6 +59,26 @@ describe('the command line', () => {
     child.kill('SIGTERM');
     const [code] = await exited;
     expect(code).toBe(0);
+  });
+
+  it('fails clearly with a seller file that is not JSON', async () => {
+    const { child, output } = start({ TARVO_STATIC_DIR: dir, TARVO_SELLER_FILE: '/dev/null' });
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(output()).toMatch(/could not start: The seller file \/dev\/null is not JSON/);
+  });
+
+  it('runs the embedded backend by default and prints the portal address with its key', async () => {
+    const { child, output } = start({ TARVO_STATIC_DIR: dir });
+    const portal = /open (http:\/\/127\.0\.0\.1:(\d+)\/portal\?key=[\w-]{43})\n/;
+    await until(() => portal.test(output()), 15_000);
+    const [, , port] = portal.exec(output()) ?? [];
+    expect(port, output()).toBeDefined();
+    const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(html).toContain(`"backendBaseUrl":"http://127.0.0.1:${port}"`);
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    expect((await exited)[0]).toBe(0);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([

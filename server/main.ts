@@ -3,10 +3,13 @@
 //   TARVO_HOST, TARVO_PORT   address to listen on (default 127.0.0.1:8790)
 //   TARVO_STATIC_DIR         the built app (default dist/ in the project folder)
 //   TARVO_SETTING_<NAME>     a run-time setting, e.g. TARVO_SETTING_BACKEND_BASE_URL → backendBaseUrl
+//   TARVO_DATA_DIR, TARVO_SELLER_FILE, TARVO_PLAYER_PROFILES_FILE, TARVO_BACKEND=off
+//                            the embedded vendor backend (see backend-options-from-env.ts)
 //   --dev                    serve the sources through Vite
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_HOST, DEFAULT_PORT, startCompanionServer } from './app';
+import { backendOptionsFromEnv } from './backend/backend-options-from-env';
 import { settingsFromEnv } from './settings-from-env';
 
 function fail(message: string): never {
@@ -34,6 +37,7 @@ try {
     staticDir,
     settings: settingsFromEnv(env),
     dev,
+    backend: backendOptionsFromEnv(env),
   });
 } catch (error) {
   const code = (error as { code?: unknown }).code;
@@ -44,6 +48,9 @@ try {
   );
 }
 process.stdout.write(`Tarvo Player is running at ${server.url}\n`);
+if (server.portalUrl) {
+  process.stdout.write(`To add playlists for a device, open ${server.portalUrl}\n`);
+}
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

@@ -61,9 +61,9 @@ export class RequestGuard {
     return equal && given !== undefined && given !== '';
   }
 
-  /** Why a relay request is refused, or undefined when it may pass. `queryToken` is the token of the
-   * media-element form. */
-  relayRefusal(headers: IncomingHttpHeaders, queryToken: string | undefined): string | undefined {
+  /** Why a request is refused as not coming from this server's own pages (or from no page at all), or
+   * undefined when it may pass: the `Host`, the `Origin` and the fetch metadata, as for the relay. */
+  sameOriginRefusal(headers: IncomingHttpHeaders): string | undefined {
     const host = single(headers.host);
     if (!this.hostAllowed(host)) return 'unexpected host';
     const origin = single(headers.origin);
@@ -72,6 +72,14 @@ export class RequestGuard {
     }
     const site = single(headers['sec-fetch-site']);
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'foreign site';
+    return undefined;
+  }
+
+  /** Why a relay request is refused, or undefined when it may pass. `queryToken` is the token of the
+   * media-element form. */
+  relayRefusal(headers: IncomingHttpHeaders, queryToken: string | undefined): string | undefined {
+    const refusal = this.sameOriginRefusal(headers);
+    if (refusal) return refusal;
     const token = single(headers[RelayRequestHeader.token]) ?? queryToken;
     if (!this.tokenMatches(token)) return 'missing or wrong token';
     return undefined;

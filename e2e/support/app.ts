@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type CompanionServer, startCompanionServer } from '../../server/app';
+import { type CompanionServer, type CompanionServerOptions, startCompanionServer } from '../../server/app';
 import { launchChromium } from './browser';
 
 /** The e2e build (`vite build --mode e2e`): the app plus the browser test pages of e2e/pages/.
@@ -16,13 +16,17 @@ export interface E2eApp {
 }
 
 /** Starts the companion server on a free loopback port over the e2e build, and a headless Chromium. */
-export async function startE2eApp(settings: Record<string, string> = {}): Promise<E2eApp> {
+export async function startE2eApp(
+  settings: Record<string, string> = {},
+  options: Pick<CompanionServerOptions, 'backend'> = {},
+): Promise<E2eApp> {
   const server = await startCompanionServer({
     host: '127.0.0.1',
     port: 0,
     staticDir: E2E_DIST,
     settings,
     quiet: true,
+    ...options,
   });
   const browser = await launchChromium();
   return {

@@ -7,6 +7,10 @@ import { PlaylistEntry, type PlaylistEntryJson } from './playlist-entry';
 export const DEFAULT_PLAYLISTS_MAX = 10;
 const MAX_LOWEST = 1;
 const MAX_HIGHEST = 100;
+/** Longest name, in code points. */
+const NAME_MAX = 40;
+/** Numbered names tried before one is taken unchecked. */
+const SUGGEST_TRIES = 200;
 
 export interface PlaylistsSnapshotInit {
   entries: readonly PlaylistEntry[];
@@ -136,5 +140,24 @@ export class PlaylistsSnapshot {
     const defaultName =
       typeof json.default_playlist_name === 'string' ? json.default_playlist_name : undefined;
     return new PlaylistsSnapshot({ entries, defaultId, defaultName, max, locked, fetchedAtMs });
+  }
+
+  /**
+   * The name proposed for a new playlist: the portal's suggested name when it
+   * fits and is free, else `base` followed by the first free number from the
+   * count of saved playlists + 1 (names compared trimmed, in any letter case).
+   */
+  static suggestName(snapshot: PlaylistsSnapshot | undefined, base: string): string {
+    const entries = snapshot?.entries ?? [];
+    const taken = new Set(entries.map((entry) => entry.name.trim().toLowerCase()));
+    const portalName = snapshot?.defaultName?.trim() ?? '';
+    if (portalName !== '' && [...portalName].length <= NAME_MAX && !taken.has(portalName.toLowerCase())) {
+      return portalName;
+    }
+    const count = entries.length;
+    for (let n = count + 1; ; n++) {
+      const candidate = `${base} ${n}`;
+      if (n >= count + SUGGEST_TRIES || !taken.has(candidate.trim().toLowerCase())) return candidate;
+    }
   }
 }

@@ -1,0 +1,220 @@
+// The companion server's own vendor backend: the functions under
+// "/functions/v1/", the vendor site's "/player-profiles.json" and the portal
+// page, over a store in the server's data directory. Every function checks
+// the application token ("apikey"), and every route the Host, the Origin and
+// the fetch metadata, as the relay does; no CORS is ever answered, so a page
+// of another site open in the same browser can reach none of them.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestGuard } from '../request-guard';
+import { BackendFunctions } from './backend-functions';
+import type { BackendStore, PlaylistFields } from './backend-store';
+import { type FunctionReply, jsonObjectBody } from './backend-wire';
+import { FetchM3u } from './fetch-m3u';
+import { registerPortal } from './portal';
+import { readOrCreateSecretFile, SecretBox } from './secret-box';
+import { SqliteBackendStore } from './sqlite-backend-store';
+
+export const FUNCTIONS_PREFIX = '/functions/v1/';
+/** Function bodies are small JSON objects. */
+export const FUNCTION_BODY_LIMIT = 64 * 1024;
+/** The profile list the app accepts at most (characters). */
+const PROFILES_MAX_CHARS = 65_536;
+const EMPTY_PROFILES = '{"v":1,"profiles":[]}';
+
+export interface EmbeddedBackendOptions {
+  /** Where the store and the install's keys live (created, mode 0700). */
+  dataDir: string;
+  /** The application token; default the install's own, made on first start. */
+  appToken?: string;
+  /** A JSON file holding the seller object that "seller-info" answers; default none. */
+  sellerFile?: string;
+  /** A JSON file served as "/player-profiles.json"; default a list without rules. */
+  profilesFile?: string;
+  /** Path of the device-account function under "/functions/v1/". */
+  deviceAccountFunction?: string;
+  /** Playlists given to the first device that ever calls in (the try-out). */
+  firstDevicePlaylists?: readonly PlaylistFields[];
+}
+
+/** $XDG_DATA_HOME/tarvo-player, else ~/.local/share/tarvo-player. */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const base = env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
+  return join(base, 'tarvo-player');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function readJsonFile(path: string, what: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`${what} ${path} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${what} ${path} is not JSON`);
+  }
+}
+
+function sellerOf(path: string | undefined): Record<string, unknown> | undefined {
+  if (path === undefined) return undefined;
+  const value = readJsonFile(path, 'The seller file');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`The seller file ${path} must hold one JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function profilesOf(path: string | undefined): string {
+  if (path === undefined) return EMPTY_PROFILES;
+  const value = readJsonFile(path, 'The player profiles file') as { v?: unknown; profiles?: unknown } | null;
+  if (typeof value !== 'object' || value === null || value.v !== 1 || !Array.isArray(value.profiles)) {
+    throw new Error(`The player profiles file ${path} must be an object with "v": 1 and a "profiles" array`);
+  }
+  const text = JSON.stringify(value);
+  if (text.length > PROFILES_MAX_CHARS) {
+    throw new Error(`The player profiles file ${path} is longer than ${PROFILES_MAX_CHARS} characters`);
+  }
+  return text;
+}
+
+const REPLY_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+function send(reply: FastifyReply, out: FunctionReply) {
+  reply.code(out.status).headers(REPLY_HEADERS);
+  if (out.text !== undefined) return reply.type('text/plain; charset=utf-8').send(out.text);
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(out.json ?? null));
+}
+
+export class EmbeddedBackend {
+  readonly appToken: string;
+  readonly portalKey: string;
+  readonly store: BackendStore;
+  readonly functions: BackendFunctions;
+  private readonly fetchM3u = new FetchM3u();
+  private readonly tokenDigest: Buffer;
+  private readonly profiles: string;
+  private readonly deviceAccountPath: string;
+
+  /** Opens the data directory: keys made on first start, the store created or migrated. */
+  constructor(options: EmbeddedBackendOptions, store?: BackendStore) {
+    const seller = sellerOf(options.sellerFile);
+    this.profiles = profilesOf(options.profilesFile);
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const box = SecretBox.fromKeyFile(join(options.dataDir, 'secret.key'));
+    this.appToken =
+      options.appToken ||
+      readOrCreateSecretFile(join(options.dataDir, 'app-token.key'), 24).toString('base64url');
+    this.portalKey = readOrCreateSecretFile(join(options.dataDir, 'portal.key'), 32).toString('base64url');
+    this.tokenDigest = digest(this.appToken);
+    this.store = store ?? new SqliteBackendStore(join(options.dataDir, 'backend.db'), box);
+    this.functions = new BackendFunctions({
+      store: this.store,
+      seller,
+      firstDevicePlaylists: options.firstDevicePlaylists,
+    });
+    this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
+  }
+
+  private tokenMatches(given: string | string[] | undefined): boolean {
+    const text = Array.isArray(given) ? given[0] : given;
+    return timingSafeEqual(digest(text ?? ''), this.tokenDigest) && text !== undefined && text !== '';
+  }
+
+  private handlerOf(
+    name: string,
+  ): ((body: Record<string, unknown> | undefined) => Promise<FunctionReply>) | undefined {
+    const f = this.functions;
+    if (name === this.deviceAccountPath) return (body) => f.deviceAccount(body);
+    switch (name) {
+      case 'playlists-manage':
+        return (body) => f.playlistsManage(body);
+      case 'device-info':
+        return (body) => f.deviceInfo(body);
+      case 'seller-info':
+        return (body) => f.sellerInfo(body);
+      case 'fetch-m3u':
+        return (body) => this.fetchM3u.handle(body);
+      default:
+        return undefined;
+    }
+  }
+
+  /** Registers the routes; `guard` is the running server's (undefined until it listens: all refused). */
+  register(
+    app: FastifyInstance,
+    guard: () => RequestGuard | undefined,
+    refuse: (reply: FastifyReply, message: string) => FastifyReply,
+    log?: (line: string) => void,
+  ): void {
+    const sameOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
+      const current = guard();
+      const refusal = current ? current.sameOriginRefusal(request.headers) : 'not listening yet';
+      if (refusal) return refuse(reply, refusal);
+    };
+
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url: `${FUNCTIONS_PREFIX}*`,
+      bodyLimit: FUNCTION_BODY_LIMIT,
+      onRequest: async (request, reply) => {
+        const refused = await sameOrigin(request, reply);
+        if (refused) return refused;
+        // Checked before the body is read: a caller without the token never has its body taken in.
+        if (!this.tokenMatches(request.headers.apikey)) {
+          return send(reply, { status: 401, json: { error: 'Invalid or missing application token' } });
+        }
+      },
+      handler: async (request, reply) => {
+        const path = request.url.split('?')[0].slice(FUNCTIONS_PREFIX.length);
+        const handler = this.handlerOf(path);
+        if (!handler) return send(reply, { status: 404, json: { error: 'Function not found' } });
+        if (request.method !== 'POST') {
+          reply.header('allow', 'POST');
+          return send(reply, { status: 405, json: { error: 'Use POST' } });
+        }
+        const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
+        try {
+          return send(reply, await handler(jsonObjectBody(raw)));
+        } catch (error) {
+          // Never the message: it may quote a request member.
+          log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);
+          return send(reply, { status: 500, json: { error: 'Internal error' } });
+        }
+      },
+    });
+
+    app.get('/player-profiles.json', { onRequest: sameOrigin }, async (_request, reply) =>
+      reply
+        .code(200)
+        .headers({ ...REPLY_HEADERS, 'cache-control': 'no-cache' })
+        .type('application/json; charset=utf-8')
+        .send(this.profiles),
+    );
+
+    // The app's "manage playlist online" link.
+    app.get('/manage-playlist', { onRequest: sameOrigin }, async (_request, reply) =>
+      reply.headers(REPLY_HEADERS).redirect('/portal', 302),
+    );
+
+    registerPortal(app, { backend: this, sameOrigin, log });
+  }
+
+  async close(): Promise<void> {
+    await this.fetchM3u.close();
+    await this.store.close();
+  }
+}
