@@ -99,3 +99,26 @@ describe('GuideSearchCorpus', () => {
     expect(await corpus.search(' ,.; ', () => true, 40)).toEqual({ hits: [], total: 0 });
   });
 });
+
+describe('GuideIndexCache', () => {
+  it('answers for the same list object and guide version, and drops on a change or a clear', async () => {
+    const { GuideIndexCache } = await import('./guide-index');
+    const { EpgService } = await import('./epg-service');
+    const svc = new EpgService({ noBackupDir: async () => 'noBackup' });
+    EpgService.resetForTests(svc);
+    GuideIndexCache.resetForTests();
+    const channels = [ch('a', 'x')];
+    const index = (await GuideIndex.build(channels, entriesOf, never)) as GuideIndex;
+    GuideIndexCache.put(channels, svc.version, index);
+    expect(GuideIndexCache.get(channels, svc.version)).toBe(index);
+    expect(GuideIndexCache.get([...channels], svc.version)).toBeUndefined();
+    svc.version++;
+    svc.changes.value++;
+    expect(GuideIndexCache.get(channels, svc.version)).toBeUndefined();
+    expect(GuideIndexCache.version).toBe(-1);
+    GuideIndexCache.put(channels, svc.version, index);
+    GuideIndexCache.drop();
+    expect(GuideIndexCache.version).toBe(-2);
+    EpgService.resetForTests();
+  });
+});

@@ -137,47 +137,55 @@ export class GuideIndex {
  * The last index the guide screen built, kept until the guide changes. The channel list is held
  * weakly, so an old list is never kept alive by the cache.
  */
-export class GuideIndexCache {
-  private static _channels: WeakRef<readonly Channel[]> | undefined;
-  private static _index: GuideIndex | undefined;
+interface CacheSlot {
+  channels: WeakRef<readonly Channel[]> | undefined;
+  index: GuideIndex | undefined;
   /** The guide version of the cached index; -1 after a change dropped it, -2 after a clear. */
-  static _version = -1;
-  private static _subscribed = false;
+  version: number;
+  subscribed: boolean;
+}
 
-  static get(channels: readonly Channel[], version: number): GuideIndex | undefined {
-    if (!GuideIndexCache._index || GuideIndexCache._channels?.deref() !== channels) return undefined;
-    return version === GuideIndexCache._version ? GuideIndexCache._index : undefined;
-  }
+const slot: CacheSlot = { channels: undefined, index: undefined, version: -1, subscribed: false };
+
+function dropSlot(version: number): void {
+  slot.index = undefined;
+  slot.channels = undefined;
+  slot.version = version;
+}
+
+export const GuideIndexCache = {
+  get(channels: readonly Channel[], version: number): GuideIndex | undefined {
+    if (!slot.index || slot.channels?.deref() !== channels) return undefined;
+    return version === slot.version ? slot.index : undefined;
+  },
 
   /** The first put subscribes the cache to the guide service's changes and clears. */
-  static put(channels: readonly Channel[], version: number, index: GuideIndex): void {
-    if (!GuideIndexCache._subscribed) {
-      GuideIndexCache._subscribed = true;
+  put(channels: readonly Channel[], version: number, index: GuideIndex): void {
+    if (!slot.subscribed) {
+      slot.subscribed = true;
       const service = EpgService.instance;
       service.changes.subscribe(() => GuideIndexCache.onGuideChanged(service.version));
       service.onCleared(() => GuideIndexCache.drop());
     }
-    GuideIndexCache._channels = new WeakRef(channels);
-    GuideIndexCache._version = version;
-    GuideIndexCache._index = index;
-  }
+    slot.channels = new WeakRef(channels);
+    slot.version = version;
+    slot.index = index;
+  },
 
-  static onGuideChanged(version: number): void {
-    if (GuideIndexCache._index && version !== GuideIndexCache._version) GuideIndexCache._drop(-1);
-  }
+  onGuideChanged(version: number): void {
+    if (slot.index && version !== slot.version) dropSlot(-1);
+  },
 
-  static drop(): void {
-    GuideIndexCache._drop(-2);
-  }
+  drop(): void {
+    dropSlot(-2);
+  },
 
-  private static _drop(version: number): void {
-    GuideIndexCache._index = undefined;
-    GuideIndexCache._channels = undefined;
-    GuideIndexCache._version = version;
-  }
+  get version(): number {
+    return slot.version;
+  },
 
-  static resetForTests(): void {
-    GuideIndexCache._drop(-1);
-    GuideIndexCache._subscribed = false;
-  }
-}
+  resetForTests(): void {
+    dropSlot(-1);
+    slot.subscribed = false;
+  },
+};
