@@ -422,6 +422,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         : findAccount(view.query.username, view.query.password);
       const refused = streamRefusal(acc);
       if (refused || !acc) return refused ?? text(401, 'unauthorized');
+      // Like a real archive: only a stream that keeps one, a start on the provider's wall clock
+      // within the archive and a whole number of minutes play.
+      const streamId = Number(shift ? shift[5] : view.query.stream);
+      const startText = shift ? shift[4] : (view.query.start ?? '');
+      const minutes = Number(shift ? shift[3] : view.query.duration);
+      if (!timeshiftAnswers(acc, streamId, startText, minutes)) return text(404, 'no such recording');
       return liveOrVod(req, res, shift ? shift[6] : 'ts', acc, true);
     }
     if (path === '/hls/index.m3u8')
@@ -592,6 +598,17 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         process: true,
       },
     };
+  }
+
+  /** A timeshift request names an archived stream and a past start ("YYYY-MM-DD:HH-MM" of the provider's clock). */
+  function timeshiftAnswers(acc: Account, streamId: number, startText: string, minutes: number): boolean {
+    const days = catalogueOf(acc).archiveDaysOf(streamId);
+    const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(startText);
+    if (days <= 0 || !m || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) return false;
+    const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])) / 1000;
+    const utc = wall - offset;
+    const t = nowSec();
+    return utc <= t && utc >= t - days * DAY - 3600;
   }
 
   function wallClock(sec: number): string {

@@ -46,7 +46,12 @@ describe('fake provider media routes', () => {
     p = await startFakeProvider({
       now: () => clock,
       accounts: [
-        { username: 'm', password: 'm', catalogue: { live: 4, movies: 3, series: 2 }, ac3Streams: [2] },
+        {
+          username: 'm',
+          password: 'm',
+          catalogue: { live: 4, movies: 3, series: 2, archiveDays: 3 },
+          ac3Streams: [2],
+        },
         {
           username: 'one',
           password: 'one',
@@ -161,16 +166,24 @@ describe('fake provider media routes', () => {
   });
 
   it('serves catch-up in path form and query form with Range', async () => {
+    const start = new Date(clock - 2 * 3_600_000)
+      .toISOString()
+      .slice(0, 16)
+      .replace('T', ':')
+      .replace(/:(\d\d)$/, '-$1');
     const urls = [
-      `${p.url}/timeshift/m/m/60/2024-01-01:10-00/1.ts`,
-      `${p.url}/streaming/timeshift.php?username=m&password=m&stream=1&start=2024-01-01:10-00&duration=60`,
+      `${p.url}/timeshift/m/m/60/${start}/1.ts`,
+      `${p.url}/streaming/timeshift.php?username=m&password=m&stream=1&start=${start}&duration=60`,
     ];
     for (const url of urls) {
       const res = await rawRequest(url, { headers: { Range: 'bytes=0-1023' } });
       expect(res.status).toBe(206);
       expect(res.body.equals(clipTs.subarray(0, 1024))).toBe(true);
     }
-    expect((await rawRequest(`${p.url}/timeshift/m/bad/60/2024-01-01:10-00/1.ts`)).status).toBe(401);
+    expect((await rawRequest(`${p.url}/timeshift/m/bad/60/${start}/1.ts`)).status).toBe(401);
+    // A start outside the archive, or a length that is no whole number of minutes, has no recording.
+    expect((await rawRequest(`${p.url}/timeshift/m/m/60/2001-01-01:10-00/1.ts`)).status).toBe(404);
+    expect((await rawRequest(`${p.url}/timeshift/m/m/0/${start}/1.ts`)).status).toBe(404);
   });
 
   it.each([

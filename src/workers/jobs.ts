@@ -1,4 +1,5 @@
 import type { JobRegistry } from '../platform/workers/workers';
+import { catchupJobs } from '../services/catchup/catchup-parse-job';
 import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
 import { epgRestoreJobs } from '../services/epg/epg-restore-job';
@@ -20,4 +21,5 @@ export const jobs: JobRegistry = {
   ...epgRefreshJobs,
   ...epgRestoreJobs,
   ...cloudSyncJobs,
+  ...catchupJobs,
 };
