@@ -13,6 +13,7 @@ import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
+import { installPreparedCatalogStore } from './services/prepared/prepared-catalog-store';
 import { StorageService } from './services/storage-service';
 import { log } from './utils/log';
 
@@ -75,6 +76,7 @@ async function startSteps(crash: CrashReporter) {
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
+  installPreparedCatalogStore();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root, reactRootErrorCallbacks(crash)).render(

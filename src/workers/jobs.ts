@@ -1,5 +1,6 @@
 import type { JobRegistry } from '../platform/workers/workers';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
+import { preparedCatalogJobs } from '../services/prepared/prepared-catalog-jobs';
 import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
@@ -14,4 +15,5 @@ export const jobs: JobRegistry = {
   ...playlistJobs,
   ...imageCacheSweepJobs,
   ...sectionPreparerJobs,
+  ...preparedCatalogJobs,
 };
