@@ -183,16 +183,31 @@ export interface NamesSearchOptions {
   categoryFilter?: number;
 }
 
-/** First record whose key ends above `pos`. */
-function recordAt(ends: Uint32Array, pos: number): number {
-  let lo = 0;
-  let hi = ends.length;
+/**
+ * First record at or after `from` whose key ends above `pos`: a galloping search, since matches
+ * come in blob order and dense matches then cost a step or two instead of a whole bisection.
+ */
+function recordAt(ends: Uint32Array, pos: number, from: number): number {
+  let lo = from;
+  let step = 1;
+  let hi = from;
+  while (hi < ends.length && ends[hi] <= pos) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
+  }
+  if (hi > ends.length) hi = ends.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (ends[mid] > pos) hi = mid;
     else lo = mid + 1;
   }
   return lo;
+}
+
+function allOccur(blob: Uint8Array, patterns: readonly Uint8Array[], start: number, end: number): boolean {
+  for (let i = 0; i < patterns.length; i++) if (findBytes(blob, patterns[i], start, end) < 0) return false;
+  return true;
 }
 
 /**
@@ -232,33 +247,28 @@ export function namesSearch(index: NamesIndex, options: NamesSearchOptions): Sea
   const { blob, ends, categoryOf } = index;
   const size = blob.length;
   let pos = 0;
+  let next = 0;
   while (pos + L <= size) {
     const c = blob[pos + L - 1];
     if (c === lastByte) {
       let k = L - 2;
       while (k >= 0 && blob[pos + k] === pivot[k]) k--;
       if (k < 0) {
-        const r = recordAt(ends, pos);
+        const r = recordAt(ends, pos, next);
         const start = r === 0 ? 0 : ends[r - 1];
         const end = ends[r];
         pos = end;
+        next = r + 1;
         const cat = categoryOf[r];
         if (filter >= 0 && cat !== filter) continue;
         if (mask && cat < mask.length && mask[cat] !== 0) continue;
-        let all = true;
-        for (const o of others) {
-          if (findBytes(blob, o, start, end) < 0) {
-            all = false;
-            break;
-          }
-        }
-        if (!all) continue;
+        if (others.length > 0 && !allOccur(blob, others, start, end)) continue;
         if (hideArabic && isArabicKey(blob, start, end)) continue;
         total++;
         let b = 2;
         if (cap >= 1) {
           if (startsWith(blob, phrase, start, end)) b = 0;
-          else if (words.every((w) => findBytes(blob, w, start, end) >= 0)) b = 1;
+          else if (allOccur(blob, words, start, end)) b = 1;
         }
         if (buckets[b].length < cap) buckets[b].push(r);
         continue;
