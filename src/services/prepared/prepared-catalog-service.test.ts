@@ -76,7 +76,7 @@ describe('readers', () => {
     expect(await service.readerFor('movies', 1)).toBeNull();
   });
 
-  it('keeps a store that does not open while a preparation runs or temporaries exist', async () => {
+  it('keeps a store that does not open while a preparation runs or fresh temporaries exist', async () => {
     const { fs, service } = await memoryRig(10);
     const index = await fs.readBytes(path('index'));
     await fs.writeBytes(path('index'), index.subarray(0, index.length - 8));
@@ -90,7 +90,8 @@ describe('readers', () => {
     expect((await filesOf(fs)).sort()).toEqual(
       ['categories', 'data', 'data.part', 'index', 'meta', 'names'].map((e) => `movies.${e}`),
     );
-    await fs.deleteFile(path('data.part'));
+    // A temporary older than any write is a leftover of a run that died: the damaged store goes.
+    rig!.now.ms = Date.now() + PreparedCatalogLimits.writerTemporaryMs + 1_000;
     expect(await service.readerFor('movies', 3)).toBeNull();
     expect(await filesOf(fs)).toEqual([]);
   });

@@ -54,6 +54,8 @@ export const PreparedCatalogLimits = {
   hideWaitMs: 2_500,
   /** The Arabic-first flags are awaited this long before the answer is "building". */
   flagsWaitMs: 400,
+  /** A temporary of the store this old was left by a run that ended without cleaning up. */
+  writerTemporaryMs: 600_000,
 };
 
 export const DEFAULT_MAX_HITS = 1500;
@@ -217,13 +219,22 @@ export class PreparedCatalogService {
     }
   }
 
-  /** Whether a writer may be at work on the section: a preparation runs or temporaries exist. */
+  /**
+   * Whether a writer may be at work on the section: a preparation runs, or temporaries exist that
+   * are younger than `PreparedCatalogLimits.writerTemporaryMs`. Older ones were left by a run that
+   * died; they must not keep a damaged store (and its stale status) for good.
+   */
   private async _mayBeWriting(dir: string, section: string): Promise<boolean> {
     if ((this._preparing.get(section) ?? 0) > 0 || this.isSectionBusy(section)) return true;
     const fs = this._fs();
+    const now = this._clock();
     for (const ext of PREPARED_PART_EXTENSIONS) {
       try {
-        if (await fs.exists(preparedFilePath(dir, section, ext))) return true;
+        const stat = await fs.stat(preparedFilePath(dir, section, ext));
+        if (!stat) continue;
+        // A time the platform does not keep counts as fresh.
+        if (stat.modifiedMs <= 0 || now - stat.modifiedMs < PreparedCatalogLimits.writerTemporaryMs)
+          return true;
       } catch {
         return true;
       }
