@@ -24,6 +24,7 @@ const DIR = 'noBackup/prepared';
 const SEARCH_GOAL_P95_MS = 50;
 const SQLITE_P95_MS = 77;
 const MAIN_THREAD_GOAL_MS = 50;
+const WARM_UP_SEARCHES = 10;
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -88,6 +89,11 @@ let seriesReader: PreparedStoreReader;
 let seriesUrls: string[][] = [];
 const figures: string[] = [];
 
+// Times of every search, per case, for the goal lines.
+const searchTimes = new Map<string, number[]>();
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
 // The longest delay of a 5 ms timer on the main thread, per case.
 const longestGap = new Map<string, number>();
 let probeCase = '';
@@ -126,6 +132,7 @@ function searchCase(words: number): BenchCase {
       if (list.length === 0) list = queries(words);
       probeCase = name;
       service.slotFor('movies').hitsCache.clear();
+      const started = performance.now();
       const page = await service.searchPage({
         section: 'movies',
         query: list[next++ % list.length],
@@ -136,6 +143,9 @@ function searchCase(words: number): BenchCase {
         isStale: () => false,
       });
       if (page?.state !== 'ok') throw new Error(`search answered ${page?.state}`);
+      const times = searchTimes.get(name) ?? [];
+      times.push(performance.now() - started);
+      searchTimes.set(name, times);
       return page;
     },
   };
@@ -193,10 +203,16 @@ const group: BenchGroup = {
     await rm(base, { recursive: true, force: true });
     console.log('');
     for (const f of figures) console.log(f);
-    console.log(
-      `goal: search p95 <= ${SEARCH_GOAL_P95_MS} ms at ${MOVIES.toLocaleString('en')} titles ` +
-        `(the SQLite master search: p95 ${SQLITE_P95_MS} ms at that size); see the p95 of the search lines above`,
-    );
+    for (const [name, times] of searchTimes) {
+      // The first searches of a case run while the JIT warms up, as the harness's warm-up does.
+      const sorted = times.slice(WARM_UP_SEARCHES).sort((a, b) => a - b);
+      const p95 = percentile(sorted, 0.95);
+      console.log(
+        `${name}, after ${WARM_UP_SEARCHES} warm-up searches: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms ` +
+          `(goal: p95 <= ${SEARCH_GOAL_P95_MS} ms: ${p95 <= SEARCH_GOAL_P95_MS ? 'met' : 'MISSED'}; ` +
+          `${(p95 / SQLITE_P95_MS).toFixed(2)}x the p95 of the SQLite master search, ${SQLITE_P95_MS} ms)`,
+      );
+    }
     for (const [name, gap] of longestGap) {
       const verdict = gap <= MAIN_THREAD_GOAL_MS ? 'met' : 'MISSED';
       console.log(

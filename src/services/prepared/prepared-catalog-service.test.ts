@@ -62,8 +62,12 @@ describe('readers', () => {
     expect(r6?.closed).toBe(false);
     expect(a?.closed).toBe(true);
     expect(service.slotFor('movies').readerGeneration).toBe(6);
-    // The reader opened for 5 arrived late and was closed: one more open than readers in use.
+    // The reader opened for 5 arrived late and was closed; its caller got the reader of 6.
     expect(open).toHaveBeenCalledTimes(3);
+    const opened = await Promise.all(open.mock.results.slice(1).map((r) => r.value));
+    const openedFor5 = opened.filter((r) => r !== r6);
+    expect(openedFor5).toHaveLength(1);
+    expect(openedFor5[0]?.closed).toBe(true);
   });
 
   it('removes a damaged store (meta valid, index one record short) and answers none', async () => {
