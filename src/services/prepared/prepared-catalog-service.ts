@@ -265,17 +265,23 @@ export class PreparedCatalogService {
     generation: number,
   ): Promise<PreparedStoreReader | null> {
     await this.closeSection(section);
-    const fs = this._fs();
-    const dir = await this.dirPath();
-    const reader = await PreparedStoreReader.open(fs, dir, section);
-    if (!reader && (await PreparedMeta.read(fs, dir, section))) {
-      // A valid meta beside files that disagree: damaged, unless a writer is half way.
-      if (await this._mayBeWriting(dir, section)) {
-        log.debug(`[Prepared] ${section} does not open while it is being written`);
-      } else {
-        log.warn(`[Prepared] ${section} store is damaged; its files are removed`);
-        await deletePreparedSection(fs, dir, section);
+    let reader: PreparedStoreReader | null = null;
+    try {
+      const fs = this._fs();
+      const dir = await this.dirPath();
+      reader = await PreparedStoreReader.open(fs, dir, section);
+      if (!reader && (await PreparedMeta.read(fs, dir, section))) {
+        // A valid meta beside files that disagree: damaged, unless a writer is half way.
+        if (await this._mayBeWriting(dir, section)) {
+          log.debug(`[Prepared] ${section} does not open while it is being written`);
+        } else {
+          log.warn(`[Prepared] ${section} store is damaged; its files are removed`);
+          await deletePreparedSection(fs, dir, section);
+        }
       }
+    } catch (error) {
+      // No store directory (or no file system): the section has no store for now.
+      log.debug(`[Prepared] ${section} could not be opened`, error);
     }
     if (slot.pendingGeneration === generation) {
       slot.reader = reader;

@@ -5,6 +5,7 @@ import { PREPARED_FLAGS_JOB, PREPARED_HIDE_JOB, PREPARED_SEARCH_JOB } from './pr
 import {
   ArabicFirstStatus,
   PreparedCatalogLimits,
+  PreparedCatalogService,
   type PreparedSearchRequest,
 } from './prepared-catalog-service';
 import type { PreparedRecord } from './prepared-store-files';
@@ -75,6 +76,12 @@ describe('searchPage', () => {
     });
     expect(open).not.toHaveBeenCalled();
     expect((await rig.service.searchPage(req('star')))?.state).toBe(MasterSearchState.notReady);
+    const noDir = new PreparedCatalogService({
+      fs: () => rig.fs,
+      workers: () => rig.pool,
+      noBackupDir: () => Promise.reject(new Error('no support directory')),
+    });
+    expect((await noDir.searchPage(req('star')))?.state).toBe(MasterSearchState.notReady);
   });
 
   it('lists prefix, word and substring matches with their rows, and filters Arabic titles on request', async () => {
