@@ -15,6 +15,7 @@ import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
+import { installPreparedCatalogStore } from './services/prepared/prepared-catalog-store';
 import { StorageService } from './services/storage-service';
 import { log } from './utils/log';
 
@@ -79,6 +80,7 @@ async function startSteps(crash: CrashReporter) {
   ImageCacheMaintenance.install();
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
+  installPreparedCatalogStore();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root, reactRootErrorCallbacks(crash)).render(

@@ -4,6 +4,7 @@ import { cloudSyncJobs } from '../services/cloudsync/cloud-sync-jobs';
 import { epgRefreshJobs } from '../services/epg/epg-refresh-job';
 import { epgRestoreJobs } from '../services/epg/epg-restore-job';
 import { playlistJobs } from '../services/m3u/playlist-jobs';
+import { preparedCatalogJobs } from '../services/prepared/prepared-catalog-jobs';
 import { sectionPreparerJobs } from '../services/prepared/section-preparer-jobs';
 import { imageCacheSweepJobs } from '../services/sweep-image-cache';
 import { xtreamSectionJobs } from '../services/xtream/xtream-section-jobs';
@@ -22,4 +23,5 @@ export const jobs: JobRegistry = {
   ...epgRestoreJobs,
   ...cloudSyncJobs,
   ...catchupJobs,
+  ...preparedCatalogJobs,
 };

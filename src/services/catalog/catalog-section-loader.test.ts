@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
 import { AuthStatus } from '../../models/auth-status';
+import { createNodeWorkerPool } from '../../platform/workers/node/node-worker-pool';
+import { PreparedCatalogService } from '../prepared/prepared-catalog-service';
+import { preparedCatalogStore } from '../prepared/prepared-catalog-store';
+import { PreparedOrder } from '../prepared/prepared-store-reader';
+import { SectionPreparer } from '../prepared/section-preparer';
 import { CatalogLoadRetry } from '../xtream/catalog-load-retry';
 import { CatalogSectionLoader, SectionLoaderLimits } from './catalog-section-loader';
 import { PREPARED_STORE_UNAVAILABLE } from './prepared-load-port';
@@ -412,6 +417,68 @@ describe('prepared path of an Xtream account', () => {
     expect(loader.lastError).toContain(PREPARED_STORE_UNAVAILABLE);
     expect(loader.statusOf('movies').stage).toBe('error');
     expect(loader.revision.value).toBe(0);
+  });
+});
+
+describe('prepared path on the real prepared store', () => {
+  it("brings an Xtream account's movies and series from the provider into the prepared store", async () => {
+    // The application's own worker entry and jobs, on worker threads over the harness's files.
+    const workers = createNodeWorkerPool({
+      entry: new URL('../../workers/node-entry.ts', import.meta.url),
+      size: 2,
+      init: { fsRoot: h.platform.baseDir },
+    });
+    const service = new PreparedCatalogService({
+      fs: () => h.platform.fs,
+      workers: () => workers,
+      noBackupDir: async () => 'noBackup',
+    });
+    try {
+      const preparer = new SectionPreparer({
+        platform: { http: h.platform.http, fs: h.platform.fs, workers },
+        cache: h.platform.cache,
+      });
+      const loader = new CatalogSectionLoader({
+        backend: new ProductionCatalogBackend({
+          playlists: h.playlists,
+          catalog: h.catalog,
+          latch: h.latch,
+          prepared: preparedCatalogStore({ service, preparer }),
+          xtreamPlatform: h.platform,
+          xtreamCache: h.platform.cache,
+        }),
+      });
+      await h.playlists.setAuth(xtream());
+      await h.catalog.saveSection('movies', movies(3));
+      await loader.ensure('movies');
+      await loader.ensure('series');
+      expect(loader.lastError).toBeUndefined();
+      expect([loader.moviesCount, loader.seriesCount]).toEqual([40, 12]);
+      expect(await h.catalog.countSection('movies')).toBe(0);
+
+      const reader = await service.readerFor('movies', loader.revision.value);
+      expect(reader?.meta.count).toBe(40);
+      const [first] = await reader!.readRecords([0]);
+      const word = first.name.split(/\s+/).find((w) => /^[A-Za-z]{3,}$/.test(w))!;
+      const page = await service.searchPage({
+        section: 'movies',
+        query: word,
+        generation: loader.revision.value,
+        offset: 0,
+        pageSize: 50,
+        order: PreparedOrder.az,
+        isStale: () => false,
+      });
+      expect(page?.state).toBe('ok');
+      expect(page?.rows.map((r) => r.ord)).toContain(0);
+      expect((await service.recordsForUrls('movies', [first.url])).map((r) => r.id)).toEqual([first.id]);
+      const series = await service.readerFor('series', loader.revision.value);
+      expect(series?.meta.count).toBe(12);
+    } finally {
+      await service.closeSection('movies');
+      await service.closeSection('series');
+      await workers.close();
+    }
   });
 });
 

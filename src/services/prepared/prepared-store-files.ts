@@ -154,19 +154,37 @@ export class PreparedMeta {
   }
 }
 
+/** The facts of a names index header that agree with its store. */
+export interface NamesHeader {
+  blobBytes: number;
+  count: number;
+  dataBytes: number;
+}
+
+/**
+ * Reads the first 20 bytes of a names index: the magic, the version, the record count and the low
+ * 32 bits of the data size must match the store, and the file length must be exactly header,
+ * ends, categories and blob. Null for any disagreement.
+ */
+export function readNamesHeader(
+  header: Uint8Array,
+  fileLength: number,
+  count: number,
+  dataBytes: number,
+): NamesHeader | null {
+  if (fileLength < NAMES_HEADER_BYTES || header.length < NAMES_HEADER_BYTES) return null;
+  const view = new DataView(header.buffer, header.byteOffset, NAMES_HEADER_BYTES);
+  if (view.getUint32(0, true) !== NAMES_MAGIC || view.getUint32(4, true) !== NAMES_VERSION) return null;
+  if (view.getUint32(8, true) !== count || view.getUint32(12, true) !== low32(dataBytes)) return null;
+  const blobBytes = view.getUint32(16, true);
+  if (fileLength !== NAMES_HEADER_BYTES + 8 * count + blobBytes) return null;
+  return { blobBytes, count, dataBytes };
+}
+
 /**
  * Whether a names index belongs to the store of `meta` (its header, read from the first 20
  * bytes, and its size agree); one that does not is treated as missing and rebuilt.
  */
 export function namesIndexMatches(header: Uint8Array, fileSize: number, meta: PreparedMeta): boolean {
-  if (fileSize < NAMES_HEADER_BYTES || header.length < NAMES_HEADER_BYTES) return false;
-  const view = new DataView(header.buffer, header.byteOffset, NAMES_HEADER_BYTES);
-  const count = view.getUint32(8, true);
-  return (
-    view.getUint32(0, true) === NAMES_MAGIC &&
-    view.getUint32(4, true) === NAMES_VERSION &&
-    count === meta.count &&
-    view.getUint32(12, true) === low32(meta.dataBytes) &&
-    fileSize === NAMES_HEADER_BYTES + 8 * count + view.getUint32(16, true)
-  );
+  return readNamesHeader(header, fileSize, meta.count, meta.dataBytes) !== null;
 }

@@ -211,6 +211,11 @@ export class PreparedStoreReader {
     this._clearViews();
   }
 
+  /** Whether Arabic-first flags are installed (a list of the wrong length is refused). */
+  get hasArabicFirstFlags(): boolean {
+    return this._arabicFirstFlags !== null;
+  }
+
   setArabicFirstFlags(flags: Uint8Array | null): void {
     const next = flags && flags.length === this.meta.count ? flags : null;
     if (next === this._arabicFirstFlags) return;
