@@ -10,6 +10,7 @@ import {
 import { AppProvider } from './providers/app-provider';
 import { AppProviderRoot } from './providers/use-app-state';
 import { CacheService } from './services/cache-service';
+import { installCatchup } from './services/catchup/install-catchup';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
@@ -81,6 +82,7 @@ async function startSteps(crash: CrashReporter) {
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   installPreparedCatalogStore();
+  installCatchup();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root, reactRootErrorCallbacks(crash)).render(

@@ -529,6 +529,14 @@ export class CatalogDatabase {
 
   // ---- reads ----
 
+  /** The value of one `meta` row, or undefined when there is none. */
+  async readMeta(key: string): Promise<string | undefined> {
+    const db = await this.open();
+    const rows = await db.query('SELECT v FROM meta WHERE k = ? LIMIT 1', [key]);
+    const v = rows[0]?.v;
+    return typeof v === 'string' ? v : undefined;
+  }
+
   /** Every channel of a section in saved order (live separator rows left out). */
   async readSection(section: CatalogSectionName): Promise<Channel[]> {
     const db = await this.open();
