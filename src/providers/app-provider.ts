@@ -27,6 +27,7 @@ import { platform } from '../platform/platform';
 import type { PrefsStore } from '../platform/prefs';
 import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
+import { ProviderLinkState } from '../services/catalog/section-gate';
 import { CrashReporter } from '../services/crash/crash-reporter';
 import { scrubText } from '../services/crash/crash-scrubber';
 import { DeviceInfoReport } from '../services/crash/device-info-report';
@@ -61,13 +62,8 @@ import {
 } from './app-provider-ports';
 import { CompletionGate } from './completion-gate';
 
-/** Whether the device's playlist is known: screens show content, a hint to register, or a wait. */
-export const ProviderLinkState = {
-  ready: 'ready',
-  invalid: 'invalid',
-  restoring: 'restoring',
-} as const;
-export type ProviderLinkState = (typeof ProviderLinkState)[keyof typeof ProviderLinkState];
+// Whether the device's playlist is known: screens show content, a hint to register, or a wait.
+export { ProviderLinkState };
 
 /** What the live bootstrap does when the start-up sync has the record. */
 export const LiveBootstrapStep = {

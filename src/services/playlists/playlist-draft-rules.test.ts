@@ -10,7 +10,6 @@ import {
   findDuplicatePlaylist,
   normalizePlaylistUrl,
   type PlaylistDraft,
-  PlZone,
   validatePlaylistDraft,
 } from './playlist-draft-rules';
 
@@ -168,16 +167,5 @@ describe('PlaylistsSnapshot.suggestName', () => {
       'Playlist 4',
     );
     expect(PlaylistsSnapshot.suggestName(undefined, 'Playlist')).toBe('Playlist 1');
-  });
-});
-
-describe('PlZone', () => {
-  it('compares indexes only for cards and their more buttons, and prints the index when not 0', () => {
-    expect(new PlZone('card', 2).equals(new PlZone('card', 2))).toBe(true);
-    expect(new PlZone('more', 1).equals(new PlZone('more', 2))).toBe(false);
-    expect(new PlZone('add', 1).equals(new PlZone('add', 5))).toBe(true);
-    expect(new PlZone('card').equals(new PlZone('more'))).toBe(false);
-    expect(String(new PlZone('card', 3))).toBe('PlZone(card 3)');
-    expect(String(new PlZone('retry'))).toBe('PlZone(retry)');
   });
 });

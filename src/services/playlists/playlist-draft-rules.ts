@@ -193,37 +193,6 @@ export function backendKeyForDraftField(field: DraftField): string {
   return Object.keys(FIELD_KEYS).find((key) => FIELD_KEYS[key] === field) as string;
 }
 
-export const PlZoneKind = {
-  card: 'card',
-  more: 'more',
-  add: 'add',
-  web: 'web',
-  back: 'back',
-  retry: 'retry',
-} as const;
-export type PlZoneKind = (typeof PlZoneKind)[keyof typeof PlZoneKind];
-
 /** The moves between zones of the playlists screen. */
 export const PlMove = { up: 'up', down: 'down', toStart: 'toStart', toEnd: 'toEnd' } as const;
 export type PlMove = (typeof PlMove)[keyof typeof PlMove];
-
-/** A focus zone of the playlists screen's remote-control navigation: a kind and, for cards and their
- * "more" buttons, the playlist's index. */
-export class PlZone {
-  constructor(
-    readonly kind: PlZoneKind,
-    readonly index = 0,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Same kind, and for `card` and `more` the same index. */
-  equals(other: unknown): boolean {
-    if (!(other instanceof PlZone) || other.kind !== this.kind) return false;
-    return this.kind === PlZoneKind.card || this.kind === PlZoneKind.more ? other.index === this.index : true;
-  }
-
-  toString(): string {
-    return `PlZone(${this.kind}${this.index !== 0 ? ` ${this.index}` : ''})`;
-  }
-}
