@@ -12,9 +12,11 @@ import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
+import { ParentalGuard } from './services/parental/parental-guard';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
 import { StorageService } from './services/storage-service';
 import { log } from './utils/log';
+import { installPinPrompt } from './widgets/pin-pad/pin-pad';
 
 // Until the application root exists, start-up shows a plain page; the
 // end-to-end smoke tests wait for its `data-ready` marker.
@@ -74,6 +76,9 @@ async function startSteps(crash: CrashReporter) {
   StorageService.instance.scopeLookups = PlaylistsRepository.instance;
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
+  // The parental lock is known before any list is shown; a store it cannot read keeps it on.
+  await ParentalGuard.instance.init();
+  installPinPrompt();
   ImageCacheMaintenance.install();
   const root = document.getElementById('root');
   if (root) {
