@@ -76,6 +76,17 @@ describe('PIN pad at TV size', () => {
     expect(await focused(page)).toBe('open-verify');
   });
 
+  it('presses on a release never seen going down only from 350 ms after opening', async () => {
+    const page = await openPage();
+    await page.click('[data-key="open-verify"]');
+    await page.waitForSelector('[data-key="pin-pad"]');
+    await page.keyboard.up('Enter');
+    expect(await filledDots(page)).toBe(0);
+    await page.waitForTimeout(400);
+    await page.keyboard.up('Enter');
+    expect(await filledDots(page)).toBe(1);
+  });
+
   it('moves over the keys with the arrows, presses on OK once, deletes and shows a wrong PIN', async () => {
     const page = await openPage();
     await openPad(page, 'open-verify');
@@ -113,16 +124,18 @@ describe('PIN pad at TV size', () => {
   });
 
   it('counts a lock-out down with only cancel working', async () => {
-    const page = await openPage('?lock=45200&fail=5');
+    // The exact rounding is checked with fake clocks in the unit tests; here the page counts down live.
+    const page = await openPage('?lock=45900&fail=5');
     await openPad(page, 'open-verify');
     await page.waitForFunction(() => document.querySelector('[data-key="pin-status"]')?.textContent !== '');
-    expect(await status(page)).toBe('Try again in 46 s');
+    const first = Number(/^Try again in (\d+) s$/.exec(await status(page))?.[1]);
+    expect([45, 46]).toContain(first);
     await page.keyboard.press('1');
     expect(await filledDots(page)).toBe(0);
     expect(await page.locator('[data-key="pin-key-5"]').getAttribute('aria-disabled')).toBe('true');
     await page.waitForFunction(
-      () => document.querySelector('[data-key="pin-status"]')?.textContent === 'Try again in 45 s',
-      null,
+      (text) => document.querySelector('[data-key="pin-status"]')?.textContent === text,
+      `Try again in ${first - 1} s`,
       { timeout: 2500 },
     );
     await page.screenshot({ path: resolve(ARTIFACTS, 'pin-lockout.png') });
