@@ -15,10 +15,12 @@ import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
+import { ParentalGuard } from './services/parental/parental-guard';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
 import { installPreparedCatalogStore } from './services/prepared/prepared-catalog-store';
 import { StorageService } from './services/storage-service';
 import { log } from './utils/log';
+import { installPinPrompt } from './widgets/pin-pad/pin-pad';
 
 // Until the application root exists, start-up shows a plain page; the
 // end-to-end smoke tests wait for its `data-ready` marker.
@@ -78,6 +80,9 @@ async function startSteps(crash: CrashReporter) {
   StorageService.instance.scopeLookups = PlaylistsRepository.instance;
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
+  // The parental lock is known before any list is shown; a store it cannot read keeps it on.
+  await ParentalGuard.instance.init();
+  installPinPrompt();
   ImageCacheMaintenance.install();
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });

@@ -6,6 +6,9 @@ export class RevisionCounter {
   private _value = 0;
   private readonly _listeners = new Set<(value: number) => void>();
 
+  /** `tag` names the owner in the log line of a failing listener. */
+  constructor(private readonly tag: string = '[Storage]') {}
+
   get value(): number {
     return this._value;
   }
@@ -27,7 +30,7 @@ export class RevisionCounter {
         listener(this._value);
       } catch (error) {
         // one listener's failure must not keep the others from reloading
-        log.warn('[Storage] revision listener failed', error);
+        log.warn(`${this.tag} revision listener failed`, error);
       }
     }
     return before;
