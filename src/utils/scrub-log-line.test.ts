@@ -32,7 +32,7 @@ function reference(line: string): string {
 }
 
 /** Pieces that begin, continue, end and break every shape the scrub looks for. */
-export const LOG_LINE_PIECES = [
+const LOG_LINE_PIECES = [
   ...'aZ1_.-+:/@=&;?#"\'\\<> \t\n%'.split(''),
   '://',
   '%3A',
