@@ -21,10 +21,27 @@ export const CRED_HOST = /[\w.~%+-]+:[^\s@/:'"]+@[\w.-]+(?::\d{1,5})?/g;
 export const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 const BEARER = /\b(bearer|basic)\s+[\w\-.~+/=]+/gi;
 const QUERY = /\?[\w%.\-[\]]+=[^\s]*/g;
-const SECRET_KV =
-  /\b(username|password|passwd|pwd|pass|token|secret|api[_-]?key|mac)(["']?\s*[=:]\s*["']?)[^\s&,;"'}\]]+/gi;
+/** The key names whose values are secrets, in key-value pairs and in queries. */
+const SECRET_KEYS = 'username|password|passwd|pwd|pass|token|secret|api[_-]?key|mac';
+const SECRET_KV = new RegExp(`\\b(${SECRET_KEYS})(["']?\\s*[=:]\\s*["']?)[^\\s&,;"'}\\]]+`, 'gi');
+const SECRET_KEY_NAME = new RegExp(`(?:^|\\W)(?:${SECRET_KEYS})$`, 'i');
 const PHP_ENDPOINT = /\b(?:get|player_api|panel_api|xmltv)\.php\b[^\s]*/gi;
-const XTREAM_PATH = /\/(?:live|movie|series|timeshift|streaming|hlsr?)\/[^/\s]+\/[^/\s]+\/[^\s]*/gi;
+/** The first path segments after which an Xtream server puts the user name and password. */
+export const XTREAM_PATH_KINDS: readonly string[] = Object.freeze([
+  'live',
+  'movie',
+  'series',
+  'timeshift',
+  'streaming',
+  'hls',
+  'hlsr',
+]);
+const XTREAM_PATH = new RegExp(`\\/(?:${XTREAM_PATH_KINDS.join('|')})\\/[^/\\s]+\\/[^/\\s]+\\/[^\\s]*`, 'gi');
+
+/** Whether a key (of a query or a key-value pair) names a secret: it ends in a secret word that stands alone. */
+export function isSecretKey(name: string): boolean {
+  return SECRET_KEY_NAME.test(name);
+}
 const ABS_PATH =
   /(?<![\w<])\/(?:data|storage|sdcard|mnt|Users|home|private|var|proc|system)\/[^\s'":;,)\]]*/g;
 const MAC = /(?:\bTA:)?(?:[0-9a-f]{2}[:-]){4,5}[0-9a-f]{2}\b/gi;
