@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
-import { Relay } from './relay';
+import { MAX_REQUEST_BODY, Relay } from './relay';
 import { hostForUrl, RequestGuard } from './request-guard';
 import { pathOf, registerStaticSite } from './static-site';
 
@@ -39,8 +39,8 @@ export interface CompanionServer {
 /** The page's stored data belongs to its origin, so the default address must never change. */
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8790;
-/** Largest request body relayed upstream (requests to providers are small forms and JSON). */
-const BODY_LIMIT = 16 * 1024 * 1024;
+/** Largest request body of the server's own routes; relay bodies stream (see `MAX_REQUEST_BODY`). */
+const BODY_LIMIT = MAX_REQUEST_BODY;
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -84,31 +84,39 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     if (!guard?.hostAllowed(request.headers.host)) return refuse(reply, 'unexpected host');
   });
 
-  // Relay bodies go upstream untouched, whatever their type.
+  // Bodies of the server's own routes arrive whole, whatever their type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.all(
-    RELAY_PATH,
-    {
-      // Checked before the body is read, so that a refused request never has its body taken in.
-      onRequest: async (request, reply) => {
-        // No CORS: other origins get nothing, and a preflight is already a foreign request.
-        if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
-        const mediaForm = request.method === 'GET' || request.method === 'HEAD';
-        const refusal = guard!.relayRefusal(
-          request.headers,
-          mediaForm ? (relayQuery(request.url).get(RelayQuery.token) ?? undefined) : undefined,
-        );
-        if (refusal) return refuse(reply, refusal);
+  // Relay bodies stream upstream untouched: the relay reads them itself, once the relay runs.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    registerRelayRoute(scope);
+  });
+
+  function registerRelayRoute(scope: FastifyInstance) {
+    scope.all(
+      RELAY_PATH,
+      {
+        // Checked before the body is read, so that a refused request never has its body taken in.
+        onRequest: async (request, reply) => {
+          // No CORS: other origins get nothing, and a preflight is already a foreign request.
+          if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
+          const mediaForm = request.method === 'GET' || request.method === 'HEAD';
+          const refusal = guard!.relayRefusal(
+            request.headers,
+            mediaForm ? (relayQuery(request.url).get(RelayQuery.token) ?? undefined) : undefined,
+          );
+          if (refusal) return refuse(reply, refusal);
+        },
       },
-    },
-    async (request, reply) => {
-      reply.hijack();
-      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-      await relay.handle(request.raw, reply.raw, body, relayQuery(request.url));
-    },
-  );
+      async (request, reply) => {
+        reply.hijack();
+        await relay.handle(request.raw, reply.raw, relayQuery(request.url), token);
+      },
+    );
+  }
 
   // The connection check's look-ups, TCP and TLS probes, for the configured targets only.
   registerNetProbe(app, { settings, guard: () => guard });
