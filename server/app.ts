@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
+import { pageHeaders } from './page-security';
 import { MAX_REQUEST_BODY, Relay } from './relay';
 import { hostForUrl, RequestGuard } from './request-guard';
 import { pathOf, registerStaticSite } from './static-site';
@@ -82,6 +83,21 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
       });
     }
     if (!guard?.hostAllowed(request.headers.host)) return refuse(reply, 'unexpected host');
+  });
+
+  // Every page gets the page headers, whichever route sends it (a route that set its own policy, with its
+  // nonce, keeps it), and nothing the server sends may be framed by another site.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      /^text\/html\b/i.test(type) &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.headers(pageHeaders());
+    }
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    return payload;
   });
 
   // Bodies of the server's own routes arrive whole, whatever their type.
