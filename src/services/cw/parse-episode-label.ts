@@ -11,7 +11,10 @@ export interface EpisodeLabel {
 }
 
 const TAIL_RE = /S\d{1,3}\s*E(?:\d{1,4}|\?)(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
-const UNKNOWN_EPISODE_RE = /^(.+?)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E\?(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
+// The name may only end where no blank stands before (or after its first character): the shortest name
+// ends before the first blank of its run anyway, and without the guard every blank of a long run would
+// rescan it.
+const UNKNOWN_EPISODE_RE = /^(.+?)(?<=^.|\S)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E\?(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
 
 /** The episode label of a title, or null when the title has no season-episode marker. */
 export function parseEpisodeLabel(text: string): EpisodeLabel | null {
