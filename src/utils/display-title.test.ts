@@ -161,10 +161,10 @@ describe('DisplayTitle.nameParts on long runs', () => {
   });
 
   it.each([
-    ['blanks', `Film${' '.repeat(100_000)}x`, { name: `Film${' '.repeat(100_000)}x` }],
-    ['blanks before a quality', `Film${' \t'.repeat(50_000)}HD`, { name: 'Film', quality: 'HD' }],
-    ['pipes and blanks', `Film ${' |'.repeat(50_000)} x`, { name: `Film ${' |'.repeat(50_000)} x` }],
-    ['colons and blanks', `Film ${': '.repeat(50_000)}x`, { name: `Film ${': '.repeat(50_000)}x` }],
+    ['blanks', `Film${' '.repeat(200_000)}x`, { name: `Film${' '.repeat(200_000)}x` }],
+    ['blanks before a quality', `Film${' \t'.repeat(100_000)}HD`, { name: 'Film', quality: 'HD' }],
+    ['pipes and blanks', `Film ${' |'.repeat(100_000)} x`, { name: `Film ${' |'.repeat(100_000)} x` }],
+    ['colons and blanks', `Film ${': '.repeat(100_000)}x`, { name: `Film ${': '.repeat(100_000)}x` }],
   ])('stays linear on %s', (_name, text, expected) => {
     expect(DisplayTitle.nameParts(text)).toEqual(expected);
   });

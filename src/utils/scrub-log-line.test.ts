@@ -71,17 +71,17 @@ describe('scrubLogLine', () => {
     );
   });
 
-  // Runs of 100,000 characters that made the plain expressions retry every position of the run.
+  // Runs of 200,000 characters that made the plain expressions retry every position of the run.
   it.each([
-    ['a scheme run', `${'a'.repeat(100_000)} x`, `${'a'.repeat(100_000)} x`],
-    ['a secret word run', `?${'pass'.repeat(25_000)}`, `?${'pass'.repeat(25_000)}`],
-    ['a secret JSON key run', `"${'key'.repeat(33_000)}`, `"${'key'.repeat(33_000)}`],
+    ['a scheme run', `${'a'.repeat(200_000)} x`, `${'a'.repeat(200_000)} x`],
+    ['a secret word run', `?${'pass'.repeat(50_000)}`, `?${'pass'.repeat(50_000)}`],
+    ['a secret JSON key run', `"${'key'.repeat(66_000)}`, `"${'key'.repeat(66_000)}`],
     [
       'a scheme before a long userinfo',
-      `${'a'.repeat(50_000)}://${'b'.repeat(50_000)}@h`,
-      `${'a'.repeat(50_000)}://***@h`,
+      `${'a'.repeat(100_000)}://${'b'.repeat(100_000)}@h`,
+      `${'a'.repeat(100_000)}://***@h`,
     ],
-    ['a key before its value', `?${'token'.repeat(20_000)}=zz`, `?${'token'.repeat(20_000)}=***`],
+    ['a key before its value', `?${'token'.repeat(40_000)}=zz`, `?${'token'.repeat(40_000)}=***`],
   ])('stays linear on %s', (_name, input, expected) => {
     expect(scrubLogLine(input)).toBe(expected);
   });

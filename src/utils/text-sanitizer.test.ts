@@ -119,7 +119,7 @@ describe('TextSanitizer.clean at the ends', () => {
   });
 
   it('stays linear on a long inner run of blanks, pipes and colons', () => {
-    const inner = ' |:'.repeat(50_000);
+    const inner = ' |:'.repeat(100_000);
     expect(TextSanitizer.clean(`| a${inner}b :`)).toBe(`a${inner}b`);
   });
 });

@@ -212,9 +212,9 @@ describe('replaceRunPattern', () => {
   });
 
   it.each([
-    ['a long dotted run', 'a.'.repeat(50_000), 'a.'.repeat(50_000)],
-    ['a long dashed run', `${'a-'.repeat(50_000)}.x`, `${'a-'.repeat(50_000)}.x`],
-    ['a long chain ending in a host', `${'a.'.repeat(50_000)}com/x y`, '<host> y'],
+    ['a long dotted run', 'a.'.repeat(100_000), 'a.'.repeat(100_000)],
+    ['a long dashed run', `${'a-'.repeat(100_000)}.x`, `${'a-'.repeat(100_000)}.x`],
+    ['a long chain ending in a host', `${'a.'.repeat(100_000)}com/x y`, '<host> y'],
   ])('replaces hosts in linear time on %s', (_name, text, expected) => {
     expect(replaceHosts(text, () => '<host>')).toBe(expected);
   });

@@ -274,15 +274,15 @@ describe('IdentityCodec.parseEpisodeName against the plain patterns', () => {
   });
 
   it.each([
-    ['blanks', `Show${' '.repeat(100_000)}x`, null],
+    ['blanks', `Show${' '.repeat(300_000)}x`, null],
     [
       'blanks before the marker',
-      `Show${' \t'.repeat(50_000)}- S01E02`,
+      `Show${' \t'.repeat(150_000)}- S01E02`,
       { seriesName: 'Show', season: 1, episode: 2 },
     ],
     [
       'separators before the marker',
-      `Show${' -:'.repeat(30_000)} S1 E2`,
+      `Show${' -:'.repeat(100_000)} S1 E2`,
       { seriesName: 'Show', season: 1, episode: 2 },
     ],
   ])('stays linear on %s', (_name, text, expected) => {

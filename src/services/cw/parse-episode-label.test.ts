@@ -48,8 +48,8 @@ describe('parseEpisodeLabel against the plain pattern', () => {
   });
 
   it('stays linear on a long run of blanks', () => {
-    expect(parseEpisodeLabel(`,x${'\t'.repeat(100_000)}y`)).toBeNull();
-    expect(parseEpisodeLabel(`Show${' \t'.repeat(50_000)}S2 E? Finale`)).toEqual({
+    expect(parseEpisodeLabel(`,x${'\t'.repeat(200_000)}y`)).toBeNull();
+    expect(parseEpisodeLabel(`Show${' \t'.repeat(100_000)}S2 E? Finale`)).toEqual({
       seriesName: 'Show',
       season: 2,
       episode: null,
