@@ -9,10 +9,19 @@ import { FUZZ_TARGETS, type FuzzTarget } from './fuzz-targets';
 import { KNOWN_FAULTS } from './known-faults';
 
 /** The budget of one input: a fixed allowance for start-up costs and pauses, and a cost per character
- * some fifty times what a linear rule spends. */
+ * far above what a linear rule spends. A text over it is timed again at half its length before it counts:
+ * a rule whose time grows with the square of the input takes about four times as long on the whole. */
 export function budgetMs(size: number): number {
   return 40 + size * 0.002;
 }
+
+/** Past this even a rule that grows linearly is too slow (a minute for a few megabytes of playlist). */
+export function hardBudgetMs(size: number): number {
+  return 100 + size * 0.02;
+}
+
+/** Time on the whole over time on half the input above which the growth counts as super-linear. */
+const SUPER_LINEAR_RATIO = 3;
 
 /** Timing is checked again before it counts: a pause of the collector or of the machine is not a fault. */
 const TIMING_TRIES = 3;
@@ -41,15 +50,32 @@ function timed(target: FuzzTarget, input: unknown): number {
   return performance.now() - start;
 }
 
-function check(target: FuzzTarget, input: unknown): void {
-  const size = inputSize(input);
-  const budget = budgetMs(size);
+function bestTime(target: FuzzTarget, input: unknown, budget: number): number {
   let best = timed(target, input);
   // Far over the budget is no pause: it is not timed again.
   for (let tries = 1; best > budget && best < budget * 10 && tries < TIMING_TRIES; tries++) {
     best = Math.min(best, timed(target, input));
   }
-  if (best > budget) throw new BudgetExceeded(best, budget, size);
+  return best;
+}
+
+/** The text without its middle half: the same head and tail around half of the run between them. */
+function halved(text: string): string {
+  const quarter = Math.floor(text.length / 4);
+  return text.slice(0, quarter) + text.slice(text.length - quarter);
+}
+
+function check(target: FuzzTarget, input: unknown): void {
+  const size = inputSize(input);
+  const budget = budgetMs(size);
+  const best = bestTime(target, input, budget);
+  if (best <= budget) return;
+  if (typeof input === 'string' && best <= hardBudgetMs(size)) {
+    const half = halved(input);
+    const halfTime = bestTime(target, half, budgetMs(half.length));
+    if (best <= SUPER_LINEAR_RATIO * halfTime + 40) return;
+  }
+  throw new BudgetExceeded(best, budget, size);
 }
 
 function preview(input: unknown): string {

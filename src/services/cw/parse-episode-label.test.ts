@@ -23,27 +23,49 @@ describe('parseEpisodeLabel', () => {
   });
 });
 
-describe('parseEpisodeLabel against the plain pattern', () => {
-  // The unknown-episode pattern without the guard that keeps it linear: the reference it must equal.
-  const plain = /^(.+?)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E\?(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
+describe('parseEpisodeLabel against the plain patterns', () => {
+  // The patterns without the guard and the scan that keep them linear: the reference they must equal.
+  const plainTail = /S\d{1,3}\s*E(?:\d{1,4}|\?)(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
+  const plainUnknown = /^(.+?)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E\?(?!\d)\s*[-–—·:|]?\s*(.*)$/i;
   function reference(text: string) {
     const t = text.trim();
-    const m = plain.exec(t);
+    if (t.length === 0) return null;
+    const split = splitEpisodeTitle(t);
+    if (split) {
+      const tail = plainTail.exec(t.slice(split.name.length));
+      return {
+        seriesName: split.name,
+        season: split.season,
+        episode: split.episode,
+        tail: tail ? tail[1].trim() : '',
+      };
+    }
+    const m = plainUnknown.exec(t);
     const seriesName = m?.[1].trim() ?? '';
     return m && seriesName.length > 0
       ? { seriesName, season: Number(m[2]), episode: null, tail: m[3].trim() }
       : null;
   }
 
-  it('reads the same unknown-episode labels', () => {
-    const piece = fc.constantFrom(...'a \t\n-–·:|SE?x'.split(''), 'S1', 'S12 E?', ' - S2E?', 'E?', '9');
+  it('reads the same labels', () => {
+    const piece = fc.constantFrom(
+      ...'a \t\n\r\u2028-–·:|SE?x'.split(''),
+      'S1',
+      'S12 E?',
+      ' - S2E?',
+      'E?',
+      '9',
+      ' S01E02',
+      'S1 E2',
+      's3e4',
+      ' | ',
+    );
     const text = fc.array(piece, { maxLength: 30 }).map((parts) => parts.join(''));
     fc.assert(
       fc.property(text, (t) => {
-        fc.pre(splitEpisodeTitle(t.trim()) === null);
         expect(parseEpisodeLabel(t)).toEqual(reference(t));
       }),
-      { numRuns: 20_000 },
+      { numRuns: 30_000 },
     );
   });
 
@@ -54,6 +76,15 @@ describe('parseEpisodeLabel against the plain pattern', () => {
       season: 2,
       episode: null,
       tail: 'Finale',
+    });
+  });
+
+  it('stays linear on many markers before a line end', () => {
+    expect(parseEpisodeLabel(`Show S01E02${' S1 E2.com'.repeat(100_000)}\nx`)).toEqual({
+      seriesName: 'Show',
+      season: 1,
+      episode: 2,
+      tail: '',
     });
   });
 });
