@@ -15,7 +15,6 @@ const EPISODE_SUBTITLE =
 export const KNOWN_FAULTS: readonly KnownFault[] = [
   { target: 'xtream: rows in a reply', failure: /RangeError/, note: DEEP_REPLY },
   { target: 'xtream: categories', failure: /RangeError/, note: DEEP_REPLY },
-  { target: 'xtream: channels', failure: /RangeError/, note: DEEP_REPLY },
   { target: 'title: display parts, episode', failure: /super-linear/, note: EPISODE_SUBTITLE },
   { target: 'title: episode subtitle', failure: /super-linear/, note: EPISODE_SUBTITLE },
 ];
