@@ -28,3 +28,21 @@ it('starts the app with its platform installed and no page errors', async () => 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('refuses to be framed by another page', async () => {
+  const context = await app.browser.newContext();
+  const page = await context.newPage();
+  const reply = await page.goto(app.server.url);
+  expect(reply?.headers()['x-frame-options']).toBe('DENY');
+  expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await page.goto('about:blank');
+  await page.setContent(`<iframe src="${app.server.url}"></iframe>`);
+  const frame = await (await page.waitForSelector('iframe')).contentFrame();
+  await page.waitForTimeout(1000);
+  // A refused frame never holds the app: no root, no run-time config with the relay token.
+  const framed = await frame
+    ?.evaluate(() => document.getElementById('tarvo-runtime-config') !== null)
+    .catch(() => false);
+  expect(framed).toBe(false);
+  await context.close();
+});

@@ -27,7 +27,7 @@ const lines: string[] = [];
 /** The run-time config a served page carries, read back the way the page reads it. */
 function configOf(html: string): RuntimeConfig {
   const m = new RegExp(
-    `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT_ID}">([^<]*)</script>`,
+    `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT_ID}"(?: nonce="[^"]+")?>([^<]*)</script>`,
   ).exec(html);
   if (!m) throw new Error('no run-time config in the page');
   return JSON.parse(m[1]) as RuntimeConfig;
@@ -94,8 +94,16 @@ describe('pages and files', () => {
     expect(reply.headers.get('cache-control')).toBe('no-store');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
     const html = await reply.text();
     expect(configOf(html)).toEqual({ relayToken: server.token, settings });
+    // Scripts come from this origin only; the one inline element is the config, with the reply's nonce.
+    const nonce = /<script type="application\/json" id="[^"]+" nonce="([^"]+)"/.exec(html)?.[1];
+    expect(policy).toMatch(/script-src 'self' 'nonce-[^']+' 'wasm-unsafe-eval';/);
+    expect(policy).toContain(`'nonce-${nonce}'`);
+    expect(policy).not.toContain("unsafe-inline' 'wasm");
     expect(html).toContain(marker === 'root' ? 'id="root"' : marker);
   });
 
@@ -107,6 +115,7 @@ describe('pages and files', () => {
   ])('serves the file %s as it is', async (path, status, type) => {
     const reply = await fetch(new URL(path, server.url));
     expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
     if (type) expect(reply.headers.get('content-type')).toContain(type);
     const body = await reply.text();
     expect(body).not.toContain(RUNTIME_CONFIG_ELEMENT_ID);
@@ -208,6 +217,12 @@ describe('development mode', () => {
         const html = await reply.text();
         expect(configOf(html)).toEqual({ relayToken: dev.token, settings });
         expect(html).toContain('/@vite/client');
+        // Vite's own inline scripts run under the page policy through the reply's nonce.
+        const nonce = /'nonce-([^']+)'/.exec(reply.headers.get('content-security-policy') ?? '')?.[1];
+        const scripts = html.match(/<script\b[^>]*>/g) ?? [];
+        expect(scripts.length).toBeGreaterThan(1);
+        expect(scripts.filter((tag) => !tag.includes(`nonce="${nonce}"`))).toEqual([]);
+        expect(reply.headers.get('x-frame-options')).toBe('DENY');
       }
       const module = await fetch(new URL('/src/main.tsx', dev.url));
       expect(module.status).toBe(200);

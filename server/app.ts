@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
 import { resolveSettings } from '../src/settings';
 import { EmbeddedBackend, type EmbeddedBackendOptions } from './backend/embedded-backend';
 import { PORTAL_PATH } from './backend/portal';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
-import { Relay } from './relay';
+import { pageHeaders } from './page-security';
+import { MAX_REQUEST_BODY, Relay } from './relay';
 import { hostForUrl, RequestGuard } from './request-guard';
 import { pathOf, registerStaticSite } from './static-site';
 
@@ -49,8 +50,8 @@ export interface CompanionServer {
 /** The page's stored data belongs to its origin, so the default address must never change. */
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8790;
-/** Largest request body relayed upstream (requests to providers are small forms and JSON). */
-const BODY_LIMIT = 16 * 1024 * 1024;
+/** Largest request body of the server's own routes; relay bodies stream (see `MAX_REQUEST_BODY`). */
+const BODY_LIMIT = MAX_REQUEST_BODY;
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -105,31 +106,54 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     if (!guard?.hostAllowed(request.headers.host)) return refuse(reply, 'unexpected host');
   });
 
-  // Relay bodies go upstream untouched, whatever their type.
+  // Every page gets the page headers, whichever route sends it (a route that set its own policy, with its
+  // nonce, keeps it), and nothing the server sends may be framed by another site.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      /^text\/html\b/i.test(type) &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.headers(pageHeaders());
+    }
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  // Bodies of the server's own routes arrive whole, whatever their type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.all(
-    RELAY_PATH,
-    {
-      // Checked before the body is read, so that a refused request never has its body taken in.
-      onRequest: async (request, reply) => {
-        // No CORS: other origins get nothing, and a preflight is already a foreign request.
-        if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
-        const mediaForm = request.method === 'GET' || request.method === 'HEAD';
-        const refusal = guard!.relayRefusal(
-          request.headers,
-          mediaForm ? (relayQuery(request.url).get(RelayQuery.token) ?? undefined) : undefined,
-        );
-        if (refusal) return refuse(reply, refusal);
+  // Relay bodies stream upstream untouched: the relay reads them itself, once the relay runs.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    registerRelayRoute(scope);
+  });
+
+  function registerRelayRoute(scope: FastifyInstance) {
+    scope.all(
+      RELAY_PATH,
+      {
+        // Checked before the body is read, so that a refused request never has its body taken in.
+        onRequest: async (request, reply) => {
+          // No CORS: other origins get nothing, and a preflight is already a foreign request.
+          if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
+          const mediaForm = request.method === 'GET' || request.method === 'HEAD';
+          const refusal = guard!.relayRefusal(
+            request.headers,
+            mediaForm ? (relayQuery(request.url).get(RelayQuery.token) ?? undefined) : undefined,
+          );
+          if (refusal) return refuse(reply, refusal);
+        },
       },
-    },
-    async (request, reply) => {
-      reply.hijack();
-      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-      await relay.handle(request.raw, reply.raw, body, relayQuery(request.url));
-    },
-  );
+      async (request, reply) => {
+        reply.hijack();
+        await relay.handle(request.raw, reply.raw, relayQuery(request.url), token);
+      },
+    );
+  }
 
   backend?.register(app, () => guard, refuse, log);
   const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { injectRuntimeConfig } from './inject-runtime-config';
-import { fileUnder, isAssetPath, PAGE_HEADERS, pathOf, type SiteOptions } from './static-site';
+import { newPageNonce, pageHeaders, withScriptNonce } from './page-security';
+import { fileUnder, isAssetPath, pathOf, type SiteOptions } from './static-site';
 
 async function isFile(file: string): Promise<boolean> {
   return (await stat(file).catch(() => undefined))?.isFile() === true;
@@ -29,8 +30,10 @@ export async function registerDevSite(
   const sendPage = async (req: IncomingMessage, res: ServerResponse, file: string) => {
     try {
       const html = await vite.transformIndexHtml(req.url ?? '/', await readFile(file, 'utf8'));
-      const body = injectRuntimeConfig(html, config());
-      res.writeHead(200, { ...PAGE_HEADERS, 'content-length': Buffer.byteLength(body) });
+      // Vite writes inline module scripts of its own (the hot-update preamble): they get the nonce too.
+      const nonce = newPageNonce();
+      const body = injectRuntimeConfig(withScriptNonce(html, nonce), config(), nonce);
+      res.writeHead(200, { ...pageHeaders(nonce), 'content-length': Buffer.byteLength(body) });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (error) {
       vite.ssrFixStacktrace(error as Error);

@@ -10,9 +10,11 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 /** Writes the run-time config into an HTML page, in the head when there is one: a JSON data element that
- * the page reads before anything asks for the network. */
-export function injectRuntimeConfig(html: string, config: RuntimeConfig): string {
-  const element = `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT_ID}">${scriptSafeJson(config)}</script>`;
+ * the page reads before anything asks for the network. It carries the page's `nonce` when given, so that a
+ * policy that allows no other inline script allows it. */
+export function injectRuntimeConfig(html: string, config: RuntimeConfig, nonce?: string): string {
+  const nonceAttribute = nonce === undefined ? '' : ` nonce="${nonce}"`;
+  const element = `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT_ID}"${nonceAttribute}>${scriptSafeJson(config)}</script>`;
   const at = /<\/head\s*>/i.exec(html) ?? /<body[\s>]/i.exec(html);
   if (!at) return element + html;
   return html.slice(0, at.index) + element + html.slice(at.index);

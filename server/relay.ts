@@ -1,9 +1,10 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, request } from 'undici';
 import { RELAY_ERROR_STATUS, RelayResponseHeader } from '../src/platform/http/relay-protocol';
 import { parseRelayRequest, type RelayTarget } from './parse-relay-request';
 import { describeRelayFailure, RelayFailure } from './relay-failure';
+import { RelaySlots } from './relay-slots';
 
 /** Upstream response headers the page reads from the relay's reply itself (media elements and range
  * requests need them); every upstream header also travels in `x-upstream-headers`. */
@@ -14,6 +15,14 @@ const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'c
 /** Different connect time-outs need different agents; a handful covers what the page uses. */
 const MAX_AGENTS = 8;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** Largest request body relayed upstream (requests to providers are small forms and JSON). */
+export const MAX_REQUEST_BODY = 16 * 1024 * 1024;
+/** Request bodies up to this size are held, so that a 307 or 308 redirect can send them again; longer
+ * ones stream to the upstream as they arrive. */
+export const REPLAYABLE_BODY = 64 * 1024;
+
+/** A request body: held whole when short, otherwise a stream of what the page sends. */
+type RequestBody = Buffer | { stream: Readable; length: number | undefined };
 
 /** Headers of every relay reply: the page must never cache, sniff or run what the relay hands back (the
  * bytes are someone else's, served from this origin). */
@@ -127,10 +136,54 @@ async function copyBody(source: Readable, res: ServerResponse, maxBytes: number 
   res.end();
 }
 
+/** The declared length of a request body that is framed by one, or undefined (chunked or none). */
+function requestLength(req: IncomingMessage): number | undefined {
+  if (req.headers['transfer-encoding'] !== undefined) return undefined;
+  return declaredLength(req.headers['content-length']);
+}
+
+/** The request body: held whole up to `REPLAYABLE_BODY`, otherwise streamed on from where the held part
+ * ends. Past `MAX_REQUEST_BODY` the stream fails with `too-large`, which fails the upstream request. */
+async function readRequestBody(req: IncomingMessage): Promise<RequestBody | undefined> {
+  const length = requestLength(req);
+  if (length !== undefined && length > MAX_REQUEST_BODY) {
+    throw new RelayFailure('too-large', `the request body is longer than ${MAX_REQUEST_BODY} bytes`);
+  }
+  const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  while (heldBytes <= REPLAYABLE_BODY) {
+    const next = await chunks.next();
+    if (next.done) return heldBytes === 0 ? undefined : Buffer.concat(held, heldBytes);
+    held.push(next.value);
+    heldBytes += next.value.length;
+  }
+  async function* rest(): AsyncGenerator<Buffer> {
+    let sent = 0;
+    for (const chunk of held) {
+      sent += chunk.length;
+      yield chunk;
+    }
+    held.length = 0;
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) return;
+      sent += next.value.length;
+      if (sent > MAX_REQUEST_BODY) {
+        throw new RelayFailure('too-large', `the request body is longer than ${MAX_REQUEST_BODY} bytes`);
+      }
+      yield next.value;
+    }
+  }
+  return { stream: Readable.from(rest(), { objectMode: false }), length };
+}
+
 /** Makes upstream requests for the page and streams the replies back byte for byte. The caller has
  * already checked that the request comes from the served page. */
 export class Relay {
   private readonly agents = new Map<number, Agent>();
+
+  constructor(readonly slots = new RelaySlots()) {}
 
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
@@ -148,12 +201,21 @@ export class Relay {
 
   /** Follows redirects itself: undici must never follow them, because the hop count, the final URL and
    * the credentials on each hop are the relay's to decide. */
-  private async fetch(target: RelayTarget, body: Buffer | undefined, signal: AbortSignal): Promise<Upstream> {
+  private async fetch(
+    target: RelayTarget,
+    body: RequestBody | undefined,
+    signal: AbortSignal,
+  ): Promise<Upstream> {
     const dispatcher = this.agent(target.connectTimeoutMs);
     const headers = { ...target.headers };
     let url = target.url;
     let method = target.method;
-    let payload = method === 'GET' || method === 'HEAD' || !body?.length ? undefined : body;
+    let payload: Buffer | Readable | undefined;
+    if (Buffer.isBuffer(body)) payload = body.length > 0 ? body : undefined;
+    else if (body) {
+      payload = body.stream;
+      if (body.length !== undefined) headers['content-length'] = String(body.length);
+    }
     for (let redirects = 0; ; redirects++) {
       const response = await request(url, {
         dispatcher,
@@ -193,27 +255,37 @@ export class Relay {
         method = 'GET';
         payload = undefined;
         for (const name of BODY_HEADERS) delete headers[name];
+        delete headers['content-length'];
+      } else if (payload !== undefined && !Buffer.isBuffer(payload)) {
+        // A streamed body has gone to the first hop; it cannot be sent again.
+        throw new RelayFailure('bad-request', 'a redirect asks to send a long request body again');
       }
       url = next;
     }
   }
 
+  /** Relays one request. `token` is the page token it came with (already checked): the relays of one
+   * token run at most `RelaySlots.maxActive` at once. The request body is read only once the relay runs. */
   async handle(
     req: IncomingMessage,
     res: ServerResponse,
-    body: Buffer | undefined,
     query: URLSearchParams,
+    token: string,
   ): Promise<void> {
     const controller = new AbortController();
     const onClose = () => {
       if (!res.writableFinished) controller.abort(new RelayFailure('cancelled', 'the page went away'));
     };
     res.once('close', onClose);
+    let release: (() => void) | undefined;
     try {
       let upstream: Upstream | undefined;
       let target: RelayTarget;
       try {
         target = parseRelayRequest(req.method ?? 'GET', req.headers, query);
+        release = await this.slots.acquire(token, controller.signal);
+        const body =
+          target.method === 'GET' || target.method === 'HEAD' ? undefined : await readRequestBody(req);
         upstream = await this.fetch(target, body, controller.signal);
         const length = declaredLength(joined(upstream.response.headers['content-length']));
         if (target.maxBytes !== undefined && length !== undefined && length > target.maxBytes) {
@@ -245,6 +317,7 @@ export class Relay {
       }
     } finally {
       res.off('close', onClose);
+      release?.();
     }
   }
 

@@ -4,15 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RuntimeConfig } from '../src/platform/http/relay-protocol';
 import { injectRuntimeConfig } from './inject-runtime-config';
-
-/** Headers of every served page: it holds the relay token, so it is never cached, and it never tells
- * another site where it came from. */
-export const PAGE_HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-} as const;
+import { newPageNonce, pageHeaders } from './page-security';
 
 /** The file under `root` that a URL path names, or undefined for a path that is malformed or leaves it. */
 export function fileUnder(root: string, urlPath: string): string | undefined {
@@ -60,7 +52,11 @@ export async function registerStaticSite(app: FastifyInstance, { root, config }:
 
   const sendPage = async (reply: FastifyReply, file: string) => {
     const html = await readFile(file, 'utf8');
-    return reply.code(200).headers(PAGE_HEADERS).send(injectRuntimeConfig(html, config()));
+    const nonce = newPageNonce();
+    return reply
+      .code(200)
+      .headers(pageHeaders(nonce))
+      .send(injectRuntimeConfig(html, config(), nonce));
   };
 
   app.get('/*', async (request, reply) => {

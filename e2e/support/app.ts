@@ -29,6 +29,7 @@ export async function startE2eApp(
     ...options,
   });
   const browser = await launchChromium();
+  const policyRefusals: string[] = [];
   return {
     server,
     browser,
@@ -36,12 +37,26 @@ export async function startE2eApp(
       const context = await browser.newContext();
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`[e2e page] ${err.message}`));
+      // The page policy must never stop the app's own work: a refusal is a failure of the whole run.
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text()))
+          policyRefusals.push(`${path}: ${message.text()}`);
+      });
+      page.on('worker', (worker) =>
+        worker.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text()))
+            policyRefusals.push(`${path} (worker): ${message.text()}`);
+        }),
+      );
       await page.goto(new URL(path, server.url).toString());
       return page;
     },
     async close() {
       await browser.close();
       await server.close();
+      if (policyRefusals.length > 0) {
+        throw new Error(`the page policy refused the app's own work:\n${policyRefusals.join('\n')}`);
+      }
     },
   };
 }

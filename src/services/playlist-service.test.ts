@@ -352,6 +352,20 @@ describe('small operations', () => {
     ['http://h/list.m3u', 'http://h/list.m3u'],
     ['http://h/a?Password=p', 'http://h/a'],
     ['not a url with password', ''],
+    [
+      'http://h/get.php?pass=p&token=t&api_key=k&mac=00:1a&user_token=u&type=m3u',
+      // a word inside a longer key name is not a secret key (as in the crash scrubber)
+      'http://h/get.php?user_token=u&type=m3u',
+    ],
+    [
+      'http://h/p.m3u8?sig=1&tokens=2&my_pass=3&%74oken=4&Token%20=5',
+      'http://h/p.m3u8?sig=1&tokens=2&my_pass=3',
+    ],
+    ['http://h:80/live/bob/s3cr3t/1.m3u8', 'http://h:80/live/***/***/1.m3u8'],
+    ['http://h/SERIES/bob/pw/2/x/movie/a/b/c', 'http://h/SERIES/***/***/2/x/movie/***/***/c'],
+    ['http://h/streaming/u/p/', 'http://h/streaming/***/***/'],
+    ['http://h/live/bob/s3cr3t', 'http://h/live/bob/s3cr3t'],
+    ['http://h/live//p/x', 'http://h/live//p/x'],
   ])('the stored playlist URL of %j is %j', (url, stored) => {
     expect(urlWithoutCredentials(url)).toBe(stored);
   });

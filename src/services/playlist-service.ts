@@ -19,6 +19,7 @@ import { LEGACY_CACHE_FILE } from './cache-reset-service';
 import { CacheService } from './cache-service';
 import { CatalogDatabase } from './catalog/catalog-database';
 import type { CatalogSectionName } from './catalog/catalog-row';
+import { isSecretKey, XTREAM_PATH_KINDS } from './crash/crash-scrubber';
 import {
   fromPlaylistWire,
   type PlaylistWire,
@@ -91,17 +92,37 @@ export function localIsoTime(d: Date): string {
   );
 }
 
-const CREDENTIAL_PARAMS = new Set(['username', 'password']);
+const MASK = '***';
+const XTREAM_KINDS = new Set(XTREAM_PATH_KINDS);
 
 /**
- * A playlist URL fit for a plain preference: no user information, no "username" or "password"
- * query values. A text that does not parse as a URL is not kept (it could be anything).
+ * The path with the user name and password segments of an Xtream stream path
+ * ("/live/<user>/<pass>/…", the kinds the crash scrubber knows) masked.
+ */
+function pathWithoutCredentials(path: string): string {
+  const segments = path.split('/');
+  // A kind, then the user name and the password, each followed by a slash.
+  for (let i = 0; i + 3 < segments.length; i++) {
+    if (!XTREAM_KINDS.has(segments[i].toLowerCase())) continue;
+    if (segments[i + 1] === '' || segments[i + 2] === '') continue;
+    segments[i + 1] = MASK;
+    segments[i + 2] = MASK;
+    i += 2;
+  }
+  return segments.join('/');
+}
+
+/**
+ * A playlist URL fit for a plain preference: no user information, no query values whose key names a
+ * secret (the crash scrubber's rule: "username", "password", "pass", "token", "api_key", …) and no
+ * credentials in an Xtream stream path. A text that does not parse as a URL is not kept (it could be
+ * anything).
  */
 export function urlWithoutCredentials(url: string): string {
   const parts = UrlParts.parse(url.trim());
   if (!parts || parts.scheme === '' || !parts.hasAuthority) return '';
   const port = parts.port === undefined ? '' : `:${parts.port}`;
-  let out = `${parts.scheme}://${parts.host}${port}${parts.path}`;
+  let out = `${parts.scheme}://${parts.host}${port}${pathWithoutCredentials(parts.path)}`;
   if (parts.query !== undefined) {
     const kept = parts.query.split('&').filter((pair) => {
       const eq = pair.indexOf('=');
@@ -112,7 +133,7 @@ export function urlWithoutCredentials(url: string): string {
       } catch {
         // a malformed escape keeps the name as written
       }
-      return !CREDENTIAL_PARAMS.has(name.toLowerCase());
+      return !isSecretKey(name.trim());
     });
     if (kept.length > 0) out += `?${kept.join('&')}`;
   }

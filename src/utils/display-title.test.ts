@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DisplayKind, DisplayParts, DisplayTitle, displayKindOf } from './display-title';
+import {
+  DisplayKind,
+  DisplayParts,
+  DisplayTitle,
+  displayKindOf,
+  QUALITY,
+  QUALITY_BRACKET,
+  QUALITY_PLAIN,
+} from './display-title';
 
 beforeEach(() => DisplayTitle._cache.clear());
 
@@ -128,5 +136,36 @@ describe('DisplayTitle.cachedName', () => {
     expect(DisplayTitle._cache.size).toBe(256);
     expect(DisplayTitle.cachedName('FR| Another (1990)', 'movie')).toBe('Another');
     expect(DisplayTitle._cache.size).toBe(1);
+  });
+});
+
+describe('DisplayTitle.nameParts on long runs', () => {
+  // The plain forms of the trailing-quality patterns, without the guard that keeps them linear.
+  const plainBracket = new RegExp(`\\s*[\\[(]\\s*${QUALITY}\\s*[\\])]\\s*$`, 'i');
+  const plainPlain = new RegExp(`[\\s]+(?:[-|]\\s*)?(${QUALITY})\\s*$`, 'i');
+
+  it.each([
+    ['the bracket pattern', QUALITY_BRACKET, plainBracket],
+    ['the plain pattern', QUALITY_PLAIN, plainPlain],
+  ])('the guarded form of %s finds the same leftmost match', (_name, guarded, plain) => {
+    const piece = fc.constantFrom(...' \t\n\u00a0x-|[]()'.split(''), 'HD', 'web-dl', '4K');
+    const text = fc.array(piece, { maxLength: 30 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        const a = guarded.exec(t);
+        const b = plain.exec(t);
+        expect(a && [a.index, ...a]).toEqual(b && [b.index, ...b]);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ['blanks', `Film${' '.repeat(200_000)}x`, { name: `Film${' '.repeat(200_000)}x` }],
+    ['blanks before a quality', `Film${' \t'.repeat(100_000)}HD`, { name: 'Film', quality: 'HD' }],
+    ['pipes and blanks', `Film ${' |'.repeat(100_000)} x`, { name: `Film ${' |'.repeat(100_000)} x` }],
+    ['colons and blanks', `Film ${': '.repeat(100_000)}x`, { name: `Film ${': '.repeat(100_000)}x` }],
+  ])('stays linear on %s', (_name, text, expected) => {
+    expect(DisplayTitle.nameParts(text)).toEqual(expected);
   });
 });

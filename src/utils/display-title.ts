@@ -53,11 +53,14 @@ const MAX_TRAILING_PASSES = 4;
 const CACHE_LIMIT = 256;
 const JOINER = ' · ';
 
-const QUALITY = '(?:HD|FHD|UHD|4K|8K|SD|HEVC|H264|H265|X265|1080P|720P|2160P|BLURAY|WEB-DL)';
+export const QUALITY = '(?:HD|FHD|UHD|4K|8K|SD|HEVC|H264|H265|X265|1080P|720P|2160P|BLURAY|WEB-DL)';
 const HAS_WORD = /[\p{L}\p{N}]/u;
 const COLON_TAG = /^([A-Z]{2})\s*:\s+(?=\S)/;
-const QUALITY_BRACKET = new RegExp(`\\s*[\\[(]\\s*${QUALITY}\\s*[\\])]\\s*$`, 'i');
-const QUALITY_PLAIN = new RegExp(`[\\s]+(?:[-|]\\s*)?(${QUALITY})\\s*$`, 'i');
+// The quality patterns may only start where no blank stands before them: the leftmost match begins
+// at the first blank of its run anyway, and without the guard every blank of a long run would
+// rescan it.
+export const QUALITY_BRACKET = new RegExp(`(?<!\\s)\\s*[\\[(]\\s*${QUALITY}\\s*[\\])]\\s*$`, 'i');
+export const QUALITY_PLAIN = new RegExp(`(?<!\\s)[\\s]+(?:[-|]\\s*)?(${QUALITY})\\s*$`, 'i');
 const EP_SEPARATOR = /\s+[-–—·:]\s+/g;
 const BRACKETS_AND_BLANKS = /[\s[\]()]/g;
 const COLON_TAG_CODES = new Set('AR EN FR DE ES TR NL PL PT RU SE NO DK FI UK US CA AU IN PK'.split(' '));

@@ -98,3 +98,28 @@ describe('TextSanitizer.clean', () => {
     );
   });
 });
+
+describe('TextSanitizer.clean at the ends', () => {
+  it('trims blanks, pipes and colons as the plain end pattern does', () => {
+    // Every piece is kept by the character filter, so only the blank folding and the end trim apply.
+    const text = fc
+      .array(fc.constantFrom(' ', '|', ':', 'a', ' a', '||'), { maxLength: 30 })
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(TextSanitizer.clean(t)).toBe(
+          t
+            .replace(/ {2,}/g, ' ')
+            .replace(/^[\s|:]+|[\s|:]+$/g, '')
+            .trim(),
+        );
+      }),
+      { numRuns: 10_000 },
+    );
+  });
+
+  it('stays linear on a long inner run of blanks, pipes and colons', () => {
+    const inner = ' |:'.repeat(100_000);
+    expect(TextSanitizer.clean(`| a${inner}b :`)).toBe(`a${inner}b`);
+  });
+});

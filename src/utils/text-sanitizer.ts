@@ -38,9 +38,19 @@ function isAlreadyClean(text: string): boolean {
   return true;
 }
 
+/** Blanks, "|" and ":" at either end, as `/^[\s|:]+|[\s|:]+$/g` removes them, in one pass from each end. */
+const EDGE_JUNK_CHAR = /[\s|:]/;
+
+function trimEdgeJunk(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_JUNK_CHAR.test(text[start])) start++;
+  while (end > start && EDGE_JUNK_CHAR.test(text[end - 1])) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
 export const TextSanitizer = {
   _multiSpace: / {2,}/g,
-  _edgeJunk: /^[\s|:]+|[\s|:]+$/g,
 
   /** The cleaned text; "" for null or undefined. */
   clean(text: string | null | undefined): string {
@@ -76,6 +86,7 @@ export const TextSanitizer = {
     }
     out = runStart === 0 ? text : out + text.slice(runStart);
 
-    return out.replace(TextSanitizer._multiSpace, ' ').replace(TextSanitizer._edgeJunk, '').trim();
+    // A trailing-run pattern would rescan every blank of a long inner run: the ends are trimmed by hand.
+    return trimEdgeJunk(out.replace(TextSanitizer._multiSpace, ' ')).trim();
   },
 };

@@ -6,8 +6,10 @@ import {
   EMAIL,
   EMAIL_RUN,
   ellipsize,
+  HOST,
   JWT,
   type RunPattern,
+  replaceHosts,
   replaceJwt,
   replaceRunPattern,
   scrubCrashText,
@@ -186,6 +188,35 @@ describe('replaceRunPattern', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it('finds the same hosts as the host pattern, one walk per chain of labels', () => {
+    const piece = fc.constantFrom(
+      ...'aZ1_.-:/ x9'.split(''),
+      '.com',
+      '.TV',
+      '.co',
+      'com',
+      '..',
+      ':8080',
+      '/p q',
+    );
+    const hostText = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(hostText, (t) => {
+        const mark = (m: string) => `[${m}]`;
+        expect(replaceHosts(t, mark)).toBe(t.replace(HOST, mark));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ['a long dotted run', 'a.'.repeat(100_000), 'a.'.repeat(100_000)],
+    ['a long dashed run', `${'a-'.repeat(100_000)}.x`, `${'a-'.repeat(100_000)}.x`],
+    ['a long chain ending in a host', `${'a.'.repeat(100_000)}com/x y`, '<host> y'],
+  ])('replaces hosts in linear time on %s', (_name, text, expected) => {
+    expect(replaceHosts(text, () => '<host>')).toBe(expected);
   });
 
   it.each(cases)('finds the same matches as %s', (_name, pattern, reference) => {

@@ -21,10 +21,27 @@ export const CRED_HOST = /[\w.~%+-]+:[^\s@/:'"]+@[\w.-]+(?::\d{1,5})?/g;
 export const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 const BEARER = /\b(bearer|basic)\s+[\w\-.~+/=]+/gi;
 const QUERY = /\?[\w%.\-[\]]+=[^\s]*/g;
-const SECRET_KV =
-  /\b(username|password|passwd|pwd|pass|token|secret|api[_-]?key|mac)(["']?\s*[=:]\s*["']?)[^\s&,;"'}\]]+/gi;
+/** The key names whose values are secrets, in key-value pairs and in queries. */
+const SECRET_KEYS = 'username|password|passwd|pwd|pass|token|secret|api[_-]?key|mac';
+const SECRET_KV = new RegExp(`\\b(${SECRET_KEYS})(["']?\\s*[=:]\\s*["']?)[^\\s&,;"'}\\]]+`, 'gi');
+const SECRET_KEY_NAME = new RegExp(`(?:^|\\W)(?:${SECRET_KEYS})$`, 'i');
 const PHP_ENDPOINT = /\b(?:get|player_api|panel_api|xmltv)\.php\b[^\s]*/gi;
-const XTREAM_PATH = /\/(?:live|movie|series|timeshift|streaming|hlsr?)\/[^/\s]+\/[^/\s]+\/[^\s]*/gi;
+/** The first path segments after which an Xtream server puts the user name and password. */
+export const XTREAM_PATH_KINDS: readonly string[] = Object.freeze([
+  'live',
+  'movie',
+  'series',
+  'timeshift',
+  'streaming',
+  'hls',
+  'hlsr',
+]);
+const XTREAM_PATH = new RegExp(`\\/(?:${XTREAM_PATH_KINDS.join('|')})\\/[^/\\s]+\\/[^/\\s]+\\/[^\\s]*`, 'gi');
+
+/** Whether a key (of a query or a key-value pair) names a secret: it ends in a secret word that stands alone. */
+export function isSecretKey(name: string): boolean {
+  return SECRET_KEY_NAME.test(name);
+}
 const ABS_PATH =
   /(?<![\w<])\/(?:data|storage|sdcard|mnt|Users|home|private|var|proc|system)\/[^\s'":;,)\]]*/g;
 const MAC = /(?:\bTA:)?(?:[0-9a-f]{2}[:-]){4,5}[0-9a-f]{2}\b/gi;
@@ -142,10 +159,63 @@ export const HOST_TOP_LEVEL_NAMES: readonly string[] = Object.freeze(
   ).split(' '),
 );
 
-const HOST = new RegExp(
+/** The reference form of the host pattern that `replaceHosts` finds in linear time. */
+export const HOST = new RegExp(
   `\\b(?:[a-z0-9\\-]+\\.)+(?:${HOST_TOP_LEVEL_NAMES.join('|')})\\b(?::\\d{1,5})?(?:/[^\\s]*)?`,
   'gi',
 );
+
+const TOP_LEVEL = new Set(HOST_TOP_LEVEL_NAMES);
+const LABEL_CHAR = /[a-z0-9-]/i;
+const WORD_CHAR = /\w/;
+const WORD_RUN = /\w*/y;
+const PORT_AND_PATH = /(?::\d{1,5})?(?:\/[^\s]*)?/y;
+
+const isWordAt = (text: string, i: number): boolean => i >= 0 && i < text.length && WORD_CHAR.test(text[i]);
+
+/**
+ * Replaces every match of `HOST`, as `text.replace(HOST, fn)` would. A host is a chain of labels and
+ * dots; the pattern takes the last dot of the chain that a known top-level name (a whole word) follows,
+ * so whether a dot fits does not depend on where the chain began, and a chain that fails from its first
+ * possible start fails from every later one. The regular expression would retry every label of a long
+ * chain, rescanning the rest of it each time (seconds on a long dotted run).
+ */
+export function replaceHosts(text: string, replace: (match: string) => string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    // A start: a label character at a word boundary.
+    if (!LABEL_CHAR.test(text[i]) || isWordAt(text, i - 1) === isWordAt(text, i)) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let lastFit = -1;
+    let lastEnd = -1;
+    // Walk the chain: labels, each followed by a dot.
+    for (;;) {
+      const labelStart = i;
+      while (i < n && LABEL_CHAR.test(text[i])) i++;
+      if (i === labelStart || i >= n || text[i] !== '.') break;
+      WORD_RUN.lastIndex = i + 1;
+      const word = (WORD_RUN.exec(text) as RegExpExecArray)[0];
+      if (TOP_LEVEL.has(word.toLowerCase())) {
+        lastFit = i;
+        lastEnd = i + 1 + word.length;
+      }
+      i++;
+    }
+    if (lastFit < 0) continue;
+    PORT_AND_PATH.lastIndex = lastEnd;
+    const end = lastEnd + (PORT_AND_PATH.exec(text) as RegExpExecArray)[0].length;
+    out += text.slice(copied, start) + replace(text.slice(start, end));
+    copied = end;
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /** Error texts are cut to this many characters before scrubbing. */
 export const SCRUB_INPUT_LIMIT = 3000;
@@ -182,7 +252,7 @@ export function scrubCrashText(text: string, full: boolean): string {
     out = out.replace(PAIR_B, (m, candidate: string, gap: string, word: string) =>
       isUpperCase(candidate) ? `<code>${gap}${word}` : m,
     );
-    out = out.replace(HOST, '<host>');
+    out = replaceHosts(out, () => '<host>');
     // A shorter run of letters alone is a word or an identifier, not a secret.
     out = out.replace(LONG_TOKEN, (m) => (!/\d/.test(m) && m.length < 40 ? m : '<token>'));
   }

@@ -250,3 +250,42 @@ describe('TitleIdentityOf.channel', () => {
     expect(isLegacyEpisodeChannel(ch({ ...row, name: 'Show - S1 E3' }))).toBe(false);
   });
 });
+
+describe('IdentityCodec.parseEpisodeName against the plain patterns', () => {
+  // The plain regular-expression form: the reference that the guarded patterns must equal.
+  function reference(name: string) {
+    const m =
+      /^(.+?) S(\d{1,4}) E(\d{1,4})(?!\d)/.exec(name) ??
+      /^(.+?)\s+[-–—]\s+S(\d{1,4})E(\d{1,4})(?!\d)/.exec(name);
+    if (!m) return null;
+    const seriesName = m[1].replace(/[\s\-–—·:|]+$/, '').trim();
+    return seriesName === '' ? null : { seriesName, season: Number(m[2]), episode: Number(m[3]) };
+  }
+
+  it('reads the same names as the plain patterns', () => {
+    const piece = fc.constantFrom(...'a \t\n-–—·:|S1E'.split(''), ' S1 E2', ' - S01E02', 'S12E345', '12345');
+    const text = fc.array(piece, { maxLength: 30 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(IdentityCodec.parseEpisodeName(t)).toEqual(reference(t));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ['blanks', `Show${' '.repeat(300_000)}x`, null],
+    [
+      'blanks before the marker',
+      `Show${' \t'.repeat(150_000)}- S01E02`,
+      { seriesName: 'Show', season: 1, episode: 2 },
+    ],
+    [
+      'separators before the marker',
+      `Show${' -:'.repeat(100_000)} S1 E2`,
+      { seriesName: 'Show', season: 1, episode: 2 },
+    ],
+  ])('stays linear on %s', (_name, text, expected) => {
+    expect(IdentityCodec.parseEpisodeName(text)).toEqual(expected);
+  });
+});

@@ -20,8 +20,18 @@ const TOKEN_CHARS = /^[A-Za-z0-9_-]+$/;
 const CARRIER_TAIL = /^(\d{1,2})=([A-Za-z0-9_-]*)$/;
 const HTTP_START = /^https?:\/\//i;
 const EPISODE_SPACED = /^(.+?) S(\d{1,4}) E(\d{1,4})(?!\d)/;
-const EPISODE_CLIENT = /^(.+?)\s+[-–—]\s+S(\d{1,4})E(\d{1,4})(?!\d)/;
-const TRAILING_SEPARATORS = /[\s\-–—·:|]+$/;
+// The name may only end where no blank stands before: the shortest name ends before the first blank
+// of its run anyway (or after the first character), and without the guard every blank of a long run
+// would rescan it.
+const EPISODE_CLIENT = /^(.+?)(?<=^.|\S)\s+[-–—]\s+S(\d{1,4})E(\d{1,4})(?!\d)/;
+const TRAILING_SEPARATOR = /[\s\-–—·:|]/;
+
+/** The text without its trailing separators and blanks, as `/[\s\-–—·:|]+$/` removes them, in one pass. */
+function trimTrailingSeparators(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING_SEPARATOR.test(text[end - 1])) end--;
+  return text.slice(0, end);
+}
 
 let sentinelHost: string | undefined;
 let sentinelPattern: RegExp | undefined;
@@ -156,7 +166,7 @@ export const IdentityCodec = {
     if (typeof name !== 'string') return null;
     const m = EPISODE_SPACED.exec(name) ?? EPISODE_CLIENT.exec(name);
     if (!m) return null;
-    const seriesName = m[1].replace(TRAILING_SEPARATORS, '').trim();
+    const seriesName = trimTrailingSeparators(m[1]).trim();
     if (seriesName === '') return null;
     return { seriesName, season: Number(m[2]), episode: Number(m[3]) };
   },
