@@ -39,7 +39,12 @@ export function valueText(value: unknown): string | undefined {
   try {
     return JSON.stringify(value);
   } catch {
-    return String(value);
+    // A value too deep for the writer is not text of any use either; String() would recurse the same way.
+    try {
+      return String(value);
+    } catch {
+      return undefined;
+    }
   }
 }
 
@@ -66,25 +71,66 @@ export function looksLikeStreamRow(map: JsonMap): boolean {
   return identified || STREAM_ROW_KEYS.some((k) => k in map);
 }
 
-/** The rows of a decoded reply, wherever the provider put them. */
-export function xtreamRowsIn(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) {
-    if (decoded.length > 0 && isJsonMap(decoded[0]) && looksLikeStreamRow(decoded[0])) return decoded;
-    const out: unknown[] = [];
-    for (const element of decoded) {
-      const rows = xtreamRowsIn(element);
-      for (const r of rows) out.push(r);
-    }
-    return out;
-  }
-  if (isJsonMap(decoded)) {
-    for (const value of Object.values(decoded)) {
-      const rows = xtreamRowsIn(value);
-      if (rows.length > 0) return rows;
-    }
-  }
-  return [];
+/** A list being walked: the rows found so far in its elements. */
+interface ListFrame {
+  readonly list: readonly unknown[];
+  next: number;
+  readonly rows: unknown[];
 }
+/** A map being walked: its values, the first of which with rows gives the map's rows. */
+interface MapFrame {
+  readonly values: readonly unknown[];
+  next: number;
+  readonly rows: undefined;
+}
+
+/**
+ * The rows of a decoded reply, wherever the provider put them: a list whose first element looks
+ * like a stream row is the list of rows; any other list gives the rows of all its elements, in
+ * order; a map gives the rows of its first value that has any. The walk keeps its own stack, so a
+ * reply nested thousands of levels deep costs memory in proportion to its size and never the call
+ * stack.
+ */
+export function xtreamRowsIn(decoded: unknown): unknown[] {
+  const stack: (ListFrame | MapFrame)[] = [];
+  let value: unknown = decoded;
+  for (;;) {
+    // Rows of `value` when they are known at once; otherwise a frame is opened for it.
+    let found: unknown[] | undefined;
+    if (Array.isArray(value)) {
+      if (value.length > 0 && isJsonMap(value[0]) && looksLikeStreamRow(value[0])) found = value;
+      else stack.push({ list: value, next: 0, rows: [] });
+    } else if (isJsonMap(value)) {
+      stack.push({ values: Object.values(value), next: 0, rows: undefined });
+    } else {
+      found = EMPTY_ROWS;
+    }
+    // Hand finished results up until a frame has another value to walk.
+    for (;;) {
+      const frame = stack[stack.length - 1];
+      if (frame === undefined) return found === EMPTY_ROWS ? [] : (found as unknown[]);
+      if (found !== undefined) {
+        if (frame.rows !== undefined) {
+          for (const row of found) frame.rows.push(row);
+        } else if (found.length > 0) {
+          stack.pop();
+          continue;
+        }
+        frame.next++;
+        found = undefined;
+      }
+      const items = frame.rows !== undefined ? (frame as ListFrame).list : (frame as MapFrame).values;
+      if (frame.next < items.length) {
+        value = items[frame.next];
+        break;
+      }
+      stack.pop();
+      found = frame.rows ?? EMPTY_ROWS;
+    }
+  }
+}
+
+const EMPTY_ROWS: unknown[] = [];
 
 /** An empty list, or a map one of whose values is an empty list. */
 export function isEmptyListReply(decoded: unknown): boolean {
