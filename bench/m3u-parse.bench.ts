@@ -50,7 +50,7 @@ function parseInProcess(text: string): number {
   const lines = new LineSplitter((line) => acc.addLine(line));
   for (let i = 0; i < text.length; i += SLICE) lines.push(text.slice(i, i + SLICE));
   lines.finish();
-  return m3uResultWire(acc).id.length;
+  return m3uResultWire(acc).channels.count;
 }
 
 /** The floor: every line of the same text visited and its first character read. */
