@@ -148,28 +148,42 @@ export class JsonArrayElements {
     }
     let depth = this.depth;
     let inString = this.inString;
-    let escaped = this.escaped;
-    for (; i < n; i++) {
-      const c = s.charCodeAt(i);
+    if (this.escaped) {
+      // The last text ended on the backslash of an escape: its character is this text's first.
+      this.escaped = false;
+      i++;
+    }
+    while (i < n) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) {
-          inString = false;
-          if (depth === 0) return i + 1;
+        // Jump to the next quote; it ends the string unless an odd run of backslashes escapes it.
+        const quote = s.indexOf('"', i);
+        if (quote < 0) {
+          let run = 0;
+          for (let k = n - 1; k >= i && s.charCodeAt(k) === BACKSLASH; k--) run++;
+          this.escaped = run % 2 === 1;
+          i = n;
+          break;
         }
-      } else if (c === QUOTE) {
+        let run = 0;
+        for (let k = quote - 1; k >= i && s.charCodeAt(k) === BACKSLASH; k--) run++;
+        i = quote + 1;
+        if (run % 2 === 1) continue;
+        inString = false;
+        if (depth === 0) return i;
+        continue;
+      }
+      const c = s.charCodeAt(i++);
+      if (c === QUOTE) {
         inString = true;
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         depth++;
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (--depth === 0) return i + 1;
+        if (--depth === 0) return i;
         if (depth < 0) throw new JsonArrayShapeError('unbalanced brackets');
       }
     }
     this.depth = depth;
     this.inString = inString;
-    this.escaped = escaped;
     return -1;
   }
 
