@@ -112,7 +112,29 @@ function inProcessCase(n: number, peer: BenchTarget, suffix: string, ratio?: num
   };
 }
 
-const cases: BenchCase[] = [];
+/** One line of `mib` MiB fed in 1 MiB pieces, as the file job feeds it. */
+function splitLongLine(mib: number): number {
+  const piece = 'x'.repeat(SLICE);
+  let length = 0;
+  const lines = new LineSplitter((line) => {
+    length += line.length;
+  });
+  for (let i = 0; i < mib; i++) lines.push(piece);
+  lines.push('\n');
+  lines.finish();
+  return length;
+}
+
+const cases: BenchCase[] = [
+  {
+    // Linear cost: twice the line, about twice the time (a held line copied per piece would give four times).
+    name: 'one 128 MiB line, 1 MiB pieces',
+    minTimeMs: 2000,
+    goal: { ratio: 2.5 },
+    run: () => splitLongLine(128),
+    peer: { name: 'one 64 MiB line, 1 MiB pieces', run: () => splitLongLine(64) },
+  },
+];
 
 const group: BenchGroup = {
   name: 'M3U parse',
