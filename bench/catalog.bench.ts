@@ -1,7 +1,7 @@
-// The SQLite catalogue under Node (better-sqlite3): a section save of 300,000 movie rows against a
-// raw prepared-insert loop in one transaction on the same engine, the unchanged-section skip, a
-// category page and a position query at that size, and master search over 500,000 titles
-// (p50/p95 per query).
+// The SQLite catalogue under Node (better-sqlite3): a section save of 300,000 movie rows (the rows,
+// their bookkeeping and the name index) against a raw prepared-insert loop in one transaction on
+// the same engine, the unchanged-section skip, a category page and a position query at that size,
+// and master search over 500,000 titles (p50/p95 over all queries and per query).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import type { SqlDatabase } from '../src/platform/sql/sql';
 import { CatalogDatabase } from '../src/services/catalog/catalog-database';
 import { SqliteMasterSearchBackend } from '../src/services/catalog/sqlite-master-search-backend';
 import { SeededRandom } from '../test-support/seeded-random';
-import type { BenchGroup } from './harness';
+import { type BenchGroup, goalLine } from './harness';
 
 const SAVE_ROWS = 300_000;
 const SEARCH_ROWS = 500_000;
@@ -52,6 +52,24 @@ let backend: SqliteMasterSearchBackend;
 let raw: SqlDatabase;
 let rows: Channel[] = [];
 let queryIndex = 0;
+/** Goals: a save at most twice the raw inserts; a search's p95 at most 50 ms. */
+const SAVE_GOAL = 2;
+const SEARCH_P95_GOAL_MS = 50;
+const queryTimes = new Map<string, number[]>();
+
+async function timedSearch(query: string) {
+  const t0 = performance.now();
+  const page = await backend.search(query, 40, 0);
+  const list = queryTimes.get(query) ?? [];
+  list.push(performance.now() - t0);
+  queryTimes.set(query, list);
+  return page;
+}
+
+function p95(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
 const QUERIES = ['matrix', 'the night', 'gold 1999', 'winter storm', 'ghost', 'lost king', 'xyz none', 'ice'];
 
 export default {
@@ -76,6 +94,18 @@ export default {
     );
   },
   async teardown() {
+    for (const q of QUERIES) {
+      const times = queryTimes.get(q) ?? [];
+      const hits = (await backend.search(q, 40, 0))?.rows.length ?? 0;
+      console.log(
+        goalLine(
+          `p95 of "${q}" (${hits}${hits === 40 ? '+' : ''} hits)`,
+          p95(times),
+          SEARCH_P95_GOAL_MS,
+          'ms',
+        ),
+      );
+    }
     await raw.close();
     await catalog.close();
     await searchCatalog.close();
@@ -86,6 +116,7 @@ export default {
       name: `save ${SAVE_ROWS.toLocaleString('en')} movie rows`,
       items: SAVE_ROWS,
       minTimeMs: 4000,
+      goal: { ratio: SAVE_GOAL },
       run: () => catalog.replaceSection('movies', rows),
       peer: {
         name: 'raw prepared inserts, one transaction',
@@ -137,7 +168,8 @@ export default {
     {
       name: `master search over ${SEARCH_ROWS.toLocaleString('en')} titles`,
       minTimeMs: 3000,
-      run: () => backend.search(QUERIES[queryIndex++ % QUERIES.length], 40, 0),
+      goal: { p95Ms: SEARCH_P95_GOAL_MS },
+      run: () => timedSearch(QUERIES[queryIndex++ % QUERIES.length]),
     },
   ],
 } satisfies BenchGroup;

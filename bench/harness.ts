@@ -17,6 +17,15 @@ export interface BenchCase extends BenchTarget {
   peer?: BenchTarget;
   /** Minimum measuring time per target in milliseconds (default 1000). */
   minTimeMs?: number;
+  /** The goal this case is held to; printed beside the measured figure. */
+  goal?: Goal;
+}
+
+/** A time goal: at most `ratio` times the peer's mean time, or at most so many milliseconds. */
+export interface Goal {
+  ratio?: number;
+  meanMs?: number;
+  p95Ms?: number;
 }
 
 export interface BenchGroup {
@@ -81,4 +90,66 @@ export function formatMeasurement(m: Measurement, c: Pick<BenchCase, 'bytes' | '
 /** Keeps the last result reachable; referenced so the optimiser cannot drop the runs. */
 export function lastResult(): unknown {
   return sink;
+}
+
+/** One line stating a goal, the measured figure and whether the goal is met. */
+export function goalLine(what: string, measured: number, limit: number, unit: string): string {
+  const digits = unit === 'ms' ? 0 : 2;
+  const met = measured <= limit ? 'met' : `NOT met (by ${((measured / limit - 1) * 100).toFixed(0)}%)`;
+  const fmt = (x: number) => `${x.toFixed(digits)}${unit === 'ms' ? ' ms' : unit}`;
+  return `${''.padEnd(44)}  goal ${what} ≤ ${fmt(limit)}: measured ${fmt(measured)}, ${met}`;
+}
+
+/** The goal lines of a case: its own time limits, and the ratio once the peer was measured. */
+export function goalLines(c: BenchCase, ours: Measurement, peer?: Measurement): string[] {
+  const g = c.goal;
+  if (!g) return [];
+  const out: string[] = [];
+  if (g.meanMs !== undefined) out.push(goalLine('mean time', ours.meanMs, g.meanMs, 'ms'));
+  if (g.p95Ms !== undefined) out.push(goalLine('p95 time', ours.p95Ms, g.p95Ms, 'ms'));
+  if (g.ratio !== undefined && peer) {
+    out.push(goalLine(`time against ${peer.name}`, ours.meanMs / peer.meanMs, g.ratio, '×'));
+  }
+  return out;
+}
+
+export interface MemoryPeak {
+  /** Resident set size of the whole process (every thread) before the work, and its highest sample during it. */
+  rssBeforeMb: number;
+  rssPeakMb: number;
+  /** The main thread's heap before and at its highest sample. */
+  heapBeforeMb: number;
+  heapPeakMb: number;
+}
+
+/**
+ * Samples the process's memory every few milliseconds while `work` runs. The samples are taken on
+ * the main thread, so they see the whole process while a worker does the work (the resident set
+ * counts every thread), and miss nothing but the main thread's own synchronous stretches, which
+ * `work` may bracket with `sample()`.
+ */
+export async function sampleMemoryDuring<T>(
+  work: (sample: () => void) => Promise<T>,
+): Promise<{ result: T; memory: MemoryPeak }> {
+  const mb = (x: number) => x / 1_048_576;
+  const first = process.memoryUsage();
+  const memory: MemoryPeak = {
+    rssBeforeMb: mb(first.rss),
+    rssPeakMb: mb(first.rss),
+    heapBeforeMb: mb(first.heapUsed),
+    heapPeakMb: mb(first.heapUsed),
+  };
+  const sample = () => {
+    const m = process.memoryUsage();
+    memory.rssPeakMb = Math.max(memory.rssPeakMb, mb(m.rss));
+    memory.heapPeakMb = Math.max(memory.heapPeakMb, mb(m.heapUsed));
+  };
+  const timer = setInterval(sample, 2);
+  try {
+    const result = await work(sample);
+    sample();
+    return { result, memory };
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -19,6 +19,9 @@ const ENTRY = new URL('../src/services/m3u/test-support/m3u-worker-entry.ts', im
 const SIZES = [100_000, 500_000];
 const BASE = 'http://127.0.0.1:1/playlists/';
 const SLICE = 1 << 20;
+/** Goals: the line rules at most 15 times a raw line scan; 500,000 entries on a worker in 3 s. */
+const FLOOR_RATIO_GOAL = 15;
+const WORKER_GOAL_MS = 3000;
 
 let baseDir = '';
 let pool: WorkerPool;
@@ -50,7 +53,7 @@ function parseInProcess(text: string): number {
   const lines = new LineSplitter((line) => acc.addLine(line));
   for (let i = 0; i < text.length; i += SLICE) lines.push(text.slice(i, i + SLICE));
   lines.finish();
-  return m3uResultWire(acc).id.length;
+  return m3uResultWire(acc).channels.count;
 }
 
 /** The floor: every line of the same text visited and its first character read. */
@@ -77,6 +80,7 @@ function workerCase(n: number): BenchCase {
     name: `worker parse ${label} entries → PlaylistData`,
     items: n,
     minTimeMs: 3000,
+    goal: n === 500_000 ? { meanMs: WORKER_GOAL_MS } : undefined,
     async run() {
       const wire = await pool.runJob<PlaylistWire>(M3U_PARSE_FILE_JOB, {
         path: `temporary/bench_${n}.m3u`,
@@ -96,8 +100,9 @@ function workerCase(n: number): BenchCase {
   };
 }
 
-function inProcessCase(n: number, peer: BenchTarget, suffix: string): BenchCase {
+function inProcessCase(n: number, peer: BenchTarget, suffix: string, ratio?: number): BenchCase {
   return {
+    goal: ratio === undefined ? undefined : { ratio },
     name: `parse ${n.toLocaleString('en')} entries in-process${suffix}`,
     items: n,
     bytes: texts.get(n)?.length ?? 0,
@@ -107,7 +112,29 @@ function inProcessCase(n: number, peer: BenchTarget, suffix: string): BenchCase 
   };
 }
 
-const cases: BenchCase[] = [];
+/** One line of `mib` MiB fed in 1 MiB pieces, as the file job feeds it. */
+function splitLongLine(mib: number): number {
+  const piece = 'x'.repeat(SLICE);
+  let length = 0;
+  const lines = new LineSplitter((line) => {
+    length += line.length;
+  });
+  for (let i = 0; i < mib; i++) lines.push(piece);
+  lines.push('\n');
+  lines.finish();
+  return length;
+}
+
+const cases: BenchCase[] = [
+  {
+    // Linear cost: twice the line, about twice the time (a held line copied per piece would give four times).
+    name: 'one 128 MiB line, 1 MiB pieces',
+    minTimeMs: 2000,
+    goal: { ratio: 2.5 },
+    run: () => splitLongLine(128),
+    peer: { name: 'one 64 MiB line, 1 MiB pieces', run: () => splitLongLine(64) },
+  },
+];
 
 const group: BenchGroup = {
   name: 'M3U parse',
@@ -152,6 +179,7 @@ for (const n of SIZES) {
         run: () => rawLineScan(texts.get(n) as string),
       },
       ' vs floor',
+      FLOOR_RATIO_GOAL,
     ),
   );
   for (const ref of references) {

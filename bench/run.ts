@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type BenchGroup, formatMeasurement, measure } from './harness';
+import { type BenchGroup, formatMeasurement, goalLines, measure } from './harness';
 
 function findBenchFiles(dir: string): string[] {
   const out: string[] = [];
@@ -36,13 +36,15 @@ async function main() {
         const minTime = c.minTimeMs ?? 1000;
         const ours = await measure(c, minTime);
         console.log(formatMeasurement(ours, c));
+        let peer: Awaited<ReturnType<typeof measure>> | undefined;
         if (c.peer) {
-          const peer = await measure(c.peer, minTime);
+          peer = await measure(c.peer, minTime);
           console.log(formatMeasurement(peer, c));
           console.log(
             `${''.padEnd(44)}  ratio ${(ours.meanMs / peer.meanMs).toFixed(2)}x the time of ${peer.name}`,
           );
         }
+        for (const line of goalLines(c, ours, peer)) console.log(line);
       }
     } finally {
       await group.teardown?.();

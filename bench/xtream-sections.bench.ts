@@ -1,11 +1,15 @@
-// The heavy steps of an Xtream section load: decoding a movie section file and
-// building its channels on a worker thread (time, the worker's heap, the cost
-// of carrying the channels back to the main thread), and the per-category
-// fall-back over 300 categories whose list repeats some of them.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The heavy steps of an Xtream live section load: decoding the section file
+// and building its channels on a worker thread, the channels carried back and
+// made on the main thread, against `JSON.parse` of the same bytes in the same
+// run; the peak memory of one load (the worker's heap at every collection, and
+// the process's resident set sampled while the job runs) against the file's
+// size; and the per-category fall-back over 300 categories whose list repeats
+// some of them.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Channel, type ChannelInit } from '../src/models/channel';
+import type { Channel } from '../src/models/channel';
+import { type ChannelColumns, fromChannelColumns } from '../src/models/channel-columns';
 import { NodeFileSystem } from '../src/platform/fs/node/node-file-system';
 import { NodeHttpClient } from '../src/platform/http/node/node-http-client';
 import type { WorkerPool } from '../src/platform/workers';
@@ -15,12 +19,16 @@ import { XtreamClient } from '../src/services/xtream/xtream-client';
 import { type BuildSectionArgs, XTREAM_BUILD_SECTION_JOB } from '../src/services/xtream/xtream-section-jobs';
 import { FakeCatalogue } from '../test-support/fake-catalogue';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
-import type { BenchGroup } from './harness';
+import { MEASURED_JOB, type MeasuredJobResult } from '../test-support/measured-job';
+import { type BenchCase, type BenchGroup, goalLine, sampleMemoryDuring } from './harness';
 
 const ENTRY = new URL('../src/services/xtream/test-support/xtream-worker-entry.ts', import.meta.url);
 const SIZES = [100_000, 300_000];
 const CATEGORIES = 300;
 const REPEATED = 60;
+/** Goals of a live section load: time against `JSON.parse` of the same bytes, peak memory against the file. */
+const TIME_GOAL = 2;
+const MEMORY_GOAL = 3;
 
 let baseDir = '';
 let pool: WorkerPool;
@@ -28,60 +36,94 @@ let http: NodeHttpClient;
 let provider: FakeProvider;
 const figures: string[] = [];
 
-async function writeSection(rows: number): Promise<string> {
-  const catalogue = new FakeCatalogue({
-    movies: rows,
-    baseUrl: 'http://127.0.0.1:1',
-    categories: { movies: 200 },
-  });
+interface Section {
+  path: string;
+  bytes: Uint8Array;
+  categoryNames: [string, string][];
+}
+const sections = new Map<number, Section>();
+
+async function writeSection(rows: number): Promise<Section> {
+  const catalogue = new FakeCatalogue({ live: rows, baseUrl: 'http://127.0.0.1:1' });
   const parts: string[] = [];
-  for (const row of catalogue.rows('movies')) parts.push(JSON.stringify(row));
-  const name = `lmo_xc_movie_raw_${rows}.json`;
-  await writeFile(join(baseDir, 'temporary', name), `[${parts.join(',')}]`);
-  return `temporary/${name}`;
+  for (const row of catalogue.rows('live')) parts.push(JSON.stringify(row));
+  const path = `temporary/lmo_xc_live_raw_${rows}.json`;
+  await writeFile(join(baseDir, path), `[${parts.join(',')}]`);
+  const categoryNames = catalogue
+    .categories('live')
+    .map((c) => [String(c.category_id), String(c.category_name)] as [string, string]);
+  return { path, bytes: new Uint8Array(await readFile(join(baseDir, path))), categoryNames };
 }
 
-function buildArgs(sectionPath: string): BuildSectionArgs {
+function buildArgs(s: Section): BuildSectionArgs {
   return {
-    sectionPath,
-    kind: 'movie',
-    categoryNames: [],
-    categoryOrder: [],
+    sectionPath: s.path,
+    kind: 'live',
+    categoryNames: s.categoryNames,
+    categoryOrder: s.categoryNames.map(([id]) => id),
     baseUrl: 'http://provider.invalid:8080',
     username: 'user',
     password: 'pass',
   };
 }
 
-interface Stats {
-  runs: number;
-  heapMb: number;
-  cloneMs: number;
+/** What a section load does from the caller's side: the job, then the channels made from its answer. */
+async function loadSection(s: Section): Promise<Channel[]> {
+  return fromChannelColumns(await pool.runJob<ChannelColumns>(XTREAM_BUILD_SECTION_JOB, buildArgs(s)));
 }
 
-function decodeCase(rows: number, path: () => string, stats: Stats) {
+function decodeCase(rows: number): BenchCase {
+  const label = rows.toLocaleString('en');
+  const section = () => sections.get(rows) as Section;
   return {
-    name: `decode+build ${rows.toLocaleString('en')} movies (worker)`,
+    name: `live section ${label} rows → channels`,
     items: rows,
     minTimeMs: 3000,
-    async run() {
-      const inits = await pool.runJob<ChannelInit[]>(XTREAM_BUILD_SECTION_JOB, buildArgs(path()));
-      const channels = inits.map((i) => new Channel(i));
-      const heap = await pool.runJob<{ totalHeapMb: number }>('heapStats', null);
-      stats.heapMb = Math.max(stats.heapMb, heap.totalHeapMb);
-      if (stats.runs++ === 0) {
-        const t0 = performance.now();
-        structuredClone(inits);
-        stats.cloneMs = performance.now() - t0;
-      }
-      return channels.length;
+    goal: { ratio: TIME_GOAL },
+    run: async () => (await loadSection(section())).length,
+    peer: {
+      name: `JSON.parse of the same bytes (${label})`,
+      run: () => (JSON.parse(new TextDecoder().decode(section().bytes)) as unknown[]).length,
     },
   };
 }
 
-const pathBySize = new Map<number, string>();
-const statsBySize = new Map<number, Stats>(SIZES.map((n) => [n, { runs: 0, heapMb: 0, cloneMs: 0 }]));
+/** One load on a fresh worker, its memory watched from both sides. */
+async function measureMemory(rows: number): Promise<void> {
+  const s = sections.get(rows) as Section;
+  const fresh = createNodeWorkerPool({ entry: ENTRY, size: 1, init: { filesBase: baseDir } });
+  try {
+    // A first small job starts the worker, so its start-up is not counted.
+    await fresh.runJob(MEASURED_JOB, { job: 'none', input: null }).catch(() => undefined);
+    const { result, memory } = await sampleMemoryDuring(async (sample) => {
+      const measured = await fresh.runJob<MeasuredJobResult<ChannelColumns>>(MEASURED_JOB, {
+        job: XTREAM_BUILD_SECTION_JOB,
+        input: buildArgs(s),
+      });
+      sample();
+      const channels = fromChannelColumns(measured.result);
+      sample();
+      return { measured, channels };
+    });
+    const fileMb = s.bytes.length / 1_048_576;
+    const heapGrowth = result.measured.heapPeakMb - result.measured.heapBeforeMb;
+    const rssGrowth = memory.rssPeakMb - memory.rssBeforeMb;
+    const label = rows.toLocaleString('en');
+    figures.push(
+      `live ${label}: file ${fileMb.toFixed(1)} MB; worker heap peak +${heapGrowth.toFixed(0)} MB ` +
+        `(${result.measured.heapPeakMb.toFixed(0)} MB); process RSS peak +${rssGrowth.toFixed(0)} MB ` +
+        `(${memory.rssPeakMb.toFixed(0)} MB); ${result.channels.length.toLocaleString('en')} channels`,
+      goalLine(`worker heap peak, live ${label}`, heapGrowth / fileMb, MEMORY_GOAL, '× the file').trimStart(),
+      goalLine(`process RSS peak, live ${label}`, rssGrowth / fileMb, MEMORY_GOAL, '× the file').trimStart(),
+    );
+  } finally {
+    await fresh.close();
+  }
+}
+
 let fallbackRows = 0;
+let fallbackClient: XtreamClient;
+let fallbackIds: string[] = [];
 
 const group: BenchGroup = {
   name: 'Xtream section loading',
@@ -89,7 +131,9 @@ const group: BenchGroup = {
     baseDir = await mkdtemp(join(tmpdir(), 'tarvo-xtream-bench-'));
     const fs = new NodeFileSystem(baseDir);
     await fs.mkdir('temporary');
-    for (const n of SIZES) pathBySize.set(n, await writeSection(n));
+    for (const n of SIZES) sections.set(n, await writeSection(n));
+    // Memory first, on fresh workers, before the timed runs have grown this process.
+    for (const n of SIZES) await measureMemory(n);
     pool = createNodeWorkerPool({ entry: ENTRY, size: 1, init: { filesBase: baseDir } });
     http = new NodeHttpClient();
     provider = await startFakeProvider({
@@ -112,13 +156,6 @@ const group: BenchGroup = {
     fallbackIds = [...fallbackIds, ...fallbackIds.slice(0, REPEATED)];
   },
   async teardown() {
-    for (const n of SIZES) {
-      const s = statsBySize.get(n)!;
-      figures.push(
-        `decode+build ${n.toLocaleString('en')}: worker heap after job ${s.heapMb.toFixed(0)} MB, ` +
-          `structured clone of the result ${s.cloneMs.toFixed(0)} ms`,
-      );
-    }
     figures.push(
       `per-category fall-back: ${fallbackRows.toLocaleString('en')} rows kept of ${CATEGORIES + REPEATED} requests`,
     );
@@ -129,7 +166,7 @@ const group: BenchGroup = {
     await rm(baseDir, { recursive: true, force: true });
   },
   cases: [
-    ...SIZES.map((n) => decodeCase(n, () => pathBySize.get(n)!, statsBySize.get(n)!)),
+    ...SIZES.map((n) => decodeCase(n)),
     {
       name: `per-category fall-back, ${CATEGORIES} categories + ${REPEATED} repeats`,
       items: CATEGORIES + REPEATED,
@@ -147,8 +184,5 @@ const group: BenchGroup = {
     },
   ],
 };
-
-let fallbackClient: XtreamClient;
-let fallbackIds: string[] = [];
 
 export default group;

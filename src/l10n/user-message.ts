@@ -43,10 +43,12 @@ const USER_MSG_KEYS: Readonly<Record<UserMsg, L10nKey>> = {
  * |             | TlsException                        | messages carry the rule's phrases ("Failed host     |
  * |             |                                     | lookup", "Connection …", "timeout", "handshake")    |
  * | network     | TimeoutException                    | TimeoutError (a timed-out abort signal)             |
+ * | network     | the HTTP client's exception types   | HttpError and HttpStatusError of every kind, and    |
+ * |             |                                     | the socket errors of the Node HTTP stack            |
  * | 401 / 403   | "status code of 401"                | HttpStatusError: "HttpStatusError: HTTP 401"        |
  *
- * HttpError of the other kinds (cancelled, bad-url, too-large, decode, too-many-redirects) is not a
- * network failure and falls through to the generic kind.
+ * Every failure our HTTP layer raises is thus `network` unless an earlier rule reads its text first
+ * (a 401 or 403 status is a rejected login; a blocked M3U download names the provider).
  */
 const FORMAT_ERROR_NAMES = ['formatexception', 'syntaxerror', 'inflateerror'] as const;
 const NETWORK_ERROR_NAMES = [
@@ -57,6 +59,9 @@ const NETWORK_ERROR_NAMES = [
   'handshakeexception',
   'tlsexception',
   'timeouterror',
+  'httperror',
+  'httpstatuserror',
+  'socketerror',
 ] as const;
 
 /**

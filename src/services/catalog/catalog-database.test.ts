@@ -8,6 +8,8 @@ import { MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store
 import { SqlError } from '../../platform/sql/sql';
 import { AppPaths, DEVICE_SERVICES_CHANNEL } from '../../utils/app-paths';
 import { CatalogDatabase } from './catalog-database';
+import { CATALOG_SECTIONS } from './catalog-row';
+import { searchIndexClearStatements } from './catalog-search-index';
 import {
   captureLog,
   catalogOn,
@@ -40,6 +42,10 @@ async function schemaOf(cat: CatalogDatabase) {
   return { objects, columns };
 }
 
+/** Each section's name index: the index table and the tables FTS5 keeps it in. */
+const SEARCH_INDEX_SCHEMA = CATALOG_SECTIONS.flatMap((s) =>
+  ['', '_config', '_data', '_idx'].map((part) => ({ type: 'table', name: `channels_search_${s}${part}` })),
+);
 const FULL_SCHEMA = [
   { type: 'table', name: 'channels' },
   { type: 'index', name: 'idx_channels_section_group' },
@@ -47,8 +53,10 @@ const FULL_SCHEMA = [
   { type: 'index', name: 'idx_channels_section_ord' },
   { type: 'index', name: 'idx_channels_stream_url' },
   { type: 'table', name: 'meta' },
+  { type: 'table', name: 'search_index_state' },
   { type: 'table', name: 'sync_state' },
-];
+  ...SEARCH_INDEX_SCHEMA,
+].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 const ALL_COLUMNS = [
   'section',
   'ord',
@@ -334,6 +342,7 @@ describe('whole-file operations', () => {
         { sql: 'DELETE FROM channels' },
         { sql: 'DELETE FROM sync_state' },
         { sql: 'DELETE FROM meta' },
+        ...searchIndexClearStatements(),
       ],
     });
     await cat.saveSection('movies', movies(10));

@@ -30,6 +30,16 @@ import {
   sectionHasGuideIds,
 } from './catalog-row';
 import {
+  ensureSearchIndex,
+  indexableTokens,
+  SEARCH_INDEX_DRIVE_LIMIT,
+  searchIndexClearStatements,
+  searchIndexCountQuery,
+  searchIndexMatch,
+  searchIndexPageQuery,
+  searchIndexRewriteStatements,
+} from './catalog-search-index';
+import {
   ARABIC_NAME_CONDITION,
   channelsWhereClause,
   countBeforeOrdQuery,
@@ -120,6 +130,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 interface OpenedCatalog {
   db: SqlDatabase;
   hasTvgId: boolean;
+  hasSearchIndex: boolean;
 }
 
 export class CatalogDatabase {
@@ -156,6 +167,7 @@ export class CatalogDatabase {
   private readonly _holds = new Set<Promise<void>>();
   private _gateTail: Promise<void> = Promise.resolve();
   private _hasTvgId = false;
+  private _hasSearchIndex = false;
   private _pendingReset: Promise<void> | null = null;
 
   constructor(options: CatalogDatabaseOptions) {
@@ -182,10 +194,11 @@ export class CatalogDatabase {
     if (this._db) return this._db;
     if (!this._pendingOpen) {
       const pending: Promise<SqlDatabase> = this._openWithRecovery().then(
-        ({ db, hasTvgId }) => {
+        ({ db, hasTvgId, hasSearchIndex }) => {
           if (this._pendingOpen === pending) {
             this._db = db;
             this._hasTvgId = hasTvgId;
+            this._hasSearchIndex = hasSearchIndex;
             this._pendingOpen = null;
           }
           return db;
@@ -240,7 +253,8 @@ export class CatalogDatabase {
         log.warn(`[CatalogDB] index ensure failed: ${errorText(error)}`);
       }
     }
-    return { db, hasTvgId: await this._ensureTvgIdColumn(db) };
+    const hasTvgId = await this._ensureTvgIdColumn(db);
+    return { db, hasTvgId, hasSearchIndex: await ensureSearchIndex(db) };
   }
 
   private async _listsTvgId(db: SqlDatabase): Promise<boolean> {
@@ -300,6 +314,7 @@ export class CatalogDatabase {
     this._db = null;
     this._pendingOpen = null;
     this._hasTvgId = false;
+    this._hasSearchIndex = false;
     if (!db) return true;
     try {
       await db.close();
@@ -352,6 +367,7 @@ export class CatalogDatabase {
       { sql: 'DELETE FROM channels' },
       { sql: 'DELETE FROM sync_state' },
       { sql: 'DELETE FROM meta' },
+      ...(this._hasSearchIndex ? searchIndexClearStatements() : []),
     ]);
   }
 
@@ -464,7 +480,7 @@ export class CatalogDatabase {
 
   private async _rewriteSection(
     db: SqlDatabase,
-    section: string,
+    section: CatalogSectionName,
     rows: readonly Channel[],
     hash: string,
   ): Promise<void> {
@@ -473,6 +489,7 @@ export class CatalogDatabase {
     const withGuideId = this._hasTvgId && sectionHasGuideIds(section);
     const insert = await this._insertRows(section, rows, withGuideId);
     if (insert) batch.push(insert);
+    if (this._hasSearchIndex) batch.push(...searchIndexRewriteStatements(section, hash));
     batch.push({
       sql: 'INSERT OR REPLACE INTO sync_state (section, last_sync_ms, content_hash, count) VALUES (?, ?, ?, ?)',
       params: [section, now, hash, rows.length],
@@ -719,14 +736,17 @@ export class CatalogDatabase {
   ): Promise<MasterSearchRows> {
     if (limit < 1 || tokens.every((t) => t === '')) return { hasMore: false, rows: [] };
     const db = await this.open();
-    const q = masterSearchPageQuery(
-      section,
-      tokens,
-      excludeCategories,
-      hideArabic,
-      limit + 1,
-      Math.max(0, offset),
-    );
+    const q =
+      (await this._indexedSearchQuery(
+        db,
+        section,
+        tokens,
+        excludeCategories,
+        hideArabic,
+        limit + 1,
+        offset,
+      )) ??
+      masterSearchPageQuery(section, tokens, excludeCategories, hideArabic, limit + 1, Math.max(0, offset));
     const found = await db.query(q.sql, q.args);
     const rows = found.slice(0, limit).map((row: SqlRow): MasterSearchRow => {
       const channel = channelFromRow(row);
@@ -734,6 +754,38 @@ export class CatalogDatabase {
       return { channel, categoryName: category === '' ? UNCATEGORIZED : category, ord: num(row.ord) ?? 0 };
     });
     return { hasMore: found.length > limit, rows };
+  }
+
+  /**
+   * The search page query that starts from the name index, when the index can serve the words and
+   * they are rare enough for it to pay; null for the plain query. Both give the same rows.
+   */
+  private async _indexedSearchQuery(
+    db: SqlDatabase,
+    section: CatalogSectionName,
+    tokens: readonly string[],
+    excludeCategories: ReadonlySet<string>,
+    hideArabic: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<{ sql: string; args: SqlValue[] } | null> {
+    if (!this._hasSearchIndex) return null;
+    const indexable = indexableTokens(tokens);
+    if (indexable.length === 0) return null;
+    const match = searchIndexMatch(indexable);
+    const count = searchIndexCountQuery(section, match);
+    const n = num((await db.query(count.sql, count.args))[0]?.n) ?? SEARCH_INDEX_DRIVE_LIMIT;
+    if (n >= SEARCH_INDEX_DRIVE_LIMIT) return null;
+    return searchIndexPageQuery(
+      section,
+      match,
+      CAPPED_COLUMNS,
+      tokens,
+      excludeCategories,
+      hideArabic,
+      limit,
+      Math.max(0, offset),
+    );
   }
 
   /** Closes the connection without touching the file (tests, shutdown). */

@@ -7,6 +7,9 @@ import { isQueryTooShort, searchTokens, sqlSearchTokens } from './search-tokens'
 import { SqliteMasterSearchBackend } from './sqlite-master-search-backend';
 import { catalogOn, ch, RecordingEngine, type TempEngine, tempEngine } from './test-support/recording-engine';
 
+/** Calls of one search of words the name index serves: how many rows hold them, then the page. */
+const SEARCH_CALLS = 2;
+
 describe('too-short queries', () => {
   it.each([
     ['a', true],
@@ -230,7 +233,7 @@ describe('SqliteMasterSearchBackend', () => {
     expect(engine.calls.length).toBe(before);
     let asked = 0;
     expect(await backend.search('heat', 10, 0, { isStale: () => ++asked > 1 })).toBeNull();
-    expect(engine.calls.length).toBe(before + 1);
+    expect(engine.calls.length).toBe(before + SEARCH_CALLS);
   });
 
   it('delivers only the newest of quick successive searches', async () => {
@@ -263,7 +266,7 @@ describe('SqliteMasterSearchBackend', () => {
       expect(short?.state).toBe(MasterSearchState.tooShort);
       expect(await Promise.all([running, waiting])).toEqual([null, null]);
       // Only the query that had already started reached the database.
-      expect(engine.calls.length).toBe(before + 1);
+      expect(engine.calls.length).toBe(before + SEARCH_CALLS);
     } finally {
       release();
       held = null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../models/channel';
 import { PlaylistData } from '../../models/playlist-data';
 import { SqlError } from '../../platform/sql/sql';
+import { searchIndexRewriteStatements } from './catalog-search-index';
 import { contentHash, FnvAccumulator } from './content-hash';
 import {
   catalogOn,
@@ -193,6 +194,7 @@ describe('section save', () => {
             /^INSERT INTO channels \(section, ord, id, name, stream_url, logo_url, group_title, type\)/,
           ),
         },
+        ...searchIndexRewriteStatements('movies', before?.contentHash ?? ''),
         {
           sql: expect.stringMatching(/^INSERT OR REPLACE INTO sync_state/),
           params: ['movies', 1000, before?.contentHash, 3],

@@ -13,6 +13,7 @@ import {
   looksLikeM3u,
   M3U_CHECK_BYTES,
   M3uDownloadError,
+  M3uTooLargeError,
   m3uAttempts,
   NetworkService,
   withCacheBuster,
@@ -183,6 +184,47 @@ describe('client identities', () => {
     const text = await t.fs.readText(await service().downloadM3u(url));
     expect(text.startsWith('#EXTM3U\n#EXTINF:-1 tvg-id="ch1.fake"')).toBe(true);
     expect(text.match(/#EXTINF/g)).toHaveLength(2_000);
+  });
+});
+
+describe('the size limit', () => {
+  const limited = (maxBytes: number) =>
+    new NetworkService({
+      http: t.http,
+      fs: t.fs,
+      proxyUrl: () => `${backend.url}/functions/v1/fetch-m3u`,
+      appToken: () => TOKEN,
+      maxBytes,
+    });
+
+  it.each([
+    ['plain', { entries: 3_000 }],
+    ['a gzip file, counted inflated', { entries: 3_000, gzip: true }],
+  ] as const)(
+    'a %s body past the limit stops the download at once, naming the limit',
+    async (label, options) => {
+      const url = p.addPlaylist(`big${label.length}`, options);
+      const err = await failureOf(limited(262_144).downloadM3u(url));
+      expect(err).toBeInstanceOf(M3uTooLargeError);
+      expect(err.message).toBe('Playlist download is larger than the limit of 0.3 MiB');
+      expect(p.requests).toHaveLength(1);
+      expect(backend.calls('fetch-m3u')).toHaveLength(0);
+      expect(await t.tempFiles()).toEqual([]);
+      // The same playlist within the limit downloads whole.
+      expect((await t.fs.readText(await limited(16 << 20).downloadM3u(url))).match(/#EXTINF/g)).toHaveLength(
+        3_000,
+      );
+    },
+  );
+
+  it('holds for the backend reply too', async () => {
+    const url = p.addFile('/html3.m3u', '<html>login</html>');
+    backend.on('fetch-m3u', () => ({
+      json: { content: `#EXTM3U\n${'#EXTINF:-1,x\nhttp://h/x.ts\n'.repeat(50_000)}` },
+    }));
+    const err = await failureOf(limited(1_048_576).downloadM3u(url));
+    expect(err.message).toBe('Playlist download is larger than the limit of 1 MiB');
+    expect(await t.tempFiles()).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { StreamInflater, utf8DecodeLenient, utf8Encode } from '../../platform/codec';
 import { concatBytes } from '../../platform/codec/bytes';
 import type { FileSystem } from '../../platform/fs';
-import type { HttpClient } from '../../platform/http';
+import { type HttpClient, isHttpError } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { backendFunctionUrl, settings } from '../../settings';
 import { log } from '../../utils/log';
@@ -20,6 +20,26 @@ export const M3U_CHECK_BYTES = 524_288;
 const PREVIEW_CHARS = 200;
 /** Bytes gathered before one append to the download file. */
 const WRITE_BATCH_BYTES = 1_048_576;
+
+/**
+ * The most a playlist download may hold, counted after inflating: several times the largest real
+ * playlists (a few hundred MiB), so only a broken or hostile server reaches it, and it cannot fill
+ * the device.
+ */
+export const M3U_MAX_DOWNLOAD_BYTES = 1_073_741_824;
+
+/** A download that passed the size limit; no other client identity is tried, since none would make it smaller. */
+export class M3uTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`Playlist download is larger than the limit of ${formatMiB(limitBytes)}`);
+    this.name = 'M3uTooLargeError';
+  }
+}
+
+function formatMiB(bytes: number): string {
+  const mib = bytes / 1_048_576;
+  return `${Number.isInteger(mib) ? mib.toLocaleString('en') : mib.toFixed(1)} MiB`;
+}
 
 /** The final failure of a download: its message carries the last status and a preview of the reply. */
 export class M3uDownloadError extends Error {
@@ -151,6 +171,8 @@ export interface NetworkServiceOptions {
   proxyUrl?: () => string;
   /** The application token sent as "apikey"; default from the settings. */
   appToken?: () => string;
+  /** The size limit of a download; default `M3U_MAX_DOWNLOAD_BYTES`. */
+  maxBytes?: number;
 }
 
 export class NetworkService {
@@ -177,6 +199,10 @@ export class NetworkService {
 
   private get fs(): FileSystem {
     return this.options.fs ?? platform().fs;
+  }
+
+  private get maxBytes(): number {
+    return this.options.maxBytes ?? M3U_MAX_DOWNLOAD_BYTES;
   }
 
   private now(): number {
@@ -207,7 +233,7 @@ export class NetworkService {
     return dir;
   }
 
-  /** One identity's request, streamed into its ".part" file. Never throws. */
+  /** One identity's request, streamed into its ".part" file. Throws only `M3uTooLargeError`. */
   async streamAttempt(attempt: M3uAttempt, playlistUrl: UrlParts | undefined): Promise<StreamAttemptResult> {
     const fs = this.fs;
     const headers: Record<string, string> = { ...attempt.headers };
@@ -253,6 +279,7 @@ export class NetworkService {
       };
       const take = async (chunk: Uint8Array) => {
         if (chunk.length === 0) return;
+        if (bytes + chunk.length > this.maxBytes) throw new M3uTooLargeError(this.maxBytes);
         if (checked < M3U_CHECK_BYTES) {
           check.push(chunk);
           checked += chunk.length;
@@ -282,11 +309,12 @@ export class NetworkService {
       if (part !== undefined && (opened || (await fs.exists(part).catch(() => false)))) {
         await fs.deleteFile(part).catch(() => false);
       }
+      if (error instanceof M3uTooLargeError) throw error;
       return { status: -1, path: undefined, bytes: 0, ok: false, preview: bodyPreview(errorText(error)) };
     }
   }
 
-  /** Asks the vendor backend to fetch the playlist; its text, or null on any failure. */
+  /** Asks the vendor backend to fetch the playlist; its text, or null on any failure but a reply too large. */
   async fetchViaProxy(url: string): Promise<string | null> {
     try {
       const endpoint = (this.options.proxyUrl ?? (() => backendFunctionUrl('fetch-m3u')))();
@@ -301,6 +329,7 @@ export class NetworkService {
         receiveTimeoutMs: 30_000,
         acceptAnyStatus: true,
         mode: 'decoded',
+        maxBytes: this.maxBytes,
       });
       if (response.status < 200 || response.status > 299) {
         await response.discard();
@@ -324,6 +353,7 @@ export class NetworkService {
       }
       return null;
     } catch (error) {
+      if (isHttpError(error, 'too-large')) throw new M3uTooLargeError(this.maxBytes);
       log.debug(`[M3U] fetch-m3u failed: ${errorText(error)}`);
       return null;
     }

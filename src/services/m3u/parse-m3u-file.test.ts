@@ -122,19 +122,28 @@ describe('huge lines', () => {
     const pieces = 128;
     const lines: number[] = [];
     const splitter = new LineSplitter((line) => lines.push(line.length));
-    const indexOf = vi.spyOn(String.prototype, 'indexOf');
+    // Every look at the held text counts its whole length: a look at a string grown by "+=" flattens
+    // (copies) it, and a search reads it.
+    const looks = (['indexOf', 'lastIndexOf', 'endsWith', 'startsWith', 'includes'] as const).map((name) =>
+      vi.spyOn(String.prototype, name),
+    );
     let scanned = 0;
+    const count = () => {
+      for (const look of looks) {
+        for (const text of look.mock.contexts) scanned += (text as unknown as string).length;
+        look.mockClear();
+      }
+    };
     try {
       for (let i = 0; i < pieces; i++) {
         splitter.push(piece);
-        for (const text of indexOf.mock.contexts) scanned += (text as unknown as string).length;
-        indexOf.mockClear();
+        count();
       }
       splitter.push(`${end}tail`);
       splitter.finish();
-      for (const text of indexOf.mock.contexts) scanned += (text as unknown as string).length;
+      count();
     } finally {
-      indexOf.mockRestore();
+      for (const look of looks) look.mockRestore();
     }
     expect(lines).toEqual(end === '' ? [piece.length * pieces + 4] : [piece.length * pieces, 4]);
     // Searching the held text again for every piece would read it pieces/2 times over.

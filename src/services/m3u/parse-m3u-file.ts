@@ -24,19 +24,27 @@ export const M3U_READ_SLICE = 1_048_576;
 
 /** Feeds every line of a text that arrives in pieces; lines end at "\r\n", "\r" or "\n". */
 export class LineSplitter {
-  private rest = '';
+  /**
+   * The unfinished line, as the pieces it arrived in: none holds a line end, save a final "\r" of
+   * the last one. Kept as a list and joined once when the line ends, so a line of any length costs
+   * time in proportion to its length (a string grown by `+=` would be flattened, and copied, by
+   * each look at its end).
+   */
+  private held: string[] = [];
+  /** Whether the last held piece ends with "\r" (maybe the first half of "\r\n"). */
+  private heldEndsWithCr = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(text: string): void {
     if (text === '') return;
-    // The held rest has no line end (save a final "\r"): a piece without one only extends it, so
-    // a huge line is searched once when its end arrives, not again with every piece.
-    if (!this.rest.endsWith('\r') && text.indexOf('\n') < 0 && text.indexOf('\r') < 0) {
-      this.rest += text;
+    // A piece without a line end only extends the held line, unless that ends with a "\r".
+    if (this.held.length > 0 && !this.heldEndsWithCr && text.indexOf('\n') < 0 && text.indexOf('\r') < 0) {
+      this.held.push(text);
       return;
     }
-    const s = this.rest === '' ? text : this.rest + text;
+    const s = this.held.length === 0 ? text : this.held.join('') + text;
+    this.held = [];
     const n = s.length;
     let start = 0;
     if (s.indexOf('\r') < 0) {
@@ -59,12 +67,16 @@ export class LineSplitter {
         }
       }
     }
-    this.rest = start === 0 ? s : s.slice(start);
+    if (start < n) {
+      this.held.push(start === 0 ? s : s.slice(start));
+      this.heldEndsWithCr = s.charCodeAt(n - 1) === 0x0d;
+    }
   }
 
   finish(): void {
-    const s = this.rest;
-    this.rest = '';
+    const s = this.held.join('');
+    this.held = [];
+    this.heldEndsWithCr = false;
     if (s.endsWith('\r')) this.onLine(s.slice(0, -1));
     else if (s !== '') this.onLine(s);
   }

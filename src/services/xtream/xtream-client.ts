@@ -5,7 +5,8 @@
 //
 // A client lives for one job. It keeps no connection: every operation makes a
 // new HTTP client with the settings below.
-import { Channel, type ChannelInit } from '../../models/channel';
+import type { Channel } from '../../models/channel';
+import { type ChannelColumns, fromChannelColumns } from '../../models/channel-columns';
 import type { JsonValue } from '../../models/json-value';
 import { PlaylistData, PlaylistDataName } from '../../models/playlist-data';
 import type { FileSystem } from '../../platform/fs';
@@ -430,8 +431,7 @@ export class XtreamClient implements SectionRequester {
         password: this.password,
       };
       try {
-        const inits = await this.workers.runJob<ChannelInit[]>(XTREAM_BUILD_SECTION_JOB, args);
-        return inits.map((init) => new Channel(init));
+        return fromChannelColumns(await this.workers.runJob<ChannelColumns>(XTREAM_BUILD_SECTION_JOB, args));
       } catch (err) {
         const local = localJobError(err);
         noteCatalogFailure(classifyLoadFailure(local).code);

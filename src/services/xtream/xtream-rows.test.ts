@@ -6,6 +6,7 @@ import {
   categoryRanks,
   compareCategoryIds,
   isEmptyListReply,
+  isJsonMap,
   looksLikeStreamRow,
   type OrderedCategories,
   parseAddedTime,
@@ -31,6 +32,45 @@ describe('finding rows', () => {
     ['a scalar', 'text', []],
   ])('%s', (_label, reply, rows) => {
     expect(xtreamRowsIn(reply)).toEqual(rows);
+  });
+
+  it('finds the same rows as the plain recursive reading on random shallow replies', () => {
+    const recursive = (v: unknown): unknown[] => {
+      if (Array.isArray(v)) {
+        if (v.length > 0 && isJsonMap(v[0]) && looksLikeStreamRow(v[0])) return v;
+        return v.flatMap((e) => recursive(e));
+      }
+      if (isJsonMap(v)) for (const x of Object.values(v)) if (recursive(x).length > 0) return recursive(x);
+      return [];
+    };
+    const row = fc.constantFrom<unknown>(a, b, { name: 'C', url: 'u' });
+    const { tree } = fc.letrec((tie) => ({
+      tree: fc.oneof(
+        { depthSize: 'small' },
+        row,
+        fc.integer(),
+        fc.array(tie('tree'), { maxLength: 4 }),
+        fc.dictionary(fc.constantFrom('a', 'b', 'data'), tie('tree'), { maxKeys: 3 }),
+      ),
+    }));
+    fc.assert(
+      fc.property(tree, (reply) => {
+        expect(xtreamRowsIn(reply)).toEqual(recursive(reply));
+      }),
+    );
+  });
+
+  it('walks replies nested far deeper than the call stack goes', () => {
+    const depth = 100_000;
+    const lists = JSON.parse(`${'['.repeat(depth)}${JSON.stringify(a)}${']'.repeat(depth)}`);
+    expect(xtreamRowsIn(lists)).toEqual([a]);
+    const maps = JSON.parse(`${'{"k":[],"v":'.repeat(depth)}[${JSON.stringify(b)}]${'}'.repeat(depth)}`);
+    expect(xtreamRowsIn(maps)).toEqual([b]);
+    // A row whose field is nested too deep to write as text keeps the row and drops the field.
+    const deepIcon = JSON.parse(
+      `[{"name":"A","stream_id":1,"stream_icon":${'['.repeat(depth)}${']'.repeat(depth)}}]`,
+    );
+    expect(build(xtreamRowsIn(deepIcon), 'live').map((c) => [c.name, c.logoUrl])).toEqual([['A', undefined]]);
   });
 
   it.each<[Record<string, unknown>, boolean]>([

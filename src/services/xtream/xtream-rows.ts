@@ -4,7 +4,7 @@
 import { Channel, type ChannelInit } from '../../models/channel';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { parseLocalDateTime } from '../parse-local-date-time';
-import { isPlayableUrl, xtreamStreamUrl } from './xtream-stream-url';
+import { isPlayableUrl, type XtreamStreamUrlOf, xtreamStreamUrlOf } from './xtream-stream-url';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -39,17 +39,13 @@ export function valueText(value: unknown): string | undefined {
   try {
     return JSON.stringify(value);
   } catch {
-    return String(value);
+    // A value too deep for the writer is not text of any use either; String() would recurse the same way.
+    try {
+      return String(value);
+    } catch {
+      return undefined;
+    }
   }
-}
-
-/** The text of the first key whose value is present (JSON null counts as absent). */
-function firstText(row: JsonMap, keys: readonly string[]): string | undefined {
-  for (const k of keys) {
-    const t = valueText(row[k]);
-    if (t !== undefined) return t;
-  }
-  return undefined;
 }
 
 /** Whether a map looks like one row of a stream list: a name, and an id or stream field. */
@@ -66,25 +62,66 @@ export function looksLikeStreamRow(map: JsonMap): boolean {
   return identified || STREAM_ROW_KEYS.some((k) => k in map);
 }
 
-/** The rows of a decoded reply, wherever the provider put them. */
-export function xtreamRowsIn(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) {
-    if (decoded.length > 0 && isJsonMap(decoded[0]) && looksLikeStreamRow(decoded[0])) return decoded;
-    const out: unknown[] = [];
-    for (const element of decoded) {
-      const rows = xtreamRowsIn(element);
-      for (const r of rows) out.push(r);
-    }
-    return out;
-  }
-  if (isJsonMap(decoded)) {
-    for (const value of Object.values(decoded)) {
-      const rows = xtreamRowsIn(value);
-      if (rows.length > 0) return rows;
-    }
-  }
-  return [];
+/** A list being walked: the rows found so far in its elements. */
+interface ListFrame {
+  readonly list: readonly unknown[];
+  next: number;
+  readonly rows: unknown[];
 }
+/** A map being walked: its values, the first of which with rows gives the map's rows. */
+interface MapFrame {
+  readonly values: readonly unknown[];
+  next: number;
+  readonly rows: undefined;
+}
+
+/**
+ * The rows of a decoded reply, wherever the provider put them: a list whose first element looks
+ * like a stream row is the list of rows; any other list gives the rows of all its elements, in
+ * order; a map gives the rows of its first value that has any. The walk keeps its own stack, so a
+ * reply nested thousands of levels deep costs memory in proportion to its size and never the call
+ * stack.
+ */
+export function xtreamRowsIn(decoded: unknown): unknown[] {
+  const stack: (ListFrame | MapFrame)[] = [];
+  let value: unknown = decoded;
+  for (;;) {
+    // Rows of `value` when they are known at once; otherwise a frame is opened for it.
+    let found: unknown[] | undefined;
+    if (Array.isArray(value)) {
+      if (value.length > 0 && isJsonMap(value[0]) && looksLikeStreamRow(value[0])) found = value;
+      else stack.push({ list: value, next: 0, rows: [] });
+    } else if (isJsonMap(value)) {
+      stack.push({ values: Object.values(value), next: 0, rows: undefined });
+    } else {
+      found = EMPTY_ROWS;
+    }
+    // Hand finished results up until a frame has another value to walk.
+    for (;;) {
+      const frame = stack[stack.length - 1];
+      if (frame === undefined) return found === EMPTY_ROWS ? [] : (found as unknown[]);
+      if (found !== undefined) {
+        if (frame.rows !== undefined) {
+          for (const row of found) frame.rows.push(row);
+        } else if (found.length > 0) {
+          stack.pop();
+          continue;
+        }
+        frame.next++;
+        found = undefined;
+      }
+      const items = frame.rows !== undefined ? (frame as ListFrame).list : (frame as MapFrame).values;
+      if (frame.next < items.length) {
+        value = items[frame.next];
+        break;
+      }
+      stack.pop();
+      found = frame.rows ?? EMPTY_ROWS;
+    }
+  }
+}
+
+const EMPTY_ROWS: unknown[] = [];
 
 /** An empty list, or a map one of whose values is an empty list. */
 export function isEmptyListReply(decoded: unknown): boolean {
@@ -153,20 +190,18 @@ export function compareCategoryIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** One accepted row during the conversion. */
-interface ChannelWithSort {
-  channel: ChannelInit;
-  categoryId: string;
-  position: number;
-  added: number;
-  rank: number;
-}
-
 /** Rank of each category id: its place in the provider's order, or in the sorted ids of the rows. */
 export function categoryRanks(
   rows: readonly { categoryId: string }[],
   categoryOrder: readonly string[],
 ): Map<string, number> {
+  return categoryRanksOf(
+    rows.map((r) => r.categoryId),
+    categoryOrder,
+  );
+}
+
+function categoryRanksOf(ids: readonly string[], categoryOrder: readonly string[]): Map<string, number> {
   const ranks = new Map<string, number>();
   if (categoryOrder.length > 0) {
     categoryOrder.forEach((id, i) => {
@@ -174,9 +209,124 @@ export function categoryRanks(
     });
     return ranks;
   }
-  const ids = [...new Set(rows.map((r) => r.categoryId))].sort(compareCategoryIds);
-  for (let i = 0; i < ids.length; i++) ranks.set(ids[i], i);
+  const sorted = [...new Set(ids)].sort(compareCategoryIds);
+  for (let i = 0; i < sorted.length; i++) ranks.set(sorted[i], i);
   return ranks;
+}
+
+/**
+ * Builds the channels of one section row by row (see `buildXtreamChannels`), so that the rows of a
+ * reply can be fed as they are parsed and need not all be held at once.
+ */
+export class XtreamChannelBuilder {
+  private readonly accepted: ChannelInit[] = [];
+  /** Per accepted channel: its category id for the ranking ("uncategorized" for none) and added time. */
+  private readonly categoryIds: string[] = [];
+  private readonly addedTimes: number[] = [];
+  /** Cleaned group titles by category id. */
+  private readonly groupTitles = new Map<string, string>();
+  private readonly live: boolean;
+  private readonly streamUrl: XtreamStreamUrlOf;
+
+  constructor(
+    baseUrl: string,
+    private readonly categories: OrderedCategories,
+    password: string,
+    private readonly kind: XtreamRowKind,
+    username: string,
+  ) {
+    this.live = kind === 'live';
+    this.streamUrl = xtreamStreamUrlOf(baseUrl, username, password, kind);
+  }
+
+  /** Channels accepted so far. */
+  get size(): number {
+    return this.accepted.length;
+  }
+
+  /** Takes one element of the reply's rows; elements that are no usable row are skipped. */
+  add(element: unknown): void {
+    if (!isJsonMap(element)) return;
+    const row = element;
+    let name = (valueText(row.name) ?? valueText(row.title))?.trim() ?? '';
+    if (name !== '') name = name.replace(QUALITY_TAG, '').replace(TOP_TAG, '').trim();
+    if (name === '') return;
+    if (this.live && SEPARATOR_NAME.test(name)) return;
+    const displayName = TextSanitizer.clean(name);
+    let id =
+      valueText(row.stream_id) ??
+      valueText(row.id) ??
+      valueText(row.episode_id) ??
+      valueText(row.series_id) ??
+      '';
+    const direct = valueText(row.direct_source) ?? valueText(row.stream_url) ?? valueText(row.url) ?? '';
+    if (id === '' && direct === '') return;
+    const categoryId = valueText(row.category_id) ?? '';
+    let groupTitle = this.groupTitles.get(categoryId);
+    if (groupTitle === undefined) {
+      groupTitle = TextSanitizer.clean(this.categories.byId.get(categoryId) ?? 'Uncategorized');
+      this.groupTitles.set(categoryId, groupTitle);
+    }
+    let streamUrl: string;
+    if (direct !== '' && isPlayableUrl(direct)) {
+      streamUrl = direct;
+    } else if (id === '') {
+      return;
+    } else {
+      const ext = valueText(row.container_extension) ?? '';
+      streamUrl = this.streamUrl.build(id, ext === '' ? undefined : ext);
+      if (!this.streamUrl.alwaysPlayable && !isPlayableUrl(streamUrl)) return;
+    }
+    const ownId = id !== '';
+    if (!ownId) id = `tmp_${this.accepted.length + 1}`;
+    let archiveDays = 0;
+    if (this.live && ownId) {
+      try {
+        archiveDays = xtreamArchiveDays(row);
+      } catch {
+        archiveDays = 0;
+      }
+    }
+    const added =
+      this.kind === 'series' ? (valueText(row.added) ?? valueText(row.last_modified)) : valueText(row.added);
+    this.accepted.push({
+      id,
+      name: displayName,
+      streamUrl,
+      logoUrl: valueText(row.stream_icon) ?? valueText(row.cover) ?? valueText(row.image),
+      groupTitle,
+      tvgId: valueText(row.epg_channel_id) ?? valueText(row.channel_id) ?? valueText(row.tvg_id),
+      number: valueText(row.num) ?? valueText(row.channel_number),
+      type: this.kind,
+      archiveDays,
+    });
+    this.categoryIds.push(categoryId === '' ? 'uncategorized' : categoryId);
+    this.addedTimes.push(this.live ? 0 : parseAddedTime(added));
+  }
+
+  /**
+   * The channels in category order: by category rank, then (movies and series) newest first, then
+   * in the order they were added.
+   */
+  finish(): ChannelInit[] {
+    const n = this.accepted.length;
+    const ranks = categoryRanksOf(this.categoryIds, this.categories.order);
+    const rank = new Float64Array(n);
+    for (let i = 0; i < n; i++) rank[i] = ranks.get(this.categoryIds[i]) ?? UNRANKED;
+    const added = this.addedTimes;
+    const live = this.live;
+    const order = new Array<number>(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort((a, b) => {
+      const r = rank[a] - rank[b];
+      if (r !== 0) return r;
+      if (!live && added[a] !== added[b]) return added[b] - added[a];
+      return a - b;
+    });
+    const out = new Array<ChannelInit>(n);
+    for (let i = 0; i < n; i++) out[i] = this.accepted[order[i]];
+    return out;
+  }
 }
 
 /** The channels of one section as plain records, in category order (see `buildXtreamChannels`). */
@@ -188,67 +338,9 @@ export function buildXtreamChannelInits(
   kind: XtreamRowKind,
   username: string,
 ): ChannelInit[] {
-  const accepted: ChannelWithSort[] = [];
-  const live = kind === 'live';
-  for (const element of rows) {
-    if (!isJsonMap(element)) continue;
-    const row = element;
-    let name = firstText(row, ['name', 'title'])?.trim() ?? '';
-    if (name !== '') name = name.replace(QUALITY_TAG, '').replace(TOP_TAG, '').trim();
-    if (name === '') continue;
-    if (live && SEPARATOR_NAME.test(name)) continue;
-    const displayName = TextSanitizer.clean(name);
-    let id = firstText(row, ['stream_id', 'id', 'episode_id', 'series_id']) ?? '';
-    const direct = firstText(row, ['direct_source', 'stream_url', 'url']) ?? '';
-    if (id === '' && direct === '') continue;
-    const categoryId = firstText(row, ['category_id']) ?? '';
-    const groupTitle = TextSanitizer.clean(categories.byId.get(categoryId) ?? 'Uncategorized');
-    let streamUrl: string;
-    if (direct !== '' && isPlayableUrl(direct)) streamUrl = direct;
-    else if (id === '') continue;
-    else {
-      const ext = firstText(row, ['container_extension']) ?? '';
-      streamUrl = xtreamStreamUrl(baseUrl, username, password, id, kind, ext === '' ? undefined : ext);
-    }
-    if (!isPlayableUrl(streamUrl)) continue;
-    const ownId = id !== '';
-    if (!ownId) id = `tmp_${accepted.length + 1}`;
-    let archiveDays = 0;
-    if (live && ownId) {
-      try {
-        archiveDays = xtreamArchiveDays(row);
-      } catch {
-        archiveDays = 0;
-      }
-    }
-    const added = kind === 'series' ? firstText(row, ['added', 'last_modified']) : firstText(row, ['added']);
-    accepted.push({
-      channel: {
-        id,
-        name: displayName,
-        streamUrl,
-        logoUrl: firstText(row, ['stream_icon', 'cover', 'image']),
-        groupTitle,
-        tvgId: firstText(row, ['epg_channel_id', 'channel_id', 'tvg_id']),
-        number: firstText(row, ['num', 'channel_number']),
-        type: kind,
-        archiveDays,
-      },
-      categoryId: categoryId === '' ? 'uncategorized' : categoryId,
-      position: accepted.length,
-      added: parseAddedTime(added),
-      rank: 0,
-    });
-  }
-  const ranks = categoryRanks(accepted, categories.order);
-  for (const a of accepted) a.rank = ranks.get(a.categoryId) ?? UNRANKED;
-  accepted.sort((a, b) => {
-    const r = a.rank - b.rank;
-    if (r !== 0) return r;
-    if (!live && a.added !== b.added) return b.added - a.added;
-    return a.position - b.position;
-  });
-  return accepted.map((a) => a.channel);
+  const builder = new XtreamChannelBuilder(baseUrl, categories, password, kind, username);
+  for (const element of rows) builder.add(element);
+  return builder.finish();
 }
 
 /**

@@ -207,11 +207,19 @@ describe('section files', () => {
   });
 });
 
+const NO_LIST = 'Provider reply holds no channel list';
+
 describe('decode and build', () => {
   it.each<[string, Parameters<FakeProvider['setFault']>[1], string]>([
     ['a null reply', { mangle: 'null' }, 'Provider reply holds no channel list'],
     ['a reply that is not JSON', { mangle: 'garbage' }, 'Provider reply is not valid JSON'],
     ['a reply cut short', { mangle: 'cut-json' }, 'Provider reply is not valid JSON'],
+    ['lists nested 3,500 deep', { body: Buffer.from(`${'['.repeat(3500)}${']'.repeat(3500)}`) }, NO_LIST],
+    [
+      'maps nested 50,000 deep',
+      { body: Buffer.from(`${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`) },
+      NO_LIST,
+    ],
   ])('%s fails with a format error and leaves no file', async (_label, fault, message) => {
     p.setFault({ action: 'get_live_streams' }, fault);
     const err = await failure(

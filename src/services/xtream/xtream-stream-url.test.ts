@@ -1,5 +1,12 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isPlayableUrl, streamKindOf, streamRequestHeaders, xtreamStreamUrl } from './xtream-stream-url';
+import {
+  isPlayableUrl,
+  streamKindOf,
+  streamRequestHeaders,
+  xtreamStreamUrl,
+  xtreamStreamUrlOf,
+} from './xtream-stream-url';
 
 describe('xtreamStreamUrl', () => {
   const base = 'http://p.example:8080/';
@@ -69,5 +76,42 @@ describe('stream helpers', () => {
     [null, false],
   ])('isPlayableUrl(%j)', (text, want) => {
     expect(isPlayableUrl(text)).toBe(want);
+  });
+});
+
+describe('stream URLs of one account', () => {
+  it('build the same text as one URL at a time, and are playable whenever they say so', () => {
+    const text = fc.string({
+      unit: fc.constantFrom('a', 'Z', '1', ' ', '/', '%', '#', '?', '\\', '\t', '.', ':', 'İ'),
+      maxLength: 10,
+    });
+    const base = fc.oneof(
+      fc.constantFrom(
+        'http://h.example:8080',
+        'https://h/',
+        ' http://x',
+        'HTTP://Y',
+        'rtmp://a',
+        'ftp://a',
+        '',
+      ),
+      text,
+    );
+    fc.assert(
+      fc.property(
+        base,
+        text,
+        text,
+        fc.constantFrom('live', 'movie', 'series', 'episode', 'radio'),
+        fc.string({ minLength: 1, maxLength: 8 }),
+        fc.option(text, { nil: undefined }),
+        (b, user, pass, kind, id, ext) => {
+          const of = xtreamStreamUrlOf(b, user, pass, kind);
+          const url = of.build(id, ext);
+          expect(url).toBe(xtreamStreamUrl(b, user, pass, id, kind, ext));
+          if (of.alwaysPlayable) expect(isPlayableUrl(url)).toBe(true);
+        },
+      ),
+    );
   });
 });

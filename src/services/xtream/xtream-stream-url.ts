@@ -44,6 +44,44 @@ export function xtreamStreamUrl(
   }
 }
 
+/** `xtreamStreamUrl` of one account and kind, made once for many ids (see `xtreamStreamUrlOf`). */
+export interface XtreamStreamUrlOf {
+  /** The same text as `xtreamStreamUrl` of the account and kind with this id and extension. */
+  build(streamId: string, extension?: string | null): string;
+  /**
+   * True when every URL built is playable (`isPlayableUrl`): the account part alone already is, and
+   * what follows it (an encoded id, ".", an encoded extension) adds no blank and cannot change the
+   * scheme.
+   */
+  readonly alwaysPlayable: boolean;
+}
+
+const STRUCTURAL_ANY = /[%#?/\\ ]/;
+
+function encodeSegment(text: string): string {
+  return STRUCTURAL_ANY.test(text) ? encodePathSegment(text) : text;
+}
+
+export function xtreamStreamUrlOf(
+  baseUrl: string,
+  username: string,
+  password: string,
+  kind: string,
+): XtreamStreamUrlOf {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  const folder = kind === 'movie' ? 'movie' : kind === 'episode' || kind === 'series' ? 'series' : 'live';
+  const prefix = `${base}/${folder}/${encodePathSegment(username)}/${encodePathSegment(password)}/`;
+  const head = prefix.trimStart();
+  const alwaysPlayable = head.length >= 12 && isPlayableUrl(head);
+  if (folder === 'live') {
+    return { alwaysPlayable, build: (id) => `${prefix}${encodeSegment(id)}.ts` };
+  }
+  return {
+    alwaysPlayable,
+    build: (id, extension) => `${prefix}${encodeSegment(id)}.${encodeSegment(extension || 'mp4')}`,
+  };
+}
+
 /** Headers for opening a stream: "Referer" (the origin without its port) when the URL has one, and
  * "Connection": "keep-alive". No user agent is set here. */
 export function streamRequestHeaders(url: string): Record<string, string> {

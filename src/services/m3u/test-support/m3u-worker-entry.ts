@@ -1,4 +1,6 @@
 // A worker thread serving the playlist jobs over the files of a test directory.
+
+import { withMeasuredJob } from '../../../../test-support/measured-job';
 import { NodeFileSystem } from '../../../platform/fs/node/node-file-system';
 import { setJobFileSystemProvider } from '../../../platform/workers/job-file-system';
 import { serveNodeJobs } from '../../../platform/workers/node/serve-node-jobs';
@@ -9,4 +11,4 @@ setJobFileSystemProvider((init) => {
   fs ??= new NodeFileSystem((init as { filesBase: string }).filesBase);
   return fs;
 });
-serveNodeJobs(playlistJobs);
+serveNodeJobs(withMeasuredJob(playlistJobs));
