@@ -1,0 +1,47 @@
+// The pictures of the playback host's sessions by texture id: the video
+// surface shows a session by moving its element into the view. Until then an
+// element waits in a small parked layer, where the browser still decodes and
+// presents its frames.
+
+const elements = new Map<number, HTMLVideoElement>();
+let parking: HTMLElement | undefined;
+
+function parkingLayer(doc: Document): HTMLElement {
+  if (parking?.isConnected) return parking;
+  const layer = doc.createElement('div');
+  layer.dataset.playbackParking = 'true';
+  layer.style.cssText =
+    'position:fixed;left:0;top:0;width:4px;height:4px;overflow:hidden;pointer-events:none;z-index:-1';
+  doc.body.appendChild(layer);
+  parking = layer;
+  return layer;
+}
+
+export const playbackTextures = {
+  /** Makes a session's element and parks it. */
+  create(textureId: number, doc: Document = document): HTMLVideoElement {
+    const video = doc.createElement('video');
+    video.playsInline = true;
+    video.dataset.textureId = String(textureId);
+    video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
+    parkingLayer(doc).appendChild(video);
+    elements.set(textureId, video);
+    return video;
+  },
+
+  /** The element of a texture, for the surface that shows it. */
+  videoOf(textureId: number): HTMLVideoElement | undefined {
+    return elements.get(textureId);
+  },
+
+  /** Puts an element back in the parked layer (its surface went away). */
+  park(textureId: number): void {
+    const video = elements.get(textureId);
+    if (video) parkingLayer(video.ownerDocument).appendChild(video);
+  },
+
+  release(textureId: number): void {
+    elements.get(textureId)?.remove();
+    elements.delete(textureId);
+  },
+};
