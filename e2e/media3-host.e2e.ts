@@ -4,75 +4,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import {
+  HOST_USER_AGENT,
+  LIVE_TUNING,
+  liveOpen,
+  VOD_TUNING,
+  vodOpen,
+} from '../test-support/media3-fixture-args';
 import { loadMedia } from '../test-support/serve-media';
 import { type E2eApp, startE2eApp } from './support/app';
 
 type Event = Record<string, unknown>;
 
-const UA = 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36';
-
-const LIVE_TUNING = {
-  loadControl: {
-    minBufferMs: 4000,
-    maxBufferMs: 20000,
-    bufferForPlaybackMs: 1000,
-    bufferForPlaybackAfterRebufferMs: 2000,
-    targetBufferBytes: 16 * 1024 * 1024,
-  },
-  hwDecodersOnly: false,
-  asyncQueueing: false,
-  rebuildPlayerPerOpen: false,
-  releaseTimeoutMs: 2500,
-  detachSurfaceTimeoutMs: 1500,
-  keepScreenOn: true,
-  videoSelector: 'hwFirst',
-};
-
-const VOD_TUNING = {
-  ...LIVE_TUNING,
-  loadControl: { ...LIVE_TUNING.loadControl, backBufferMs: 10000 },
-  mode: 'vod',
-  vod: {
-    progressIntervalMs: 500,
-    seekMode: 'exact',
-    textMode: 'auto',
-    handleAudioFocus: false,
-    hwStrict: false,
-    rangeGuard: true,
-    contentTypeGuard: true,
-    connectTimeoutMs: 10000,
-    readTimeoutMs: 12000,
-  },
-};
-
-function liveOpen(sessionId: number, openId: number, url: string, mediaType: 'hls' | 'progressive') {
-  const origin = new URL(url);
-  return {
-    sessionId,
-    openId,
-    url,
-    userAgent: UA,
-    headers: { Referer: `${origin.protocol}//${origin.host}/`, Connection: 'keep-alive' },
-    mediaType,
-    muted: true,
-  };
-}
-
-function vodOpen(
-  sessionId: number,
-  openId: number,
-  url: string,
-  mediaType: 'hls' | 'progressive',
-  startPositionMs = 0,
-) {
-  return {
-    ...liveOpen(sessionId, openId, url, mediaType),
-    startPositionMs,
-    playWhenReady: true,
-    loadRetry: 3,
-    live: false,
-  };
-}
+const UA = HOST_USER_AGENT;
 
 let app: E2eApp;
 let provider: FakeProvider;

@@ -72,6 +72,27 @@ const api = {
     }
     throw new Error(`no ${type} ${JSON.stringify(fields)} for ${sessionId}/${openId} within ${timeoutMs} ms`);
   },
+  /** Milliseconds from "create" to the first-frame event reaching the application, then disposes. */
+  async firstFrameMs(tuning: ChannelMap, open: ChannelMap): Promise<number> {
+    const t0 = performance.now();
+    const { sessionId } = await bridge.create(tuning);
+    const openId = open.openId as number;
+    const arrived = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no first frame within 20 s')), 20_000);
+      const sub = bridge.events.listen((e) => {
+        if (e.type !== 'firstFrame' || e.sessionId !== sessionId || e.openId !== openId) return;
+        clearTimeout(timer);
+        sub.cancel();
+        resolve(performance.now() - t0);
+      });
+    });
+    try {
+      await bridge.invoke('open', { ...open, sessionId });
+      return await arrived;
+    } finally {
+      await bridge.dispose(sessionId);
+    }
+  },
   video(textureId: number) {
     const v = playbackTextures.videoOf(textureId);
     return v

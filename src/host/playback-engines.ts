@@ -3,7 +3,7 @@
 // URLs kept), mpegts.js for MPEG-TS and FLV, the element itself for
 // progressive files (both on relay URLs). Each engine reports its fatal
 // failures through the error table, and the tracks it learns.
-import Hls, { type HlsConfig, type LevelLoadedData } from 'hls.js';
+import Hls, { type HlsConfig, type LevelLoadedData, type LoadPolicy } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { createHttpHlsLoader } from '../platform/http/browser/http-hls-loader';
 import type { HttpClient } from '../platform/http/http-client';
@@ -135,15 +135,15 @@ export class HlsEngine implements PlaybackEngine {
 
   private config(): Partial<HlsConfig> {
     const t = this.tuning;
-    const retry = { maxNumRetry: t.loadRetry, retryDelayMs: 500, maxRetryDelayMs: 4000 };
-    const policy = (maxLoadTimeMs: number) => ({
+    // On-demand opens bring their read time-out and retry count; live ones keep hls.js's own policies.
+    const policy = (base: LoadPolicy): LoadPolicy => ({
       default: {
+        ...base.default,
         maxTimeToFirstByteMs: t.readTimeoutMs,
-        maxLoadTimeMs,
-        timeoutRetry: retry,
-        errorRetry: retry,
+        errorRetry: base.default.errorRetry && { ...base.default.errorRetry, maxNumRetry: t.loadRetry },
       },
     });
+    const defaults = Hls.DefaultConfig;
     const config: Partial<HlsConfig> = {
       loader: createHttpHlsLoader(this.deps.http, {
         headers: this.source.headers,
@@ -152,11 +152,13 @@ export class HlsEngine implements PlaybackEngine {
       maxBufferLength: Math.max(1, t.minBufferMs / 1000),
       maxMaxBufferLength: Math.max(1, t.maxBufferMs / 1000),
       backBufferLength: t.backBufferMs / 1000,
-      manifestLoadPolicy: policy(20_000),
-      playlistLoadPolicy: policy(20_000),
-      fragLoadPolicy: policy(60_000),
     };
     if (t.targetBufferBytes > 0) config.maxBufferSize = t.targetBufferBytes;
+    if (this.source.vod) {
+      config.manifestLoadPolicy = policy(defaults.manifestLoadPolicy);
+      config.playlistLoadPolicy = policy(defaults.playlistLoadPolicy);
+      config.fragLoadPolicy = policy(defaults.fragLoadPolicy);
+    }
     if (this.source.vod && this.source.startPositionMs > 0)
       config.startPosition = this.source.startPositionMs / 1000;
     return config;

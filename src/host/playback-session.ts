@@ -289,7 +289,6 @@ export class PlaybackSession {
 
   dispose(): void {
     this.endOpen();
-    this.video.remove();
   }
 
   setVolume(volume: number): void {
@@ -838,8 +837,29 @@ function rangeTotal(contentRange: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** Whether the browser says it decodes a codec power-efficiently, its sign of a hardware decoder. */
-async function decoderIsHardware(
+const hardwareAnswers = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether the browser says it decodes a codec power-efficiently, its sign of a hardware decoder. Asked
+ * once per codec and size class: the question goes to the media service, which is busy starting the
+ * first picture.
+ */
+function decoderIsHardware(
+  kind: 'audio' | 'video',
+  codecs: string,
+  width: number,
+  height: number,
+): Promise<boolean> {
+  const key = `${kind}|${codecs}|${width > 1920 || height > 1080 ? 'uhd' : 'hd'}`;
+  let answer = hardwareAnswers.get(key);
+  if (!answer) {
+    answer = askHardware(kind, codecs, width, height);
+    hardwareAnswers.set(key, answer);
+  }
+  return answer;
+}
+
+async function askHardware(
   kind: 'audio' | 'video',
   codecs: string,
   width: number,

@@ -4,6 +4,9 @@
 // presents its frames.
 
 const elements = new Map<number, HTMLVideoElement>();
+/** Released elements kept for the next session: a fresh element costs a media pipeline of its own. */
+const spare: HTMLVideoElement[] = [];
+const MAX_SPARE = 2;
 let parking: HTMLElement | undefined;
 
 function parkingLayer(doc: Document): HTMLElement {
@@ -20,7 +23,8 @@ function parkingLayer(doc: Document): HTMLElement {
 export const playbackTextures = {
   /** Makes a session's element and parks it. */
   create(textureId: number, doc: Document = document): HTMLVideoElement {
-    const video = doc.createElement('video');
+    const reused = spare.findIndex((v) => v.ownerDocument === doc);
+    const video = reused >= 0 ? spare.splice(reused, 1)[0] : doc.createElement('video');
     video.playsInline = true;
     video.dataset.textureId = String(textureId);
     video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
@@ -40,8 +44,15 @@ export const playbackTextures = {
     if (video) parkingLayer(video.ownerDocument).appendChild(video);
   },
 
+  /** Ends a texture; its element, emptied, may serve a later session. */
   release(textureId: number): void {
-    elements.get(textureId)?.remove();
+    const video = elements.get(textureId);
     elements.delete(textureId);
+    if (!video) return;
+    video.removeAttribute('src');
+    video.load();
+    if (spare.length < MAX_SPARE) parkingLayer(video.ownerDocument).appendChild(video);
+    else video.remove();
+    if (spare.length < MAX_SPARE) spare.push(video);
   },
 };
