@@ -14,6 +14,7 @@ import {
 } from '../platform/channels';
 import { relayMediaUrl } from '../platform/http/browser/relay-media-url';
 import type { HttpClient } from '../platform/http/http-client';
+import { platformSystem } from '../platform/system';
 import { log } from '../utils/log';
 import type { EngineTuning } from './playback-engines';
 import { PlaybackSession, readOpenArgs, readSessionConfig } from './playback-session';
@@ -63,6 +64,8 @@ export class BrowserPlaybackHost {
   private readonly now: () => number;
   private readonly wallClock: () => number;
   private readonly mediaUrl: NonNullable<PlaybackHostOptions['mediaUrl']>;
+  /** Sessions playing now whose tuning asked to keep the screen on. */
+  private readonly awake = new Set<number>();
 
   constructor(private readonly options: PlaybackHostOptions) {
     this.now = options.now ?? (() => performance.now());
@@ -71,6 +74,11 @@ export class BrowserPlaybackHost {
   }
 
   register(channels: ChannelHost): void {
+    // A page that goes away stops its players the way a device's host stops with its activity.
+    const win = this.options.document?.defaultView ?? (typeof window === 'undefined' ? undefined : window);
+    win?.addEventListener('pagehide', () => {
+      for (const session of this.sessions.values()) session.hostStopped();
+    });
     channels.setEventHandler(MEDIA3_EVENTS_CHANNEL, {
       onListen: (_args, sink) => {
         this.sink = sink;
@@ -151,10 +159,24 @@ export class BrowserPlaybackHost {
       emit: (event) => this.emit(event),
       now: this.now,
       wallClock: this.wallClock,
+      playing: (id, playing) => config.recorded.keepScreenOn === true && this.keepAwake(id, playing),
     });
     this.sessions.set(sessionId, session);
     log.debug(`[Media3Host] create sid=${sessionId} vod=${config.vod} ${JSON.stringify(config.recorded)}`);
     return { sessionId, textureId, graveyard: 0 };
+  }
+
+  private keepAwake(sessionId: number, playing: boolean): void {
+    const before = this.awake.size > 0;
+    if (playing) this.awake.add(sessionId);
+    else this.awake.delete(sessionId);
+    const after = this.awake.size > 0;
+    if (before === after) return;
+    try {
+      void platformSystem().keepScreenOn(after);
+    } catch {
+      // no system services in this run: nothing to keep awake
+    }
   }
 
   private dispose(args: ChannelValue): ChannelMap {

@@ -25,6 +25,8 @@ export interface SessionDeps extends EngineDeps {
   now(): number;
   /** Wall-clock milliseconds. */
   wallClock(): number;
+  /** Told whenever the session starts or stops playing (the host keeps the screen on meanwhile). */
+  playing?(sessionId: number, playing: boolean): void;
 }
 
 /** What the session keeps of the "create" tuning map; keys the browser cannot act on are recorded only. */
@@ -185,6 +187,7 @@ class OpenState {
   bufferingSince: number | undefined;
   maxConsecDropped = 0;
   lastDropped = 0;
+  lastTickAt: number;
   progressMark = '';
   progressAt: number;
   source: SourceFacts | undefined;
@@ -198,6 +201,7 @@ class OpenState {
     readonly t0: number,
   ) {
     this.progressAt = t0;
+    this.lastTickAt = t0;
   }
 }
 
@@ -289,6 +293,11 @@ export class PlaybackSession {
 
   dispose(): void {
     this.endOpen();
+  }
+
+  /** The page is going away: the current open hears that its host stopped. */
+  hostStopped(): void {
+    if (this.current) this.send(this.current, 'hostStopped');
   }
 
   setVolume(volume: number): void {
@@ -403,6 +412,7 @@ export class PlaybackSession {
     video.pause();
     video.removeAttribute('src');
     video.load();
+    this.deps.playing?.(this.sessionId, false);
     this.send(open, 'state', { state: 'idle', isPlaying: false, playWhenReady: this.playWhenReady });
   }
 
@@ -433,6 +443,7 @@ export class PlaybackSession {
     }
     open.engine = undefined;
     this.video.pause();
+    this.deps.playing?.(this.sessionId, false);
     this.send(open, 'state', { state: 'idle', isPlaying: false, playWhenReady: this.playWhenReady });
     open.lastState = 'idle';
   }
@@ -470,6 +481,7 @@ export class PlaybackSession {
     const isPlaying = state === 'ready' && !this.video.paused && this.playWhenReady;
     const key = `${state}|${isPlaying}|${this.playWhenReady}`;
     if (key === open.lastState && pwReason === undefined) return;
+    this.deps.playing?.(this.sessionId, isPlaying);
     const now = this.deps.now();
     if (state === 'buffering' && open.readyOnce && open.bufferingSince === undefined) {
       open.rebuffers++;
@@ -711,7 +723,14 @@ export class PlaybackSession {
       typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : undefined;
     const dropped = quality?.droppedVideoFrames ?? 0;
     open.maxConsecDropped = Math.max(open.maxConsecDropped, dropped - open.lastDropped);
+    if (dropped > open.lastDropped) {
+      this.send(open, 'dropped', {
+        count: dropped - open.lastDropped,
+        elapsedMs: Math.round(now - open.lastTickAt),
+      });
+    }
     open.lastDropped = dropped;
+    open.lastTickAt = now;
     const positionMs = Math.round(video.currentTime * 1000);
     const d = video.duration;
     const heap =
