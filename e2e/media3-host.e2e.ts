@@ -162,6 +162,41 @@ describe('browser playback host', () => {
     }
   });
 
+  it('lists subtitles, reports their cues and stops them when text is turned off', async () => {
+    const m3u = 'application/vnd.apple.mpegurl';
+    provider.addFile(
+      '/subs/master.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English  (CC)",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="subs.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=320x240,CODECS="avc1.4d401e,mp4a.40.2",SUBTITLES="subs"',
+        '/hls/index.m3u8',
+        '',
+      ].join('\n'),
+      { contentType: m3u },
+    );
+    provider.addFile(
+      '/subs/subs.m3u8',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:10.0,\nsubs.vtt\n#EXT-X-ENDLIST\n',
+      { contentType: m3u },
+    );
+    provider.addFile('/subs/subs.vtt', 'WEBVTT\n\n00:00:00.000 --> 00:00:20.000\nHello  <b>world</b>\n', {
+      contentType: 'text/vtt',
+    });
+    const { sessionId } = await host.create(VOD_TUNING);
+    await host.invoke('open', vodOpen(sessionId, 1, `${provider.url}/subs/master.m3u8`, 'hls'));
+    const cue = await host.waitFor('cues', sessionId, 1);
+    expect(String(cue.text)).toMatch(/^Hello +world$/);
+    const tracks = (await host.events(sessionId, 1)).filter((e) => e.type === 'tracks').pop() as Event;
+    expect(tracks.text).toEqual([
+      expect.objectContaining({ language: 'en', label: 'English  (CC)', selected: true }),
+    ]);
+    expect(await host.typed()).toContain(`vod:cues:${sessionId}:1`);
+    expect((await host.invoke('setTextEnabled', { sessionId, enabled: false })).ok).toBe(true);
+    await host.waitFor('cues', sessionId, 1, 5000, { text: '' });
+    await host.dispose(sessionId);
+  });
+
   it('plays endless live MPEG-TS with mpegts.js and ends the upstream body on stop', async () => {
     const url = provider.streamUrl('live', 'demo', 'demo', 1, 'ts');
     const { sessionId } = await host.create(LIVE_TUNING);
