@@ -278,6 +278,21 @@ describe('browser playback host', () => {
     await host.dispose(sessionId);
   });
 
+  it('refuses an on-demand file that turns out to be a web page', async () => {
+    const url = provider.addFile('/films/login.mp4', '<html><body>Please log in</body></html>', {
+      contentType: 'text/html; charset=utf-8',
+    });
+    const { sessionId } = await host.create(VOD_TUNING);
+    await host.invoke('open', vodOpen(sessionId, 1, url, 'progressive'));
+    const error = await host.waitFor('error', sessionId, 1);
+    expect(error).toMatchObject({
+      category: 'http',
+      code: 2003,
+      codeName: 'ERROR_CODE_IO_INVALID_HTTP_CONTENT_TYPE',
+    });
+    await host.dispose(sessionId);
+  });
+
   it('reports a stream that stalls as a read time-out', async () => {
     const rule = provider.setFault({ path: /^\/live\/.*\/3\.ts$/ }, { stall: { beforeHeaders: true } });
     try {

@@ -73,6 +73,9 @@ export interface EngineSource {
   headers: Record<string, string>;
   vod: boolean;
   startPositionMs: number;
+  /** The first preferred languages of audio and subtitles, when the open has them. */
+  audioLang?: string;
+  textLang?: string;
 }
 
 export interface PlaybackEngine {
@@ -154,6 +157,8 @@ export class HlsEngine implements PlaybackEngine {
       backBufferLength: t.backBufferMs / 1000,
     };
     if (t.targetBufferBytes > 0) config.maxBufferSize = t.targetBufferBytes;
+    if (this.source.audioLang) config.audioPreference = { lang: this.source.audioLang };
+    if (this.source.textLang) config.subtitlePreference = { lang: this.source.textLang };
     if (this.source.vod) {
       config.manifestLoadPolicy = policy(defaults.manifestLoadPolicy);
       config.playlistLoadPolicy = policy(defaults.playlistLoadPolicy);

@@ -29,11 +29,23 @@ describe('playback session rules', () => {
       videoSelector: 'hwOnly',
       keepScreenOn: true,
       mode: 'vod',
-      vod: { progressIntervalMs: 500, rangeGuard: true, connectTimeoutMs: 10000, readTimeoutMs: 12000 },
+      vod: {
+        progressIntervalMs: 500,
+        rangeGuard: true,
+        contentTypeGuard: true,
+        seekMode: 'closestSync',
+        connectTimeoutMs: 10000,
+        readTimeoutMs: 12000,
+        preferredAudioLangs: ['de', 7, ''],
+      },
     });
     expect(config).toMatchObject({
       vod: true,
       rangeGuard: true,
+      contentTypeGuard: true,
+      seekMode: 'closestSync',
+      preferredAudioLangs: ['de'],
+      preferredTextLangs: [],
       progressIntervalMs: 500,
       tuning: {
         minBufferMs: 3000,

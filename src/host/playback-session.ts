@@ -35,6 +35,12 @@ export interface SessionConfig {
   tuning: EngineTuning;
   progressIntervalMs: number;
   rangeGuard: boolean;
+  /** Refuse an on-demand file whose reply is a web page or a JSON document (a provider's error page). */
+  contentTypeGuard: boolean;
+  /** How a seek without a mode of its own lands: exactly, or on the nearest key frame. */
+  seekMode: string;
+  preferredAudioLangs: string[];
+  preferredTextLangs: string[];
   /** Accepted and kept for diagnostics: a browser chooses its decoders itself. */
   recorded: Record<string, ChannelValue>;
 }
@@ -44,6 +50,9 @@ const asMap = (v: unknown): ChannelMap =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
     ? (v as ChannelMap)
     : {};
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
 
 /** The browser's own defaults where the tuning gives nothing. */
 const LIVE_DEFAULTS = { connectTimeoutMs: 8000, readTimeoutMs: 8000, backBufferMs: 10_000, loadRetry: 3 };
@@ -78,6 +87,10 @@ export function readSessionConfig(args: ChannelValue): SessionConfig {
     },
     progressIntervalMs: Math.max(100, num(vodMap.progressIntervalMs, 500)),
     rangeGuard: vod && vodMap.rangeGuard === true,
+    contentTypeGuard: vod && vodMap.contentTypeGuard === true,
+    seekMode: typeof vodMap.seekMode === 'string' ? vodMap.seekMode : 'exact',
+    preferredAudioLangs: texts(vodMap.preferredAudioLangs),
+    preferredTextLangs: texts(vodMap.preferredTextLangs),
     recorded,
   };
 }
@@ -256,6 +269,8 @@ export class PlaybackSession {
       headers,
       vod: this.config.vod,
       startPositionMs: this.config.vod ? args.startPositionMs : 0,
+      audioLang: this.config.preferredAudioLangs[0],
+      textLang: this.config.preferredTextLangs[0],
     };
     const tuning = { ...this.config.tuning, loadRetry: args.loadRetry ?? this.config.tuning.loadRetry };
     const cb: EngineCallbacks = {
@@ -347,7 +362,8 @@ export class PlaybackSession {
       }
     };
     video.addEventListener('seeked', onSeeked, { once: true });
-    if (mode !== 'exact' && typeof video.fastSeek === 'function') video.fastSeek(target / 1000);
+    if ((mode ?? this.config.seekMode) !== 'exact' && typeof video.fastSeek === 'function')
+      video.fastSeek(target / 1000);
     else video.currentTime = target / 1000;
   }
 
@@ -799,6 +815,11 @@ export class PlaybackSession {
       });
       if (reply.status >= 400) {
         this.fail(open, hostErrors.status(reply.status, `HTTP ${reply.status}`));
+        return false;
+      }
+      const type = (reply.headers['content-type'] ?? '').trim().toLowerCase();
+      if (this.config.contentTypeGuard && /^(text\/html|application\/json|application\/xhtml)/.test(type)) {
+        this.fail(open, hostErrors.contentType(type));
         return false;
       }
       const start = open.args.startPositionMs;
