@@ -97,6 +97,24 @@ describe('host error table', () => {
       4005,
       undefined,
     ],
+    [
+      'an HEVC buffer the browser refuses',
+      mpegtsError(mpegts.ErrorTypes.MEDIA_ERROR, mpegts.ErrorDetails.MEDIA_MSE_ERROR, {
+        msg: "Failed to execute 'addSourceBuffer' on 'MediaSource': The type provided ('video/mp4;codecs=hvc1.1.6.L93.B0') is unsupported.",
+      }),
+      'unsupported',
+      4005,
+      undefined,
+    ],
+    [
+      'a buffer that fails otherwise',
+      mpegtsError(mpegts.ErrorTypes.MEDIA_ERROR, mpegts.ErrorDetails.MEDIA_MSE_ERROR, {
+        msg: 'QuotaExceededError',
+      }),
+      'decoding',
+      4003,
+      undefined,
+    ],
     ['a stalled read', hostErrors.readTimeout(8000), 'timeout', 2002, undefined],
     ['a ranged read answered from the start', hostErrors.rangeGuard(1200), 'network', 2008, undefined],
   ])('maps %s', (_, error, category, code, httpStatus) => {

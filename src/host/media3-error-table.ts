@@ -65,6 +65,9 @@ function statusError(status: number | undefined, detail: string): HostError {
   return hostError(HOST_ERROR_CODES.connectionFailed, detail);
 }
 
+/** How the browser words a Media Source type it cannot play. */
+const UNSUPPORTED_TYPE = /\bis unsupported\b|\bnot supported\b/i;
+
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_DECODE = 3;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
@@ -172,7 +175,13 @@ export function mpegtsError(type: string, detail: string, info?: MpegtsErrorInfo
       case ErrorDetails.MEDIA_FORMAT_ERROR:
         return hostError(HOST_ERROR_CODES.containerMalformed, text);
       case ErrorDetails.MEDIA_MSE_ERROR:
-        return hostError(HOST_ERROR_CODES.decodingFailed, `${text}:${info?.msg ?? ''}`);
+        // A buffer the browser refuses to open is a format it cannot play (HEVC, AC-3 on this build).
+        return hostError(
+          UNSUPPORTED_TYPE.test(info?.msg ?? '')
+            ? HOST_ERROR_CODES.formatUnsupported
+            : HOST_ERROR_CODES.decodingFailed,
+          `${text}:${info?.msg ?? ''}`,
+        );
     }
     return hostError(HOST_ERROR_CODES.decodingFailed, text);
   }
