@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedMedia3Host } from '../../test-support/scripted-media3-host';
 import { ChannelHost, PlatformError } from '../platform/channels';
-import { MethodChannelMedia3Bridge } from './media3-bridge';
+import {
+  clearMedia3Available,
+  MethodChannelMedia3Bridge,
+  media3Available,
+  resetMedia3AvailableForTests,
+} from './media3-bridge';
 import type { Media3Event, Media3VodEvent } from './media3-events';
 import { media3SeekToArgs } from './media3-requests';
 import { Media3Unavailable } from './media3-types';
@@ -154,5 +159,19 @@ describe('MethodChannelMedia3Bridge', () => {
   it('writes "seekTo" with a clamped position and only a known mode', () => {
     expect(media3SeekToArgs(2, -40, 'exact')).toEqual({ sessionId: 2, positionMs: 0, mode: 'exact' });
     expect(media3SeekToArgs(2, 1234.9, 'nearest')).toEqual({ sessionId: 2, positionMs: 1234 });
+  });
+});
+
+describe('media3Available', () => {
+  it('starts true and, once cleared, stays false', async () => {
+    const { clearMedia3Available, media3Available, resetMedia3AvailableForTests } = await import(
+      './media3-bridge'
+    );
+    resetMedia3AvailableForTests();
+    expect(media3Available()).toBe(true);
+    clearMedia3Available();
+    clearMedia3Available();
+    expect(media3Available()).toBe(false);
+    resetMedia3AvailableForTests();
   });
 });

@@ -150,15 +150,16 @@ export class MethodChannelMedia3Bridge {
 
 let available = true;
 
-/** Process-wide: false once a controller found the host missing; never true again in the process. */
-export const Media3Availability = {
-  get available(): boolean {
-    return available;
-  },
-  markUnavailable(): void {
-    available = false;
-  },
-  resetForTests(): void {
-    available = true;
-  },
-};
+/** Process-wide: false once a controller found the host missing; it never becomes true again in the process. */
+export function media3Available(): boolean {
+  return available;
+}
+
+/** A controller found the host missing: Media3 stays unavailable for the rest of the process. */
+export function clearMedia3Available(): void {
+  available = false;
+}
+
+export function resetMedia3AvailableForTests(): void {
+  available = true;
+}
