@@ -163,10 +163,7 @@ describe('MethodChannelMedia3Bridge', () => {
 });
 
 describe('media3Available', () => {
-  it('starts true and, once cleared, stays false', async () => {
-    const { clearMedia3Available, media3Available, resetMedia3AvailableForTests } = await import(
-      './media3-bridge'
-    );
+  it('starts true and, once cleared, stays false', () => {
     resetMedia3AvailableForTests();
     expect(media3Available()).toBe(true);
     clearMedia3Available();
