@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFakeProvider } from '../../test-support/fake-provider';
+import { VOD_TUNING, vodOpen } from '../../test-support/media3-fixture-args';
 import { MethodChannelMedia3Bridge } from '../media3/media3-bridge';
 import { ChannelHost } from '../platform/channels';
 import type { HttpClient } from '../platform/http/http-client';
+import { NodeHttpClient } from '../platform/http/node/node-http-client';
 import { installPlaybackHost, isAndroid, uninstallPlaybackHostForTests } from './playback-host-install';
 import { playbackTextures } from './playback-textures';
 
@@ -10,7 +13,10 @@ const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('no network in this test')),
 };
 
-afterEach(() => uninstallPlaybackHostForTests());
+afterEach(() => {
+  uninstallPlaybackHostForTests();
+  vi.restoreAllMocks();
+});
 
 describe('browser playback host requests', () => {
   it('says hello, creates sessions with their own pictures, and answers every request of an unknown session', async () => {
@@ -66,5 +72,31 @@ describe('browser playback host requests', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(seen.filter((e) => e.openId === 7).map((e) => e.type)).toEqual(['opening', 'error', 'state']);
     expect(seen.find((e) => e.type === 'error')?.category).toBe('unsupported');
+  });
+
+  it('takes a play the autoplay policy refuses as a paused player, not a failure', async () => {
+    const provider = await startFakeProvider();
+    try {
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() =>
+        Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError')),
+      );
+      vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+      vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+      const channels = new ChannelHost();
+      installPlaybackHost(channels, new NodeHttpClient());
+      const bridge = new MethodChannelMedia3Bridge({ host: channels, helloWaitMs: 50 });
+      const seen: Record<string, unknown>[] = [];
+      bridge.events.listen((e) => seen.push({ ...e }));
+      const { sessionId } = await bridge.create(VOD_TUNING);
+      const url = provider.streamUrl('movie', 'demo', 'demo', 1_000_001, 'mp4');
+      await bridge.invoke('open', vodOpen(sessionId, 1, url, 'progressive'));
+      await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalled());
+      await new Promise((r) => setTimeout(r, 20));
+      const ofOpen = seen.filter((e) => e.openId === 1);
+      expect(ofOpen.filter((e) => e.type === 'error')).toEqual([]);
+      expect(ofOpen.filter((e) => e.type === 'state').pop()).toMatchObject({ isPlaying: false });
+    } finally {
+      await provider.close();
+    }
   });
 });

@@ -573,7 +573,7 @@ export class PlaybackSession {
       track.addEventListener('cuechange', onCue);
       open.cleanup.push(() => track.removeEventListener('cuechange', onCue));
     };
-    if (this.config.vod && textTracks) {
+    if (this.config.vod && typeof textTracks?.addEventListener === 'function') {
       for (let i = 0; i < textTracks.length; i++) watchCues(textTracks[i]);
       const onAdd = (e: TrackEvent) => e.track && watchCues(e.track as TextTrack);
       textTracks.addEventListener('addtrack', onAdd);
