@@ -2,6 +2,7 @@
 // then every facility's browser implementation, with the preferences mirror
 // loaded before anything reads it.
 import { registerDeviceServicesHost } from '../../host/device-services-host';
+import { installPlaybackHost } from '../../host/playback-host-install';
 import { loadRuntimeSettings } from '../../settings';
 import { ChannelHost } from '../channels';
 import { BrowserConnectionPorts } from '../connection-ports/browser/browser-connection-ports';
@@ -72,6 +73,8 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
     keyStore: new IndexedDbKeyStore(),
   };
   installPlatform(value);
+  // The playback host answers the media channels over hls.js, mpegts.js and the video element.
+  installPlaybackHost(ChannelHost.instance, value.http);
   // A page cannot look up names or open sockets itself: the companion server probes for it.
   setConnectionPortsFactory(() => new BrowserConnectionPorts(value.http));
   return value;
