@@ -34,7 +34,6 @@ const gz = gzipSync(plain);
 const media = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let main: string;
 let other: string;
-let closedPort: number;
 let server: CompanionServer;
 /** Set by /live when its client went away. */
 let liveClosed = false;
@@ -250,9 +249,6 @@ async function eventually(check: () => boolean, ms = 3000): Promise<boolean> {
 beforeAll(async () => {
   main = `http://127.0.0.1:${await listen(upstream('main'))}`;
   other = `http://127.0.0.1:${await listen(upstream('other'))}`;
-  const probe = createNetServer();
-  closedPort = await listen(probe);
-  await new Promise<void>((done) => probe.close(() => done()));
   server = await startCompanionServer({ host: '127.0.0.1', port: 0, staticDir: tmpdir(), quiet: true });
 });
 
@@ -571,6 +567,10 @@ describe('failures before the reply', () => {
   });
 
   it('names a refused connection', async () => {
+    // Freed just before use: a port freed early could be taken by another server of the run.
+    const probe = createNetServer();
+    const closedPort = await listen(probe);
+    await new Promise<void>((done) => probe.close(() => done()));
     expect(await failure(`http://127.0.0.1:${closedPort}/x`)).toBe('refused');
   });
 
