@@ -27,7 +27,8 @@ export function pageContentSecurityPolicy(nonce?: string): string {
     "worker-src 'self' blob:",
     "connect-src 'self'",
     "img-src 'self' blob: data:",
-    "media-src 'self' blob:",
+    // data: carries the empty text tracks that the HLS player attaches for subtitles.
+    "media-src 'self' blob: data:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "object-src 'none'",
