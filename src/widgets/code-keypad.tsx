@@ -353,6 +353,7 @@ export function CodeKeypad(props: CodeKeypadProps) {
     <div ref={boxRef} style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
       <div
         ref={ref}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the keypad itself holds the focus and takes the keys
         tabIndex={0}
         role="application"
         data-key="code-keypad"
