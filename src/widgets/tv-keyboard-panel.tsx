@@ -207,7 +207,7 @@ export function TvKeyboardPanel(props: TvKeyboardPanelProps) {
 
   const [focus, setFocus] = useState(() => new TvKeyPos(1, 0));
   const [symbols, setSymbols] = useState(false);
-  const [shift, setShift] = useState<TvShift>(() => initialShift(cap, value.text));
+  const [shift, setShiftState] = useState<TvShift>(() => initialShift(cap, value.text));
   const [hasFocus, setHasFocus] = useState(true);
   const s = useRef({
     typing: false,
@@ -218,8 +218,13 @@ export function TvKeyboardPanel(props: TvKeyboardPanelProps) {
     mounted: true,
   }).current;
   const ref = useRef<HTMLDivElement>(null);
+  // What keys act on is kept here as well: several keys can arrive before the next render.
   const latest = useRef({ props, focus, symbols, shift });
-  latest.current = { props, focus, symbols, shift };
+  latest.current.props = props;
+  const setShift = (next: (s: TvShift) => TvShift) => {
+    latest.current.shift = next(latest.current.shift);
+    setShiftState(latest.current.shift);
+  };
   const [viewport, setViewport] = useState(() => ({
     w: globalThis.innerWidth || 1920,
     h: globalThis.innerHeight || 1080,
@@ -286,7 +291,11 @@ export function TvKeyboardPanel(props: TvKeyboardPanelProps) {
         const nextSymbols = !latest.current.symbols;
         latest.current.symbols = nextSymbols;
         setSymbols(nextSymbols);
-        setFocus((f) => clampPos(nextSymbols ? TvKeyboardLayout.symbols : TvKeyboardLayout.letters, f));
+        latest.current.focus = clampPos(
+          nextSymbols ? TvKeyboardLayout.symbols : TvKeyboardLayout.letters,
+          latest.current.focus,
+        );
+        setFocus(latest.current.focus);
         return;
       }
       case 'system':
