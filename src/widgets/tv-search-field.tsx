@@ -692,7 +692,12 @@ export function TvSearchField(props: TvSearchFieldProps) {
       st.typedKeys.clear();
       if (st.editing && !st.refocusScheduled && !st.panelOpen) setEditing(false);
     }
-    if (has) st.swallowKeys.clear();
+    if (has) {
+      // A key still held is the press that closed the panel (focus comes back while it is down):
+      // its release stays swallowed. Keys no longer held are forgotten.
+      const held = heldKeys();
+      for (const k of [...st.swallowKeys]) if (!held.has(k)) st.swallowKeys.delete(k);
+    }
     if (has !== st.hasFocus) {
       st.hasFocus = has;
       rebuild();
