@@ -207,16 +207,24 @@ describe('the TV search field', () => {
     expect(f.take()).toEqual([]);
     // The system keyboard shows, then hides within 400 ms: still editing; after 400 ms: editing ends.
     inset = 300;
-    act(() => insetListeners.forEach((l) => l()));
+    act(() => {
+      for (const l of insetListeners) l();
+    });
     inset = 0;
     now += 200;
-    act(() => insetListeners.forEach((l) => l()));
+    act(() => {
+      for (const l of insetListeners) l();
+    });
     expect(f.field.current?.editing).toBe(true);
     inset = 300;
-    act(() => insetListeners.forEach((l) => l()));
+    act(() => {
+      for (const l of insetListeners) l();
+    });
     inset = 0;
     now += 300;
-    act(() => insetListeners.forEach((l) => l()));
+    act(() => {
+      for (const l of insetListeners) l();
+    });
     expect(f.field.current?.editing).toBe(false);
     act(() => keys.press('Enter'));
     act(() => keys.press('ArrowUp', { inTextField: true }));
