@@ -78,6 +78,7 @@ describe('settings tile', () => {
     act(() => keys.press('Enter'));
     expect(taps).toBe(1);
     expect(card().getAttribute('aria-label')).toBe('Reload playlist. Loading…');
+    expect(card().getAttribute('aria-disabled')).toBe('true');
     expect(document.querySelector('[data-key="lumo-value-pill-dot"]')).toBeNull();
     expect(card().textContent).not.toContain('›');
   });

@@ -3,7 +3,7 @@
 // and a trailing icon. One focus stop; a held OK activates it once; a busy
 // tile stays focusable but inert.
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Argb } from '../branding/color';
 import { useBrandTheme } from '../design/brand-theme-root';
 import { RepeatInertFocus } from '../design/focus-wrappers';
@@ -120,14 +120,22 @@ export function LumoSettingsTile(props: LumoSettingsTileProps) {
     </span>
   );
   const label = tileSemanticsLabel(props.title, shown, props.subtitle);
+  const wrap = useRef<HTMLDivElement>(null);
+  // The card is the one accessibility node: a busy tile announces itself as disabled.
+  useLayoutEffect(() => {
+    const card = wrap.current?.querySelector('[role="button"]');
+    if (!card) return;
+    if (busy) card.setAttribute('aria-disabled', 'true');
+    else card.removeAttribute('aria-disabled');
+  });
   return (
     <RepeatInertFocus
       builder={(node) => (
         <div
+          ref={wrap}
           onFocusCapture={() => setFocused(true)}
           onBlurCapture={() => setFocused(false)}
           data-busy={busy ? 'true' : 'false'}
-          aria-disabled={busy ? true : undefined}
           style={{ isolation: 'isolate' }}
         >
           <GlowFocusCard

@@ -237,6 +237,36 @@ describe('the TV search field', () => {
     expect(f.take()).toEqual([]);
   });
 
+  it('hands over to the system keyboard: editing inline; Select re-shows it only after 600 ms; Enter submits', async () => {
+    const f = mount();
+    act(() => keys.press('Enter'));
+    const panel = () => document.querySelector('[data-key="tvkb-panel"]');
+    expect(panel()).not.toBeNull();
+    // The system-keyboard key: row 4, column 1.
+    act(() => (document.querySelector('[data-key="tvkb-key-4-1"]') as HTMLElement).click());
+    await frame();
+    expect(panel()).toBeNull();
+    expect(f.field.current?.editing).toBe(true);
+    expect(f.input().readOnly).toBe(false);
+    expect(document.activeElement).toBe(f.input());
+    let consumed = false;
+    act(() => {
+      consumed = keys.press('Select', { inTextField: true });
+    });
+    expect(consumed).toBe(true);
+    expect(f.input().readOnly).toBe(false); // within 600 ms: nothing
+    now += 700;
+    act(() => keys.down('Select', { inTextField: true }));
+    expect(f.input().readOnly).toBe(true); // one frame read-only, then editable again
+    await frame();
+    act(() => keys.up('Select', { inTextField: true }));
+    expect(f.input().readOnly).toBe(false);
+    expect(f.field.current?.editing).toBe(true);
+    act(() => keys.press('Enter', { inTextField: true }));
+    expect(f.field.current?.editing).toBe(false);
+    expect(f.take().at(-1)).toBe('submitted:');
+  });
+
   it('removes the open panel when the field goes away, calling nothing', () => {
     const f = mount();
     act(() => keys.press('Enter'));

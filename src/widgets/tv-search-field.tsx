@@ -390,8 +390,8 @@ export function TvSearchField(props: TvSearchFieldProps) {
       // The input is editable again: focusing it anew brings the system keyboard back.
       const el = inputRef.current;
       if (el && fieldHasFocus()) {
-        el.blur();
         st.refocusScheduled = true;
+        el.blur();
         el.focus({ preventScroll: true });
         st.refocusScheduled = false;
       }
