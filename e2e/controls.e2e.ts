@@ -209,6 +209,10 @@ describe('controls gallery at phone size', () => {
     await press(page, 'Enter');
     expect((await take(page)).at(-1)).toBe('search:submitted:ax日本b');
     expect(await attr(page, 'search', 'data-editing')).toBe('false');
+    await page.click('[data-key="search-input"]');
+    await press(page, 'ArrowDown');
+    expect(await take(page)).toEqual(['search:exit:down']);
+    expect(await focused(page)).toBe('compact-input');
     // The keypad's phone form: 6 columns.
     expect(await attr(page, 'code-keypad', 'data-columns')).toBe('6');
     expect(await page.locator('[data-key="app-status-cluster"]').count()).toBe(0);

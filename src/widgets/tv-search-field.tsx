@@ -510,7 +510,23 @@ export function TvSearchField(props: TvSearchFieldProps) {
 
   const onKey = (event: KeyEvent): boolean => {
     const p = latest.current;
-    if (!p.tvMode) return false;
+    if (!p.tvMode) {
+      // Touch devices: only Up and Down leave the field (they would otherwise move the focus).
+      const m = event.modifiers;
+      if (
+        (event.key !== Key.ArrowUp && event.key !== Key.ArrowDown) ||
+        m.alt ||
+        m.ctrl ||
+        m.meta ||
+        m.shift
+      ) {
+        return false;
+      }
+      if (event.phase === 'up') return false;
+      if (st.editing) setEditing(false);
+      p.onExit(event.key === Key.ArrowUp ? 'up' : 'down');
+      return true;
+    }
     const id = event.key;
     // 1. Keys whose press already acted elsewhere.
     if (event.phase === 'down') st.swallowKeys.delete(id);
@@ -829,12 +845,8 @@ export function TvSearchField(props: TvSearchFieldProps) {
         }}
         onKeyDown={(e) => {
           if (tvMode || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-          if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
-            e.preventDefault();
-            const exit: TvSearchExit = e.key === 'ArrowUp' ? 'up' : 'down';
-            if (st.editing) setEditing(false);
-            latest.current.onExit(exit);
-          } else if (e.key === 'Enter' && !st.composing) {
+          // The system keyboard's done or search action ends editing and gives up the focus.
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
             e.preventDefault();
             submit();
             inputRef.current?.blur();
@@ -864,8 +876,10 @@ export function TvSearchField(props: TvSearchFieldProps) {
           </span>
         ) : null}
         {props.obscure ? (
-          <button
-            type="button"
+          // biome-ignore lint/a11y/useKeyWithClickEvents: reached by touch only; the field takes the keys
+          // biome-ignore lint/a11y/useSemanticElements: a <button> would be a stop of the focus moves
+          <span
+            role="button"
             tabIndex={-1}
             data-key={props.testKey ? `${props.testKey}-reveal` : undefined}
             aria-label={revealed ? (props.hideLabel ?? 'Hide') : (props.revealLabel ?? 'Show')}
@@ -875,17 +889,20 @@ export function TvSearchField(props: TvSearchFieldProps) {
             style={{ ...plainButton, color: cssColor(style.clearColor) }}
           >
             <EyeGlyph crossed={revealed} />
-          </button>
+          </span>
         ) : null}
-        <button
-          type="button"
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: reached by touch only; the field takes the keys */}
+        {/* biome-ignore lint/a11y/useSemanticElements: a <button> would be a stop of the focus moves */}
+        <span
+          role="button"
           tabIndex={-1}
           data-key={props.testKey ? `${props.testKey}-clear` : undefined}
           title={props.clearTooltip}
           aria-label={props.clearTooltip}
-          disabled={!hasText}
+          aria-disabled={!hasText}
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
+            if (!controller.text) return;
             if (latest.current.onClear) latest.current.onClear();
             else {
               controller.clear();
@@ -896,7 +913,7 @@ export function TvSearchField(props: TvSearchFieldProps) {
           style={{ ...plainButton, color: cssColor(style.clearColor), opacity: hasText ? 1 : 0.4 }}
         >
           <CrossGlyph />
-        </button>
+        </span>
       </span>
     </div>
   );
