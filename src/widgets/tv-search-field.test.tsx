@@ -3,6 +3,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrandThemeRoot } from '../design/brand-theme-root';
 import { FocusNode, installFocusKeys } from '../design/focus-keys';
+import { TvRouteBackHandler } from '../design/focus-wrappers';
 import { AppRoute, RouteStack } from '../design/route-stack';
 import { RouteStackView } from '../design/route-stack-view';
 import { setKeySource } from '../platform/keys/keys';
@@ -265,6 +266,46 @@ describe('the TV search field', () => {
     act(() => keys.press('Enter', { inTextField: true }));
     expect(f.field.current?.editing).toBe(false);
     expect(f.take().at(-1)).toBe('submitted:');
+  });
+
+  it("takes Back before the screen's back handler while it holds the focus", () => {
+    const controller = new TextEditController('');
+    const node = new FocusNode('field');
+    const exits: string[] = [];
+    const stack = new RouteStack(new AppRoute(() => <div>home</div>, { name: 'home' }));
+    render(
+      <BrandThemeRoot branding={null}>
+        <RouteStackView stack={stack} />
+      </BrandThemeRoot>,
+    );
+    act(() => {
+      void stack.push(
+        new AppRoute(
+          () => (
+            <TvRouteBackHandler>
+              <TvSearchField
+                controller={controller}
+                focusNode={node}
+                hintText="Search"
+                onSubmitted={() => {}}
+                onExit={(e) => exits.push(e)}
+                style={TvSearchStyle.compact}
+                maxLength={40}
+                clearTooltip="Clear"
+                tvMode
+                icon="⌕"
+                textInputAction="search"
+              />
+            </TvRouteBackHandler>
+          ),
+          { name: 'screen' },
+        ),
+      );
+    });
+    act(() => node.requestFocus());
+    act(() => keys.press('Escape'));
+    expect(exits).toEqual(['back']);
+    expect(stack.routes.map((r) => r.name)).toEqual(['home', 'screen']);
   });
 
   it('removes the open panel when the field goes away, calling nothing', () => {

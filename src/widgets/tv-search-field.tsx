@@ -808,6 +808,7 @@ export function TvSearchField(props: TvSearchFieldProps) {
         ref={inputRef}
         data-key={props.testKey ? `${props.testKey}-input` : undefined}
         data-focusable="true"
+        data-text-field="true"
         defaultValue={value.text}
         type={obscured ? 'password' : 'text'}
         inputMode={props.keyboardType ?? 'text'}
