@@ -1,6 +1,6 @@
 // A number that slides to its new value at full motion and changes at once
 // otherwise.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { motionLevelNow } from '../design/effects-policy';
 import './count-ticker.css';
 
@@ -8,17 +8,18 @@ export const TICKER_MS = 160;
 
 export function CountTicker({ value, style }: { value: number; style?: CSSProperties }) {
   const full = motionLevelNow() === 'full';
+  // The number shown before the last change slides out while the new one slides in.
+  const [last, setLast] = useState(value);
   const [outgoing, setOutgoing] = useState<number | null>(null);
-  const prev = useRef(value);
+  if (last !== value) {
+    setLast(value);
+    setOutgoing(full ? last : null);
+  }
   useEffect(() => {
-    if (prev.current === value) return;
-    const old = prev.current;
-    prev.current = value;
-    if (!full) return;
-    setOutgoing(old);
+    if (outgoing === null) return;
     const t = setTimeout(() => setOutgoing(null), TICKER_MS);
     return () => clearTimeout(t);
-  }, [value, full]);
+  }, [outgoing]);
   const text: CSSProperties = {
     ...style,
     direction: 'ltr',

@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEffectsFacts } from '../design/effects-policy';
 import { FakeSystem } from '../platform/system/node/fake-system';
@@ -50,13 +51,15 @@ const step = (ms: number) =>
 describe('entrance and ticker', () => {
   it('animates at full motion only', () => {
     render(
-      <StaggerGroup>
-        {[0, 1, 8].map((i) => (
-          <StaggerItem key={i} index={i} scrimColor={0xff0b0812}>
-            {`item ${i}`}
-          </StaggerItem>
-        ))}
-      </StaggerGroup>,
+      <StrictMode>
+        <StaggerGroup>
+          {[0, 1, 8].map((i) => (
+            <StaggerItem key={i} index={i} scrimColor={0xff0b0812}>
+              {`item ${i}`}
+            </StaggerItem>
+          ))}
+        </StaggerGroup>
+      </StrictMode>,
     );
     const progress = () =>
       [...document.querySelectorAll<HTMLElement>('[data-key="stagger-item"]')].map((e) => e.dataset.progress);
@@ -78,6 +81,24 @@ describe('entrance and ticker', () => {
     );
     expect(progress()).toEqual(['1']);
     expect(document.querySelector('[data-key="count-ticker"]')?.getAttribute('data-animated')).toBe('false');
+  });
+
+  it('cross-slides the ticker for 160 ms at full motion, under StrictMode too', async () => {
+    const r = render(
+      <StrictMode>
+        <CountTicker value={12} />
+      </StrictMode>,
+    );
+    r.rerender(
+      <StrictMode>
+        <CountTicker value={13} />
+      </StrictMode>,
+    );
+    const spans = () =>
+      [...document.querySelectorAll('[data-key="count-ticker"] span')].map((e) => e.textContent);
+    expect(spans()).toEqual(['12', '13']);
+    await act(() => new Promise((res) => setTimeout(res, 200)));
+    expect(spans()).toEqual(['13']);
   });
 
   it('replaces the showing toast with a new one; the brand accent is the default', () => {

@@ -82,10 +82,7 @@ export function StaggerGroup({ children }: { children: ReactNode }) {
       if (!s.done) cancel = StaggerClock.requestFrame(frame);
     };
     cancel = StaggerClock.requestFrame(frame);
-    return () => {
-      cancel?.();
-      s.done = true;
-    };
+    return () => cancel?.();
   }, [s]);
   return <ScopeContext.Provider value={s}>{children}</ScopeContext.Provider>;
 }
