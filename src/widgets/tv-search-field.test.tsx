@@ -13,6 +13,7 @@ import { setPlatformSystem } from '../platform/system/system';
 import { TextEditController } from './text-edit-controller';
 import {
   deleteBackward,
+  hintFits,
   insertWithin,
   setViewInsetSource,
   TvSearchField,
@@ -35,6 +36,15 @@ describe('text operations of direct typing', () => {
     ['counts a flag as one character', at('ab'), '🇫🇮🇸🇪', 3, 'ab🇫🇮'],
   ])('%s', (_, value, s, max, out) => {
     expect(insertWithin(value, s, max)?.text).toBe(out);
+  });
+
+  it('falls back from the focused hint when no room is left, and copies a style', () => {
+    const s = TvSearchStyle.standard;
+    // 32 icon box + max(16 + 28, 32) + 2 × 4 insets + 6 = 90: nothing fits at 90.
+    expect(hintFits('Press OK to type', 90, s)).toBe(false);
+    expect(hintFits('Press OK to type', null, s)).toBe(true);
+    const c = s.copyWith({ fontSize: 16, height: 48, radius: 12 });
+    expect([c.fontSize, c.height, c.radius, c.fontWeight, c.iconBox]).toEqual([16, 48, 12, 600, 32]);
   });
 
   it('does nothing without room, and deletes a selection or the last grapheme', () => {
