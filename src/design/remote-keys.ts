@@ -92,10 +92,12 @@ export function activateKeyHeld(): boolean {
   return false;
 }
 
-/** The focus lies in an editable text field. */
+/** The focus lies in an editable text field, or in a text field that is read-only until the user
+ * starts editing (marked `data-text-field`: the search field keeps the system keyboard away so). */
 export function isTextInputFocused(doc: Document | undefined = globalThis.document): boolean {
   const active = doc?.activeElement;
-  return !!active && active !== doc.body && isTextField(active);
+  if (!active || active === doc.body) return false;
+  return isTextField(active) || (active as HTMLElement).dataset?.textField === 'true';
 }
 
 export type TextDirection = 'ltr' | 'rtl';

@@ -314,6 +314,8 @@ export const appAr: L10nTable = {
   serverUrlLabel: 'رابط الخادم',
   usernameField: 'اسم المستخدم',
   passwordField: 'كلمة المرور',
+  showPassword: 'إظهار كلمة المرور',
+  hidePassword: 'إخفاء كلمة المرور',
   playlistShowPass: 'إظهار كلمة المرور',
   playlistHidePass: 'إخفاء كلمة المرور',
   playlistErrName: 'أدخل اسمًا (من 1 إلى 40 حرفًا).',

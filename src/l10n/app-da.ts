@@ -318,6 +318,8 @@ export const appDa: L10nTable = {
   serverUrlLabel: 'Serveradresse',
   usernameField: 'Brugernavn',
   passwordField: 'Adgangskode',
+  showPassword: 'Vis adgangskode',
+  hidePassword: 'Skjul adgangskode',
   playlistShowPass: 'Vis adgangskode',
   playlistHidePass: 'Skjul adgangskode',
   playlistErrName: 'Indtast et navn (1 til 40 tegn).',

@@ -330,6 +330,8 @@ export const appDe: L10nTable = {
   serverUrlLabel: 'Server-URL',
   usernameField: 'Benutzername',
   passwordField: 'Passwort',
+  showPassword: 'Passwort anzeigen',
+  hidePassword: 'Passwort verbergen',
   playlistShowPass: 'Passwort anzeigen',
   playlistHidePass: 'Passwort ausblenden',
   playlistErrName: 'Geben Sie einen Namen ein (1 bis 40 Zeichen).',

@@ -325,6 +325,8 @@ export const appEn = {
   serverUrlLabel: 'Server URL',
   usernameField: 'Username',
   passwordField: 'Password',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
   playlistShowPass: 'Show password',
   playlistHidePass: 'Hide password',
   playlistErrName: 'Enter a name (1 to 40 characters).',

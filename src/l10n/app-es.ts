@@ -320,6 +320,8 @@ export const appEs: L10nTable = {
   serverUrlLabel: 'URL del servidor',
   usernameField: 'Nombre de usuario',
   passwordField: 'Contraseña',
+  showPassword: 'Mostrar contraseña',
+  hidePassword: 'Ocultar contraseña',
   playlistShowPass: 'Mostrar contraseña',
   playlistHidePass: 'Ocultar contraseña',
   playlistErrName: 'Introduce un nombre (de 1 a 40 caracteres).',

@@ -321,6 +321,8 @@ export const appFi: L10nTable = {
   serverUrlLabel: 'Palvelimen osoite',
   usernameField: 'Käyttäjätunnus',
   passwordField: 'Salasana',
+  showPassword: 'Näytä salasana',
+  hidePassword: 'Piilota salasana',
   playlistShowPass: 'Näytä salasana',
   playlistHidePass: 'Piilota salasana',
   playlistErrName: 'Anna nimi (1–40 merkkiä).',

@@ -329,6 +329,8 @@ export const appFr: L10nTable = {
   serverUrlLabel: 'URL du serveur',
   usernameField: 'Nom d’utilisateur',
   passwordField: 'Mot de passe',
+  showPassword: 'Afficher le mot de passe',
+  hidePassword: 'Masquer le mot de passe',
   playlistShowPass: 'Afficher le mot de passe',
   playlistHidePass: 'Masquer le mot de passe',
   playlistErrName: 'Saisissez un nom (1 à 40 caractères).',

@@ -324,6 +324,8 @@ export const appIt: L10nTable = {
   serverUrlLabel: 'URL del server',
   usernameField: 'Nome utente',
   passwordField: 'Password',
+  showPassword: 'Mostra password',
+  hidePassword: 'Nascondi password',
   playlistShowPass: 'Mostra password',
   playlistHidePass: 'Nascondi password',
   playlistErrName: 'Inserisci un nome (da 1 a 40 caratteri).',

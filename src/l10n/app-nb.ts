@@ -322,6 +322,8 @@ export const appNb: L10nTable = {
   serverUrlLabel: 'Serveradresse',
   usernameField: 'Brukernavn',
   passwordField: 'Passord',
+  showPassword: 'Vis passord',
+  hidePassword: 'Skjul passord',
   playlistShowPass: 'Vis passord',
   playlistHidePass: 'Skjul passord',
   playlistErrName: 'Skriv inn et navn (1 til 40 tegn).',

@@ -322,6 +322,8 @@ export const appSv: L10nTable = {
   serverUrlLabel: 'Serverns URL',
   usernameField: 'Användarnamn',
   passwordField: 'Lösenord',
+  showPassword: 'Visa lösenord',
+  hidePassword: 'Dölj lösenord',
   playlistShowPass: 'Visa lösenord',
   playlistHidePass: 'Dölj lösenord',
   playlistErrName: 'Ange ett namn (1 till 40 tecken).',

@@ -12,6 +12,8 @@ export interface DevicePerformanceFacts {
   totalMemMb(): number;
   /** Physical width in pixels of the first view of the display; 0 when unknown. */
   displayPhysicalWidth(): number;
+  /** The device is a TV (text entry then uses the on-screen keyboard); false when not reported. */
+  isTv?(): boolean;
 }
 
 const UNKNOWN_DEVICE: DevicePerformanceFacts = {
@@ -36,5 +38,14 @@ export function deviceTier(): DeviceTier {
     return devicePerformance().tier();
   } catch {
     return 'mid';
+  }
+}
+
+/** Whether the device is a TV; a failing or silent source counts as not. */
+export function isTvDevice(): boolean {
+  try {
+    return devicePerformance().isTv?.() === true;
+  } catch {
+    return false;
   }
 }
