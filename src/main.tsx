@@ -8,6 +8,7 @@ import {
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
 import { AppProvider } from './providers/app-provider';
+import { installSwitchPorts } from './providers/install-switch-ports';
 import { AppProviderRoot } from './providers/use-app-state';
 import { CacheService } from './services/cache-service';
 import { CrashContext } from './services/crash/crash-context';
@@ -77,6 +78,7 @@ async function startSteps(crash: CrashReporter) {
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
+  installSwitchPorts();
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   const root = document.getElementById('root');
