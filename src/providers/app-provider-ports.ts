@@ -96,7 +96,11 @@ export interface CatalogStashPort {
   restore(): Promise<StashRestoreResult>;
   deleteAll(): Promise<void>;
   /** Sorts out a move that a stopped process left half done (start-up, before the catalogue is read). */
-  recover(activeOwner: string | undefined, catalogOwner: string | undefined): Promise<StashRecoverResult>;
+  recover(
+    activeOwner: string | undefined,
+    catalogOwner: string | undefined,
+    beforeRestore?: () => Promise<void>,
+  ): Promise<StashRecoverResult>;
 }
 
 /** The catalogue cache reset (settings, and the clear of a switch). */

@@ -1127,11 +1127,10 @@ export class AppProvider {
   async recoverCatalogStash(): Promise<void> {
     try {
       const active = this.repository.activeEntry()?.fingerprint;
-      const result = await this.catalogStash.recover(active, this.repository.catalogOwner);
-      if (result.restored && active !== undefined) {
-        await this.repository.setCatalogOwner(active);
-        this.repository.setCatalogStale(false);
-      }
+      const result = await this.catalogStash.recover(active, this.repository.catalogOwner, () =>
+        this.repository.setCatalogOwner(active),
+      );
+      if (result.restored) this.repository.setCatalogStale(false);
     } catch (error) {
       log.debug('[App] stash recovery failed', error);
     }

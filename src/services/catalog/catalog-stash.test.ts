@@ -243,50 +243,61 @@ async function countWrites(setUp: () => Promise<void>): Promise<number> {
 }
 
 describe('CatalogStash after a process killed in the middle of a switch', () => {
-  const cases: [string, () => Promise<void>, string][] = [
-    [
-      'B comes back from the stash',
-      async () => {
-        await slotFor('B');
-        await writeCatalogue('A');
-      },
-      'B',
-    ],
-    ['B has no saved copy', () => writeCatalogue('A'), 'empty'],
+  const fromStash = async () => {
+    await slotFor('B');
+    await writeCatalogue('A');
+  };
+  const cases: [string, () => Promise<void>, string, boolean][] = [
+    ['B comes back from the stash', fromStash, 'B', false],
+    ['B comes back from the stash, and the recovery is cut short as well', fromStash, 'B', true],
+    ['B has no saved copy', () => writeCatalogue('A'), 'empty', false],
   ];
 
-  it.each(cases)('%s: every cut leaves A or B whole', async (_name, setUp, finished) => {
-    const total = await countWrites(setUp);
-    expect(await activeCatalogue()).toBe(finished);
-    expect(total).toBeGreaterThan(10);
-    for (let at = 1; at <= total; at++) {
-      await rm(base, { recursive: true, force: true });
-      await setUp();
-      const prefs = { active: 'A', catalogOwner: 'A' };
-      const dying = processOn(new CrashPoint(at));
-      await expect(switchAtoB(dying, prefs)).rejects.toThrow(ProcessKilledError);
-      await dying.catalog.close().catch(() => undefined);
+  it.each(cases)(
+    '%s: every cut leaves A whole',
+    async (_name, setUp, finished, cutRecovery) => {
+      const total = await countWrites(setUp);
+      expect(await activeCatalogue()).toBe(finished);
+      expect(total).toBeGreaterThan(10);
+      for (let at = 1; at <= total; at++) {
+        await rm(base, { recursive: true, force: true });
+        await setUp();
+        const prefs = { active: 'A', catalogOwner: 'A' };
+        const dying = processOn(new CrashPoint(at));
+        await expect(switchAtoB(dying, prefs)).rejects.toThrow(ProcessKilledError);
+        await dying.catalog.close().catch(() => undefined);
 
-      const restarted = processOn();
-      const result = await restarted.stash.recover(prefs.active, prefs.catalogOwner);
-      if (result.restored) prefs.catalogOwner = prefs.active;
-      await restarted.catalog.close();
-      const now = await activeCatalogue();
-      // Cut short, the switch is undone: A is active and its catalogue is whole and recorded as A's.
-      expect({ at, now, active: prefs.active, owner: prefs.catalogOwner }).toEqual({
-        at,
-        now: 'A',
-        active: 'A',
-        owner: 'A',
-      });
-      // A's catalogue is never lost: it is active, or saved in the slot.
-      if (now !== 'A') {
-        const slot = JSON.parse(await restarted.fs.readText(`${ROOT}/slot/stash.json`));
-        expect(slot.owner).toBe('A');
-        expect(await restarted.sql.exists(`${ROOT}/slot/catalog.db`)).toBe(true);
+        // The recovery itself is killed too, one write later each time, until a start gets through.
+        let restarted = processOn();
+        for (let cut = 1; ; cut++) {
+          restarted = processOn(cutRecovery ? new CrashPoint(cut) : new CrashPoint());
+          const point = restarted.point;
+          await restarted.stash.recover(prefs.active, prefs.catalogOwner, async () => {
+            point.write();
+            prefs.catalogOwner = prefs.active;
+          });
+          await restarted.catalog.close().catch(() => undefined);
+          if (!point.dead) break;
+        }
+        restarted = processOn();
+        const now = await activeCatalogue();
+        // Cut short, the switch is undone: A is active and its catalogue is whole and recorded as A's.
+        expect({ at, now, active: prefs.active, owner: prefs.catalogOwner }).toEqual({
+          at,
+          now: 'A',
+          active: 'A',
+          owner: 'A',
+        });
+        // A's catalogue is never lost: it is active, or saved in the slot.
+        if (now !== 'A') {
+          const slot = JSON.parse(await restarted.fs.readText(`${ROOT}/slot/stash.json`));
+          expect(slot.owner).toBe('A');
+          expect(await restarted.sql.exists(`${ROOT}/slot/catalog.db`)).toBe(true);
+        }
+        for (const left of ['tmp', 'incoming'])
+          expect(await restarted.fs.exists(`${ROOT}/${left}`)).toBe(false);
       }
-      for (const left of ['tmp', 'incoming'])
-        expect(await restarted.fs.exists(`${ROOT}/${left}`)).toBe(false);
-    }
-  });
+    },
+    120_000,
+  );
 });

@@ -149,8 +149,13 @@ export class CatalogStash {
     }
   }
 
-  /** Deletes a copy: its database first, so a cut-short delete leaves at worst a copy without one. */
+  /**
+   * Deletes a copy: its marker first, so that a delete cut short never leaves a marker without
+   * its database (which is what a restore cut short looks like), then the database, then the rest.
+   */
   private async _deleteCopy(dir: string): Promise<void> {
+    const marker = `${dir}/${STASH_MARKER}`;
+    if (await this._fs.exists(marker)) await this._fs.deleteFile(marker);
     if (await this._hasDb(dir)) await this.ports.sql.deleteDatabase(this._dbOf(dir));
     if (await this._fs.exists(dir)) await this._fs.deleteRecursive(dir);
   }
@@ -369,26 +374,33 @@ export class CatalogStash {
    * 4. When the active catalogue is empty or recorded for another playlist and the slot holds
    *    a fresh copy of the active owner, the two are swapped: an interrupted switch is undone
    *    (a switch's clear leaves an empty database behind, so an empty one counts as missing).
+   *    `beforeRestore` records the active owner as the catalogue's owner before the copy moves in.
    */
   async recover(
     activeOwner: string | undefined,
     catalogOwner: string | undefined,
+    beforeRestore?: () => Promise<void>,
   ): Promise<StashRecoverResult> {
     try {
       const root = await this.root();
       const slot = `${root}/${STASH_SLOT}`;
       const tmp = `${root}/${STASH_TMP}`;
       const incoming = `${root}/${STASH_INCOMING}`;
+      // Every pair that `_moveCopy` moves between: set-aside, the end of a save, and this recovery.
       await this._recoverCopyMove(slot, incoming);
       await this._recoverCopyMove(tmp, slot);
+      await this._recoverCopyMove(incoming, slot);
       const active = await this.ports.activeDbName();
       const preparedDir = await this.ports.preparedDir();
 
       if ((await this._fs.exists(tmp)) || (await this._hasDb(tmp))) {
         if ((await this._hasDb(tmp)) && !(await this.ports.sql.exists(active))) {
           await this.ports.sql.moveIn(this._dbOf(tmp), active);
-          if (preparedDir !== undefined)
-            await this._movePreparedIn(`${tmp}/${STASH_PREPARED_DIR}`, preparedDir);
+        }
+        // Prepared files reach tmp only after its database did, so once that database is back in
+        // place (now, or by a recovery that was itself cut short) they follow it.
+        if (!(await this._hasDb(tmp)) && preparedDir !== undefined) {
+          await this._movePreparedIn(`${tmp}/${STASH_PREPARED_DIR}`, preparedDir);
           log.info('[Stash] recovered an interrupted save');
         }
         await this._deleteCopy(tmp);
@@ -406,10 +418,23 @@ export class CatalogStash {
         }
         log.info('[Stash] recovered an interrupted restore');
       }
+      const emptyNow = await this.ports.activeIsEmpty();
+      const unrecorded = catalogOwner === undefined || catalogOwner === '';
+      // Whether the active catalogue is not the active playlist's: missing, emptied by a clear, or
+      // recorded for another playlist.
+      const needed =
+        activeOwner !== undefined &&
+        activeOwner !== '' &&
+        (emptyNow || (!unrecorded && catalogOwner !== activeOwner));
+
+      let mine = false;
       if (await this._fs.exists(incoming)) {
-        const whole = inMarker !== undefined && (await this._hasDb(incoming));
+        const marker = await this.readMarker(incoming);
+        const whole = marker !== undefined && (await this._hasDb(incoming));
         const slotThere = (await this._fs.exists(slot)) || (await this._hasDb(slot));
-        if (whole && !slotThere) await this._moveCopy(incoming, slot);
+        // A copy of the active playlist already set aside: the swap got that far, so it goes on.
+        if (whole && needed && marker.owner === activeOwner) mine = true;
+        else if (whole && !slotThere) await this._moveCopy(incoming, slot);
         else await this._deleteCopy(incoming);
       } else if (await this._hasDb(incoming)) {
         await this.ports.sql.deleteDatabase(this._dbOf(incoming));
@@ -417,21 +442,24 @@ export class CatalogStash {
       if (!(await this._fs.exists(slot)) && (await this._hasDb(slot))) {
         await this.ports.sql.deleteDatabase(this._dbOf(slot));
       }
+      if (!needed || activeOwner === undefined) return { restored: false };
 
-      if (activeOwner === undefined || activeOwner === '') return { restored: false };
-      const empty = await this.ports.activeIsEmpty();
-      const unrecorded = catalogOwner === undefined || catalogOwner === '';
-      if (!empty && (unrecorded || catalogOwner === activeOwner)) return { restored: false };
-      const slotMarker = await this.readMarker(slot);
-      if (!slotMarker || slotMarker.owner !== activeOwner || !this._fresh(slotMarker))
-        return { restored: false };
-      if (!(await this._hasDb(slot))) return { restored: false };
-      const swap = await this.swapOut(empty ? undefined : catalogOwner, activeOwner);
-      if (!swap.incoming) return { restored: false };
+      if (!mine) {
+        const slotMarker = await this.readMarker(slot);
+        if (!slotMarker || slotMarker.owner !== activeOwner || !this._fresh(slotMarker))
+          return { restored: false };
+        if (!(await this._hasDb(slot))) return { restored: false };
+        if (!(await this.setAside(root, activeOwner))) return { restored: false };
+      }
+      // The catalogue in place belongs to another playlist: it takes the slot.
+      if (!emptyNow && !unrecorded && catalogOwner !== undefined) await this.save(root, catalogOwner);
       // Files of a catalogue whose database is gone belong to nothing; the copy replaces them.
       for (const name of await this._preparedFiles(preparedDir, true)) {
         await this._fs.deleteFile(`${preparedDir}/${name}`);
       }
+      // The owner is recorded before the copy moves in, as a switch does, so that a recovery cut
+      // short from here on finds the catalogue recorded as the active playlist's.
+      await beforeRestore?.();
       const restored = await this.restore();
       if (restored.ok) log.info('[Stash] brought back the catalogue of an interrupted switch');
       return { restored: restored.ok, catalogMs: restored.catalogMs };
