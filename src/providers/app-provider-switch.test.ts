@@ -150,6 +150,17 @@ describe('playlist switch through the state object', () => {
     expect(liveDownloads('sport')).toBe(1);
   });
 
+  it('a forced switch onto the active playlist neither saves nor restores, and keeps the stash', async () => {
+    const { app, platform } = await start();
+    const stash = `${await AppPaths.noBackupDir()}/stash`;
+    expect(await app.switchToPlaylist('pl-sport', false)).toBe('ok');
+    const saved = await platform.fs.readText(`${stash}/slot/stash.json`);
+    expect(await app.switchToPlaylist('pl-sport', true)).toBe('ok');
+    expect(liveDownloads('sport')).toBe(2);
+    expect(app.liveCount).toBe(SPORT_LIVE);
+    expect(await platform.fs.readText(`${stash}/slot/stash.json`)).toBe(saved);
+  });
+
   it('busy and already publish nothing; a failed live load is retried alone', async () => {
     const { app } = await start();
     expect(await app.switchToPlaylist('pl-home', false)).toBe('already');
