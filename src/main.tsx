@@ -8,6 +8,7 @@ import {
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
 import { AppProvider } from './providers/app-provider';
+import { installSwitchPorts } from './providers/install-switch-ports';
 import { AppProviderRoot } from './providers/use-app-state';
 import { CacheService } from './services/cache-service';
 import { installCatchup } from './services/catchup/install-catchup';
@@ -84,6 +85,7 @@ async function startSteps(crash: CrashReporter) {
   await ParentalGuard.instance.init();
   installPinPrompt();
   ImageCacheMaintenance.install();
+  installSwitchPorts();
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   installPreparedCatalogStore();

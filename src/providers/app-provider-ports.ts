@@ -7,27 +7,24 @@
 // below that does nothing and says so once in the debug log. None of them
 // pretends to have done the work: a switch that is not installed fails, a
 // status that is not known stays unknown.
+import type { AuthStatus } from '../models/auth-status';
 import type { PlaylistsChange } from '../models/playlists-change';
 import type { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import type { PrefsStore } from '../platform/prefs';
+import type { CatalogClearResult } from '../services/cache-reset-service';
+import type {
+  StashRecoverResult,
+  StashRestoreResult,
+  StashSwapResult,
+} from '../services/catalog/catalog-stash';
+import type { PlaylistSwitchResult } from '../services/playlists/playlist-switch-service';
 import { log } from '../utils/log';
 import type { AppProvider } from './app-provider';
 
-/** The outcome of one playlist switch. */
-export type PlaylistSwitchResult =
-  | 'ok'
-  | 'busy'
-  | 'already'
-  | 'notFound'
-  | 'probeRejected'
-  | 'probeUnreachable'
-  | 'clearFailed'
-  | 'loadFailed';
-
-/** Where a running switch stands; the switch service publishes it through the state object. */
-export interface PlaylistSwitchProgress {
-  readonly phase: 'probing' | 'clearing' | 'applying' | 'loading';
-}
+export type {
+  PlaylistSwitchProgress,
+  PlaylistSwitchResult,
+} from '../services/playlists/playlist-switch-service';
 
 /** The seller contact map shown by the seller contact card. */
 export type SellerContact = Readonly<Record<string, string>>;
@@ -49,12 +46,16 @@ export interface CloudSyncPort {
   setGroupId(groupId: string | undefined): void;
   /** The start-up sync is done (acts once per run). */
   onStartUpSyncDone(): void;
+  /** Asks for a full sync after the active playlist changed. */
+  syncOnOpen?(reason: 'playlistChanged'): Promise<void> | void;
 }
 
 /** The IPTV provider account status kept in the state object. */
 export interface AccountStatusPort {
   /** Recomputes which account the current record names; whether it changed. */
   noteAccountChange(app: AppProvider, refresh: boolean): boolean;
+  /** Forgets the status of the account the record named (the account changed). */
+  resetSubscription?(app: AppProvider): void;
   /** Never fails outward. */
   refreshSubscription(app: AppProvider, options?: { force?: boolean }): Promise<void>;
   /** Never fails outward. */
@@ -75,6 +76,8 @@ export interface PlaylistSwitchPort {
   /** A switch's catalogue clear is pending: the stash must not be pruned meanwhile. */
   clearPending(): boolean;
   switchTo(playlistId: string, force: boolean): Promise<PlaylistSwitchResult>;
+  /** Reruns the live load of the last switch whose live load failed. */
+  retryLoad(): Promise<PlaylistSwitchResult>;
   dispose(): void;
 }
 
@@ -86,12 +89,33 @@ export interface PlaylistsHostPort {
 /** The saved copies of earlier playlists' catalogues. */
 export interface CatalogStashPort {
   /** Deletes the saved copy unless its owner fingerprint is among the keys. */
-  dropUnless(keys: ReadonlySet<string>): Promise<void>;
+  dropUnless(keys: ReadonlySet<string>): Promise<unknown>;
+  /** Sets a fresh copy of `to` aside and saves the outgoing catalogue of `from`. */
+  swapOut(from: string | undefined, to: string): Promise<StashSwapResult>;
+  /** Moves the set-aside copy into place. */
+  restore(): Promise<StashRestoreResult>;
+  deleteAll(): Promise<void>;
+  /** Sorts out a move that a stopped process left half done (start-up, before the catalogue is read). */
+  recover(
+    activeOwner: string | undefined,
+    catalogOwner: string | undefined,
+    beforeRestore?: () => Promise<void>,
+  ): Promise<StashRecoverResult>;
+}
+
+/** The catalogue cache reset (settings, and the clear of a switch). */
+export interface CacheResetPort {
+  /** Runs one reset, or joins the one running. */
+  run(): Promise<CatalogClearResult>;
 }
 
 /** Catch-up availability's stored state. */
 export interface CatchupPort {
   loadStored(prefs: PrefsStore): void;
+  /** Forgets what is known (a catalogue reset). */
+  reset?(): void;
+  /** Refreshes availability for the record's playlist. */
+  refresh?(record: AuthStatus): Promise<void> | void;
 }
 
 /** The favourites link store as the state object uses it. */
@@ -124,6 +148,8 @@ export interface AppProviderPorts {
   playlistsHost: PlaylistsHostPort;
   /** Builds the stash on first use. */
   catalogStash: (app: AppProvider) => CatalogStashPort;
+  /** Builds the catalogue cache reset on first use. */
+  cacheReset: (app: AppProvider) => CacheResetPort;
   catchup: CatchupPort;
   /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
   favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
@@ -177,6 +203,9 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
     switchTo: async () => {
       throw new FeatureNotInstalledError('playlist switching');
     },
+    retryLoad: async () => {
+      throw new FeatureNotInstalledError('playlist switching');
+    },
     dispose: () => undefined,
   }),
   playlistsHost: {
@@ -184,6 +213,18 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
   },
   catalogStash: () => ({
     dropUnless: async () => tellOnce('catalogue stash', 'no saved catalogues are kept'),
+    swapOut: async () => {
+      tellOnce('catalogue stash', 'no saved catalogues are kept');
+      return { incoming: false };
+    },
+    restore: async () => ({ ok: false }),
+    deleteAll: async () => undefined,
+    recover: async () => ({ restored: false }),
+  }),
+  cacheReset: () => ({
+    run: async () => {
+      throw new FeatureNotInstalledError('catalogue cache reset');
+    },
   }),
   catchup: {
     loadStored: () => tellOnce('catch-up availability', 'archives are not known'),

@@ -23,7 +23,7 @@ import {
   liveBootstrapStepFor,
   type ProviderLinkState,
 } from './app-provider';
-import type { AppProviderPorts, FavLinkStorePort } from './app-provider-ports';
+import { type AppProviderPorts, type FavLinkStorePort, NOT_INSTALLED_PORTS } from './app-provider-ports';
 import { CompletionGate } from './completion-gate';
 
 /** The parts of the section loader the state object reads. */
@@ -123,6 +123,7 @@ function build(
         },
       },
       catalogStash: () => ({
+        ...NOT_INSTALLED_PORTS.catalogStash(undefined as never),
         dropUnless: async (keys) => {
           stashKeys.push([...keys]);
         },
@@ -324,6 +325,7 @@ describe('applying a device account record', () => {
           isSwitching: () => true,
           clearPending: () => true,
           switchTo: async () => 'busy',
+          retryLoad: async () => 'busy',
           dispose: () => undefined,
         }),
       },
@@ -448,6 +450,7 @@ describe('making the playlist ready', () => {
             calls.push([id, force]);
             return 'loadFailed';
           },
+          retryLoad: async () => 'notFound',
           dispose: () => undefined,
         }),
       },

@@ -18,16 +18,19 @@ import { AppLocale } from '../l10n/app-locale';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { AuthStatus } from '../models/auth-status';
 import { isJsonObject } from '../models/json-value';
-import type { PlaylistData } from '../models/playlist-data';
+import { PlaylistData } from '../models/playlist-data';
 import type { PlaylistEntry } from '../models/playlist-entry';
 import { type PlaylistsChange, PlaylistsChangeKind } from '../models/playlists-change';
 import type { FileSystem } from '../platform/fs';
 import { lifecycle as installedLifecycle, type Lifecycle, type LifecycleState } from '../platform/lifecycle';
 import { platform } from '../platform/platform';
 import type { PrefsStore } from '../platform/prefs';
+import type { CatalogClearResult } from '../services/cache-reset-service';
+import { HOME_LAST_UPDATED_KEY } from '../services/cache-reset-service';
 import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
 import { ProviderLinkState } from '../services/catalog/section-gate';
+import { PlaylistProbe, type ProbeResult, ProbeTarget } from '../services/connection-check/playlist-probe';
 import { CrashReporter } from '../services/crash/crash-reporter';
 import { scrubText } from '../services/crash/crash-scrubber';
 import { DeviceInfoReport } from '../services/crash/device-info-report';
@@ -36,6 +39,12 @@ import { type DeviceTier, deviceTier } from '../services/device-performance-slot
 import { LogoPrecacheService } from '../services/logo-precache-service';
 import { PlaylistService } from '../services/playlist-service';
 import { ApiService } from '../services/playlists/api-service';
+import { PlaylistNotice, PlaylistNoticeKind } from '../services/playlists/playlist-notice';
+import {
+  LiveLoadOutcome,
+  type LiveProgressCallback,
+  type PlaylistSwitchPorts,
+} from '../services/playlists/playlist-switch-service';
 import {
   markCatalogStaleOnChange,
   ObservableValue,
@@ -51,6 +60,7 @@ import { UrlParts } from '../utils/url-parts';
 import {
   type AppProviderPorts,
   appProviderPorts,
+  type CacheResetPort,
   type CatalogStashPort,
   type FavLinkStorePort,
   ownerKeysOf,
@@ -132,7 +142,19 @@ export const APP_LOCALES: readonly string[] = Object.freeze([
 export const AppProviderLimits = {
   /** A waiter for the start-up sync's record waits at most this long. */
   restoreWaitMs: 40_000,
+  /** The probe of a switch's target. */
+  switchProbeMs: 12_000,
+  /** The download path of a switch waits for running section work in polls of this length… */
+  switchIdlePollMs: 100,
+  /** …at most this many times. */
+  switchIdlePolls: 100,
+  /** Two resume refreshes at least this far apart. */
+  resumeRefreshGapMs: 5_000,
 };
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** The live bootstrap's choice (pure). */
 export function liveBootstrapStepFor(facts: {
@@ -200,6 +222,8 @@ export interface AppProviderOptions {
   crash?: Pick<CrashReporter, 'event' | 'setKey'>;
   deviceInfo?: Pick<DeviceInfoReport, 'sendOnce'>;
   logoPrecache?: Pick<LogoPrecacheService, 'precacheFor'>;
+  /** The probe of a switch's target; default the playlist probe. */
+  probe?: (target: ProbeTarget, timeoutMs: number) => Promise<ProbeResult>;
   tier?: () => DeviceTier;
   /** The platform's language tag; default the runtime's own locale. */
   platformLanguage?: () => string | undefined;
@@ -246,6 +270,13 @@ export class AppProvider {
   lastBackendReply: AuthStatus | undefined;
   deviceAccountFetch: Promise<AuthStatus> | undefined;
   lastDeviceAccountFetchMs = 0;
+  // ---- switch bookkeeping (all reset by `_prepareSwap`) ----
+  /** Owner keys of the stash swap: the outgoing catalogue's (when it has live channels) and the target's. */
+  swapPlan: { readonly from: string | undefined; readonly to: string } | undefined;
+  switchClearPending = false;
+  stashSwapped = false;
+  stashRestored = false;
+  stashCatalogTime: number | undefined;
   /** Progress of the running playlist switch, published by the switch service. */
   readonly switchProgress = new ObservableValue<PlaylistSwitchProgress | undefined>(undefined);
 
@@ -262,6 +293,8 @@ export class AppProvider {
   private _refreshScheduler: RefreshSchedulerPort | undefined;
   private _switchService: PlaylistSwitchPort | undefined;
   private _catalogStash: CatalogStashPort | undefined;
+  private _cacheReset: CacheResetPort | undefined;
+  private _probe: PlaylistProbe | undefined;
   private _disposed = false;
   private readonly _accountHook = () => this.ensureAccountConfigured();
 
@@ -360,6 +393,7 @@ export class AppProvider {
     this.prefs = await this._openPrefs();
     await this.checkInstallMarker();
     await this.repository.load(this.prefs);
+    await this.recoverCatalogStash();
     this._storage.setScope(this.repository.storageScopeFor(this.repository.activeId));
     await this.loadLocale();
     await this.loadFavorites();
@@ -576,6 +610,20 @@ export class AppProvider {
 
   switchToPlaylist(playlistId: string, force: boolean): Promise<PlaylistSwitchResult> {
     return this.switchService.switchTo(playlistId, force);
+  }
+
+  retrySwitchLoad(): Promise<PlaylistSwitchResult> {
+    return this.switchService.retryLoad();
+  }
+
+  get cacheReset(): CacheResetPort {
+    this._cacheReset ??= this.ports.cacheReset(this);
+    return this._cacheReset;
+  }
+
+  /** Runs (or joins) one catalogue cache reset: the settings screen's and a switch's clear. */
+  resetCatalogCache(): Promise<CatalogClearResult> {
+    return this.cacheReset.run();
   }
 
   /** The favourites link store; none before the preferences are loaded or when none is installed. */
@@ -824,7 +872,7 @@ export class AppProvider {
   /** Drops saved catalogues of playlists that are no longer on the portal, unless a switch needs them. */
   pruneStash(): void {
     try {
-      if (this.isSwitching || (this._switchService?.clearPending() ?? false)) return;
+      if (this.isSwitching || this.switchClearPending) return;
       const snapshot = this.repository.snapshot;
       if (!snapshot) return;
       const keys = ownerKeysOf(snapshot);
@@ -1038,6 +1086,269 @@ export class AppProvider {
     const remove = this._liveBootstrapListener;
     this._liveBootstrapListener = undefined;
     remove?.();
+  }
+
+  // ---- playlist switch and catalogue reset ----
+
+  /** The operations the playlist switch service works through. */
+  switchPorts(): PlaylistSwitchPorts {
+    return {
+      entryById: (id) => this.repository.snapshot?.entries.find((e) => e.id === id),
+      activeId: () => this.repository.activeId,
+      settleSectionWork: async () => {
+        if (this.sectionLoader.holdsSupersededJob) await this.sectionLoader.cancelAll();
+      },
+      probe: (entry) => {
+        const target = ProbeTarget.fromEntry(entry);
+        if (this._options.probe) return this._options.probe(target, AppProviderLimits.switchProbeMs);
+        this._probe ??= new PlaylistProbe();
+        return this._probe.probe(target, AppProviderLimits.switchProbeMs);
+      },
+      clearCatalog: () => this._clearCatalogForSwitch(),
+      applyPlaylist: (entry) => this._applySwitchedPlaylist(entry),
+      loadLive: (onProgress) => this._loadLiveForSwitch(onProgress),
+      publishProgress: (progress) => {
+        this.switchProgress.value = progress;
+      },
+      prepareSwap: (previousId, entry, force) => this._prepareSwap(previousId, entry, force),
+      restoreCatalog: (entry) => this._restoreCatalogForSwitch(entry),
+    };
+  }
+
+  /**
+   * Puts the catalogue in order after a process that stopped in the middle of a switch or of a
+   * stash move, before anything reads it. When a saved copy of the active playlist had to be
+   * brought back, the catalogue is recorded as that playlist's again.
+   */
+  async recoverCatalogStash(): Promise<void> {
+    try {
+      const active = this.repository.activeEntry()?.fingerprint;
+      const result = await this.catalogStash.recover(active, this.repository.catalogOwner, () =>
+        this.repository.setCatalogOwner(active),
+      );
+      if (result.restored) this.repository.setCatalogStale(false);
+    } catch (error) {
+      log.debug('[App] stash recovery failed', error);
+    }
+  }
+
+  _prepareSwap(_previousId: string | undefined, entry: PlaylistEntry, force: boolean): void {
+    this.stashSwapped = false;
+    this.stashRestored = false;
+    this.stashCatalogTime = undefined;
+    this.switchClearPending = true;
+    if (force) {
+      this.swapPlan = undefined;
+      return;
+    }
+    const data = this.playlists.data;
+    const from = data !== undefined && data.live.length > 0 ? this.repository.catalogOwner : undefined;
+    this.swapPlan = { from, to: entry.fingerprint };
+  }
+
+  async _clearCatalogForSwitch(): Promise<CatalogClearResult> {
+    try {
+      return await this.resetCatalogCache();
+    } finally {
+      this.swapPlan = undefined;
+      this.switchClearPending = false;
+    }
+  }
+
+  /** The reset's "stash" step. */
+  async _stashCurrentStep(): Promise<void> {
+    const plan = this.swapPlan;
+    if (!plan) return;
+    const result = await this.catalogStash.swapOut(plan.from, plan.to);
+    this.stashSwapped = result.incoming;
+  }
+
+  /** The reset's "stash.drop" step: a reset that is not part of a switch discards the stash. */
+  async _dropStashStep(): Promise<void> {
+    if (this.switchClearPending) return;
+    await this.catalogStash.deleteAll();
+  }
+
+  /** The end of the reset's "memory" step. */
+  resetAfterCatalogClear(): void {
+    this.loadError = undefined;
+    this.isLoading = false;
+    this.loadingText = '';
+    this.logoPrecacheDeferred = false;
+    this.disarmLiveBootstrap();
+    this.playlistData = undefined;
+    this.liveCount = 0;
+    this.moviesCount = 0;
+    this.seriesCount = 0;
+    this.sectionWorkRunning = false;
+    try {
+      this.repository.setCatalogStale(false);
+    } catch {
+      // the flag is rewritten by the next change
+    }
+    try {
+      const service = this._options.logoPrecache ?? LogoPrecacheService.instance;
+      void service.precacheFor(PlaylistData.empty()).catch(() => undefined);
+    } catch {
+      // nothing to supersede
+    }
+    this.notifyChanged('catalog_cleared');
+  }
+
+  async _restoreCatalogForSwitch(entry: PlaylistEntry): Promise<boolean> {
+    if (!this.stashSwapped) return false;
+    this.stashSwapped = false;
+    // The catalogue is empty after the clear; from here on it is recorded as the target's, so a
+    // process stopped between the move and the switch's end finds it foreign, never as the old one.
+    await this.repository.setCatalogOwner(entry.fingerprint);
+    const result = await this.catalogStash.restore();
+    this.stashRestored = result.ok;
+    this.stashCatalogTime = result.ok ? result.catalogMs : undefined;
+    return result.ok;
+  }
+
+  /** The device account record that makes the entry the active playlist. */
+  recordForEntry(entry: PlaylistEntry): AuthStatus {
+    const reply = this.lastBackendReply;
+    if (reply?.matchesPlaylist(entry)) return reply;
+    const base = reply ?? this.deviceAccount ?? new AuthStatus({ status: 'unknown' });
+    return base.withPlaylist(entry);
+  }
+
+  async _applySwitchedPlaylist(entry: PlaylistEntry): Promise<void> {
+    await this.repository.setActive(entry.id);
+    await this.repository.setCatalogOwner(entry.fingerprint);
+    this.repository.setCatalogStale(false);
+    const record = this.recordForEntry(entry);
+    this.deviceAccount = record;
+    const changed = this.noteAccountChange(false);
+    await this.persistDeviceAccount(record);
+    await this.playlists.setAuth(record);
+    this._storage.setScope(this.repository.storageScopeFor(entry.id));
+    if (changed) {
+      try {
+        this.ports.accountStatus.resetSubscription?.(this);
+      } catch {
+        // the forced refresh below replaces it
+      }
+    }
+    detach(() => this.ports.accountStatus.refreshSubscription(this, { force: true }));
+    try {
+      this.repository.postNotice(new PlaylistNotice(PlaylistNoticeKind.switched, this.displayNameOf(entry)));
+    } catch {
+      // the notice is a courtesy
+    }
+    this.notifyChanged('playlist_switched');
+    detach(() => this.ports.cloudSync.syncOnOpen?.('playlistChanged'));
+  }
+
+  async _loadLiveForSwitch(onProgress: LiveProgressCallback): Promise<LiveLoadOutcome> {
+    const loader = this.sectionLoader;
+    let restoredTime: number | undefined;
+    try {
+      let fromStash = false;
+      if (this.stashRestored) {
+        this.stashRestored = false;
+        restoredTime = this.stashCatalogTime;
+        this.stashCatalogTime = undefined;
+        try {
+          if (this.deviceAccount) await this.restore(this.deviceAccount);
+          await loader.refreshStatuses();
+          const data = this.playlists.data;
+          if (loader.statusOf('live').hasData && data !== undefined) {
+            loader.revision.bump();
+            detach(() => this._latch.reset());
+            const record = this.playlists.account ?? this.deviceAccount;
+            if (record) detach(() => this.ports.catchup.refresh?.(record));
+            fromStash = true;
+          }
+        } catch (error) {
+          log.debug(`[Stash] reading the saved copy failed: ${errorText(error)}`);
+        }
+      }
+      let outcome: LiveLoadOutcome = LiveLoadOutcome.ok;
+      if (!fromStash) {
+        await this._waitSectionsIdle();
+        outcome = await this._liveAttempt(onProgress);
+        if (outcome === LiveLoadOutcome.failed && !loader.statusOf('live').loading) {
+          // The first attempt's job has ended; the second never runs beside it.
+          await this._waitSectionsIdle();
+          outcome = await this._liveAttempt(onProgress);
+        }
+      }
+      if (outcome !== LiveLoadOutcome.failed) {
+        this.playlistData = this.playlists.data;
+        detach(() => this.ports.accountStatus.refreshSubscriptionAfterLoad(this));
+        const updated = restoredTime ?? this._now();
+        try {
+          const prefs = await this._prefsStore();
+          await prefs.setInt(HOME_LAST_UPDATED_KEY, updated);
+        } catch {
+          // the home screen shows no time then
+        }
+        this.notifyChanged('playlist_loaded');
+      }
+      return outcome;
+    } catch (error) {
+      log.debug(`[App] live load of the switch failed: ${errorText(error)}`);
+      return LiveLoadOutcome.failed;
+    }
+  }
+
+  /** Waits until no section job runs, polling every 100 ms at most 100 times. */
+  private async _waitSectionsIdle(): Promise<void> {
+    for (let i = 0; i < AppProviderLimits.switchIdlePolls; i++) {
+      if (this.sectionLoader.runningSection === undefined) return;
+      await sleep(AppProviderLimits.switchIdlePollMs);
+    }
+  }
+
+  /** One forced load of the live section, relaying its progress; ends when live has data or the load ended. */
+  private async _liveAttempt(onProgress: LiveProgressCallback): Promise<LiveLoadOutcome> {
+    const loader = this.sectionLoader;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const relay = () => {
+      const live = loader.statusOf('live');
+      try {
+        onProgress(live.stage, live.received, live.total, live.fraction);
+      } catch {
+        // progress is for show
+      }
+      if (live.hasData) settle();
+    };
+    const remove = loader.subscribe(relay);
+    try {
+      const load = loader.ensure('live', { forceRefresh: true }).catch(() => undefined);
+      await Promise.race([load.then(() => undefined), done]);
+    } finally {
+      remove();
+    }
+    if (loader.statusOf('live').hasData) return LiveLoadOutcome.ok;
+    if (loader.liveEmpty) return LiveLoadOutcome.empty;
+    return LiveLoadOutcome.failed;
+  }
+
+  /** Called by the home screen when the application returns to the foreground. */
+  async refreshAfterResume(): Promise<void> {
+    if (this.startUpSyncRunning) return;
+    const now = this._now();
+    if (
+      this.lastResumeRefreshAt !== 0 &&
+      now - this.lastResumeRefreshAt < AppProviderLimits.resumeRefreshGapMs
+    )
+      return;
+    this.lastResumeRefreshAt = now;
+    try {
+      await this.startUpSync();
+    } catch {
+      // the next resume tries again
+    }
+    if (this.deviceAccount?.hasPlaylist) {
+      detach(() => this.ports.accountStatus.refreshSubscription(this, { force: true }));
+    }
   }
 
   // ---- end ----

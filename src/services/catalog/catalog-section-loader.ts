@@ -152,6 +152,12 @@ export class CatalogSectionLoader {
     return this._liveEmpty;
   }
 
+  /** Whether a job of an earlier load generation (one that was superseded) still runs. */
+  get holdsSupersededJob(): boolean {
+    const job = this._currentJob;
+    return job !== undefined && job.generation !== this._generation;
+  }
+
   get generation(): number {
     return this._generation;
   }
