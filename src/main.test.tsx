@@ -38,5 +38,6 @@ describe('start-up', () => {
     expect(document.body.textContent).not.toContain('IndexedDB');
     expect(CrashReporter.instance.pendingCount).toBe(1);
     expect(lines.map((l) => l.level)).toEqual(['error']);
-  });
+    // The first import compiles the whole start-up graph, which takes a while on a fresh checkout.
+  }, 120_000);
 });
