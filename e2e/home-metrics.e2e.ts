@@ -50,6 +50,12 @@ describe('home text measurement in Chromium with the bundled Inter', () => {
     const inter = await measure(text, { weight: 400, size: 30 });
     const fallback = await measure(text, { weight: 400, size: 30, family: 'monospace' });
     expect(Math.abs(inter - fallback)).toBeGreaterThan(5);
+    // The variable face answers every weight from 100 to 900.
+    const thin = await measure(text, { weight: 100, size: 30 });
+    const regular = await measure(text, { weight: 400, size: 30 });
+    const black = await measure(text, { weight: 900, size: 30 });
+    expect(thin).toBeLessThan(regular);
+    expect(regular).toBeLessThan(black);
   });
 
   it('gives tabular figures one width and scales with the text scale', async () => {

@@ -76,7 +76,7 @@ function HeroBench() {
   setHero = set;
   return (
     <div>
-      <div id="hero" style={{ width: 900 }}>
+      <div id="hero" style={{ width: 900, padding: '0 20px' }}>
         <HomeV2HeroText metrics={HomeV2Metrics.tv(1920, 1080)} {...c} />
       </div>
       <div id="mark">

@@ -50,15 +50,21 @@ export class AppStatusModel {
   chipLabel(l10n: AppLocalizations): string {
     switch (this.kind) {
       case AppStatusKind.active:
-        return this.subscription?.statusLabel(l10n) ?? l10n.active;
+        return this.accountLabel(l10n) ?? l10n.active;
       case AppStatusKind.providerExpired:
         return l10n.providerExpired;
       case AppStatusKind.banned:
-        return this.subscription?.statusLabel(l10n) ?? l10n.subStatusBanned;
+        return this.accountLabel(l10n) ?? l10n.subStatusBanned;
       case AppStatusKind.hidden:
       case AppStatusKind.unverified:
         return '';
     }
+  }
+
+  /** The account's own label when it gives a non-empty one. */
+  private accountLabel(l10n: AppLocalizations): string | null {
+    const label = this.subscription?.statusLabel(l10n);
+    return label === null || label === undefined || label === '' ? null : label;
   }
 }
 

@@ -105,6 +105,7 @@ describe('appStatusModelOf', () => {
     expect(label(record, account({ expired: true }))).toBe('Provider Expired');
     expect(label(record, account({ banned: true }))).toBe('Banned');
     expect(label(null, account())).toBe('');
+    expect(label(record, { ...account(), statusLabel: () => '' })).toBe('Active');
     expect(label(record, account({ status: 'disabled' }))).toBe('');
     expect(Object.values(AppStatusKind).map(statusColorOf)).toEqual([
       0xff978ca8, 0xff37d27a, 0xffff3b3b, 0xffff3b3b, 0xff978ca8,

@@ -114,7 +114,7 @@ export function HomeV2HeroTextStack({
     const el = box.current;
     if (!el) return;
     const relayout = () => {
-      const maxWidth = el.parentElement?.clientWidth ?? Number.POSITIVE_INFINITY;
+      const maxWidth = contentWidthOf(el.parentElement);
       const sizes = Array.from(el.children, (c) => {
         const r = c.getBoundingClientRect();
         return { width: r.width, height: r.height };
@@ -163,6 +163,14 @@ export function HomeV2HeroTextStack({
       })}
     </div>
   );
+}
+
+/** The width a parent gives its content (unbounded without a parent). */
+function contentWidthOf(parent: HTMLElement | null): number {
+  if (parent === null) return Number.POSITIVE_INFINITY;
+  const css = getComputedStyle(parent);
+  const padding = (Number.parseFloat(css.paddingLeft) || 0) + (Number.parseFloat(css.paddingRight) || 0);
+  return Math.max(0, parent.clientWidth - padding);
 }
 
 function sameLayout(a: HeroStackLayout, b: HeroStackLayout): boolean {
