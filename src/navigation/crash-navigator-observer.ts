@@ -2,7 +2,11 @@
 // stack: each route is shown to it as one lasting route record, so that the
 // screen name it found for a route is found again when that route shows.
 import type { AppRoute } from '../design/route-stack';
-import { type CrashRoute, type CrashRouteObserver, crashRouteObserver } from '../services/crash/crash-context';
+import {
+  type CrashRoute,
+  type CrashRouteObserver,
+  crashRouteObserver,
+} from '../services/crash/crash-context';
 import type { NavigatorObserver } from './app-route-observer';
 
 export function crashNavigatorObserver(observer: CrashRouteObserver = crashRouteObserver): NavigatorObserver {
