@@ -36,15 +36,21 @@ function entryBundleGzipBytes(): { file: string; gzip: number } {
   return { file: src, gzip: gzipSync(readFileSync(file), { level: 9 }).length };
 }
 
-// Records, in the page, when the start page first shows the restored count.
+// Records, in the page, when the start page first shows live channels, and their count.
 const WATCH = `(() => {
   const look = () => {
     const el = document.querySelector('[data-key="home-live-count"]');
-    if (el && el.textContent === ${JSON.stringify(COUNT_TEXT)}) { window.__startPageAt = performance.now(); return; }
+    if (el && el.textContent && el.textContent !== '0') {
+      window.__startPageAt = performance.now();
+      window.__liveCount = el.textContent;
+      return;
+    }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
+
+let loadedCount = '';
 
 async function openRestored(): Promise<{ firstPaint: number; startPage: number }> {
   await page.reload();
@@ -55,6 +61,8 @@ async function openRestored(): Promise<{ firstPaint: number; startPage: number }
       timeout: 30_000,
     },
   );
+  const count = await page.evaluate(() => (window as { __liveCount?: string }).__liveCount);
+  if (count !== loadedCount) throw new Error(`restored ${count} live channels, loaded ${loadedCount}`);
   return page.evaluate(() => ({
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     startPage: (window as { __startPageAt?: number }).__startPageAt ?? Number.NaN,
@@ -119,12 +127,26 @@ async function prepare(): Promise<void> {
       .first()
       .innerText()
       .catch(() => '(nothing)');
-    throw new Error(`the first load did not reach ${COUNT_TEXT} channels; the page shows: ${shown}`, {
+    throw new Error(`the first load showed no live channels; the page shows: ${shown}`, {
       cause: error,
     });
   }
+  // The first load is over when the count has stayed the same for 2 s with nothing loading.
+  const shownCount = () =>
+    page.evaluate(() =>
+      document.querySelector('[role="status"]')
+        ? ''
+        : (document.querySelector('[data-key="home-live-count"]')?.textContent ?? ''),
+    );
+  for (let last = '', same = 0; same < 4; ) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await shownCount();
+    same = now !== '' && now === last ? same + 1 : 0;
+    last = now;
+    loadedCount = now;
+  }
   console.log(
-    `first start with the download and load of ${COUNT_TEXT} channels: ${(performance.now() - t0).toFixed(0)} ms`,
+    `first start with the download and load of ${COUNT_TEXT} entries (${loadedCount} live): ${(performance.now() - t0).toFixed(0)} ms`,
   );
   const runs = [];
   for (let i = 0; i < 5; i++) runs.push(await openRestored());
@@ -133,7 +155,7 @@ async function prepare(): Promise<void> {
     `navigation to the splash's first paint: median ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms (goal ≤ 300 ms)`,
   );
   console.log(
-    `navigation to the start page with ${COUNT_TEXT} channels restored: median ${median(runs.map((r) => r.startPage)).toFixed(0)} ms (goal ≤ 1500 ms; the splash shows at least 900 ms)`,
+    `navigation to the start page with ${loadedCount} live channels restored: median ${median(runs.map((r) => r.startPage)).toFixed(0)} ms (goal ≤ 1500 ms; the splash shows at least 900 ms)`,
   );
 }
 
