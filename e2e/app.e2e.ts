@@ -1,20 +1,26 @@
 // The app itself starts in Chromium through the companion server: the platform
-// layers install (preferences loaded, run-time settings read) and the root renders.
+// layers install, start-up runs its steps, the splash screen shows the brand
+// while the state object initialises, and the start page takes its place.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type E2eApp, startE2eApp } from './support/app';
 
 let app: E2eApp;
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
 beforeAll(async () => {
   app = await startE2eApp();
+  mkdirSync(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await app?.close();
 });
 
-it('starts the app with its platform installed and no page errors', async () => {
-  const context = await app.browser.newContext();
+async function openApp(options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 }, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -23,10 +29,52 @@ it('starts the app with its platform installed and no page errors', async () => 
   });
   const reply = await page.goto(app.server.url);
   expect(reply?.headers()['referrer-policy']).toBe('no-referrer');
-  await page.waitForSelector('main[data-ready="true"]');
+  return { page, errors };
+}
+
+const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
+
+it('starts a fresh profile to the splash, then the start page; Back there stays on it', async () => {
+  const { page, errors } = await openApp();
+  await page.waitForSelector('[data-screen="splash"]');
+  expect(await page.locator('[data-screen="splash"] h1').innerText()).toBe('Tarvo Player');
+  await page.screenshot({ path: resolve(ARTIFACTS, 'app-splash.png') });
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  // The splash is gone: it put the start page in its place rather than under it.
+  expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+  expect(await page.locator('.tp-route-layer').count()).toBe(1);
   expect(await page.title()).toBe('Tarvo Player');
+  expect(await text(page, 'home-brand')).toBe('Tarvo Player');
+  expect(await text(page, 'home-playlist')).toBe('No playlist yet');
+  expect(await text(page, 'home-live-count')).toBe('0');
+  expect(await text(page, 'home-coming')).toBe('The full home screen is coming soon.');
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+
+  // Back on the first screen has nothing to pop: the start page stays, nothing breaks.
+  await page.evaluate(() => document.fonts.ready);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(200);
+  expect(await page.locator('main[data-screen="home"]').count()).toBe(1);
+  await page.screenshot({ path: resolve(ARTIFACTS, 'app-start-page.png') });
   expect(errors).toEqual([]);
-  await context.close();
+  await page.context().close();
+});
+
+it('lays the interface out right to left in Arabic', async () => {
+  const { page, errors } = await openApp({ locale: 'ar' });
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    'ar',
+    'rtl',
+  ]);
+  expect(await text(page, 'home-playlist')).toBe('لا توجد قائمة تشغيل بعد');
+  // Right to left: the brand's heading starts at the right-hand side of the page.
+  const box = await page.locator('[data-key="home-brand"]').boundingBox();
+  expect(box && box.x + box.width).toBeGreaterThan(1500);
+  await page.screenshot({ path: resolve(ARTIFACTS, 'app-start-page-ar.png') });
+  expect(errors).toEqual([]);
+  await page.context().close();
 });
 
 it('refuses to be framed by another page', async () => {

@@ -1,5 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrandingService } from './branding/branding-service';
+import { setEffectsFacts } from './design/effects-policy';
+import { installFocusKeys } from './design/focus-keys';
+import { attachHistory, browserHistoryPort, RouteStack } from './design/route-stack';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
 import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
@@ -7,32 +11,33 @@ import {
   reactRootErrorCallbacks,
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
+import { keySource } from './platform/keys/keys';
+import type { Platform } from './platform/platform';
+import { platformSystem } from './platform/system/system';
 import { AppProvider } from './providers/app-provider';
 import { installSwitchPorts } from './providers/install-switch-ports';
-import { AppProviderRoot } from './providers/use-app-state';
+import { brandingAppPort } from './root/branding-app-port';
+import { LumoPlayerApp } from './root/lumo-player-app';
+import { runStartUp } from './root/start-up';
+import { installStartUpPorts, startUpPorts } from './root/start-up-ports';
+import { startupEmulator, videoRendererPref } from './root/start-up-values';
+import { splashRoute } from './screens/splash/splash-route';
 import { CacheService } from './services/cache-service';
 import { installCatchup } from './services/catchup/install-catchup';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
+import { DeviceDiagnostics } from './services/crash/device-diagnostics';
+import { DeviceProfiles } from './services/crash/device-profiles';
+import { deviceTier } from './services/device-performance-slot';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { ParentalGuard } from './services/parental/parental-guard';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
 import { installPreparedCatalogStore } from './services/prepared/prepared-catalog-store';
 import { StorageService } from './services/storage-service';
+import { ContentOrderPref } from './utils/content-order-pref';
 import { log } from './utils/log';
 import { installPinPrompt } from './widgets/pin-pad/pin-pad';
-
-// Until the application root exists, start-up shows a plain page; the
-// end-to-end smoke tests wait for its `data-ready` marker.
-function Placeholder() {
-  return (
-    <main data-ready="true" style={{ fontFamily: 'sans-serif', padding: '2rem' }}>
-      <h1>Tarvo Player</h1>
-      <p>A player for the live channels, movies and series of your own provider.</p>
-    </main>
-  );
-}
 
 // A start-up step that fails leaves no application to show: the user gets this
 // plain page instead of a blank one. Built without React, which may be what failed.
@@ -53,9 +58,7 @@ function showStartupFailure() {
 }
 
 async function start() {
-  // Errors are caught from the first moment; reports leave only once consent is known.
   const crash = CrashReporter.instance;
-  crash.install((recorder) => installWindowErrorHooks(recorder));
   try {
     await startSteps(crash);
   } catch (error) {
@@ -68,44 +71,96 @@ async function start() {
 }
 
 async function startSteps(crash: CrashReporter) {
-  const platform = await installBrowserPlatform({ onWorker: (worker) => watchWorkerErrors(worker, crash) });
-  setCrashPlatform({
-    prefs: platform.prefs,
-    http: platform.http,
-    viewSize: () => ({
-      width: Math.round(window.innerWidth * window.devicePixelRatio),
-      height: Math.round(window.innerHeight * window.devicePixelRatio),
-    }),
+  let platform: Platform | undefined;
+  const prefs = () => {
+    if (!platform) throw new Error('the platform is not installed');
+    return platform.prefs;
+  };
+  const brandingPort = brandingAppPort({
+    sellerContact: () => BrandingService.instance.sellerContact(),
+    addListener: (listener) => BrandingService.instance.addListener(listener),
+    refresh: (deviceId) => BrandingService.instance.refresh(deviceId),
   });
-  StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
-  StorageService.instance.scopeLookups = PlaylistsRepository.instance;
-  CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
-  CacheService.install(new CacheService({ fs: platform.fs }));
   // The parental lock is known before any list is shown; a store it cannot read keeps it on.
-  await ParentalGuard.instance.init();
-  installPinPrompt();
-  ImageCacheMaintenance.install();
-  installSwitchPorts();
-  // The one state object of this run; screens read it through `useAppState`.
-  const app = new AppProvider({ platformLanguage: () => navigator.language });
-  installPreparedCatalogStore();
-  installCatchup();
-  const root = document.getElementById('root');
-  if (root) {
-    createRoot(root, reactRootErrorCallbacks(crash)).render(
-      <StrictMode>
-        <AppProviderRoot app={app}>
-          <Placeholder />
-        </AppProviderRoot>
-      </StrictMode>,
-    );
-  }
-  // Until a splash screen awaits them, the first initialisation and the start-up sync run here.
-  void app
-    .init()
-    .then(() => app.startUpSync())
-    .catch((error: unknown) => log.warn('[Startup] application state did not start', error));
-  crash.scheduleStart((callback) => requestAnimationFrame(() => callback()));
+  installStartUpPorts({ parentalGuard: { init: () => ParentalGuard.instance.init() } });
+  // The effects policy reads the values start-up sets, whenever it is asked.
+  setEffectsFacts({ emulator: startupEmulator, videoRendererPref });
+
+  await runStartUp({
+    crash: {
+      install: (...installers) => crash.install(...installers),
+      recordError: (...args) => crash.recordError(...args),
+      recordWorkerError: (message) => crash.recordWorkerError(message),
+      scheduleStart: () => crash.scheduleStart((callback) => requestAnimationFrame(() => callback())),
+    },
+    errorHooks: (recorder) => installWindowErrorHooks(recorder),
+    installPlatform: async () => {
+      platform = await installBrowserPlatform({ onWorker: (worker) => watchWorkerErrors(worker, crash) });
+      const installed = platform;
+      setCrashPlatform({
+        prefs: installed.prefs,
+        http: installed.http,
+        viewSize: () => ({
+          width: Math.round(window.innerWidth * window.devicePixelRatio),
+          height: Math.round(window.innerHeight * window.devicePixelRatio),
+        }),
+      });
+      StorageService.configure({ prefs: installed.prefs, keyStore: installed.keyStore });
+      StorageService.instance.scopeLookups = PlaylistsRepository.instance;
+      CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
+      CacheService.install(new CacheService({ fs: installed.fs }));
+      installPreparedCatalogStore();
+      installCatchup();
+      installSwitchPorts();
+      installPinPrompt();
+    },
+    branding: {
+      load: async () => {
+        await BrandingService.instance.load();
+        await brandingPort.prime();
+      },
+      applyDefaults: () => BrandingService.instance.applyDefaults(),
+    },
+    ports: startUpPorts(),
+    readVideoRendererPref: () => StorageService.instance.getVideoRendererPref(),
+    deviceProfiles: {
+      loadCached: () => DeviceProfiles.loadCached(),
+      refreshInBackground: () => DeviceProfiles.refreshInBackground(),
+    },
+    loadContentOrder: () => ContentOrderPref.load(() => ({ get: (key) => prefs().getEntry(key)?.value })),
+    tier: deviceTier,
+    system: {
+      lockLandscape: () => platformSystem().lockLandscape(),
+      enterFullscreen: () => platformSystem().enterFullscreen(),
+    },
+    render: () => {
+      const root = document.getElementById('root');
+      if (!root) throw new Error('the page has no #root element');
+      // The one state object of this run; screens read it through `useAppState`.
+      const app = new AppProvider({
+        platformLanguage: () => navigator.language,
+        ports: { branding: brandingPort },
+      });
+      const stack = new RouteStack(splashRoute());
+      installFocusKeys(keySource(), document);
+      createRoot(root, reactRootErrorCallbacks(crash)).render(
+        <StrictMode>
+          <LumoPlayerApp
+            app={app}
+            branding={BrandingService.instance}
+            stack={stack}
+            crash={crash}
+            attach={attachNavigator}
+          />
+        </StrictMode>,
+      );
+    },
+    installImageCacheMaintenance: () => ImageCacheMaintenance.install(),
+    diagnostics: DeviceDiagnostics.instance,
+  });
 }
+
+// The browser's history follows the navigator (its Back steps are system pop requests).
+const attachNavigator = (stack: RouteStack) => attachHistory(stack, browserHistoryPort(window));
 
 void start();

@@ -56,6 +56,24 @@ describe('RouteStack', () => {
     expect(stack.maybePop()).toBe(false);
   });
 
+  it('replaces the first route without touching the history', async () => {
+    const splash = page('splash');
+    const stack = new RouteStack(splash);
+    const history = new MemoryHistory();
+    attachHistory(stack, history);
+    const seen: string[] = [];
+    stack.onReplace((route, old) => seen.push(`${old.name}>${route.name}`));
+    const home = page('home');
+    stack.replace(home);
+    await expect(splash.popped).resolves.toBeUndefined();
+    expect(stack.routes).toEqual([home]);
+    expect(home.isCurrent).toBe(true);
+    expect(splash.stack).toBeNull();
+    expect(seen).toEqual(['splash>home']);
+    expect(history.entries).toHaveLength(1);
+    expect(() => stack.replace(home)).toThrow();
+  });
+
   it('mirrors routes into the history: a history step back is a system pop that a dialog may refuse', async () => {
     let clock = 0;
     setDialogClockForTests(() => clock);

@@ -66,6 +66,7 @@ export class RouteStack {
   private readonly listeners = new Set<StackListener>();
   private readonly popListeners = new Set<(route: AppRoute) => void>();
   private readonly pushListeners = new Set<(route: AppRoute) => void>();
+  private readonly replaceListeners = new Set<(route: AppRoute, old: AppRoute) => void>();
 
   constructor(home: AppRoute) {
     this.insert(home);
@@ -109,6 +110,27 @@ export class RouteStack {
     route.returnFocus = globalThis.document?.activeElement ?? null;
     this.insert(route as AppRoute);
     for (const l of [...this.pushListeners]) l(route as AppRoute);
+    this.emit();
+    return route.popped;
+  }
+
+  /** Hears of replacements of the current route (the depth stays, so the history mirror does not). */
+  onReplace(listener: (route: AppRoute, old: AppRoute) => void): () => void {
+    this.replaceListeners.add(listener);
+    return () => this.replaceListeners.delete(listener);
+  }
+
+  /** Puts `route` in place of the current one (the first screen hands over to the next this way);
+   * the replaced route answers no result. */
+  replace<T>(route: AppRoute<T>): Promise<T | undefined> {
+    if (route.stack) throw new Error('route is already on a stack');
+    const old = this.current;
+    route.returnFocus = null;
+    route.stack = this;
+    this._routes = [...this._routes.slice(0, -1), route as AppRoute];
+    old.stack = null;
+    old.settle(undefined);
+    for (const l of [...this.replaceListeners]) l(route as AppRoute, old);
     this.emit();
     return route.popped;
   }
