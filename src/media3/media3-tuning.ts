@@ -4,6 +4,7 @@
 // Also the HLS test of a URL, the mpv HLS bitrate for a quality preference
 // and the engine enumeration.
 import { DevicePerformance, type DeviceTier } from '../services/device/device-performance';
+import { type Media3VideoSelector, media3VideoSelectorWire } from './media3-types';
 
 export class Media3LoadProfile {
   constructor(
@@ -45,14 +46,6 @@ export class Media3LoadProfile {
 
 const MIB = 1024 * 1024;
 const DEFAULT_TARGET_BUFFER_BYTES = 32 * MIB;
-
-/** Decoder selection on the host, in order; the text is what the host is sent. */
-export const MEDIA3_VIDEO_SELECTORS = ['hwOnly', 'hwFirst', 'hwStrict', 'platformDefault'] as const;
-export type Media3VideoSelector = (typeof MEDIA3_VIDEO_SELECTORS)[number];
-
-export function media3VideoSelectorText(selector: Media3VideoSelector): string {
-  return selector === 'platformDefault' ? 'default' : selector;
-}
 
 export interface Media3TuningFields {
   loadProfile: Media3LoadProfile;
@@ -154,7 +147,7 @@ export class Media3Tuning {
       detachSurfaceTimeoutMs: this.detachSurfaceTimeoutMs,
       keepScreenOn: true,
     };
-    if (this.videoSelector !== undefined) map.videoSelector = media3VideoSelectorText(this.videoSelector);
+    if (this.videoSelector !== undefined) map.videoSelector = media3VideoSelectorWire(this.videoSelector);
     return map;
   }
 }
