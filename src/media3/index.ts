@@ -7,4 +7,5 @@ export * from './media3-requests';
 export * from './media3-sanitize';
 export * from './media3-tuning';
 export * from './media3-types';
+export * from './picture-fit';
 export * from './player-lab';
