@@ -5,6 +5,7 @@
 // the embedded surface view instead (the surface path); elsewhere, and
 // whenever the display facts are not cached yet, through the texture path.
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { isAndroid } from '../host/playback-host-install';
 import { playbackTextures } from '../host/playback-textures';
 import { DisplayInfo } from '../services/device/display-info';
 import { type BoxFit, type PictureRect, pictureRect } from './picture-fit';
@@ -30,24 +31,10 @@ export interface Media3VideoViewProps {
   cover: boolean;
 }
 
-interface NavigatorWithPlatform extends Navigator {
-  userAgentData?: { platform?: string };
-}
-
-/** Whether the page runs on Android; a failing query counts as not. */
-export function browserIsAndroid(): boolean {
-  try {
-    const nav = navigator as NavigatorWithPlatform;
-    const platform = nav.userAgentData?.platform;
-    return platform ? platform === 'Android' : /\bAndroid\b/.test(nav.userAgent);
-  } catch {
-    return false;
-  }
-}
-
 /** What the view asks of its surroundings; replaceable for tests. */
 export const media3VideoPorts = {
-  isAndroid: browserIsAndroid,
+  /** Whether the device counts as Android for the engine rules: a playback host answers. */
+  isAndroid: (): boolean => isAndroid(),
 };
 
 export function isValidVideoSize(size: VideoSize | undefined): size is VideoSize {
