@@ -81,7 +81,9 @@ describe('resolveSettings', () => {
   });
 
   it('reads the device kind and a list of emulator tells', () => {
-    const r = resolveSettings({ runtime: { deviceKind: ' TV ', deviceEmulatorTells: 'qemu, goldfish qemu' } });
+    const r = resolveSettings({
+      runtime: { deviceKind: ' TV ', deviceEmulatorTells: 'qemu, goldfish qemu' },
+    });
     expect([r.settings.deviceKind, r.settings.deviceEmulatorTells]).toEqual(['tv', ['qemu', 'goldfish']]);
     const bad = resolveSettings({ runtime: { deviceKind: 'phone', deviceEmulatorTells: 'ok, not/ok' } });
     expect([bad.settings.deviceKind, bad.settings.deviceEmulatorTells]).toEqual(['auto', []]);
