@@ -3,12 +3,18 @@
 // the surface path on a physical 4K display.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { HOST_USER_AGENT } from '../test-support/media3-fixture-args';
 import { type E2eApp, startE2eApp } from './support/app';
 
 let app: E2eApp;
 let page: Page;
+let provider: FakeProvider;
 
 beforeAll(async () => {
+  provider = await startFakeProvider({
+    accounts: [{ username: 'demo', password: 'demo', catalogue: { live: 2, movies: 0, series: 0 } }],
+  });
   app = await startE2eApp();
   page = await app.open('/e2e/pages/media3-video.html');
   await page.setViewportSize({ width: 1280, height: 720 });
@@ -17,6 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await provider?.close();
 });
 
 type Props = Record<string, unknown>;
@@ -75,5 +82,26 @@ describe('Media3VideoView in Chromium', () => {
     expect([s.path, s.surface]).toEqual(['texture', false]);
     expect(s.video).toEqual({ left: 0, top: 70, width: 960, height: 400 });
     expect((await state(7)).inView).toBe(false);
+  });
+
+  it('shows a live session opened with the default tuning, its picture placed by contain and cover', async () => {
+    const url = provider.streamUrl('live', 'demo', 'demo', 1, 'm3u8');
+    const live = await page.evaluate(([u, ua]) => window.__v.playLive(u, ua), [
+      url,
+      HOST_USER_AGENT,
+    ] as const);
+    expect(live.size).toEqual({ width: 320, height: 240 });
+    const props = { textureId: live.textureId, videoSize: live.size, cover: false, forceTexture: true };
+    await render({ ...props, fit: 'contain' });
+    await page.waitForFunction((t) => (window.__v.decoded(t)?.readyState ?? 0) >= 2, live.textureId, {
+      timeout: 20_000,
+    });
+    expect(await page.evaluate((t) => window.__v.decoded(t), live.textureId)).toMatchObject({
+      width: 320,
+      height: 240,
+    });
+    expect((await state(live.textureId)).video).toEqual({ left: 120, top: 0, width: 720, height: 540 });
+    await render({ ...props, fit: 'cover' });
+    expect((await state(live.textureId)).video).toEqual({ left: 0, top: -90, width: 960, height: 720 });
   });
 });
