@@ -4,6 +4,7 @@ import { BrandingService } from './branding/branding-service';
 import { setEffectsFacts } from './design/effects-policy';
 import { installFocusKeys } from './design/focus-keys';
 import { attachHistory, browserHistoryPort, RouteStack } from './design/route-stack';
+import { PlayerLab } from './media3/player-lab';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
 import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
@@ -29,6 +30,8 @@ import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { DeviceDiagnostics } from './services/crash/device-diagnostics';
 import { DeviceProfiles } from './services/crash/device-profiles';
+import { DevicePerformance, installDevicePerformance } from './services/device/device-performance';
+import { DisplayInfo } from './services/device/display-info';
 import { deviceTier } from './services/device-performance-slot';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { ParentalGuard } from './services/parental/parental-guard';
@@ -82,7 +85,20 @@ async function startSteps(crash: CrashReporter) {
     refresh: (deviceId) => BrandingService.instance.refresh(deviceId),
   });
   // The parental lock is known before any list is shown; a store it cannot read keeps it on.
-  installStartUpPorts({ parentalGuard: { init: () => ParentalGuard.instance.init() } });
+  installStartUpPorts({
+    parentalGuard: { init: () => ParentalGuard.instance.init() },
+    devicePerformance: {
+      init: async () => {
+        installDevicePerformance();
+        await DevicePerformance.init();
+      },
+      isEmulator: () => DevicePerformance.isEmulator,
+      emulatorTells: () => DevicePerformance.emuTells,
+      scheduleCodecProbe: () => DevicePerformance.scheduleCodecProbe(),
+    },
+    playerLab: { load: () => PlayerLab.load() },
+    displayInfo: { logProbe: () => DisplayInfo.logProbe() },
+  });
   // The effects policy reads the values start-up sets, whenever it is asked.
   setEffectsFacts({ emulator: startupEmulator, videoRendererPref });
 
