@@ -7,7 +7,9 @@ import {
   reactRootErrorCallbacks,
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
+import { accountLinesPort } from './providers/account-lines-port';
 import { AppProvider } from './providers/app-provider';
+import { installAppProviderPorts } from './providers/app-provider-ports';
 import { AppProviderRoot } from './providers/use-app-state';
 import { CacheService } from './services/cache-service';
 import { CrashContext } from './services/crash/crash-context';
@@ -78,6 +80,7 @@ async function startSteps(crash: CrashReporter) {
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
+  installAppProviderPorts({ accountLines: accountLinesPort });
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   installPreparedCatalogStore();

@@ -10,6 +10,7 @@
 import type { PlaylistsChange } from '../models/playlists-change';
 import type { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import type { PrefsStore } from '../platform/prefs';
+import type { SyncLine } from '../services/playlists/sync-line';
 import { log } from '../utils/log';
 import type { AppProvider } from './app-provider';
 
@@ -127,7 +128,7 @@ export interface AppProviderPorts {
   catchup: CatchupPort;
   /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
   favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
-  accountLines: AccountLinesPort;
+  accountLines: AccountLinesPort<SyncLine>;
 }
 
 /** A feature the call needs is not part of this build yet. */
