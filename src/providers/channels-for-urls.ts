@@ -4,6 +4,7 @@
 // or runs out of time is skipped and the lookup answers with what it found.
 import { Channel } from '../models/channel';
 import type { CatalogDatabase } from '../services/catalog/catalog-database';
+import { TimeSlice } from '../services/catalog/time-slice';
 import type { PreparedCatalogService } from '../services/prepared/prepared-catalog-service';
 import type { PreparedRecord } from '../services/prepared/prepared-store-files';
 import { log } from '../utils/log';
@@ -94,9 +95,12 @@ export async function channelsForUrls(
   try {
     const memory = sources.memory();
     if (memory) {
+      // Hundreds of thousands of live channels: the walk gives the event loop its turns.
+      const slice = new TimeSlice();
       for (const list of [memory.live, memory.radios]) {
-        for (const channel of list) {
-          if (out.length >= limit) break;
+        for (let i = 0; i < list.length && out.length < limit; i++) {
+          if ((i & 1023) === 1023) await slice.check();
+          const channel = list[i];
           if (wanted.has(channel.streamUrl)) add(channel);
         }
       }

@@ -134,6 +134,17 @@ describe('live and radio title scan', () => {
     expect(results.size).toBe(0);
   });
 
+  it('finds titles whose words are all shorter than three letters, and accented names through the fold', async () => {
+    const m6 = live('M6');
+    const tele = live('TÉLÉ MATIN');
+    const { into } = await scan(
+      [fav('M6', 'http://a/1'), fav('Tele Matin', 'http://a/2')],
+      [live('News'), m6, tele],
+    );
+    expect(into.get('http://a/1')).toBe(m6);
+    expect(into.get('http://a/2')).toBe(tele);
+  });
+
   it('gives an empty set without data or without matchable names', async () => {
     const { matcher } = recordingMatcher();
     const args = {

@@ -58,6 +58,72 @@ interface ScanEntry<Ref> {
   capped: boolean;
 }
 
+const GRAM_BUCKETS = 1 << 16;
+
+/** A bucket of three code units; buckets may be shared, the word test decides. */
+const gramOf = (text: string, at: number): number =>
+  ((text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31 + text.charCodeAt(at + 2)) >>> 0) &
+  (GRAM_BUCKETS - 1);
+
+/** Whether every word occurs in the key (the words longest first, so a miss is found early). */
+function hasAllWords(key: string, words: readonly string[]): boolean {
+  for (let i = 0; i < words.length; i++) if (!key.includes(words[i])) return false;
+  return true;
+}
+
+/**
+ * Finds the entries worth testing against a key without testing every entry: each entry is filed
+ * under the first three code units of its longest word, which must then occur in the key; entries
+ * whose longest word is shorter are tested against every key. The full word test follows.
+ */
+class AnchorIndex<Entry> {
+  private readonly _byGram: (number[] | undefined)[] = new Array(GRAM_BUCKETS);
+  private readonly _short: number[] = [];
+  private readonly _words: string[][];
+  private readonly _stamp: Int32Array;
+  private _round = 0;
+
+  constructor(
+    private readonly _entries: readonly Entry[],
+    wordsOf: (entry: Entry) => readonly string[],
+  ) {
+    this._words = _entries.map((entry) => [...wordsOf(entry)].sort((a, b) => b.length - a.length));
+    this._stamp = new Int32Array(_entries.length).fill(-1);
+    this._words.forEach((words, i) => {
+      const anchor = words[0];
+      if (anchor.length < 3) {
+        this._short.push(i);
+        return;
+      }
+      const gram = gramOf(anchor, 0);
+      const list = this._byGram[gram];
+      if (list) list.push(i);
+      else this._byGram[gram] = [i];
+    });
+  }
+
+  /** The entries all of whose words occur in the key, into `out` (each once). */
+  entriesFor(key: string, out: Entry[]): void {
+    out.length = 0;
+    const round = ++this._round;
+    const stamp = this._stamp;
+    const words = this._words;
+    for (let at = 0; at + 3 <= key.length; at++) {
+      const list = this._byGram[gramOf(key, at)];
+      if (list === undefined) continue;
+      for (let j = 0; j < list.length; j++) {
+        const i = list[j];
+        if (stamp[i] === round) continue;
+        stamp[i] = round;
+        if (hasAllWords(key, words[i])) out.push(this._entries[i]);
+      }
+    }
+    for (const i of this._short) {
+      if (hasAllWords(key, words[i])) out.push(this._entries[i]);
+    }
+  }
+}
+
 /** The comparison key of a channel name: "+" read as "plus"; ASCII lower-cased without "'", else folded. */
 export function scanKeyOf(name: string): string {
   const text = name.includes('+') ? name.replaceAll('+', ' plus ') : name;
@@ -106,6 +172,8 @@ export async function scanLiveTitles<Ref extends ScanFavRef, Result extends Scan
   if (entries.length === 0) return decided;
 
   const { exactCap, looseCap, yieldEvery } = LiveTitleScanLimits;
+  const index = new AnchorIndex(entries, (entry) => entry.toks);
+  const looked: ScanEntry<Ref>[] = [];
   let sinceYield = 0;
   for (const list of [data.live, data.radios]) {
     for (const channel of list) {
@@ -117,8 +185,8 @@ export async function scanLiveTitles<Ref extends ScanFavRef, Result extends Scan
       const key = scanKeyOf(channel.name);
       let channelInfo: TitleInfo | undefined;
       let channelParts: FavUrlParts | null | undefined;
-      for (const entry of entries) {
-        if (!entry.toks.every((tok) => key.includes(tok))) continue;
+      index.entriesFor(key, looked);
+      for (const entry of looked) {
         channelInfo ??= TitleInfo.parse(channel.name);
         if (TitleInfo.sameTitle(entry.info, channelInfo)) {
           if (entry.exact < exactCap) {
