@@ -8,6 +8,7 @@ import {
   watchWorkerErrors,
 } from './platform/crash-sink/browser/error-hooks';
 import { accountLinesPort } from './providers/account-lines-port';
+import { createAccountStatusPort } from './providers/account-status-port';
 import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
 import { AppProviderRoot } from './providers/use-app-state';
@@ -80,7 +81,7 @@ async function startSteps(crash: CrashReporter) {
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   ImageCacheMaintenance.install();
-  installAppProviderPorts({ accountLines: accountLinesPort });
+  installAppProviderPorts({ accountLines: accountLinesPort, accountStatus: createAccountStatusPort() });
   // The one state object of this run; screens read it through `useAppState`.
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   installPreparedCatalogStore();

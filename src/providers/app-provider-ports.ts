@@ -60,6 +60,10 @@ export interface AccountStatusPort {
   refreshSubscription(app: AppProvider, options?: { force?: boolean }): Promise<void>;
   /** Never fails outward. */
   refreshSubscriptionAfterLoad(app: AppProvider, options?: { loaded?: boolean }): Promise<void>;
+  /** Forgets the probe answers and failures (after a playlist switch). */
+  clearCaches(): void;
+  /** A recent probe of the account key failed. */
+  hasFailure(accountKey: string): boolean;
 }
 
 /** The background re-fetch of the device account record after a resume. */
@@ -167,6 +171,8 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
     refreshSubscription: async () => tellOnce('account status', 'the provider account status stays unknown'),
     refreshSubscriptionAfterLoad: async () =>
       tellOnce('account status', 'the provider account status stays unknown'),
+    clearCaches: () => undefined,
+    hasFailure: () => false,
   },
   refreshScheduler: () => ({
     onResume: () => tellOnce('refresh scheduler', 'portal playlists are fetched at start-up only'),

@@ -57,6 +57,8 @@ import type { SyncLine } from '../services/playlists/sync-line';
 import { PreparedCatalogService } from '../services/prepared/prepared-catalog-service';
 import { ProtectedKeys } from '../services/storage-keys';
 import { StorageService } from '../services/storage-service';
+import type { PlaylistSubscription } from '../services/subscription/playlist-subscription';
+import { SubAccount } from '../services/subscription/sub-account';
 import { XtreamClient } from '../services/xtream/xtream-client';
 import { AppPaths } from '../utils/app-paths';
 import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
@@ -244,6 +246,7 @@ export interface AppProviderOptions {
 
 /** The preference list of provider accounts this device has used, most recent first. */
 export const SEEN_ACCOUNTS_KEY = 'lumo_seen_accounts_v1';
+export const SEEN_ACCOUNTS_CAP = 12;
 
 /** The library's re-matching budget: the number of favourites clamped to 200..1000. */
 export function favoriteScanBudget(favorites: number): number {
@@ -288,6 +291,15 @@ export class AppProvider {
   lastBackendReply: AuthStatus | undefined;
   deviceAccountFetch: Promise<AuthStatus> | undefined;
   lastDeviceAccountFetchMs = 0;
+  // ---- provider account status ----
+  /** The last status received. */
+  subscription: PlaylistSubscription | undefined;
+  /** The key of the account `subscription` belongs to. */
+  subscriptionAccountKey: string | undefined;
+  /** The key of the account the current record names, as last noted. */
+  currentAccountKey: string | undefined;
+  /** Raised whenever the current account changes or the status is reset: older probe answers are dropped. */
+  subscriptionGeneration = 0;
   /** Progress of the running playlist switch, published by the switch service. */
   readonly switchProgress = new ObservableValue<PlaylistSwitchProgress | undefined>(undefined);
 
@@ -306,6 +318,7 @@ export class AppProvider {
   private _catalogStash: CatalogStashPort | undefined;
   private _disposed = false;
   private readonly _accountHook = () => this.ensureAccountConfigured();
+  private _subAccountOf: { record: AuthStatus | undefined; account: SubAccount | undefined } | undefined;
   private readonly _cwBackends = new Map<CwSearchSection, SqliteMasterSearchBackend>();
   /** Favourite key -> the other version offered for it and the catalogue revision it was offered at. */
   readonly favOffers = new Map<string, { channel: Channel; revision: number }>();
@@ -716,6 +729,84 @@ export class AppProvider {
       return isRetiredLoginOn(url, this.seenAccounts, this.syncLines);
     } catch {
       return false;
+    }
+  }
+
+  // ---- provider account status ----
+
+  /** The provider account of the current record, kept while the record stays the same object. */
+  get subAccount(): SubAccount | undefined {
+    const record = this.deviceAccount;
+    const kept = this._subAccountOf;
+    if (kept && kept.record === record) return kept.account;
+    const account = SubAccount.fromRecord(record);
+    this._subAccountOf = { record, account };
+    return account;
+  }
+
+  /** The last status, while it belongs to the current account. */
+  get currentSubscription(): PlaylistSubscription | undefined {
+    const key = this.subscriptionAccountKey;
+    if (key === undefined || key !== this.subAccount?.key) return undefined;
+    return this.subscription;
+  }
+
+  /** The home screen blocks its content: nothing stored and a restore pending, or the account has ended. */
+  get accountBlocksContent(): boolean {
+    const loader = this.sectionLoader;
+    const content = loader.liveCount + loader.moviesCount + loader.seriesCount > 0;
+    if (content) return false;
+    if (this.isRestorePending) return true;
+    const sub = this.currentSubscription;
+    return sub !== undefined && (sub.expired || (sub.secondsLeft !== null && sub.secondsLeft <= 0));
+  }
+
+  /** Never fails outward. */
+  refreshSubscription(options: { force?: boolean } = {}): Promise<void> {
+    return this.ports.accountStatus.refreshSubscription(this, options).catch(() => undefined);
+  }
+
+  /** Never fails outward. */
+  refreshSubscriptionAfterLoad(options: { loaded?: boolean } = {}): Promise<void> {
+    return this.ports.accountStatus.refreshSubscriptionAfterLoad(this, options).catch(() => undefined);
+  }
+
+  /** Forgets the status (after a playlist switch) and every probe answer. */
+  resetSubscription(): void {
+    try {
+      this.ports.accountStatus.clearCaches();
+    } catch {
+      // the caches expire on their own
+    }
+    this.subscriptionGeneration++;
+    this.subscription = undefined;
+    this.subscriptionAccountKey = undefined;
+    this.notifyChanged('subscription');
+  }
+
+  /** No status for the current account, or its last probe failed. */
+  get needsStatusRefresh(): boolean {
+    try {
+      if (this.currentSubscription === undefined) return true;
+      const account = this.subAccount;
+      return account !== undefined && this.ports.accountStatus.hasFailure(account.key);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts the active line's key first in the accounts seen on this device (at most 12); errors ignored. */
+  async rememberSeenAccount(): Promise<void> {
+    try {
+      const key = this.activeLineKey;
+      if (key === undefined || key === '') return;
+      const prefs = await this._prefsStore();
+      const list = this.seenAccounts;
+      if (list[0] === key) return;
+      const next = [key, ...list.filter((seen) => seen !== key)].slice(0, SEEN_ACCOUNTS_CAP);
+      await prefs.setStringList(SEEN_ACCOUNTS_KEY, next);
+    } catch (error) {
+      log.debug('[App] seen account not stored', error);
     }
   }
 
