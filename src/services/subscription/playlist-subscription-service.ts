@@ -249,9 +249,8 @@ export class PlaylistSubscriptionService {
           if (object) return object;
         } catch (error) {
           if (signal.aborted) return undefined;
-          log.debug(
-            `[Subscription] ${path} gave no account reply (${error instanceof Error ? error.name : 'error'})`,
-          );
+          const kind = error instanceof Error ? error.name : 'error';
+          log.debug(`[Subscription] request ${tally.count} gave no account reply (${kind})`);
         }
       }
     }
