@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
 import { makeSelfSignedCert } from '../../../test-support/self-signed-cert';
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
+import { captureLog } from '../catalog/test-support/recording-engine';
 import { PlaylistSubscriptionService, probeBasesOf, SubSource } from './playlist-subscription-service';
 import { SubAccount } from './sub-account';
 
@@ -92,7 +93,11 @@ describe('provider account status service', () => {
   it('after HTML error pages fails, holds back for 30 s and probes again when forced; only upgrades to https', async () => {
     provider.setFault({ path: /api\.php$/ }, { mangle: 'html' });
     const s = service();
-    const failed = await s.refresh(account('demo'));
+    const logged = captureLog();
+    const failed = await s.refresh(account('demo', 'secret-pw'));
+    logged.stop();
+    expect(logged.lines.length).toBeGreaterThan(0);
+    expect(logged.lines.join('\n')).not.toMatch(/secret-pw|username|password=/);
     // three paths over http, then the same three over https (which this plain server cannot answer)
     expect(failed).toMatchObject({ source: SubSource.failed, subscription: null, attempts: 6 });
     expect(provider.requests).toHaveLength(3);
