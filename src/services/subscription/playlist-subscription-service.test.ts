@@ -57,6 +57,10 @@ describe('provider account status service', () => {
     const first = await s.refresh(account('demo'));
     expect(first).toMatchObject({ source: SubSource.network, attempts: 1 });
     expect(first.subscription).toMatchObject({ status: 'Active', serverTimeKnown: true, maxConnections: 1 });
+    // The provider's wall clock runs 3 hours ahead: the expiry is shown on its calendar.
+    const sub = first.subscription;
+    const shownNow = (sub?.expiry?.getTime() ?? 0) / 1000 - (sub?.secondsLeft ?? 0);
+    expect(Math.abs(shownNow - (Date.now() / 1000 + 3 * 3600))).toBeLessThan(5);
     const request = provider.requests[0];
     expect(request.path).toBe('/player_api.php');
     expect(request.userAgent).toBe('okhttp/4.9.0');
