@@ -319,7 +319,11 @@ export class AppProvider {
   private _disposed = false;
   private readonly _accountHook = () => this.ensureAccountConfigured();
   private _subAccountOf: { record: AuthStatus | undefined; account: SubAccount | undefined } | undefined;
-  private readonly _cwBackends = new Map<CwSearchSection, SqliteMasterSearchBackend>();
+  /** One SQLite title search per section, each with its own newest-wins runner; renewed with the database. */
+  private readonly _cwBackends = new Map<
+    CwSearchSection,
+    { database: CatalogDatabase; backend: SqliteMasterSearchBackend }
+  >();
   /** Favourite key -> the other version offered for it and the catalogue revision it was offered at. */
   readonly favOffers = new Map<string, { channel: Channel; revision: number }>();
 
@@ -835,11 +839,10 @@ export class AppProvider {
       sqlite: (section) => {
         const database = catalog();
         if (!database) return undefined;
-        let backend = this._cwBackends.get(section);
-        if (!backend) {
-          backend = new SqliteMasterSearchBackend(section, database);
-          this._cwBackends.set(section, backend);
-        }
+        const kept = this._cwBackends.get(section);
+        if (kept && kept.database === database) return kept.backend;
+        const backend = new SqliteMasterSearchBackend(section, database);
+        this._cwBackends.set(section, { database, backend });
         return backend;
       },
     };

@@ -1,4 +1,4 @@
-// The state object's provider account status and account lines, on an object whose neighbours are
+// The state object's provider account status, account lines and catalogue lookups, on an object whose neighbours are
 // small stand-ins: the section loader's counts, a repository in memory, and a status service whose
 // answers the test releases one by one (the service itself is tested against the fixture provider).
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import { MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
 import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import type { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
+import { catalogOn, tempEngine } from '../services/catalog/test-support/recording-engine';
 import { PlaylistService } from '../services/playlist-service';
 import { PlaylistsRepository } from '../services/playlists/playlists-repository';
 import { RevisionCounter } from '../services/revision-counter';
@@ -18,7 +19,12 @@ import type { SubResult } from '../services/subscription/playlist-subscription-s
 import type { SubAccount } from '../services/subscription/sub-account';
 import { accountLinesPort } from './account-lines-port';
 import { createAccountStatusPort } from './account-status-port';
-import { type AppChangeReason, AppProvider, SEEN_ACCOUNTS_KEY } from './app-provider';
+import {
+  type AppChangeReason,
+  AppProvider,
+  type AppProviderOptions,
+  SEEN_ACCOUNTS_KEY,
+} from './app-provider';
 
 class LoaderStandIn {
   liveCount = 0;
@@ -29,9 +35,7 @@ class LoaderStandIn {
   subscribe(): () => void {
     return () => undefined;
   }
-  sectionLoadsOnDemand(): boolean {
-    return true;
-  }
+  sectionLoadsOnDemand: (section: string) => boolean = () => true;
 }
 
 /** A status service whose probes wait until the test answers them. */
@@ -75,7 +79,7 @@ const record = (user: string, server = 'http://prov.example:8080') =>
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function build() {
+async function build(extra: Partial<AppProviderOptions> = {}) {
   const loader = new LoaderStandIn();
   const service = new ScriptedService();
   const prefs = new MemoryPrefsStore();
@@ -90,6 +94,7 @@ async function build() {
     latch: new CatalogClearLatch(() => prefs),
     onNotify: (reason) => reasons.push(reason),
     ports: { accountStatus: createAccountStatusPort(() => service), accountLines: accountLinesPort },
+    ...extra,
   });
   await prefs.open();
   app.prefs = prefs;
@@ -234,5 +239,38 @@ describe('account lines of the state object', () => {
     expect(app.cachedFavMatch('fav')).toBe(offer);
     loader.revision.bump();
     expect(app.cachedFavMatch('fav')).toBeUndefined();
+  });
+});
+
+describe('catalogue lookups of the state object', () => {
+  it('finds channels in memory and in the catalogue, and searches a watched title in SQLite', async () => {
+    const t = await tempEngine();
+    const cat = catalogOn(t.engine);
+    try {
+      await cat.replaceSection('movies', [
+        new Channel({ id: '1', name: 'Amélie (2001)', streamUrl: 'http://p/movie/u/p/1.mkv', type: 'movie' }),
+      ]);
+      const { app, loader } = await build({
+        catalog: () => cat,
+        prepared: () => ({ recordsForUrls: async () => [], searchPage: async () => null }),
+      });
+      loader.sectionLoadsOnDemand = () => false;
+      app.playlistData = new PlaylistData({
+        name: 'P',
+        live: [new Channel({ id: 'l', name: 'L', streamUrl: 'http://p/live/u/p/2.ts' })],
+      });
+      const found = await app.channelsForUrls([
+        'http://p/movie/u/p/1.mkv',
+        'http://p/live/u/p/2.ts',
+        'http://p/none',
+      ]);
+      expect(found.map((c) => c.id)).toEqual(['l', '1']);
+      expect((await app.channelsForUrls(['http://p/live/u/p/2.ts'], { limit: 0 })).length).toBe(0);
+      const search = await app.cwSearch('movie', 'amelie plus', 'Amélie (2001)', 2000);
+      expect(search.rows.map((c) => c.id)).toEqual(['1']);
+    } finally {
+      await cat.close();
+      await t.cleanup();
+    }
   });
 });
