@@ -1,6 +1,7 @@
-// The state object's provider account status, account lines and catalogue lookups, on an object whose neighbours are
-// small stand-ins: the section loader's counts, a repository in memory, and a status service whose
-// answers the test releases one by one (the service itself is tested against the fixture provider).
+// The state object's provider account status, account lines and catalogue lookups, on an object
+// whose neighbours are small stand-ins: the section loader's counts, a repository in memory, and a
+// status service whose answers the test releases one by one (the service itself is tested against
+// the fixture provider).
 import { describe, expect, it } from 'vitest';
 import { AuthStatus } from '../models/auth-status';
 import { Channel } from '../models/channel';
