@@ -85,6 +85,7 @@ export function createAccountStatusPort(
       }
     },
 
+    resetSubscription: (app) => app.resetSubscription(),
     clearCaches: () => service().clearCaches(),
     hasFailure: (key) => service().hasFailure(key),
   };

@@ -56,6 +56,8 @@ export interface CloudSyncPort {
 export interface AccountStatusPort {
   /** Recomputes which account the current record names; whether it changed. */
   noteAccountChange(app: AppProvider, refresh: boolean): boolean;
+  /** Forgets the status of the account the record named (the account changed). */
+  resetSubscription?(app: AppProvider): void;
   /** Never fails outward. */
   refreshSubscription(app: AppProvider, options?: { force?: boolean }): Promise<void>;
   /** Never fails outward. */
