@@ -15,7 +15,10 @@ import {
 import { keySource } from './platform/keys/keys';
 import type { Platform } from './platform/platform';
 import { platformSystem } from './platform/system/system';
+import { accountLinesPort } from './providers/account-lines-port';
+import { createAccountStatusPort } from './providers/account-status-port';
 import { AppProvider } from './providers/app-provider';
+import { installAppProviderPorts } from './providers/app-provider-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
 import { brandingAppPort } from './root/branding-app-port';
 import { LumoPlayerApp } from './root/lumo-player-app';
@@ -84,8 +87,9 @@ async function startSteps(crash: CrashReporter) {
     addListener: (listener) => BrandingService.instance.addListener(listener),
     refresh: (deviceId) => BrandingService.instance.refresh(deviceId),
   });
-  // The parental lock is known before any list is shown; a store it cannot read keeps it on.
+  installAppProviderPorts({ accountLines: accountLinesPort, accountStatus: createAccountStatusPort() });
   installStartUpPorts({
+    // The parental lock is known before any list is shown; a store it cannot read keeps it on.
     parentalGuard: { init: () => ParentalGuard.instance.init() },
     devicePerformance: {
       init: async () => {

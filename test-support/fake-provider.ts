@@ -35,12 +35,12 @@ export type {
   RequestMatcher,
 } from './http-fault';
 
-export type AccountStatus = 'Active' | 'Expired' | 'Banned' | 'Disabled';
+export type AccountStatus = 'Active' | 'Trial' | 'Expired' | 'Banned' | 'Disabled';
 
 export interface FakeAccountInit {
   username: string;
   password: string;
-  /** Default "Active". Accounts that are not active get their account reply, `[]` for every other action, 403 for streams. */
+  /** Default "Active". "Trial" accounts play like active ones. Accounts that are not active get their account reply, `[]` for every other action, 403 for streams. */
   status?: AccountStatus;
   /** Expiry, epoch seconds; null = no expiry (sent as JSON null). Default a year ahead (30 days ago when "Expired"). */
   expDate?: number | null;
@@ -167,6 +167,7 @@ export interface FakeProvider {
 /** Scenarios available by credentials when no accounts are given. */
 export const DEFAULT_ACCOUNTS: readonly FakeAccountInit[] = [
   { username: 'demo', password: 'demo', catalogue: { live: 60, movies: 80, series: 20, radio: 5 } },
+  { username: 'trial', password: 'trial', status: 'Trial', isTrial: true, catalogue: { live: 10 } },
   { username: 'expired', password: 'expired', status: 'Expired', catalogue: { live: 10 } },
   { username: 'banned', password: 'banned', status: 'Banned', catalogue: { live: 10 } },
   { username: 'disabled', password: 'disabled', status: 'Disabled', catalogue: { live: 10 } },
@@ -234,7 +235,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   }
 
   function isActive(acc: Account) {
-    return (acc.init.status ?? 'Active') === 'Active';
+    const status = acc.init.status ?? 'Active';
+    return status === 'Active' || status === 'Trial';
   }
 
   // ---- fault rules ----

@@ -18,6 +18,7 @@ import type {
   StashSwapResult,
 } from '../services/catalog/catalog-stash';
 import type { PlaylistSwitchResult } from '../services/playlists/playlist-switch-service';
+import type { SyncLine } from '../services/playlists/sync-line';
 import { log } from '../utils/log';
 import type { AppProvider } from './app-provider';
 
@@ -60,6 +61,10 @@ export interface AccountStatusPort {
   refreshSubscription(app: AppProvider, options?: { force?: boolean }): Promise<void>;
   /** Never fails outward. */
   refreshSubscriptionAfterLoad(app: AppProvider, options?: { loaded?: boolean }): Promise<void>;
+  /** Forgets the probe answers and failures (after a playlist switch). */
+  clearCaches(): void;
+  /** A recent probe of the account key failed. */
+  hasFailure(accountKey: string): boolean;
 }
 
 /** The background re-fetch of the device account record after a resume. */
@@ -153,7 +158,7 @@ export interface AppProviderPorts {
   catchup: CatchupPort;
   /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
   favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
-  accountLines: AccountLinesPort;
+  accountLines: AccountLinesPort<SyncLine>;
 }
 
 /** A feature the call needs is not part of this build yet. */
@@ -192,6 +197,8 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
     refreshSubscription: async () => tellOnce('account status', 'the provider account status stays unknown'),
     refreshSubscriptionAfterLoad: async () =>
       tellOnce('account status', 'the provider account status stays unknown'),
+    clearCaches: () => undefined,
+    hasFailure: () => false,
   },
   refreshScheduler: () => ({
     onResume: () => tellOnce('refresh scheduler', 'portal playlists are fetched at start-up only'),

@@ -386,7 +386,11 @@ describe('favourite linker', () => {
     const { app } = build({
       ports: {
         favLinks: () => store,
-        accountLines: { lineRecord: () => ({ active, lines }), urlOnLines: onLines },
+        // Lines stand in as prefix lists: the linker only hands them back to `urlOnLines`.
+        accountLines: {
+          lineRecord: () => ({ active, lines }),
+          urlOnLines: onLines,
+        } as unknown as AppProviderPorts['accountLines'],
       },
     });
     await app.loadFavorites();

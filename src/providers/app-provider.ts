@@ -17,6 +17,7 @@
 import { AppLocale } from '../l10n/app-locale';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { AuthStatus } from '../models/auth-status';
+import type { Channel } from '../models/channel';
 import { isJsonObject } from '../models/json-value';
 import { PlaylistData } from '../models/playlist-data';
 import type { PlaylistEntry } from '../models/playlist-entry';
@@ -28,8 +29,12 @@ import type { PrefsStore } from '../platform/prefs';
 import type { CatalogClearResult } from '../services/cache-reset-service';
 import { HOME_LAST_UPDATED_KEY } from '../services/cache-reset-service';
 import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
+import { CatalogDatabase } from '../services/catalog/catalog-database';
 import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
+import type { MasterSearchPage } from '../services/catalog/master-search-page';
 import { ProviderLinkState } from '../services/catalog/section-gate';
+import { SqliteMasterSearchBackend } from '../services/catalog/sqlite-master-search-backend';
+import { SyncLocalize } from '../services/cloudsync/sync-localize';
 import { PlaylistProbe, type ProbeResult, ProbeTarget } from '../services/connection-check/playlist-probe';
 import { CrashReporter } from '../services/crash/crash-reporter';
 import { scrubText } from '../services/crash/crash-scrubber';
@@ -38,6 +43,13 @@ import { MacService } from '../services/device/mac-service';
 import { type DeviceTier, deviceTier } from '../services/device-performance-slot';
 import { LogoPrecacheService } from '../services/logo-precache-service';
 import { PlaylistService } from '../services/playlist-service';
+import {
+  type FavLine,
+  isRetiredLoginOn,
+  lineOfRecord,
+  lineStateOf,
+  type SyncLineRecord,
+} from '../services/playlists/account-lines';
 import { ApiService } from '../services/playlists/api-service';
 import { PlaylistNotice, PlaylistNoticeKind } from '../services/playlists/playlist-notice';
 import {
@@ -51,10 +63,15 @@ import {
   PlaylistsRepository,
   recordForActivePlaylist,
 } from '../services/playlists/playlists-repository';
+import type { SyncLine } from '../services/playlists/sync-line';
+import { PreparedCatalogService } from '../services/prepared/prepared-catalog-service';
 import { ProtectedKeys } from '../services/storage-keys';
 import { StorageService } from '../services/storage-service';
+import type { PlaylistSubscription } from '../services/subscription/playlist-subscription';
+import { SubAccount } from '../services/subscription/sub-account';
 import { XtreamClient } from '../services/xtream/xtream-client';
 import { AppPaths } from '../utils/app-paths';
+import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
 import { log } from '../utils/log';
 import { UrlParts } from '../utils/url-parts';
 import {
@@ -70,7 +87,15 @@ import {
   type RefreshSchedulerPort,
   type SellerContact,
 } from './app-provider-ports';
+import { type ChannelLookupSources, channelsForUrls } from './channels-for-urls';
 import { CompletionGate } from './completion-gate';
+import {
+  type CwSearch,
+  type CwSearchSection,
+  type CwSearchSources,
+  cwSearch,
+  cwSearchPage,
+} from './cw-search';
 
 // Whether the device's playlist is known: screens show content, a hint to register, or a wait.
 export { ProviderLinkState };
@@ -233,7 +258,23 @@ export interface AppProviderOptions {
   ports?: Partial<AppProviderPorts>;
   /** Told the reason of every notification (diagnostics). */
   onNotify?: (reason: AppChangeReason) => void;
+  /** Default: the installed catalogue database. */
+  catalog?: () => CatalogDatabase;
+  /** Default: the installed prepared catalogue service. */
+  prepared?: () => Pick<PreparedCatalogService, 'recordsForUrls' | 'searchPage'>;
 }
+
+/** The preference list of provider accounts this device has used, most recent first. */
+export const SEEN_ACCOUNTS_KEY = 'lumo_seen_accounts_v1';
+export const SEEN_ACCOUNTS_CAP = 12;
+
+/** The library's re-matching budget: the number of favourites clamped to 200..1000. */
+export function favoriteScanBudget(favorites: number): number {
+  return Math.min(1000, Math.max(200, favorites));
+}
+
+/** Offers of another version of a favourite, kept per favourite key. */
+export const FAV_OFFERS_CAP = 300;
 
 function runtimeLanguage(): string | undefined {
   try {
@@ -277,6 +318,15 @@ export class AppProvider {
   stashSwapped = false;
   stashRestored = false;
   stashCatalogTime: number | undefined;
+  // ---- provider account status ----
+  /** The last status received. */
+  subscription: PlaylistSubscription | undefined;
+  /** The key of the account `subscription` belongs to. */
+  subscriptionAccountKey: string | undefined;
+  /** The key of the account the current record names, as last noted. */
+  currentAccountKey: string | undefined;
+  /** Raised whenever the current account changes or the status is reset: older probe answers are dropped. */
+  subscriptionGeneration = 0;
   /** Progress of the running playlist switch, published by the switch service. */
   readonly switchProgress = new ObservableValue<PlaylistSwitchProgress | undefined>(undefined);
 
@@ -297,6 +347,14 @@ export class AppProvider {
   private _probe: PlaylistProbe | undefined;
   private _disposed = false;
   private readonly _accountHook = () => this.ensureAccountConfigured();
+  private _subAccountOf: { record: AuthStatus | undefined; account: SubAccount | undefined } | undefined;
+  /** One SQLite title search per section, each with its own newest-wins runner; renewed with the database. */
+  private readonly _cwBackends = new Map<
+    CwSearchSection,
+    { database: CatalogDatabase; backend: SqliteMasterSearchBackend }
+  >();
+  /** Favourite key -> the other version offered for it and the catalogue revision it was offered at. */
+  readonly favOffers = new Map<string, { channel: Channel; revision: number }>();
 
   constructor(options: AppProviderOptions = {}) {
     this._options = options;
@@ -653,6 +711,246 @@ export class AppProvider {
       if (onOther && (active === undefined || !onActive)) return undefined;
       return link;
     };
+  }
+
+  // ---- account lines ----
+
+  /** The line of a device account record, or none. */
+  lineOfRecord(record: AuthStatus | undefined): SyncLine | undefined {
+    return lineOfRecord(record);
+  }
+
+  /** The active line (the record's) and every line of the device; on error no lines. */
+  get lineRecord(): SyncLineRecord {
+    try {
+      return this.ports.accountLines.lineRecord(this);
+    } catch (error) {
+      log.debug('[App] account lines not read', error);
+      return { active: undefined, lines: [] };
+    }
+  }
+
+  get activeSyncLine(): SyncLine | undefined {
+    return this.lineRecord.active;
+  }
+
+  get syncLines(): readonly SyncLine[] {
+    return this.lineRecord.lines;
+  }
+
+  /** URL -> where it stands against the current lines; none on error. */
+  get _lineStateOf(): ((url: string) => FavLine) | undefined {
+    try {
+      const { active, lines } = this.lineRecord;
+      return (url) => lineStateOf(url, lines, active);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** URL -> the same stream on the local line of its server, for cloud sync; none without lines. */
+  get _syncLocalizer(): ((url: string) => string | null) | undefined {
+    const { active, lines } = this.lineRecord;
+    if (lines.length === 0) return undefined;
+    return (url) => SyncLocalize.localize(url, lines, active);
+  }
+
+  /** The seen-accounts key of the active line: host without port, "|", user name. */
+  get activeLineKey(): string | undefined {
+    const line = this.activeSyncLine;
+    if (!line) return undefined;
+    return `${hostWithoutPort(hostKeyOf(line.server))}|${line.username}`;
+  }
+
+  /** The provider accounts this device has used, most recent first; empty when unreadable. */
+  get seenAccounts(): string[] {
+    try {
+      return [...(this.prefs?.get(SEEN_ACCOUNTS_KEY, 'stringList') ?? [])];
+    } catch {
+      return [];
+    }
+  }
+
+  /** A stream of an account this device used before and no longer has. */
+  isRetiredLogin(url: string): boolean {
+    try {
+      return isRetiredLoginOn(url, this.seenAccounts, this.syncLines);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- provider account status ----
+
+  /** The provider account of the current record, kept while the record stays the same object. */
+  get subAccount(): SubAccount | undefined {
+    const record = this.deviceAccount;
+    const kept = this._subAccountOf;
+    if (kept && kept.record === record) return kept.account;
+    const account = SubAccount.fromRecord(record);
+    this._subAccountOf = { record, account };
+    return account;
+  }
+
+  /** The last status, while it belongs to the current account. */
+  get currentSubscription(): PlaylistSubscription | undefined {
+    const key = this.subscriptionAccountKey;
+    if (key === undefined || key !== this.subAccount?.key) return undefined;
+    return this.subscription;
+  }
+
+  /** The home screen blocks its content: nothing stored and a restore pending, or the account has ended. */
+  get accountBlocksContent(): boolean {
+    const loader = this.sectionLoader;
+    const content = loader.liveCount + loader.moviesCount + loader.seriesCount > 0;
+    if (content) return false;
+    if (this.isRestorePending) return true;
+    const sub = this.currentSubscription;
+    return sub !== undefined && (sub.expired || (sub.secondsLeft !== null && sub.secondsLeft <= 0));
+  }
+
+  /** Never fails outward. */
+  refreshSubscription(options: { force?: boolean } = {}): Promise<void> {
+    return this.ports.accountStatus.refreshSubscription(this, options).catch(() => undefined);
+  }
+
+  /** Never fails outward. */
+  refreshSubscriptionAfterLoad(options: { loaded?: boolean } = {}): Promise<void> {
+    return this.ports.accountStatus.refreshSubscriptionAfterLoad(this, options).catch(() => undefined);
+  }
+
+  /** Forgets the status (after a playlist switch) and every probe answer. */
+  resetSubscription(): void {
+    try {
+      this.ports.accountStatus.clearCaches();
+    } catch {
+      // the caches expire on their own
+    }
+    this.subscriptionGeneration++;
+    this.subscription = undefined;
+    this.subscriptionAccountKey = undefined;
+    this.notifyChanged('subscription');
+  }
+
+  /** No status for the current account, or its last probe failed. */
+  get needsStatusRefresh(): boolean {
+    try {
+      if (this.currentSubscription === undefined) return true;
+      const account = this.subAccount;
+      return account !== undefined && this.ports.accountStatus.hasFailure(account.key);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts the active line's key first in the accounts seen on this device (at most 12); errors ignored. */
+  async rememberSeenAccount(): Promise<void> {
+    try {
+      const key = this.activeLineKey;
+      if (key === undefined || key === '') return;
+      const prefs = await this._prefsStore();
+      const list = this.seenAccounts;
+      if (list[0] === key) return;
+      const next = [key, ...list.filter((seen) => seen !== key)].slice(0, SEEN_ACCOUNTS_CAP);
+      await prefs.setStringList(SEEN_ACCOUNTS_KEY, next);
+    } catch (error) {
+      log.debug('[App] seen account not stored', error);
+    }
+  }
+
+  // ---- catalogue lookups ----
+
+  private get _lookupSources(): ChannelLookupSources & CwSearchSources {
+    const catalog = (): CatalogDatabase | undefined => {
+      try {
+        return this._options.catalog ? this._options.catalog() : CatalogDatabase.instance;
+      } catch {
+        return undefined;
+      }
+    };
+    const prepared = () => {
+      try {
+        return this._options.prepared ? this._options.prepared() : PreparedCatalogService.instance;
+      } catch {
+        return undefined;
+      }
+    };
+    return {
+      memory: () => this.playlistData,
+      catalog,
+      prepared,
+      loadsOnDemand: (section) => this.sectionLoader.sectionLoadsOnDemand(section),
+      sqlite: (section) => {
+        const database = catalog();
+        if (!database) return undefined;
+        const kept = this._cwBackends.get(section);
+        if (kept && kept.database === database) return kept.backend;
+        const backend = new SqliteMasterSearchBackend(section, database);
+        this._cwBackends.set(section, { database, backend });
+        return backend;
+      },
+    };
+  }
+
+  /** Channels of the active catalogue for stream URLs: memory, then SQLite, then the prepared stores. */
+  channelsForUrls(urls: readonly string[], options: { limit?: number } = {}): Promise<Channel[]> {
+    return channelsForUrls(this._lookupSources, urls, options.limit);
+  }
+
+  /** Finds a watched movie or series again by its title. */
+  cwSearch(
+    kind: string,
+    queryTitle: string,
+    rawTitle: string,
+    limitMs: number,
+    options: { offset?: number } = {},
+  ): Promise<CwSearch> {
+    return cwSearch(
+      this._lookupSources,
+      kind,
+      queryTitle,
+      rawTitle,
+      this.catalogRevision,
+      limitMs,
+      options.offset,
+    );
+  }
+
+  cwSearchPage(
+    section: CwSearchSection,
+    query: string,
+    rawTitle: string,
+    revision: number,
+    limitMs: number,
+    options: { offset?: number } = {},
+  ): Promise<MasterSearchPage | null> {
+    return cwSearchPage(this._lookupSources, section, query, rawTitle, revision, limitMs, options.offset);
+  }
+
+  hasContentFor(kind: string): boolean {
+    if (kind === 'movie') return this.sectionLoader.moviesCount >= 1;
+    if (kind === 'series') return this.sectionLoader.seriesCount >= 1;
+    const data = this.playlistData;
+    return data !== undefined && (data.live.length > 0 || data.radios.length > 0);
+  }
+
+  get catalogRevision(): number {
+    return this.sectionLoader.revision.value;
+  }
+
+  /** The other version offered for a favourite, while the catalogue is the one it was offered from. */
+  cachedFavMatch(key: string): Channel | undefined {
+    const offer = this.favOffers.get(key);
+    return offer && offer.revision === this.catalogRevision ? offer.channel : undefined;
+  }
+
+  /** Records an offer; the oldest goes first when the map is full and the key is new. */
+  rememberFavOffer(key: string, channel: Channel, revision: number): void {
+    if (!this.favOffers.has(key) && this.favOffers.size >= FAV_OFFERS_CAP) {
+      const oldest = this.favOffers.keys().next();
+      if (!oldest.done) this.favOffers.delete(oldest.value);
+    }
+    this.favOffers.set(key, { channel, revision });
   }
 
   displayNameOf(entry: PlaylistEntry): string {

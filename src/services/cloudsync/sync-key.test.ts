@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../models/channel';
+import { SyncLine } from '../playlists/sync-line';
 import { SyncHistory } from './sync-history';
 import { SyncIdentity } from './sync-identity';
 import { SyncKey } from './sync-key';
-import type { SyncLine } from './sync-line';
 import { SyncLocalize } from './sync-localize';
 
 describe('SyncKey.normalize', () => {
@@ -34,7 +34,11 @@ describe('SyncKey.normalize', () => {
 });
 
 describe('SyncLocalize.localize', () => {
-  const line = (server: string, user: string, password: string): SyncLine => ({ server, user, password });
+  const line = (server: string, user: string, password: string): SyncLine => {
+    const made = SyncLine.of(server, user, password);
+    if (!made) throw new Error('not a line');
+    return made;
+  };
   const lines = [line('http://Prov.example:8080', 'me', 'mine'), line('http://other.example', 'o', 'p')];
 
   it('rewrites a foreign login onto the local line, keeping kind, id and extension', () => {

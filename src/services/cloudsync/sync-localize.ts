@@ -1,14 +1,14 @@
 // Rewrites a pulled Xtream stream URL onto the local line of the same server, so that a title
 // another device synced plays with this device's own credentials. None means: keep the URL.
-import { hostWithoutPort, serverOriginOf } from '../../utils/server-origin';
+import { hostKeyOf, hostWithoutPort } from '../../utils/host-key';
+import type { SyncLine } from '../playlists/sync-line';
 import { encodePathSegment } from '../xtream/xtream-stream-url';
-import type { SyncLine } from './sync-line';
 
 const KINDED = /^(https?):\/\/([^/]+)\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/.?#]+)(\.[A-Za-z0-9]+)?$/i;
 const BARE = /^(https?):\/\/([^/]+)\/([^/]+)\/([^/]+)\/(\d+)(\.[A-Za-z0-9]+)?$/i;
 const KINDS: ReadonlySet<string> = new Set(['live', 'movie', 'series']);
 
-const hostOf = (url: string): string => hostWithoutPort(serverOriginOf(url));
+const hostOf = (url: string): string => hostWithoutPort(hostKeyOf(url));
 
 export const SyncLocalize = {
   localize(
@@ -40,11 +40,12 @@ export const SyncLocalize = {
     const candidates = lines.filter((line) => hostOf(line.server) === host);
     if (candidates.length === 0) return null;
     // The URL already belongs to a local line: as written, or as this device writes its user name.
-    if (candidates.some((line) => line.user === user || encodePathSegment(line.user) === user)) return null;
+    if (candidates.some((line) => line.username === user || encodePathSegment(line.username) === user))
+      return null;
     const line = preferred && hostOf(preferred.server) === host ? preferred : candidates[0];
     const kindPart = kind === '' ? '' : `${kind}/`;
     // Credentials are encoded once, like every stream URL this device builds: ordinary ones keep
     // their bytes, while a "/", "#" or "?" in them can no longer change the URL's structure.
-    return `${line.server}/${kindPart}${encodePathSegment(line.user)}/${encodePathSegment(line.password)}/${id}${extension}`;
+    return `${line.server}/${kindPart}${encodePathSegment(line.username)}/${encodePathSegment(line.password)}/${id}${extension}`;
   },
 } as const;

@@ -1,8 +1,9 @@
 // The server part of a URL as the account rules compare it: written text only, lower-cased, with
-// user information and the scheme's default port dropped. Never fails.
+// user information and a trailing ":80" or ":443" dropped whatever the scheme. The key is stored
+// and compared (seen accounts, line matching), never contacted. Never fails.
 
 /** The authority of a URL, lower-cased and trimmed, without user information and without ":80"/":443". */
-export function serverOriginOf(url: string | null | undefined): string {
+export function hostKeyOf(url: string | null | undefined): string {
   if (typeof url !== 'string') return '';
   let text = url.trim().toLowerCase();
   const scheme = text.indexOf('://');

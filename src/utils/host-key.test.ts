@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hostWithoutPort, serverOriginOf } from './server-origin';
+import { hostKeyOf, hostWithoutPort } from './host-key';
 
-describe('serverOriginOf and hostWithoutPort', () => {
+describe('hostKeyOf and hostWithoutPort', () => {
   it.each([
     [' HTTP://User:Pw@Prov.Example:80/live/a/b/1.ts ', 'prov.example', 'prov.example'],
     ['https://prov.example:443?x', 'prov.example', 'prov.example'],
@@ -10,7 +10,7 @@ describe('serverOriginOf and hostWithoutPort', () => {
     ['http://[::1]:8080/x', '[::1]:8080', '[::1]:8080'],
     ['', '', ''],
   ])('%j', (url, origin, host) => {
-    expect(serverOriginOf(url)).toBe(origin);
-    expect(hostWithoutPort(serverOriginOf(url))).toBe(host);
+    expect(hostKeyOf(url)).toBe(origin);
+    expect(hostWithoutPort(hostKeyOf(url))).toBe(host);
   });
 });
