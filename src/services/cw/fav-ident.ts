@@ -149,7 +149,7 @@ export class FavIdent implements FavIdentFields {
   }
 
   /** Replaces the fields given; a field not given, or given as null, keeps its value. */
-  copyWith(c: Partial<Omit<FavIdentFields, 'kind'>>): FavIdent {
+  copyWith(c: { [K in Exclude<keyof FavIdentFields, 'kind'>]?: FavIdentFields[K] | null }): FavIdent {
     return new FavIdent({
       kind: this.kind,
       name: c.name ?? this.name,
