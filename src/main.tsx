@@ -14,6 +14,7 @@ import { installCatchup } from './services/catchup/install-catchup';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
+import { installFavorites } from './services/cw/install-favorites';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { ParentalGuard } from './services/parental/parental-guard';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
@@ -88,6 +89,7 @@ async function startSteps(crash: CrashReporter) {
   const app = new AppProvider({ platformLanguage: () => navigator.language });
   installPreparedCatalogStore();
   installCatchup();
+  installFavorites();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root, reactRootErrorCallbacks(crash)).render(

@@ -10,8 +10,10 @@
 import type { PlaylistsChange } from '../models/playlists-change';
 import type { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import type { PrefsStore } from '../platform/prefs';
+import type { FavLinkStore } from '../services/cw/fav-link-store';
 import { log } from '../utils/log';
 import type { AppProvider } from './app-provider';
+import type { FavOffer, FavoriteLookups } from './favorite-host';
 
 /** The outcome of one playlist switch. */
 export type PlaylistSwitchResult =
@@ -95,11 +97,7 @@ export interface CatchupPort {
 }
 
 /** The favourites link store as the state object uses it. */
-export interface FavLinkStorePort {
-  /** The local URL the favourite URL is linked to. */
-  linkOf(url: string): string | undefined;
-  dispose(): void;
-}
+export type FavLinkStorePort = FavLinkStore;
 
 /** The account lines of the device (the record's line first, then each portal playlist's). */
 export interface LineRecord<Line = unknown> {
@@ -128,6 +126,11 @@ export interface AppProviderPorts {
   /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
   favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
   accountLines: AccountLinesPort;
+  /**
+   * The catalogue lookups, title search, live title scan, account-line states and offers that the
+   * favourites work reads of the state object.
+   */
+  favoriteLookups: (app: AppProvider) => FavoriteLookups;
 }
 
 /** A feature the call needs is not part of this build yet. */
@@ -146,6 +149,31 @@ function tellOnce(feature: string, what: string): void {
   log.debug(`[App] ${feature} not installed: ${what}`);
 }
 
+const notInstalledOffers = new Map<string, FavOffer>();
+
+/** Nothing in the catalogue is looked up, so nothing is re-matched (and nothing is marked hopeless). */
+function notInstalledFavoriteLookups(app: AppProvider): FavoriteLookups {
+  const say = () => tellOnce('favourite lookups', 'missing favourites are not searched for');
+  return {
+    get catalogRevision() {
+      return app.sectionLoader.revision.value;
+    },
+    hasContentFor: () => {
+      say();
+      return false;
+    },
+    channelsForUrls: async () => {
+      say();
+      return [];
+    },
+    cwSearchPage: async () => null,
+    scanLiveTitles: async () => [],
+    lineStateOf: () => 'unknown',
+    urlVariantsOnLines: () => [],
+    favOffers: notInstalledOffers,
+    rememberFavOffer: () => undefined,
+  };
+}
 /** The ports of areas that are not installed: they do nothing, say so once, and claim nothing. */
 export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
   branding: {
@@ -196,6 +224,7 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
     lineRecord: () => ({ active: undefined, lines: [] }),
     urlOnLines: () => false,
   },
+  favoriteLookups: notInstalledFavoriteLookups,
 });
 
 let installed: Partial<AppProviderPorts> = {};
