@@ -350,14 +350,17 @@ export class FavoriteRematcher {
         .split(' ')
         .filter((w) => w !== '' && w !== 'plus')
         .join(' ') || core;
-    const first = await lookups.cwSearchPage(section, query, ref.name, revision, call.remaining());
+    const search = async (q: string, raw: string, offset?: number) => {
+      const limit = call.remaining();
+      const page = await within(lookups.cwSearchPage(section, q, raw, revision, limit, { offset }), limit);
+      return page === TIMED_OUT ? null : page;
+    };
+    const first = await search(query, ref.name);
     if (first === null || first.state !== 'ok') return;
     const rows: Channel[] = first.rows.map((row) => row.channel);
     let complete = !first.hasMore && !first.capped;
     if (first.hasMore && first.nextOffset > first.offset && !call.isLate()) {
-      const second = await lookups.cwSearchPage(section, query, ref.name, revision, call.remaining(), {
-        offset: first.nextOffset,
-      });
+      const second = await search(query, ref.name, first.nextOffset);
       if (second !== null && second.state === 'ok') {
         for (const row of second.rows) rows.push(row.channel);
         complete = !second.hasMore && !second.capped;
@@ -381,7 +384,7 @@ export class FavoriteRematcher {
           extensionRan = false;
           break;
         }
-        const page = await lookups.cwSearchPage(section, q, q, revision, call.remaining());
+        const page = await search(q, q);
         if (page === null || page.state !== 'ok') {
           extensionRan = false;
           continue;
