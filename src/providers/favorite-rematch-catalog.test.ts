@@ -3,11 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCatalogue, type JsonRow } from '../../test-support/fake-catalogue';
 import { Channel } from '../models/channel';
+import { MemoryFileSystem } from '../platform/fs/memory/memory-file-system';
 import type { CatalogDatabase } from '../services/catalog/catalog-database';
 import { SqliteMasterSearchBackend } from '../services/catalog/sqlite-master-search-backend';
 import { catalogOn, type TempEngine, tempEngine } from '../services/catalog/test-support/recording-engine';
 import { FavIdent, FavRef } from '../services/cw/fav-ident';
 import { type MatchAmbiguous, MatchNone } from '../services/cw/match-result';
+import { PreparedOrder } from '../services/prepared/prepared-store-reader';
+import { category } from '../services/prepared/test-support/prepared-fixtures';
+import { startServiceRig, writeStore } from '../services/prepared/test-support/prepared-service-fixtures';
 import { FavoriteLibrary, placeholderIdOf } from './favorite-library';
 import { FavoriteRematcher, RematchLimits } from './favorite-rematcher';
 import { FavoriteWorld } from './test-support/favorite-world';
@@ -128,5 +132,75 @@ describe('re-matching against a real catalogue of another provider', () => {
     const offered = unavailable.filter((c) => c.id.startsWith('unavail:s:'));
     expect(offered).toHaveLength(offers);
     expect(unavailable).toHaveLength(offers + nothing + otherYear.length);
+  });
+});
+
+describe('re-matching against the prepared store of another provider', () => {
+  it('finds series favourites again through the prepared names search', async () => {
+    const seriesRows = [
+      ...new FakeCatalogue({ series: 800, baseUrl: 'http://a.first-provider.com', seed: 3 }).rows('series'),
+    ];
+    const records = seriesRows.map((row) => ({
+      id: String(Number(row.series_id) + 7_000_000),
+      name: `${String(row.name)} FHD`,
+      url: `http://b.other-provider.net:8080/series/bob/pw/${Number(row.series_id) + 7_000_000}.mkv`,
+      logo: null,
+      category: 'Series',
+      kind: 'series',
+    }));
+    const fs = new MemoryFileSystem();
+    await writeStore(
+      fs,
+      records,
+      [
+        category(
+          'Series',
+          records.map((_r, i) => i),
+        ),
+      ],
+      { section: 'series' },
+    );
+    const rig = startServiceRig(fs);
+    try {
+      const world = await new FavoriteWorld().open();
+      const asChannel = (r: (typeof records)[number]) =>
+        new Channel({
+          id: r.id,
+          name: r.name,
+          streamUrl: r.url,
+          logoUrl: r.logo ?? undefined,
+          groupTitle: r.category,
+          type: 'series',
+        });
+      world.lookups.hasContentFor = (kind) => kind === 'series';
+      world.lookups.channelsForUrls = async (urls) =>
+        (await rig.service.recordsForUrls('series', urls)).map((r) =>
+          asChannel(r as (typeof records)[number]),
+        );
+      world.lookups.cwSearchPage = (section, query, _raw, revision, _limitMs, options = {}) =>
+        rig.service.searchPage({
+          section,
+          query,
+          generation: revision,
+          offset: options.offset ?? 0,
+          pageSize: 50,
+          order: PreparedOrder.az,
+          isStale: () => false,
+        });
+      world.host.now = () => performance.now();
+      const picked = seriesRows.filter((_r, i) => i % 53 === 7).slice(0, 10);
+      const refs = picked.map((row) => {
+        const url = `http://a.first-provider.com/series/alice/pw/${row.series_id}.mp4`;
+        world.favorites.add(url);
+        return new FavRef({ url, kind: 'series', name: String(row.name), category: 'Series' });
+      });
+      const into = await new FavoriteRematcher(world.host).rematchFavorites(refs, { extend: true });
+      expect(into.size).toBe(picked.length);
+      for (const [i, ref] of refs.entries()) {
+        expect(into.get(ref.url)?.streamUrl).toBe(records[seriesRows.indexOf(picked[i])].url);
+      }
+    } finally {
+      await rig.close();
+    }
   });
 });
