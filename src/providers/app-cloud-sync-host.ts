@@ -70,7 +70,7 @@ export function buildCloudSyncHost(app: AppProvider, deps: CloudSyncHostDeps): C
       guardAsync([] as Channel[], 'channels for URLs', () =>
         lookups().channelsForUrls(urls, { limit: CLOUD_SYNC_LOOKUP_LIMIT }),
       ),
-    pinSet: () => guard(false, 'PIN', () => app.favoriteHost.pinSet()),
+    pinSet: () => guard(false, 'PIN', () => app.pinIsSet()),
     isTv: () => guard(false, 'device kind', () => deviceFactsSource().facts().isTv),
     defaultDeviceName: (id) =>
       guard('', 'device name', () => {

@@ -638,7 +638,7 @@ export class AppProvider {
       saveFavorites: () => this._saveFavorites(),
       favLinks: () => this.favLinks,
       sectionRunning: () => this.sectionLoader.runningSection !== undefined,
-      pinSet: () => this._pinSet(),
+      pinSet: () => this.pinIsSet(),
       noteAlias: (oldUrl, newUrl) => {
         this.cloudSyncSink?.noteAlias(oldUrl, newUrl);
       },
@@ -659,7 +659,8 @@ export class AppProvider {
     return this._favoriteLibrary;
   }
 
-  private _pinSet(): boolean {
+  /** Whether a parental PIN is set; false when the parental service cannot tell. */
+  pinIsSet(): boolean {
     try {
       return this._options.pinSet ? this._options.pinSet() : ParentalService.instance.hasPin;
     } catch {
