@@ -171,7 +171,7 @@ describe('rematchFavorites', () => {
   });
 });
 
-describe('re-matching helpers', () => {
+describe('re-matching rules', () => {
   it.each<[string, boolean]>([
     ['Heat', true],
     ['  ', false],

@@ -178,7 +178,7 @@ describe('FavMatch extended title search', () => {
   });
 });
 
-describe('FavMatch helpers', () => {
+describe('FavMatch categories, hosts and titles', () => {
   it.each<[string, string]>([
     ['Movies (120) | VIP HD', 'movies'],
     ['  Uncategorized ', ''],

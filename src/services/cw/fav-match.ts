@@ -1,7 +1,9 @@
 // The rules that decide whether a favourite or a watched title is the same title as a channel of
-// the current playlist. This module holds the helpers the identity rules stand on (provider
-// domains, poster file ids, version and language conflicts) and the name rung for a single
-// candidate. Pure and stateless: the patterns and word lists are built once and never change.
+// the current playlist: the matching ladder (the provider-id rung, the name rung, scores and the
+// tie-break) and what it stands on (provider domains, poster file ids, category keys, version and
+// language conflicts). A URL alone is never trusted, and only a unique best candidate is taken.
+// Pure and stateless: the patterns and word lists are built once and never change; a call's
+// caches die with it.
 
 import type { Channel } from '../../models/channel';
 import { settings } from '../../settings';
