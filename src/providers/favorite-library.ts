@@ -33,11 +33,6 @@ export const UNAVAILABLE_PREFIX = {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The library's limit: the number of favourites clamped to 200..1000. */
-export function favoriteScanBudget(count: number): number {
-  return Math.min(1000, Math.max(200, count));
-}
-
 /** The placeholder id of an unavailable favourite: prefix + base-36 of the URL's unsigned 32-bit hash. */
 export function placeholderIdOf(prefix: string, url: string): string {
   return prefix + (hashString(url) >>> 0).toString(36);
