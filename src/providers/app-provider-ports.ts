@@ -45,7 +45,7 @@ export interface BrandingPort {
 
 /** Cloud sync as the state object reaches it. */
 export interface CloudSyncPort {
-  /** Builds the cloud-sync host over the state object and attaches it. */
+  /** Attaches the state object's cloud-sync host (`app.cloudSyncHost`). */
   attach(app: AppProvider): void;
   /** Hands the device's sync group over; blank and missing ids are ignored. */
   setGroupId(groupId: string | undefined): void;
