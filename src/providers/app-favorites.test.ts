@@ -11,6 +11,8 @@ import { RevisionCounter } from '../services/revision-counter';
 import { type AppChangeReason, AppProvider } from './app-provider';
 import type { AppProviderPorts } from './app-provider-ports';
 import { cloudSyncHostContract } from './cloud-sync-host-contract';
+import { placeholderIdOf } from './favorite-library';
+import { FavoriteWorld, movie } from './test-support/favorite-world';
 
 class LoaderStandIn {
   liveCount = 0;
@@ -189,5 +191,33 @@ describe('the cloud-sync host of the state object', () => {
     ]);
     expect(merged[0].keepLocal('http://theirs/movie/u/p/2.mp4')).toBe(true);
     expect(merged[0].keepLocal('http://mine/movie/u/p/1.mp4')).toBe(false);
+  });
+});
+
+describe('the library through the state object', () => {
+  it('rewrites a favourite found again, stores the list and lists the rest as unavailable', async () => {
+    const world = await new FavoriteWorld().open();
+    world.channels = [movie('10', 'Heat (1995)')];
+    const { app, prefs, reasons } = await build({ favoriteLookups: () => world.lookups });
+    const heat = new FavRef({
+      url: 'http://old.example.net/movie/u/p/1.mkv',
+      kind: 'movie',
+      name: 'Heat (1995)',
+    });
+    const gone = new FavRef({
+      url: 'http://old.example.net/movie/u/p/2.mkv',
+      kind: 'movie',
+      name: 'Nothing Like It',
+    });
+    await app.applyRemoteFavorites([gone.url, heat.url]);
+    app._noteFavorites([gone, heat]);
+    reasons.length = 0;
+    const { found, unavailable } = await app.resolveFavorites(200);
+    expect(found.map((c) => c.streamUrl)).toEqual([world.channels[0].streamUrl]);
+    expect(prefs.getStringList('favorites')).toEqual([gone.url, world.channels[0].streamUrl]);
+    expect(reasons).toEqual(['favorites']);
+    expect(unavailable.map((c) => c.id)).toEqual([placeholderIdOf('unavail:', gone.url)]);
+    expect(app.favLinks?.linkOf(heat.url)).toBe(world.channels[0].streamUrl);
+    expect(app.favNameDuplicates).toBe(0);
   });
 });
