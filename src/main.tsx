@@ -33,6 +33,7 @@ import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
 import { DeviceDiagnostics } from './services/crash/device-diagnostics';
 import { DeviceProfiles } from './services/crash/device-profiles';
+import { installFavorites } from './services/cw/install-favorites';
 import { DevicePerformance, installDevicePerformance } from './services/device/device-performance';
 import { DisplayInfo } from './services/device/display-info';
 import { deviceTier } from './services/device-performance-slot';
@@ -131,6 +132,7 @@ async function startSteps(crash: CrashReporter) {
       CacheService.install(new CacheService({ fs: installed.fs }));
       installPreparedCatalogStore();
       installCatchup();
+      installFavorites();
       installSwitchPorts();
       installPinPrompt();
     },

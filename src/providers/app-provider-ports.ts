@@ -17,10 +17,12 @@ import type {
   StashRestoreResult,
   StashSwapResult,
 } from '../services/catalog/catalog-stash';
+import type { FavLinkStore } from '../services/cw/fav-link-store';
 import type { PlaylistSwitchResult } from '../services/playlists/playlist-switch-service';
 import type { SyncLine } from '../services/playlists/sync-line';
 import { log } from '../utils/log';
 import type { AppProvider } from './app-provider';
+import type { FavOffer, FavoriteLookups } from './favorite-host';
 
 export type {
   PlaylistSwitchProgress,
@@ -41,7 +43,7 @@ export interface BrandingPort {
 
 /** Cloud sync as the state object reaches it. */
 export interface CloudSyncPort {
-  /** Builds the cloud-sync host over the state object and attaches it. */
+  /** Attaches the state object's cloud-sync host (`app.cloudSyncHost`). */
   attach(app: AppProvider): void;
   /** Hands the device's sync group over; blank and missing ids are ignored. */
   setGroupId(groupId: string | undefined): void;
@@ -124,11 +126,7 @@ export interface CatchupPort {
 }
 
 /** The favourites link store as the state object uses it. */
-export interface FavLinkStorePort {
-  /** The local URL the favourite URL is linked to. */
-  linkOf(url: string): string | undefined;
-  dispose(): void;
-}
+export type FavLinkStorePort = FavLinkStore;
 
 /** The account lines of the device (the record's line first, then each portal playlist's). */
 export interface LineRecord<Line = unknown> {
@@ -159,6 +157,11 @@ export interface AppProviderPorts {
   /** Builds the link store over the preferences and the current favourites; undefined when there is none. */
   favLinks: (prefs: PrefsStore, favorites: () => ReadonlySet<string>) => FavLinkStorePort | undefined;
   accountLines: AccountLinesPort<SyncLine>;
+  /**
+   * The catalogue lookups, title search, live title scan, account-line states and offers that the
+   * favourites work reads of the state object.
+   */
+  favoriteLookups: (app: AppProvider) => FavoriteLookups;
 }
 
 /** A feature the call needs is not part of this build yet. */
@@ -177,6 +180,31 @@ function tellOnce(feature: string, what: string): void {
   log.debug(`[App] ${feature} not installed: ${what}`);
 }
 
+const notInstalledOffers = new Map<string, FavOffer>();
+
+/** Nothing in the catalogue is looked up, so nothing is re-matched (and nothing is marked hopeless). */
+function notInstalledFavoriteLookups(app: AppProvider): FavoriteLookups {
+  const say = () => tellOnce('favourite lookups', 'missing favourites are not searched for');
+  return {
+    get catalogRevision() {
+      return app.sectionLoader.revision.value;
+    },
+    hasContentFor: () => {
+      say();
+      return false;
+    },
+    channelsForUrls: async () => {
+      say();
+      return [];
+    },
+    cwSearchPage: async () => null,
+    scanLiveTitles: async () => [],
+    lineStateOf: () => 'unknown',
+    urlVariantsOnLines: () => [],
+    favOffers: notInstalledOffers,
+    rememberFavOffer: () => undefined,
+  };
+}
 /** The ports of areas that are not installed: they do nothing, say so once, and claim nothing. */
 export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
   branding: {
@@ -244,6 +272,7 @@ export const NOT_INSTALLED_PORTS: Readonly<AppProviderPorts> = Object.freeze({
     lineRecord: () => ({ active: undefined, lines: [] }),
     urlOnLines: () => false,
   },
+  favoriteLookups: notInstalledFavoriteLookups,
 });
 
 let installed: Partial<AppProviderPorts> = {};

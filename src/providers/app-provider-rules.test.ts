@@ -10,6 +10,7 @@ import { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import { MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
 import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import type { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
+import { FavLinkStore } from '../services/cw/fav-link-store';
 import type { DeviceTier } from '../services/device-performance-slot';
 import { PlaylistService } from '../services/playlist-service';
 import { PlaylistsRepository } from '../services/playlists/playlists-repository';
@@ -377,7 +378,9 @@ describe('favourite linker', () => {
     'http://both/3': 'http://local/3',
     'http://self/4': 'http://self/4',
   };
-  const store: FavLinkStorePort = { linkOf: (url) => links[url], dispose: () => undefined };
+  const store: FavLinkStorePort = Object.assign(new FavLinkStore(new MemoryPrefsStore()), {
+    linkOf: (url: string) => links[url],
+  });
   // A URL lies on a line when it starts with one of the line's prefixes.
   const onLines = (url: string, lines: readonly unknown[]) =>
     (lines as string[][]).some((prefixes) => prefixes.some((p) => url.startsWith(p)));

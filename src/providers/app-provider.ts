@@ -34,14 +34,19 @@ import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader
 import type { MasterSearchPage } from '../services/catalog/master-search-page';
 import { ProviderLinkState } from '../services/catalog/section-gate';
 import { SqliteMasterSearchBackend } from '../services/catalog/sqlite-master-search-backend';
+import type { CloudSyncHost, CloudSyncSink, FavoriteInfo } from '../services/cloudsync/cloud-sync-host';
 import { SyncLocalize } from '../services/cloudsync/sync-localize';
 import { PlaylistProbe, type ProbeResult, ProbeTarget } from '../services/connection-check/playlist-probe';
 import { CrashReporter } from '../services/crash/crash-reporter';
 import { scrubText } from '../services/crash/crash-scrubber';
 import { DeviceInfoReport } from '../services/crash/device-info-report';
+import { type FavExtras, FavIdent, type FavRef } from '../services/cw/fav-ident';
+import type { TitleIdentity } from '../services/cw/title-identity';
+import { TitleIdentityOf } from '../services/cw/title-identity-of';
 import { MacService } from '../services/device/mac-service';
 import { type DeviceTier, deviceTier } from '../services/device-performance-slot';
 import { LogoPrecacheService } from '../services/logo-precache-service';
+import { ParentalService } from '../services/parental/parental-service';
 import { PlaylistService } from '../services/playlist-service';
 import {
   type FavLine,
@@ -74,6 +79,7 @@ import { AppPaths } from '../utils/app-paths';
 import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
 import { log } from '../utils/log';
 import { UrlParts } from '../utils/url-parts';
+import { buildCloudSyncHost } from './app-cloud-sync-host';
 import {
   type AppProviderPorts,
   appProviderPorts,
@@ -96,6 +102,9 @@ import {
   cwSearch,
   cwSearchPage,
 } from './cw-search';
+import type { FavoriteHost } from './favorite-host';
+import { FavoriteLibrary } from './favorite-library';
+import { FavoriteRematcher, type RematchOptions } from './favorite-rematcher';
 
 // Whether the device's playlist is known: screens show content, a hint to register, or a wait.
 export { ProviderLinkState };
@@ -262,6 +271,10 @@ export interface AppProviderOptions {
   catalog?: () => CatalogDatabase;
   /** Default: the installed prepared catalogue service. */
   prepared?: () => Pick<PreparedCatalogService, 'recordsForUrls' | 'searchPage'>;
+  /** Whether a parental PIN is set; default the installed parental service. */
+  pinSet?: () => boolean;
+  /** A monotonic stopwatch in milliseconds; default `performance.now`. */
+  stopwatch?: () => number;
 }
 
 /** The preference list of provider accounts this device has used, most recent first. */
@@ -345,6 +358,11 @@ export class AppProvider {
   private _catalogStash: CatalogStashPort | undefined;
   private _cacheReset: CacheResetPort | undefined;
   private _probe: PlaylistProbe | undefined;
+  private _favoriteRematcher: FavoriteRematcher | undefined;
+  private _favoriteLibrary: FavoriteLibrary | undefined;
+  private _cloudSyncHost: CloudSyncHost | undefined;
+  /** The cloud-sync sink, kept for the whole process once attached. */
+  cloudSyncSink: CloudSyncSink | undefined;
   private _disposed = false;
   private readonly _accountHook = () => this.ensureAccountConfigured();
   private _subAccountOf: { record: AuthStatus | undefined; account: SubAccount | undefined } | undefined;
@@ -951,6 +969,196 @@ export class AppProvider {
       if (!oldest.done) this.favOffers.delete(oldest.value);
     }
     this.favOffers.set(key, { channel, revision });
+  }
+
+  // ---- favourites ----
+
+  /** What the favourites work reads and changes of the state object. */
+  get favoriteHost(): FavoriteHost {
+    return {
+      favorites: () => this.favorites,
+      setFavorites: (keys) => {
+        this.favorites = keys;
+      },
+      saveFavorites: () => this._saveFavorites(),
+      favLinks: () => this.favLinks,
+      sectionRunning: () => this.sectionLoader.runningSection !== undefined,
+      pinSet: () => this.pinIsSet(),
+      noteAlias: (oldUrl, newUrl) => {
+        this.cloudSyncSink?.noteAlias(oldUrl, newUrl);
+      },
+      loadedLists: () => this.playlistData,
+      lookups: this.ports.favoriteLookups(this),
+      now: this._options.stopwatch ?? (() => performance.now()),
+    };
+  }
+
+  /** The re-matching of missing favourites and its remembered findings. */
+  get favoriteRematcher(): FavoriteRematcher {
+    this._favoriteRematcher ??= new FavoriteRematcher(this.favoriteHost);
+    return this._favoriteRematcher;
+  }
+
+  get favoriteLibrary(): FavoriteLibrary {
+    this._favoriteLibrary ??= new FavoriteLibrary(this.favoriteHost, this.favoriteRematcher);
+    return this._favoriteLibrary;
+  }
+
+  /** Whether a parental PIN is set; false when the parental service cannot tell. */
+  pinIsSet(): boolean {
+    try {
+      return this._options.pinSet ? this._options.pinSet() : ParentalService.instance.hasPin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _saveFavorites(): Promise<void> {
+    const prefs = await this._prefsStore();
+    await prefs.setStringList(AppPrefKeys.favorites, [...this.favorites]);
+    this.notifyChanged('favorites');
+  }
+
+  isFavorite(channel: Channel): boolean {
+    return this.favorites.has(channel.streamUrl);
+  }
+
+  /** Adds or removes the channel's stream URL; completes after the favourites are stored. */
+  async toggleFavorite(channel: Channel, options: { extras?: FavExtras | null } = {}): Promise<void> {
+    const key = channel.streamUrl;
+    const added = !this.favorites.has(key);
+    const next = new Set(this.favorites);
+    if (added) next.add(key);
+    else next.delete(key);
+    this.favorites = next;
+    const store = this.favLinks;
+    try {
+      if (store && added) {
+        const ident = FavIdent.fromChannel(channel, { extras: options.extras ?? null });
+        if (ident) store.rememberIdent(key, ident);
+      } else if (store) {
+        store.forgetIdent(key);
+      }
+    } catch (error) {
+      log.debug('[App] favourite identity not kept', error);
+    }
+    try {
+      this.cloudSyncSink?.noteFavorite(channel, added);
+    } catch (error) {
+      log.debug('[App] favourite change not reported', error);
+    }
+    try {
+      if (store && added) store.addLocalKey(key);
+      else if (store) store.removeLocalKey(key);
+    } catch (error) {
+      log.debug('[App] local favourite mark not kept', error);
+    }
+    await this._saveFavorites();
+  }
+
+  /** Replaces the favourite keys by a pulled list (blank keys dropped, the last 5000 kept); whether anything changed. */
+  async applyRemoteFavorites(keys: readonly string[]): Promise<boolean> {
+    const kept = new Set<string>();
+    for (const key of keys) if (key.trim() !== '') kept.add(key);
+    let list = [...kept];
+    if (list.length > 5000) list = list.slice(list.length - 5000);
+    const current = [...this.favorites];
+    if (list.length === current.length && list.every((key, i) => key === current[i])) return false;
+    this.favorites = new Set(list);
+    await this._saveFavorites();
+    return true;
+  }
+
+  /** Records the favourites' name, kind, logo and identity token in the link store. */
+  _noteFavorites(refs: readonly FavRef[]): void {
+    try {
+      this.favLinks?.recordFavorites(refs);
+    } catch (error) {
+      log.debug('[App] favourites not noted', error);
+    }
+  }
+
+  /** What cloud sync needs to describe a favourite, or nothing. */
+  _favoriteInfoOf(key: string): FavoriteInfo | undefined {
+    try {
+      const store = this.favLinks;
+      const ref = store?.refOf(key);
+      if (!store || !ref) return undefined;
+      const token = ref.titleIdentity();
+      const stored = store.identOf(key);
+      const identity = stored ? stored.refineIdentity(token) : token;
+      return { name: ref.name, kind: ref.kind, logo: ref.logo, identity };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The channel's own title identity, refined by the identity stored for its URL. */
+  _identityOf(channel: Channel): TitleIdentity | undefined {
+    try {
+      const own = TitleIdentityOf.channel(channel);
+      const stored = this.favLinks?.loadedIdentOf(channel.streamUrl);
+      return (stored ? stored.refineIdentity(own) : own) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The keys that are not favourites and do not live only on an inactive account line. */
+  _deletableSpellings(keys: Iterable<string>): Set<string> {
+    try {
+      const lines = this.ports.accountLines;
+      const { active, lines: all } = lines.lineRecord(this);
+      const others = all.filter((line) => line !== active);
+      const out = new Set<string>();
+      for (const key of keys) {
+        if (this.favorites.has(key)) continue;
+        const onOther = others.length > 0 && lines.urlOnLines(key, others);
+        const onActive = active !== undefined && lines.urlOnLines(key, [active]);
+        if (onOther && !onActive) continue;
+        out.add(key);
+      }
+      return out;
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Finds missing favourites again in the current catalogue; never throws. */
+  rematchFavorites(refs: readonly FavRef[], options: RematchOptions = {}): Promise<Map<string, Channel>> {
+    return this.favoriteRematcher.rematchFavorites(refs, options);
+  }
+
+  /** Rewrites the favourites with re-matched channels. */
+  applyRematches(matches: ReadonlyMap<string, Channel>): Promise<void> {
+    return this.favoriteLibrary.applyRematches(matches);
+  }
+
+  favoriteChannels(limit: number): Promise<Channel[]> {
+    return this.favoriteLibrary.favoriteChannels(limit);
+  }
+
+  /** The playable favourites, then the unavailable ones as placeholders. */
+  resolveFavorites(
+    limit: number,
+    options: { matchNames?: boolean } = {},
+  ): Promise<{ found: Channel[]; unavailable: Channel[] }> {
+    return this.favoriteLibrary.resolveFavorites(limit, options);
+  }
+
+  /** How many unavailable favourites the last library build left out as same-title duplicates. */
+  get favNameDuplicates(): number {
+    return this._favoriteLibrary?.favNameDuplicates ?? 0;
+  }
+
+  /** The record through which cloud sync reaches the state object (built once). */
+  get cloudSyncHost(): CloudSyncHost {
+    this._cloudSyncHost ??= buildCloudSyncHost(this, {
+      deviceId: () => this._mac.getMacAddress(),
+      storage: () => this._storage,
+      text: (key) => this._t(key),
+    });
+    return this._cloudSyncHost;
   }
 
   displayNameOf(entry: PlaylistEntry): string {

@@ -7,6 +7,7 @@
 // The matching ladder and the favourite records belong to the favourites identity area: the scan
 // reaches them through `LiveTitleMatcher`.
 import type { Channel } from '../models/channel';
+import { titleInfoOfRef } from '../services/cw/fav-ident';
 import { FavMatch } from '../services/cw/fav-match';
 import { FavUrlParts } from '../services/cw/fav-url-parts';
 import { TitleInfo } from '../services/cw/title-info';
@@ -155,7 +156,7 @@ export async function scanLiveTitles<Ref extends ScanFavRef, Result extends Scan
   const entries: ScanEntry<Ref>[] = [];
   for (const ref of input.refs) {
     if (!matcher.hasMatchableName(ref)) continue;
-    const info = FavMatch.refTitleInfo(ref);
+    const info = titleInfoOfRef(ref);
     const toks = info.core.split(/\s+/).filter((word) => word !== '');
     if (toks.length === 0) continue;
     entries.push({

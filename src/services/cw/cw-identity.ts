@@ -5,8 +5,10 @@ import { Channel } from '../../models/channel';
 import { sha1Hex } from '../../platform/codec';
 import { settings } from '../../settings';
 import type { CwExtras } from './cw-extras';
+import { FavRef } from './fav-ident';
 import { FavMatch } from './fav-match';
 import { FavUrlParts } from './fav-url-parts';
+import { MatchFound } from './match-result';
 import { parseEpisodeLabel } from './parse-episode-label';
 import { coreTitleOf, TitleInfo } from './title-info';
 
@@ -45,6 +47,11 @@ function candidateOf(title: string, posterFile: string | null): Channel {
     type: 'movie',
     archiveDays: 0,
   });
+}
+
+/** Whether the matching ladder takes the one candidate for the reference. */
+function confirmedAlone(ref: FavRef, candidate: Channel): boolean {
+  return FavMatch.resolve(ref, [candidate]) instanceof MatchFound;
 }
 
 export class CwIdentity {
@@ -196,8 +203,14 @@ export class CwIdentity {
     if ((this.info.tag === '') !== (other.info.tag === '')) {
       if (this.posterFile === null || this.posterFile !== other.posterFile) return false;
     }
-    return FavMatch.confirmsAlone(
-      { name: this.title, logo: tmdbPosterUrl(this.posterFile), year: this.year },
+    return confirmedAlone(
+      new FavRef({
+        url: '',
+        kind: 'movie',
+        name: this.title,
+        logo: tmdbPosterUrl(this.posterFile),
+        year: this.year,
+      }),
       candidateOf(other.title, other.posterFile),
     );
   }
@@ -209,8 +222,8 @@ export class CwIdentity {
       const seriesPoster = FavMatch.tmdbPosterFile(seriesLogo);
       if (seriesPoster === null || seriesPoster !== this.posterFile) return false;
     }
-    return FavMatch.confirmsAlone(
-      { name: seriesName, logo: seriesLogo ?? null, year: null },
+    return confirmedAlone(
+      new FavRef({ url: '', kind: 'movie', name: seriesName, logo: seriesLogo ?? null }),
       candidateOf(this.title, this.posterFile),
     );
   }

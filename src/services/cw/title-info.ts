@@ -62,7 +62,7 @@ export const SUPERSCRIPT_TABLE_SIZE = SUPERSCRIPTS.size;
 
 const SUPERSCRIPT_RE = new RegExp(`[${[...SUPERSCRIPTS.keys()].join('')}]`, 'gu');
 const FLAGS_AND_MARKS = /^(?:[\s\u{1F1E6}-\u{1F1FF}\u2605\u2606\u2B50\u25CF\u25AA\u25B6\u2764]|\uFE0F)+/u;
-const SYMBOLS = /[\u2190-\u2BFF\u{1F000}-\u{1FAFF}]|\u200D|\uFE0E|\uFE0F|\u20E3/gu;
+export const SYMBOLS = /[\u2190-\u2BFF\u{1F000}-\u{1FAFF}]|\u200D|\uFE0E|\uFE0F|\u20E3/gu;
 const BRACKET_PREFIX = /^\s*\[([^\]]{1,8})\]\s*[:|-]?\s*/;
 const COMPOUND_TOKEN = /^([A-Za-z]{2,6})((?:-[A-Za-z0-9]{2,4}){1,2})$/;
 const SQUARE_YEAR = /\[\s*((?:19|20)\d{2})\s*\]/g;
