@@ -17,6 +17,7 @@ import type { Platform } from './platform/platform';
 import { platformSystem } from './platform/system/system';
 import { accountLinesPort } from './providers/account-lines-port';
 import { createAccountStatusPort } from './providers/account-status-port';
+import { appFavoriteLookups } from './providers/app-favorite-lookups';
 import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
@@ -88,7 +89,11 @@ async function startSteps(crash: CrashReporter) {
     addListener: (listener) => BrandingService.instance.addListener(listener),
     refresh: (deviceId) => BrandingService.instance.refresh(deviceId),
   });
-  installAppProviderPorts({ accountLines: accountLinesPort, accountStatus: createAccountStatusPort() });
+  installAppProviderPorts({
+    accountLines: accountLinesPort,
+    accountStatus: createAccountStatusPort(),
+    favoriteLookups: appFavoriteLookups,
+  });
   installStartUpPorts({
     // The parental lock is known before any list is shown; a store it cannot read keeps it on.
     parentalGuard: { init: () => ParentalGuard.instance.init() },

@@ -225,3 +225,44 @@ describe('the library through the state object', () => {
     expect(app.favNameDuplicates).toBe(0);
   });
 });
+
+describe('the catalogue lookups of the state object', () => {
+  it('answer the favourites work from the loaded lists and the account lines', async () => {
+    const { appFavoriteLookups } = await import('./app-favorite-lookups');
+    const { PlaylistData } = await import('../models/playlist-data');
+    const line = SyncLine.of('http://new.example.org', 'u', 'p') as SyncLine;
+    const { app } = await build({
+      favoriteLookups: appFavoriteLookups,
+      accountLines: { lineRecord: () => ({ active: line, lines: [line] }), urlOnLines: () => true },
+    });
+    const bbc = new Channel({
+      id: '7',
+      name: 'BBC One HD',
+      streamUrl: 'http://new.example.org/live/u/p/7.ts',
+    });
+    app.playlistData = new PlaylistData({ name: 'p', live: [bbc], movies: [], series: [], radios: [] });
+    const lookups = app.favoriteHost.lookups;
+    expect([lookups.hasContentFor('live'), lookups.hasContentFor('movie')]).toEqual([true, false]);
+    expect(await lookups.channelsForUrls([bbc.streamUrl], {})).toEqual([bbc]);
+    const into = new Map<string, Channel>();
+    const results = new Map();
+    const ref = new FavRef({
+      url: 'http://old.example.org/live/x/y/99.ts',
+      kind: 'live',
+      name: 'BBC One',
+      logo: null,
+    });
+    const decided = [
+      ...(await lookups.scanLiveTitles(
+        [ref],
+        into,
+        () => false,
+        results,
+        () => undefined,
+      )),
+    ];
+    expect(decided).toEqual([ref.url]);
+    expect(into.get(ref.url)).toBe(bbc);
+    expect(lookups.urlVariantsOnLines('http://other.example.org/live/u/p/7.ts').length).toBeGreaterThan(0);
+  });
+});
