@@ -135,7 +135,7 @@ export class Media3Snapshot implements Readonly<Media3SnapshotFields> {
       const b = other[key];
       if (key === 'failure') {
         if (a === b) continue;
-        if (!this.failure || !this.failure.equals(other.failure)) return false;
+        if (!this.failure?.equals(other.failure)) return false;
         continue;
       }
       if (key === 'videoSize') {
