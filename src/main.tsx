@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PlayerLab } from './media3/player-lab';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
 import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
@@ -14,6 +15,8 @@ import { installCatchup } from './services/catchup/install-catchup';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
+import { DevicePerformance, installDevicePerformance } from './services/device/device-performance';
+import { DisplayInfo } from './services/device/display-info';
 import { ImageCacheMaintenance } from './services/image-cache-maintenance';
 import { ParentalGuard } from './services/parental/parental-guard';
 import { PlaylistsRepository } from './services/playlists/playlists-repository';
@@ -78,6 +81,10 @@ async function startSteps(crash: CrashReporter) {
   });
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
   StorageService.instance.scopeLookups = PlaylistsRepository.instance;
+  // The device's facts size the caches and buffers set up from here on; the read waits at most 2 s.
+  installDevicePerformance();
+  await DevicePerformance.init();
+  void PlayerLab.load().catch(() => undefined);
   CrashContext.setDefaultPlaylists(PlaylistsRepository.instance);
   CacheService.install(new CacheService({ fs: platform.fs }));
   // The parental lock is known before any list is shown; a store it cannot read keeps it on.
@@ -98,6 +105,8 @@ async function startSteps(crash: CrashReporter) {
       </StrictMode>,
     );
   }
+  DevicePerformance.scheduleCodecProbe();
+  void DisplayInfo.logProbe();
   // Until a splash screen awaits them, the first initialisation and the start-up sync run here.
   void app
     .init()

@@ -80,6 +80,16 @@ describe('resolveSettings', () => {
     expect(backendConfigured(defaults)).toBe(false);
   });
 
+  it('reads the device kind and a list of emulator tells', () => {
+    const r = resolveSettings({
+      runtime: { deviceKind: ' TV ', deviceEmulatorTells: 'qemu, goldfish qemu' },
+    });
+    expect([r.settings.deviceKind, r.settings.deviceEmulatorTells]).toEqual(['tv', ['qemu', 'goldfish']]);
+    const bad = resolveSettings({ runtime: { deviceKind: 'phone', deviceEmulatorTells: 'ok, not/ok' } });
+    expect([bad.settings.deviceKind, bad.settings.deviceEmulatorTells]).toEqual(['auto', []]);
+    expect(bad.invalid).toEqual(['runtime deviceKind', 'runtime deviceEmulatorTells']);
+  });
+
   it('maps every setting name to its environment suffix and back', () => {
     expect(settingEnvSuffix('backendBaseUrl')).toBe('BACKEND_BASE_URL');
     expect(settingEnvSuffix('whatsAppChatHost')).toBe('WHATS_APP_CHAT_HOST');

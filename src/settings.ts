@@ -37,6 +37,10 @@ export interface Settings {
   dynamicDnsDomains: readonly string[];
   /** The fixed 9-character prefix of legacy PIN hashes. Secret: no default. */
   legacyPinPrefix: string;
+  /** What the device is: "tv", "other", or "auto" to judge by the browser's user agent. */
+  deviceKind: 'auto' | 'tv' | 'other';
+  /** Emulator tells the browser's device profile reports (a page sees none of its own); for test rigs. */
+  deviceEmulatorTells: readonly string[];
 }
 
 export type SettingName = keyof Settings;
@@ -120,6 +124,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   whatsAppChatHost: 'wa.me',
   dynamicDnsDomains: DYNAMIC_DNS_DOMAINS,
   legacyPinPrefix: '',
+  deviceKind: 'auto',
+  deviceEmulatorTells: Object.freeze([]),
 });
 
 export const SETTING_NAMES = Object.keys(DEFAULT_SETTINGS) as SettingName[];
@@ -173,6 +179,17 @@ function parseHostList(raw: string): readonly string[] | undefined {
   return Object.freeze([...new Set(hosts as string[])]);
 }
 
+function parseDeviceKind(raw: string): Settings['deviceKind'] | undefined {
+  const text = raw.trim().toLowerCase();
+  return text === 'auto' || text === 'tv' || text === 'other' ? text : undefined;
+}
+
+function parseTellList(raw: string): readonly string[] | undefined {
+  const items = raw.split(/[\s,]+/).filter((s) => s !== '');
+  if (items.length === 0 || items.some((t) => !/^[A-Za-z0-9._:-]{1,40}$/.test(t))) return undefined;
+  return Object.freeze([...new Set(items)]);
+}
+
 function parseLegacyPrefix(raw: string): string | undefined {
   return [...raw].length === 9 ? raw : undefined;
 }
@@ -193,6 +210,8 @@ const PARSERS: { [K in SettingName]: (raw: string) => Settings[K] | undefined } 
   whatsAppChatHost: parseHost,
   dynamicDnsDomains: parseHostList,
   legacyPinPrefix: parseLegacyPrefix,
+  deviceKind: parseDeviceKind,
+  deviceEmulatorTells: parseTellList,
 };
 
 /** backendBaseUrl -> BACKEND_BASE_URL */

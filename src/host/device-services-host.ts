@@ -2,6 +2,7 @@
 // host answers it: the device profile, the codec probe and the display facts
 // from what the browser tells about itself, the test flags, the Android id
 // (none: a browser has no device id to give) and the no-backup directory.
+
 import {
   type ChannelHost,
   type ChannelMap,
@@ -9,6 +10,7 @@ import {
   methodTable,
   PlatformError,
 } from '../platform/channels';
+import { type Settings, settings } from '../settings';
 
 export const DEVICE_SERVICES_CHANNEL = 'lumo_app/device_id';
 
@@ -30,6 +32,22 @@ export interface BrowserDeviceFacts {
     height?: number,
   ): Promise<{ supported: boolean; hardware: boolean }>;
   display(): { screenW: number; screenH: number; winW: number; winH: number; ratio: number } | undefined;
+  /** The user agent text, from which a TV browser is told; absent when unknown. */
+  userAgent?(): string | undefined;
+}
+
+/** Marks that TV browsers and TV sticks put in their user agent. */
+const TV_AGENT =
+  /\b(?:SMART-TV|SmartTV|Smart TV|GoogleTV|Google TV|Android TV|AndroidTV|BRAVIA|Tizen|Web0S|WebOS|NetCast|HbbTV|CrKey|AppleTV|Roku|AFT[A-Z0-9]+)\b/i;
+const FIRE_TV_AGENT = /\bAFT[A-Z0-9]+\b/;
+
+/** Whether the device is a TV: the setting when it says so, else the user agent. */
+export function deviceIsTv(
+  userAgent: string | undefined,
+  kind: Settings['deviceKind'] = settings.deviceKind,
+): boolean {
+  if (kind !== 'auto') return kind === 'tv';
+  return userAgent !== undefined && TV_AGENT.test(userAgent);
 }
 
 interface NavigatorWithHints extends Navigator {
@@ -87,6 +105,7 @@ export const browserDeviceFacts: BrowserDeviceFacts = {
       ratio: window.devicePixelRatio || 1,
     };
   },
+  userAgent: () => (typeof navigator === 'undefined' ? undefined : navigator.userAgent),
 };
 
 const VIDEO_CODECS: [mime: string, codecs: string][] = [
@@ -121,16 +140,17 @@ export async function browserDeviceProfile(facts: BrowserDeviceFacts): Promise<C
     facts.decoding('video', 'hvc1.1.6.L120.90'),
     facts.decoding('video', 'hvc1.1.6.L153.90', 3840, 2160),
   ]);
+  const agent = facts.userAgent?.();
   const profile: ChannelMap = {
-    isTv: false,
+    isTv: deviceIsTv(agent),
     isTablet: false,
-    isFireTv: false,
+    isFireTv: agent !== undefined && FIRE_TV_AGENT.test(agent),
     hwAvc: avc.hardware,
     hwHevc: hevc.hardware,
     hwHevc4k: hevc4k.hardware,
     canHwDecode4kHevc: hevc4k.hardware,
-    // A browser shows none of the marks an emulated device leaves.
-    emuTells: [],
+    // A browser shows none of the marks an emulated device leaves; test rigs name some in a setting.
+    emuTells: [...settings.deviceEmulatorTells],
   };
   const gb = facts.deviceMemoryGb();
   if (gb !== undefined) profile.totalMemMb = Math.round(gb * 1024);

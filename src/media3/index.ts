@@ -12,5 +12,6 @@ export * from './media3-snapshot';
 export * from './media3-tuning';
 export * from './media3-types';
 export * from './native-player-lock';
+export * from './picture-fit';
 export * from './player-engine-gate';
 export * from './player-lab';

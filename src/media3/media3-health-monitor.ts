@@ -4,6 +4,7 @@
 // nothing by itself; the controller that owns the monitor offers it as a
 // reason to hand the stream to the other engine. Times are milliseconds of the
 // owner's monotonic clock.
+import { media3VideoClassOf } from './picture-fit';
 
 export class Media3HealthVerdict {
   constructor(
@@ -96,7 +97,7 @@ export class Media3HealthMonitor {
   }
 
   get isUhd(): boolean {
-    return this.width >= 1 && (this.width > 2559 || this.height >= 1440);
+    return this.width >= 1 && media3VideoClassOf(this.width, this.height) === 'uhd';
   }
 
   get wasUhd(): boolean {

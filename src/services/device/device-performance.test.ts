@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_SERVICES_CHANNEL } from '../../host/device-services-host';
+import {
+  type BrowserDeviceFacts,
+  DEVICE_SERVICES_CHANNEL,
+  registerDeviceServicesHost,
+} from '../../host/device-services-host';
 import { ChannelHost, type ChannelValue, MethodChannel, methodTable } from '../../platform/channels';
+import { overrideSettingsForTests, resetSettingsForTests } from '../../settings';
 import { deviceFactsSource, setDeviceFactsSource } from '../crash/device-facts';
 import { deviceTier, setDevicePerformance } from '../device-performance-slot';
 import { DevicePerformance, type DisplayView, installDevicePerformance } from './device-performance';
@@ -258,6 +263,50 @@ describe('DevicePerformance.codecProbe', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toEqual(['getCodecProbe']);
+  });
+});
+
+describe('the browser host as the source of the facts', () => {
+  const facts = (userAgent: string, gb?: number): BrowserDeviceFacts => ({
+    deviceMemoryGb: () => gb,
+    brand: () => ({ name: 'Chromium', version: '131' }),
+    platform: () => 'Linux',
+    decoding: async () => ({ supported: true, hardware: false }),
+    display: () => undefined,
+    userAgent: () => userAgent,
+  });
+
+  async function initFrom(f: BrowserDeviceFacts) {
+    const host = new ChannelHost();
+    registerDeviceServicesHost(host, f);
+    DevicePerformance.setPorts({
+      channel: new MethodChannel(DEVICE_SERVICES_CHANNEL, host),
+      firstView: () => view(1920, 1080, 1),
+    });
+    await DevicePerformance.init();
+  }
+
+  afterEach(() => resetSettingsForTests());
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 9; AFTMM) AppleWebKit/537.36', 'auto', 2, true, 'low'],
+    ['Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0) AppleWebKit/537.36', 'auto', undefined, true, 'mid'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'auto', 2, false, 'mid'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'tv', 2, true, 'low'],
+    ['Mozilla/5.0 (Linux; Android 9; AFTMM) AppleWebKit/537.36', 'other', 2, false, 'mid'],
+  ] as const)('%s with device kind %s and %s GB: TV %s, tier %s', async (agent, kind, gb, tv, tier) => {
+    overrideSettingsForTests({ deviceKind: kind });
+    await initFrom(facts(agent, gb));
+    expect(DevicePerformance.isTv).toBe(tv);
+    expect(DevicePerformance.tier()).toBe(tier);
+    expect(DevicePerformance.signature()).toBe('web.Chromium.131|na');
+  });
+
+  it('reports the emulator tells named in the settings; the page itself finds no emulator mark', async () => {
+    overrideSettingsForTests({ deviceEmulatorTells: ['ro.kernel.qemu', 'goldfish'] });
+    await initFrom(facts('Mozilla/5.0'));
+    expect(DevicePerformance.emuTells).toEqual(['ro.kernel.qemu', 'goldfish']);
+    expect(DevicePerformance.isEmulator).toBe(false);
   });
 });
 
