@@ -135,6 +135,20 @@ describe('Media3LiveController open', () => {
     expect(host.callsOf('create')[2]).toEqual(Media3Tuning.previewDefaults.toMap());
   });
 
+  it('takes the video decoder of the newest decoder event; audio decoders, drops and host stops change nothing', async () => {
+    const { c } = controller();
+    await startPlaying(c);
+    const before = c.value;
+    send('decoder', { kind: 'audio', name: 'aac', hardware: false });
+    send('dropped');
+    send('hostStopped');
+    await settle();
+    expect(c.value).toBe(before);
+    send('decoder', { kind: 'video', name: 'avc.sw', hardware: false });
+    await settle();
+    expect([c.value.videoDecoder, c.value.decoderHardware]).toEqual(['avc.sw', false]);
+  });
+
   it('drops events of other sessions and older opens; open id 0 counts', async () => {
     const { c } = controller();
     await c.open(request());
