@@ -8,13 +8,10 @@ export interface KnownFault {
   note: string;
 }
 
-const DEEP_REPLY = 'a reply nested some thousands of levels deep overflows the stack of the rows walk';
 const EPISODE_SUBTITLE =
   'the episode subtitle takes the name parts of the text before every separator: quadratic on long titles';
 
 export const KNOWN_FAULTS: readonly KnownFault[] = [
-  { target: 'xtream: rows in a reply', failure: /RangeError/, note: DEEP_REPLY },
-  { target: 'xtream: categories', failure: /RangeError/, note: DEEP_REPLY },
   { target: 'title: display parts, episode', failure: /super-linear/, note: EPISODE_SUBTITLE },
   { target: 'title: episode subtitle', failure: /super-linear/, note: EPISODE_SUBTITLE },
 ];
