@@ -13,6 +13,7 @@ import { setCrashPlatform } from '../../src/services/crash/crash-platform';
 import { postDeviceInfo } from '../../src/services/crash/device-diagnostics';
 import { DeviceProfiles } from '../../src/services/crash/device-profiles';
 import { NetworkService } from '../../src/services/m3u/network-service';
+import { ApiService } from '../../src/services/playlists/api-service';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../src/settings';
 import { type FakeProvider, startFakeProvider } from '../../test-support/fake-provider';
 import { rawRequest } from '../../test-support/raw-request';
@@ -217,6 +218,36 @@ describe('device account and playlists-manage', () => {
     expect(refused.status).toBe(403);
     const record = await call('device-account', { mac });
     expect(record.json).toMatchObject({ locked: true, is_locked: true, playlists: [] });
+  });
+
+  it('gives the device-account client of the app the record and the portal playlists it reads', async () => {
+    const mac = 'TA:00:11:22:33:44';
+    overrideSettingsForTests({ backendBaseUrl: server.origin, appToken: server.backend!.appToken });
+    const api = new ApiService({ http: () => http });
+    const fresh = await api.fetchDeviceAccount(mac);
+    expect(fresh.isFailedFetch).toBe(false);
+    expect(fresh.hasPlaylist).toBe(false);
+    await manage(
+      'add',
+      {
+        name: 'Box',
+        type: 'xtream',
+        xtream_url: 'http://srv.example:8080',
+        xtream_username: 'u',
+        xtream_password: 'p w',
+      },
+      mac,
+    );
+    const record = await api.fetchDeviceAccount(mac);
+    expect(record.hasPlaylist).toBe(true);
+    expect([record.xtreamUrl, record.xtreamUsername, record.xtreamPassword]).toEqual([
+      'http://srv.example:8080',
+      'u',
+      'p w',
+    ]);
+    expect(record.playlists?.entries.map((e) => e.name)).toEqual(['Box']);
+    overrideSettingsForTests({ backendBaseUrl: server.origin, appToken: 'wrong' });
+    expect((await api.fetchDeviceAccount(mac)).isFailedFetch).toBe(true);
   });
 
   it('holds at most 10 playlists and keeps one default after a delete', async () => {
