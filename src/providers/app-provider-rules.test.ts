@@ -492,3 +492,31 @@ describe('making the playlist ready', () => {
     expect(loader.ensured).toEqual(['live']);
   });
 });
+
+describe('retrying a failed switch load', () => {
+  it('asks about the account again, forced, when its status is missing, and never during a switch', async () => {
+    const forced: boolean[] = [];
+    let switching = false;
+    const { app } = build({
+      ports: {
+        accountStatus: {
+          ...NOT_INSTALLED_PORTS.accountStatus,
+          refreshSubscription: async (_app, options) => {
+            forced.push(options?.force === true);
+          },
+          hasFailure: () => false,
+        },
+        playlistSwitch: () => ({
+          ...NOT_INSTALLED_PORTS.playlistSwitch(undefined as never),
+          isSwitching: () => switching,
+          retryLoad: async () => 'ok' as const,
+        }),
+      },
+    });
+    expect(await app.retrySwitchLoad()).toBe('ok');
+    expect(forced).toEqual([true]);
+    switching = true;
+    await app.retrySwitchLoad();
+    expect(forced).toEqual([true]);
+  });
+});

@@ -689,6 +689,8 @@ export class AppProvider {
   }
 
   retrySwitchLoad(): Promise<PlaylistSwitchResult> {
+    // A retry after a failed live load also asks the provider about the account again.
+    if (!this.isSwitching && this.needsStatusRefresh) void this.refreshSubscription({ force: true });
     return this.switchService.retryLoad();
   }
 
