@@ -266,3 +266,15 @@ describe('the catalogue lookups of the state object', () => {
     expect(lookups.urlVariantsOnLines('http://other.example.org/live/u/p/7.ts').length).toBeGreaterThan(0);
   });
 });
+
+describe('the library screen', () => {
+  it('is built from the favourites found in the catalogue', async () => {
+    const { appFavoriteLookups } = await import('./app-favorite-lookups');
+    const { PlaylistData } = await import('../models/playlist-data');
+    const { app } = await build({ favoriteLookups: appFavoriteLookups });
+    const one = new Channel({ id: '1', name: 'One', streamUrl: 'http://p/live/u/p/1.ts' });
+    app.playlistData = new PlaylistData({ name: 'p', live: [one], movies: [], series: [], radios: [] });
+    await app.applyRemoteFavorites([one.streamUrl]);
+    expect(await app.libraryScreen((list) => list.map((c) => c.streamUrl))).toEqual([one.streamUrl]);
+  });
+});

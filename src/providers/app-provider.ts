@@ -103,7 +103,7 @@ import {
   cwSearchPage,
 } from './cw-search';
 import type { FavoriteHost } from './favorite-host';
-import { FavoriteLibrary } from './favorite-library';
+import { FavoriteLibrary, type FavoriteResolution } from './favorite-library';
 import { FavoriteRematcher, type RematchOptions } from './favorite-rematcher';
 
 // Whether the device's playlist is known: screens show content, a hint to register, or a wait.
@@ -1141,11 +1141,30 @@ export class AppProvider {
   }
 
   /** The playable favourites, then the unavailable ones as placeholders. */
+  /** One unavailable favourite looked for again (the library's OK on it). */
+  resolveFavorite(key: string): Promise<FavoriteResolution> {
+    return this.favoriteLibrary.resolveFavorite(key);
+  }
+
+  /** Takes the offered other version of a favourite; the channel when the favourite now points at it. */
+  adoptOffer(key: string, offered: Channel): Promise<Channel | undefined> {
+    return this.favoriteLibrary.adoptOffer(key, offered);
+  }
+
   resolveFavorites(
     limit: number,
     options: { matchNames?: boolean } = {},
   ): Promise<{ found: Channel[]; unavailable: Channel[] }> {
     return this.favoriteLibrary.resolveFavorites(limit, options);
+  }
+
+  /**
+   * The library screen over the favourites: the found channels, then the unavailable ones, within the
+   * re-matching budget of the favourites' number. `build` makes the screen from that list.
+   */
+  async libraryScreen<Screen>(build: (channels: readonly Channel[]) => Screen): Promise<Screen> {
+    const { found, unavailable } = await this.resolveFavorites(favoriteScanBudget(this.favorites.size));
+    return build([...found, ...unavailable]);
   }
 
   /** How many unavailable favourites the last library build left out as same-title duplicates. */

@@ -150,3 +150,36 @@ describe('resolveFavorites', () => {
     expect(unavailable).toEqual([]);
   });
 });
+
+describe('one favourite looked for again', () => {
+  it('re-links a found favourite and adopts an offered other version', async () => {
+    const { world, library } = await setup();
+    const heat = fav('1', 'Heat');
+    world.favorite(heat);
+    const found = movie('9', 'Heat');
+    world.channels = [found];
+    expect(await library.resolveFavorite(heat.url)).toMatchObject({ adopted: found });
+    expect([...world.favorites]).toEqual([found.streamUrl]);
+
+    const alien = fav('2', 'Alien');
+    const gone = fav('3', 'Brazil');
+    world.favorite(alien, gone);
+    const mp4 = movie('20', 'Alien');
+    const missing = movie('30', 'Brazil');
+    world.channels = [found, mp4];
+    world.offers.set(alien.url, { channel: mp4, revision: world.revision });
+    world.offers.set(gone.url, { channel: missing, revision: world.revision });
+    expect(await library.adoptOffer(alien.url, mp4)).toBe(mp4);
+    expect(world.favorites.has(mp4.streamUrl)).toBe(true);
+    expect(world.offers.has(alien.url)).toBe(false);
+    // An offer whose channel left the catalogue is dropped, and the favourite stays as it was.
+    expect(await library.adoptOffer(gone.url, missing)).toBeUndefined();
+    expect(world.offers.has(gone.url)).toBe(false);
+    expect(world.favorites.has(gone.url)).toBe(true);
+    expect(await library.resolveFavorite('http://not-a-favourite/')).toEqual({
+      otherVersion: false,
+      undecided: false,
+    });
+    expect(await library.adoptOffer('http://not-a-favourite/', mp4)).toBeUndefined();
+  });
+});

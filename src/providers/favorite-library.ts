@@ -67,6 +67,22 @@ export function favoriteMatchesByName(ref: FavRef, index: TitleIndex): boolean {
   return FavMatch.resolve(bare, list) instanceof MatchFound;
 }
 
+/** The answer for one favourite looked for again. */
+export interface FavoriteResolution {
+  /** The favourite now points at this channel. */
+  readonly adopted?: Channel;
+  /** Another version that only differs by its file extension, offered to the user. */
+  readonly offer?: Channel;
+  /** Similar titles stand, but none is safe to take. */
+  readonly otherVersion: boolean;
+  /** The search could not decide (no reference, or it ran out of time). */
+  readonly undecided: boolean;
+}
+
+const NOTHING_RESOLVED: FavoriteResolution = Object.freeze({ otherVersion: false, undecided: false });
+const UNDECIDED: FavoriteResolution = Object.freeze({ otherVersion: false, undecided: true });
+const OTHER_VERSION: FavoriteResolution = Object.freeze({ otherVersion: true, undecided: false });
+
 export class FavoriteLibrary {
   /** Unavailable favourites the last `resolveFavorites` left out because a found one has the same title. */
   favNameDuplicates = 0;
@@ -297,6 +313,76 @@ export class FavoriteLibrary {
       unavailable.push(placeholderOf(prefix, ref));
     }
     return { found, unavailable };
+  }
+
+  /**
+   * One unavailable favourite looked for again (the library's OK on it): re-linked when found, an
+   * offer when only the file extension tells the candidates apart, "other version" when similar
+   * titles stand but none is safe, undecided when the search could not decide. Never fails.
+   */
+  async resolveFavorite(key: string): Promise<FavoriteResolution> {
+    const { host } = this;
+    if (!host.favorites().has(key)) return NOTHING_RESOLVED;
+    try {
+      const ref = host.favLinks()?.refOf(key);
+      if (!ref || ref.name.trim() === '') return UNDECIDED;
+      const revision = host.lookups.catalogRevision;
+      const into = new Map<string, Channel>();
+      const results = new Map<string, MatchResult>();
+      const examined = new Set<string>();
+      await this.rematcher.rematchFavorites([ref], { extend: true, into, results, examined });
+      if (!host.favorites().has(key)) return NOTHING_RESOLVED;
+      const found = into.get(key);
+      if (found) {
+        await this.applyRematches(new Map([[key, found]]));
+        return host.favorites().has(found.streamUrl)
+          ? { ...NOTHING_RESOLVED, adopted: found }
+          : NOTHING_RESOLVED;
+      }
+      const result = results.get(key);
+      if (isExtensionOffer(result)) {
+        const candidate = result.candidates[0];
+        if (this.isTargetClaimed(candidate.streamUrl, key)) return OTHER_VERSION;
+        host.lookups.rememberFavOffer(key, candidate, revision);
+        return { ...NOTHING_RESOLVED, offer: candidate };
+      }
+      if (result instanceof MatchAmbiguous || (result instanceof MatchNone && result.hasWeak))
+        return OTHER_VERSION;
+      if (!(result instanceof MatchNone) && !examined.has(key)) return UNDECIDED;
+      return NOTHING_RESOLVED;
+    } catch (error) {
+      log.debug('[Favorites] resolving a favourite failed', error);
+      return UNDECIDED;
+    }
+  }
+
+  /** Takes the offered other version of a favourite; the channel when the favourite now points at it. */
+  async adoptOffer(key: string, offered: Channel): Promise<Channel | undefined> {
+    const { host } = this;
+    try {
+      if (!host.favorites().has(key)) return undefined;
+      const offers = host.lookups.favOffers;
+      const [channel] = (await host.lookups.channelsForUrls([offered.streamUrl], { limit: 2 })).filter(
+        (c) => c.streamUrl === offered.streamUrl,
+      );
+      if (!channel) {
+        if (offers.get(key)?.channel.streamUrl === offered.streamUrl) offers.delete(key);
+        return undefined;
+      }
+      if (!host.favorites().has(key)) return undefined;
+      if (this.isTargetClaimed(channel.streamUrl, key)) {
+        offers.delete(key);
+        return undefined;
+      }
+      await this.applyRematches(new Map([[key, channel]]));
+      if (!host.favorites().has(channel.streamUrl)) return undefined;
+      offers.delete(key);
+      this.rematcher.forget(key);
+      return channel;
+    } catch (error) {
+      log.debug('[Favorites] adopting an offer failed', error);
+      return undefined;
+    }
   }
 
   /** Whether another favourite already holds the target: matched in this build or linked to it. */
