@@ -17,6 +17,7 @@ import { FetchM3u } from './fetch-m3u';
 import { registerPortal } from './portal';
 import { readOrCreateSecretFile, SecretBox } from './secret-box';
 import { SqliteBackendStore } from './sqlite-backend-store';
+import { type CallContext, PUSH_BODY_LIMIT, SyncFunctions } from './sync-functions';
 
 export const FUNCTIONS_PREFIX = '/functions/v1/';
 /** Function bodies are small JSON objects. */
@@ -93,7 +94,7 @@ const REPLY_HEADERS = {
 } as const;
 
 function send(reply: FastifyReply, out: FunctionReply) {
-  reply.code(out.status).headers(REPLY_HEADERS);
+  reply.code(out.status).headers({ ...out.headers, ...REPLY_HEADERS });
   if (out.text !== undefined) return reply.type('text/plain; charset=utf-8').send(out.text);
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(out.json ?? null));
 }
@@ -103,6 +104,7 @@ export class EmbeddedBackend {
   readonly portalKey: string;
   readonly store: BackendStore;
   readonly functions: BackendFunctions;
+  readonly sync: SyncFunctions;
   private readonly fetchM3u = new FetchM3u();
   private readonly tokenDigest: Buffer;
   private readonly profiles: string;
@@ -125,6 +127,7 @@ export class EmbeddedBackend {
       seller,
       firstDevicePlaylists: options.firstDevicePlaylists,
     });
+    this.sync = new SyncFunctions({ store: this.store });
     this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
   }
 
@@ -135,8 +138,11 @@ export class EmbeddedBackend {
 
   private handlerOf(
     name: string,
-  ): ((body: Record<string, unknown> | undefined) => Promise<FunctionReply>) | undefined {
+  ):
+    | ((body: Record<string, unknown> | undefined, context: CallContext) => Promise<FunctionReply>)
+    | undefined {
     const f = this.functions;
+    const sync = this.sync;
     if (name === this.deviceAccountPath) return (body) => f.deviceAccount(body);
     switch (name) {
       case 'playlists-manage':
@@ -147,6 +153,16 @@ export class EmbeddedBackend {
         return (body) => f.sellerInfo(body);
       case 'fetch-m3u':
         return (body) => this.fetchM3u.handle(body);
+      case 'sync-state-push':
+        return (body) => sync.push(body);
+      case 'sync-state-pull':
+        return (body) => sync.pull(body);
+      case 'sync-devices-manage':
+        return (body) => sync.devicesManage(body);
+      case 'sync-pair-start':
+        return (body) => sync.pairStart(body);
+      case 'sync-pair-claim':
+        return (body, context) => sync.pairClaim(body, context);
       default:
         return undefined;
     }
@@ -166,36 +182,40 @@ export class EmbeddedBackend {
       if (refusal) return refuse(reply, refusal);
     };
 
-    app.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      url: `${FUNCTIONS_PREFIX}*`,
-      bodyLimit: FUNCTION_BODY_LIMIT,
-      onRequest: async (request, reply) => {
-        const refused = await sameOrigin(request, reply);
-        if (refused) return refused;
-        // Checked before the body is read: a caller without the token never has its body taken in.
-        if (!this.tokenMatches(request.headers.apikey)) {
-          return send(reply, { status: 401, json: { error: 'Invalid or missing application token' } });
-        }
-      },
-      handler: async (request, reply) => {
-        const path = request.url.split('?')[0].slice(FUNCTIONS_PREFIX.length);
-        const handler = this.handlerOf(path);
-        if (!handler) return send(reply, { status: 404, json: { error: 'Function not found' } });
-        if (request.method !== 'POST') {
-          reply.header('allow', 'POST');
-          return send(reply, { status: 405, json: { error: 'Use POST' } });
-        }
-        const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
-        try {
-          return send(reply, await handler(jsonObjectBody(raw)));
-        } catch (error) {
-          // Never the message: it may quote a request member.
-          log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);
-          return send(reply, { status: 500, json: { error: 'Internal error' } });
-        }
-      },
-    });
+    const functionRoute = (url: string, bodyLimit: number) =>
+      app.route({
+        method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+        url,
+        bodyLimit,
+        onRequest: async (request, reply) => {
+          const refused = await sameOrigin(request, reply);
+          if (refused) return refused;
+          // Checked before the body is read: a caller without the token never has its body taken in.
+          if (!this.tokenMatches(request.headers.apikey)) {
+            return send(reply, { status: 401, json: { error: 'Invalid or missing application token' } });
+          }
+        },
+        handler: async (request, reply) => {
+          const path = request.url.split('?')[0].slice(FUNCTIONS_PREFIX.length);
+          const handler = this.handlerOf(path);
+          if (!handler) return send(reply, { status: 404, json: { error: 'Function not found' } });
+          if (request.method !== 'POST') {
+            reply.header('allow', 'POST');
+            return send(reply, { status: 405, json: { error: 'Use POST' } });
+          }
+          const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
+          try {
+            return send(reply, await handler(jsonObjectBody(raw), { address: request.ip }));
+          } catch (error) {
+            // Never the message: it may quote a request member.
+            log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);
+            return send(reply, { status: 500, json: { error: 'Internal error' } });
+          }
+        },
+      });
+    functionRoute(`${FUNCTIONS_PREFIX}*`, FUNCTION_BODY_LIMIT);
+    // A push carries whole lists: up to the app's own cap (and the JSON around it).
+    functionRoute(`${FUNCTIONS_PREFIX}sync-state-push`, PUSH_BODY_LIMIT + 64 * 1024);
 
     app.get('/player-profiles.json', { onRequest: sameOrigin }, async (_request, reply) =>
       reply
