@@ -236,16 +236,16 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
       it('reaches a group only with its id and a member device', async () => {
         const groupId = await pair();
         const other = (await start(THIRD)).groupId;
-        const attempts: Promise<unknown>[] = [
-          store.syncPush(groupId, THIRD, changes({ favoritesUpsert: [fav(1)] }), 1),
-          store.syncPull(groupId, THIRD, undefined, 1, LIMITS),
-          store.syncPull('no-such-group', MAC, undefined, 1, LIMITS),
-          store.syncPull(other, MAC, undefined, 1, LIMITS),
-          store.syncDevices(groupId, THIRD, 1),
-          store.syncUnlinkDevice(groupId, THIRD, 'x', 1),
-          store.syncRenameDevice(groupId, THIRD, 'x', 'n', 1),
+        const attempts: (() => Promise<unknown>)[] = [
+          () => store.syncPush(groupId, THIRD, changes({ favoritesUpsert: [fav(1)] }), 1),
+          () => store.syncPull(groupId, THIRD, undefined, 1, LIMITS),
+          () => store.syncPull('no-such-group', MAC, undefined, 1, LIMITS),
+          () => store.syncPull(other, MAC, undefined, 1, LIMITS),
+          () => store.syncDevices(groupId, THIRD, 1),
+          () => store.syncUnlinkDevice(groupId, THIRD, 'x', 1),
+          () => store.syncRenameDevice(groupId, THIRD, 'x', 'n', 1),
         ];
-        for (const attempt of attempts) expect(await refusal(attempt)).toBe('notMember');
+        for (const attempt of attempts) expect(await refusal(attempt())).toBe('notMember');
         expect((await store.syncPull(groupId, MAC, undefined, 2, LIMITS)).favorites).toEqual([]);
       });
 

@@ -15,6 +15,7 @@ import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
 import { FetchM3u } from './fetch-m3u';
 import { registerPortal } from './portal';
+import { PostgresBackendStore } from './postgres-backend-store';
 import { readOrCreateSecretFile, SecretBox } from './secret-box';
 import { SqliteBackendStore } from './sqlite-backend-store';
 import { type CallContext, PUSH_BODY_LIMIT, SyncFunctions } from './sync-functions';
@@ -39,6 +40,13 @@ export interface EmbeddedBackendOptions {
   deviceAccountFunction?: string;
   /** Playlists given to the first device that ever calls in (the try-out). */
   firstDevicePlaylists?: readonly PlaylistFields[];
+  /** A PostgreSQL database (postgres://…) for the store instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+}
+
+/** Whether a database URL names PostgreSQL (the URL itself, which may hold a password, is never shown). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\/./i.test(url.trim());
 }
 
 /** $XDG_DATA_HOME/tarvo-player, else ~/.local/share/tarvo-player. */
@@ -129,6 +137,26 @@ export class EmbeddedBackend {
     });
     this.sync = new SyncFunctions({ store: this.store });
     this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
+  }
+
+  /** Opens the backend over its store: the SQLite file in the data directory, or the PostgreSQL database that
+   * `databaseUrl` names (whose driver is loaded only then). */
+  static async open(options: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
+    const url = options.databaseUrl?.trim();
+    if (!url) return new EmbeddedBackend(options);
+    if (!isPostgresUrl(url))
+      throw new Error('The backend database URL must start with postgres:// or postgresql://');
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const store = await PostgresBackendStore.open(
+      url,
+      SecretBox.fromKeyFile(join(options.dataDir, 'secret.key')),
+    );
+    try {
+      return new EmbeddedBackend(options, store);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
   }
 
   private tokenMatches(given: string | string[] | undefined): boolean {

@@ -277,9 +277,8 @@ export class StorePrograms {
     nowMs: number,
     lifetimeMs: number,
   ): Program<{ groupId: string; code: string; expiresMs: number }> {
-    let member = (yield locked(get('SELECT * FROM sync_members WHERE mac = ?', mac))) as
-      | MemberRow
-      | undefined;
+    // The group row first, the member row after, as every other sync change takes them.
+    let member = (yield get('SELECT * FROM sync_members WHERE mac = ?', mac)) as MemberRow | undefined;
     let groupId: string;
     if (member) {
       groupId = member.group_id;
@@ -303,8 +302,9 @@ export class StorePrograms {
       )) as RunResult;
       if (joined.changes === 0) {
         yield run('DELETE FROM sync_groups WHERE id = ?', groupId);
-        member = (yield locked(get('SELECT * FROM sync_members WHERE mac = ?', mac))) as MemberRow;
+        member = (yield get('SELECT * FROM sync_members WHERE mac = ?', mac)) as MemberRow;
         groupId = member.group_id;
+        yield locked(get('SELECT id FROM sync_groups WHERE id = ?', groupId));
         yield* updateMember(mac, info, nowMs);
       }
     }
