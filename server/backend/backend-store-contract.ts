@@ -217,6 +217,22 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
         expect(devices[0].lastSeenMs).toBe(15_000);
       });
 
+      it('lets exactly one of several devices claiming one code at once in', async () => {
+        const started = await start(MAC);
+        const claimers = Array.from({ length: 6 }, (_, i) => `TA:44:44:44:44:0${i}`);
+        const outcomes = await Promise.all(
+          claimers.map((mac) =>
+            store.syncPairClaim(started.code, mac, {}, 12_000, 10).then(
+              () => 'joined',
+              (error: unknown) => (error instanceof StoreRefusedError ? error.refusal : String(error)),
+            ),
+          ),
+        );
+        expect(outcomes.filter((o) => o === 'joined')).toHaveLength(1);
+        expect(outcomes.filter((o) => o === 'codeUsed')).toHaveLength(5);
+        expect(await store.syncDevices(started.groupId, MAC, 13_000)).toHaveLength(2);
+      });
+
       it('moves a claiming device out of its former group, which goes with its data when left empty', async () => {
         const own = await start(THIRD);
         await store.syncPush(own.groupId, THIRD, changes({ favoritesUpsert: [fav(1)] }), 10_500);

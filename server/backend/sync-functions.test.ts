@@ -324,6 +324,34 @@ describe('SyncFunctions refusals', () => {
     for (const [label, call, status] of cases) expect([label, (await call).status]).toEqual([label, status]);
   });
 
+  it('keeps a pull reply within what the app reads, leaving out the oldest favourites', async () => {
+    const started = (await sync.pairStart({ mac: 'TA:00:00:00:04:01' })).json as { sync_group_id: string };
+    const long = 'x'.repeat(1_900);
+    for (let batch = 0; batch < 4; batch++) {
+      const favorites_upsert = Array.from({ length: 1_250 }, (_, i) => ({
+        stream_url: `http://h.example/live/${long}/${batch}-${i}.ts`,
+        kind: 'live',
+        name: 'Channel',
+        logo_url: `http://img.example/${'y'.repeat(4_000)}`,
+        added_at: new Date(NOW + batch * 10_000 + i).toISOString(),
+      }));
+      const pushed = await sync.push({
+        mac: 'TA:00:00:00:04:01',
+        sync_group_id: started.sync_group_id,
+        favorites_upsert,
+      });
+      expect(pushed.status).toBe(200);
+    }
+    const pulled = await sync.pull({ mac: 'TA:00:00:00:04:01', sync_group_id: started.sync_group_id });
+    const text = JSON.stringify(pulled.json);
+    expect(text.length).toBeLessThanOrEqual(8 * 1024 * 1024);
+    const favorites = (pulled.json as { favorites: { stream_url: string }[] }).favorites;
+    expect(favorites.length).toBeGreaterThan(1_000);
+    expect(favorites.length).toBeLessThan(5_000);
+    // The newest stayed.
+    expect(favorites[0].stream_url).toMatch(/\/3-1249\.ts$/);
+  });
+
   it('limits claims per source address whatever the device id', async () => {
     now += 3_600_000;
     const statuses: number[] = [];
