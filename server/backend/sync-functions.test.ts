@@ -297,6 +297,18 @@ describe('SyncFunctions refusals', () => {
         }),
         400,
       ],
+      ['push deleting a number', sync.push({ mac: MAC_A, sync_group_id: group, favorites_delete: [7] }), 400],
+      [
+        'push with an overlong name and logo (cut, not refused)',
+        sync.push({
+          mac: MAC_A,
+          sync_group_id: group,
+          favorites_upsert: [
+            { ...movie.toWire(false), name: 'n'.repeat(5_000), logo_url: 'l'.repeat(5_000) },
+          ],
+        }),
+        200,
+      ],
       ['pull with a bad cursor', sync.pull({ mac: MAC_A, sync_group_id: group, since: 'yesterday' }), 400],
       [
         'an unknown device action',

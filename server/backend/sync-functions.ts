@@ -116,19 +116,17 @@ function commonOf(value: unknown, where: string) {
   const streamUrl = streamUrlOf(item.stream_url, where);
   if (typeof item.kind !== 'string' || !KINDS.has(item.kind))
     bad(`${where}: kind must be live, movie, series or radio`);
-  if (typeof item.name !== 'string' || item.name.length > NAME_MAX) {
-    bad(`${where}: name must be text of at most ${NAME_MAX} characters`);
-  }
+  if (typeof item.name !== 'string') bad(`${where}: name must be text`);
   const logo = item.logo_url;
-  if (logo !== undefined && logo !== null && (typeof logo !== 'string' || logo.length > LOGO_MAX)) {
-    bad(`${where}: logo_url must be text of at most ${LOGO_MAX} characters, or null`);
-  }
+  if (logo !== undefined && logo !== null && typeof logo !== 'string')
+    bad(`${where}: logo_url must be text or null`);
+  // Overlong texts are no fault of the item: the name is cut, a logo address that long is left out.
   return {
     item,
     streamUrl,
     kind: item.kind as SyncKind,
-    name: item.name as string,
-    logoUrl: typeof logo === 'string' ? logo : null,
+    name: (item.name as string).slice(0, NAME_MAX),
+    logoUrl: typeof logo === 'string' && logo.length <= LOGO_MAX ? logo : null,
   };
 }
 
@@ -165,7 +163,13 @@ export function pushChanges(body: Record<string, unknown>): SyncChanges {
       watchedMs: timeOf(c.item.watched_at, where, 'watched_at'),
     };
   });
-  const deletes = (key: string) => listOf(body, key).map((value, i) => streamUrlOf(value, `${key}[${i}]`));
+  // A delete names a stored address; text that could never have been stored deletes nothing.
+  const deletes = (key: string) =>
+    listOf(body, key).flatMap((value, i) => {
+      if (typeof value !== 'string') bad(`${key}[${i}] must be text`);
+      const url = (value as string).trim();
+      return url.length <= URL_MAX && isPlayableUrl(url) ? [url] : [];
+    });
   return {
     favoritesUpsert,
     favoritesDelete: deletes('favorites_delete'),
