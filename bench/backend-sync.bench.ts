@@ -209,7 +209,8 @@ const group: BenchGroup = {
   async setup() {
     sqlite = await prepare('SQLite store', undefined);
     if (postgresBinDir()) {
-      cluster = await startPostgresCluster();
+      // Durable, like the SQLite store beside it: every answered push has reached the disk.
+      cluster = await startPostgresCluster({ durable: true });
       postgres = await prepare('PostgreSQL store', await cluster.newDatabase());
     } else {
       console.log('PostgreSQL is not installed: the PostgreSQL store is not measured.');
@@ -218,7 +219,7 @@ const group: BenchGroup = {
   async teardown() {
     for (const target of [sqlite, postgres]) {
       if (!target) continue;
-      report(target);
+      if (target.requests > 0) report(target);
       target.child.kill('SIGTERM');
       await new Promise((done) => target.child.once('exit', done));
     }

@@ -47,7 +47,12 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface PostgresClusterOptions {
+  /** Write to disk as a production server does (fsync on); tests leave it off for speed. */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-pg-'));
@@ -85,7 +90,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '-t',
       '60',
       '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c full_page_writes=off -c max_connections=200`,
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200` +
+        (options.durable ? '' : ' -c fsync=off -c full_page_writes=off'),
       'start',
     ]);
   } catch (error) {

@@ -206,7 +206,7 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
         expect(await refusal(store.syncPairClaim(full.code, THIRD, {}, 14_000, 2))).toBe('groupFull');
         // Refused for a full group, the code still works once there is room.
         expect((await store.syncPairClaim(full.code, THIRD, {}, 14_000, 3)).groupId).toBe(first.groupId);
-        const devices = await store.syncDevices(first.groupId, MAC, 15_000);
+        const devices = await store.syncDevices(first.groupId, MAC, 11_000 + MINUTE);
         expect(devices.map((d) => [d.mac, d.deviceName, d.platform])).toEqual([
           [MAC, 'dev 44', 'atv'],
           // Its own code start told the group its name and platform.
@@ -214,7 +214,8 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
           [THIRD, '', ''],
         ]);
         expect(new Set(devices.map((d) => d.id)).size).toBe(3);
-        expect(devices[0].lastSeenMs).toBe(15_000);
+        // Recorded a minute after its last call; the others' stay as they were.
+        expect(devices.map((d) => d.lastSeenMs)).toEqual([11_000 + MINUTE, 13_000, 14_000]);
       });
 
       it('lets exactly one of several devices claiming one code at once in', async () => {

@@ -138,7 +138,7 @@ export class SqliteBackendStore implements BackendStore {
   syncPush(groupId: string, mac: string, changes: SyncChanges, nowMs: number): Promise<number> {
     return this.run(this.programs.syncPush(groupId, mac, changes, nowMs), true);
   }
-  // A pull records the caller's last call, so it too is a write; SQLite's readers still run beside it.
+  // A pull and a listing write only when the caller's last call is to be recorded: they start as reads.
   syncPull(
     groupId: string,
     mac: string,
@@ -146,10 +146,10 @@ export class SqliteBackendStore implements BackendStore {
     nowMs: number,
     limits: SyncPullLimits,
   ): Promise<SyncSnapshot> {
-    return this.run(this.programs.syncPull(groupId, mac, sinceMs, nowMs, limits), true);
+    return this.run(this.programs.syncPull(groupId, mac, sinceMs, nowMs, limits), false);
   }
   syncDevices(groupId: string, mac: string, nowMs: number): Promise<SyncMember[]> {
-    return this.run(this.programs.syncDevices(groupId, mac, nowMs), true);
+    return this.run(this.programs.syncDevices(groupId, mac, nowMs), false);
   }
   syncRenameDevice(
     groupId: string,

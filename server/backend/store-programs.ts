@@ -499,6 +499,9 @@ export class StorePrograms {
   }
 }
 
+/** How much newer a call must be to be recorded as a device's last call. */
+export const LAST_SEEN_STEP_MS = 60_000;
+
 interface MemberRow {
   mac: string;
   group_id: string;
@@ -560,13 +563,16 @@ function* memberGroup(
     | { id: string; stamp_ms: number }
     | undefined;
   if (!group) throw new StoreRefusedError('notMember');
-  const seen = (yield run(
-    'UPDATE sync_members SET last_seen_ms = ? WHERE mac = ? AND group_id = ?',
-    nowMs,
+  const member = (yield get(
+    'SELECT last_seen_ms FROM sync_members WHERE mac = ? AND group_id = ?',
     mac,
     groupId,
-  )) as RunResult;
-  if (seen.changes === 0) throw new StoreRefusedError('notMember');
+  )) as { last_seen_ms: number } | undefined;
+  if (!member) throw new StoreRefusedError('notMember');
+  // "Last seen" is shown to the minute: a device that called in moments ago costs a pull no write.
+  if (Math.abs(nowMs - Number(member.last_seen_ms)) >= LAST_SEEN_STEP_MS) {
+    yield run('UPDATE sync_members SET last_seen_ms = ? WHERE mac = ?', nowMs, mac);
+  }
   return group;
 }
 
