@@ -138,7 +138,9 @@ export class SqliteBackendStore implements BackendStore {
   syncPush(groupId: string, mac: string, changes: SyncChanges, nowMs: number): Promise<number> {
     return this.run(this.programs.syncPush(groupId, mac, changes, nowMs), true);
   }
-  // A pull and a listing write only when the caller's last call is to be recorded: they start as reads.
+  // A pull and a listing may record the caller's last call: they take the write lock at their start like
+  // any write (a read snapshot could not be turned into a write once another process wrote). Without a
+  // change, their commit writes nothing to disk.
   syncPull(
     groupId: string,
     mac: string,
@@ -146,10 +148,10 @@ export class SqliteBackendStore implements BackendStore {
     nowMs: number,
     limits: SyncPullLimits,
   ): Promise<SyncSnapshot> {
-    return this.run(this.programs.syncPull(groupId, mac, sinceMs, nowMs, limits), false);
+    return this.run(this.programs.syncPull(groupId, mac, sinceMs, nowMs, limits), true);
   }
   syncDevices(groupId: string, mac: string, nowMs: number): Promise<SyncMember[]> {
-    return this.run(this.programs.syncDevices(groupId, mac, nowMs), false);
+    return this.run(this.programs.syncDevices(groupId, mac, nowMs), true);
   }
   syncRenameDevice(
     groupId: string,
