@@ -82,7 +82,7 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   // A deployment that names its own backend gets no embedded one.
   const backend =
     o.backend && resolved.backendBaseUrl === ''
-      ? new EmbeddedBackend({
+      ? await EmbeddedBackend.open({
           ...o.backend,
           appToken: o.backend.appToken ?? (resolved.appToken || undefined),
           deviceAccountFunction: resolved.deviceAccountFunction,

@@ -3,7 +3,8 @@
 //   TARVO_HOST, TARVO_PORT   address to listen on (default 127.0.0.1:8790)
 //   TARVO_STATIC_DIR         the built app (default dist/ in the project folder)
 //   TARVO_SETTING_<NAME>     a run-time setting, e.g. TARVO_SETTING_BACKEND_BASE_URL → backendBaseUrl
-//   TARVO_DATA_DIR, TARVO_SELLER_FILE, TARVO_PLAYER_PROFILES_FILE, TARVO_BACKEND=off
+//   TARVO_DATA_DIR, TARVO_SELLER_FILE, TARVO_PLAYER_PROFILES_FILE, TARVO_BACKEND_DATABASE_URL,
+//   TARVO_BACKEND=off
 //                            the embedded vendor backend (see backend-options-from-env.ts)
 //   --dev                    serve the sources through Vite
 import { existsSync } from 'node:fs';

@@ -86,6 +86,8 @@ function refusalReply(error: unknown): FunctionReply {
       return errorReply(409, BackendMessage.limitReached);
     case 'badOrder':
       return errorReply(400, { ids: ['List every playlist of the device exactly once.'] });
+    default:
+      throw error;
   }
 }
 

@@ -4,6 +4,7 @@ import { defaultDataDir, type EmbeddedBackendOptions } from './embedded-backend'
  *   TARVO_DATA_DIR              the store and the install's keys (default $XDG_DATA_HOME/tarvo-player)
  *   TARVO_SELLER_FILE           JSON object answered by "seller-info" (default: no seller)
  *   TARVO_PLAYER_PROFILES_FILE  JSON served as "/player-profiles.json" (default: no rules)
+ *   TARVO_BACKEND_DATABASE_URL  postgres://… : keep the store in PostgreSQL (default: SQLite in the data directory)
  *   TARVO_BACKEND=off           no embedded backend at all */
 export function backendOptionsFromEnv(
   env: Readonly<Record<string, string | undefined>>,
@@ -14,5 +15,6 @@ export function backendOptionsFromEnv(
     dataDir: given('TARVO_DATA_DIR') ?? defaultDataDir(env),
     sellerFile: given('TARVO_SELLER_FILE'),
     profilesFile: given('TARVO_PLAYER_PROFILES_FILE'),
+    databaseUrl: given('TARVO_BACKEND_DATABASE_URL'),
   };
 }

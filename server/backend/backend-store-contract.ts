@@ -4,6 +4,9 @@ import {
   type PlaylistFields,
   type StoreRefusal,
   StoreRefusedError,
+  type SyncChanges,
+  type SyncFavoriteItem,
+  type SyncHistoryItem,
 } from './backend-store';
 
 export interface BackendStoreUnderTest {
@@ -15,6 +18,40 @@ export interface BackendStoreUnderTest {
 
 const MAC = 'TA:00:11:22:33:44';
 const OTHER = 'TA:99:88:77:66:55';
+
+const THIRD = 'TA:33:33:33:33:33';
+const MINUTE = 60_000;
+const LIMITS = { favorites: 5_000, history: 200 };
+
+const fav = (n: number, addedMs = 1_000, name = `Fav ${n}`): SyncFavoriteItem => ({
+  streamUrl: `http://tv.example/live/u/p/${n}.ts`,
+  kind: 'live',
+  name,
+  logoUrl: n % 2 ? null : `http://img.example/${n}.png`,
+  addedMs,
+});
+
+const hist = (n: number, watchedMs = 1_000, positionMs = 5_000): SyncHistoryItem => ({
+  streamUrl: `http://tv.example/movie/u/p/${n}.mkv`,
+  kind: 'movie',
+  name: `Film ${n}`,
+  logoUrl: null,
+  positionMs,
+  durationMs: 7_200_000,
+  watchedMs,
+});
+
+const changes = (c: Partial<SyncChanges>): SyncChanges => ({
+  favoritesUpsert: [],
+  favoritesDelete: [],
+  historyUpsert: [],
+  historyDelete: [],
+  ...c,
+});
+
+let codes = 0;
+/** Distinct codes per call, so a test can tell which start made which code. */
+const nextCode = () => `C${String(++codes).padStart(5, '0')}`;
 
 const m3u = (name: string, url = `http://tv.example/${name}.m3u`): PlaylistFields => ({
   name,
@@ -133,6 +170,217 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
       const kept = await store.deviceReports(MAC);
       expect(kept.map((r) => r.fields.diag)).toEqual(['d6', 'd5', 'd4', 'd3', 'd2']);
       expect(await store.deviceReports(OTHER)).toEqual([]);
+    });
+
+    describe('cloud sync', () => {
+      const start = (mac: string, now = 10_000) =>
+        store.syncPairStart(
+          mac,
+          { deviceName: `dev ${mac.slice(-2)}`, platform: 'atv' },
+          nextCode,
+          now,
+          5 * MINUTE,
+        );
+      const pair = async () => {
+        const started = await start(MAC);
+        await store.syncPairClaim(started.code, OTHER, { deviceName: 'phone' }, 20_000, 3);
+        return started.groupId;
+      };
+
+      it('pairs by code: one live code per group, used once, within its lifetime, up to the device limit', async () => {
+        const first = await start(MAC);
+        const again = await start(MAC, 11_000);
+        expect(again.groupId).toBe(first.groupId);
+        expect(again.expiresMs).toBe(11_000 + 5 * MINUTE);
+        // A new code replaces the group's unclaimed one.
+        expect(await refusal(store.syncPairClaim(first.code, OTHER, {}, 12_000, 3))).toBe('codeNotFound');
+        expect(await refusal(store.syncPairClaim(again.code, OTHER, {}, 11_000 + 5 * MINUTE, 3))).toBe(
+          'codeExpired',
+        );
+        expect(await store.syncPairClaim(again.code, OTHER, { deviceName: 'phone' }, 12_000, 3)).toEqual({
+          groupId: first.groupId,
+        });
+        expect(await refusal(store.syncPairClaim(again.code, THIRD, {}, 12_000, 3))).toBe('codeUsed');
+
+        const full = await start(OTHER, 13_000);
+        expect(await refusal(store.syncPairClaim(full.code, THIRD, {}, 14_000, 2))).toBe('groupFull');
+        // Refused for a full group, the code still works once there is room.
+        expect((await store.syncPairClaim(full.code, THIRD, {}, 14_000, 3)).groupId).toBe(first.groupId);
+        const devices = await store.syncDevices(first.groupId, MAC, 11_000 + MINUTE);
+        expect(devices.map((d) => [d.mac, d.deviceName, d.platform])).toEqual([
+          [MAC, 'dev 44', 'atv'],
+          // Its own code start told the group its name and platform.
+          [OTHER, 'dev 55', 'atv'],
+          [THIRD, '', ''],
+        ]);
+        expect(new Set(devices.map((d) => d.id)).size).toBe(3);
+        // Recorded a minute after its last call; the others' stay as they were.
+        expect(devices.map((d) => d.lastSeenMs)).toEqual([11_000 + MINUTE, 13_000, 14_000]);
+      });
+
+      it('lets exactly one of several devices claiming one code at once in', async () => {
+        const started = await start(MAC);
+        const claimers = Array.from({ length: 6 }, (_, i) => `TA:44:44:44:44:0${i}`);
+        const outcomes = await Promise.all(
+          claimers.map((mac) =>
+            store.syncPairClaim(started.code, mac, {}, 12_000, 10).then(
+              () => 'joined',
+              (error: unknown) => (error instanceof StoreRefusedError ? error.refusal : String(error)),
+            ),
+          ),
+        );
+        expect(outcomes.filter((o) => o === 'joined')).toHaveLength(1);
+        expect(outcomes.filter((o) => o === 'codeUsed')).toHaveLength(5);
+        expect(await store.syncDevices(started.groupId, MAC, 13_000)).toHaveLength(2);
+      });
+
+      it('moves a claiming device out of its former group, which goes with its data when left empty', async () => {
+        const own = await start(THIRD);
+        await store.syncPush(own.groupId, THIRD, changes({ favoritesUpsert: [fav(1)] }), 10_500);
+        const groupId = await pair();
+        const code = (await start(MAC, 30_000)).code;
+        await store.syncPairClaim(code, THIRD, {}, 31_000, 5);
+        expect(await refusal(store.syncPull(own.groupId, THIRD, undefined, 32_000, LIMITS))).toBe(
+          'notMember',
+        );
+        expect((await store.syncDevices(groupId, THIRD, 32_000)).map((d) => d.mac)).toEqual([
+          MAC,
+          OTHER,
+          THIRD,
+        ]);
+      });
+
+      it('reaches a group only with its id and a member device', async () => {
+        const groupId = await pair();
+        const other = (await start(THIRD)).groupId;
+        const attempts: (() => Promise<unknown>)[] = [
+          () => store.syncPush(groupId, THIRD, changes({ favoritesUpsert: [fav(1)] }), 1),
+          () => store.syncPull(groupId, THIRD, undefined, 1, LIMITS),
+          () => store.syncPull('no-such-group', MAC, undefined, 1, LIMITS),
+          () => store.syncPull(other, MAC, undefined, 1, LIMITS),
+          () => store.syncDevices(groupId, THIRD, 1),
+          () => store.syncUnlinkDevice(groupId, THIRD, 'x', 1),
+          () => store.syncRenameDevice(groupId, THIRD, 'x', 'n', 1),
+        ];
+        for (const attempt of attempts) expect(await refusal(attempt())).toBe('notMember');
+        expect((await store.syncPull(groupId, MAC, undefined, 2, LIMITS)).favorites).toEqual([]);
+      });
+
+      it('merges pushes by each item time, keeps deletes against replays, and pulls by cursor', async () => {
+        const groupId = await pair();
+        const t1 = await store.syncPush(
+          groupId,
+          MAC,
+          changes({ favoritesUpsert: [fav(1, 100), fav(2, 200)], historyUpsert: [hist(1, 500, 10)] }),
+          30_000,
+        );
+        expect(t1).toBe(30_000);
+        // An older watch of the same title does not win over the newer one; a newer does.
+        await store.syncPush(groupId, OTHER, changes({ historyUpsert: [hist(1, 400, 99)] }), 31_000);
+        let pulled = await store.syncPull(groupId, OTHER, undefined, 32_000, LIMITS);
+        expect(pulled.history).toEqual([hist(1, 500, 10)]);
+        expect(pulled.favorites.map((f) => f.name)).toEqual(['Fav 2', 'Fav 1']);
+        expect(pulled.favorites[1]).toEqual(fav(1, 100));
+        expect(pulled.serverMs).toBe(32_000);
+        expect(pulled.devices.map((d) => d.mac)).toEqual([MAC, OTHER]);
+
+        await store.syncPush(
+          groupId,
+          OTHER,
+          changes({
+            favoritesDelete: [fav(1).streamUrl, 'http://tv.example/never-there'],
+            historyDelete: [hist(1).streamUrl],
+          }),
+          33_000,
+        );
+        // The same upserts again (a replayed push) bring back nothing deleted.
+        await store.syncPush(
+          groupId,
+          MAC,
+          changes({ favoritesUpsert: [fav(1, 100)], historyUpsert: [hist(1, 500, 10)] }),
+          34_000,
+        );
+        pulled = await store.syncPull(groupId, MAC, undefined, 35_000, LIMITS);
+        expect(pulled.favorites.map((f) => f.name)).toEqual(['Fav 2']);
+        expect(pulled.history).toEqual([]);
+
+        // Changed at or after the cursor: the re-added favourite and the new watch, nothing older.
+        await store.syncPush(
+          groupId,
+          MAC,
+          changes({ favoritesUpsert: [fav(1, 36_000, 'Again')], historyUpsert: [hist(1, 36_000, 77)] }),
+          36_000,
+        );
+        const inc = await store.syncPull(groupId, OTHER, 35_000, 37_000, LIMITS);
+        expect(inc.favorites.map((f) => f.name)).toEqual(['Again']);
+        expect(inc.history.map((h) => h.positionMs)).toEqual([77]);
+        expect((await store.syncPull(groupId, OTHER, 37_000, 38_000, LIMITS)).favorites).toEqual([]);
+      });
+
+      it('never hands out a cursor behind a stamp, even when the clock steps back', async () => {
+        const groupId = await pair();
+        const stamp = await store.syncPush(groupId, MAC, changes({ favoritesUpsert: [fav(1)] }), 50_000);
+        const pulled = await store.syncPull(groupId, OTHER, undefined, 40_000, LIMITS);
+        expect(pulled.serverMs).toBeGreaterThanOrEqual(stamp);
+        expect(
+          await store.syncPush(groupId, MAC, changes({ favoritesUpsert: [fav(2)] }), 45_000),
+        ).toBeGreaterThanOrEqual(pulled.serverMs);
+        expect(
+          (await store.syncPull(groupId, OTHER, pulled.serverMs, 46_000, LIMITS)).favorites.map(
+            (f) => f.name,
+          ),
+        ).toContain('Fav 2');
+      });
+
+      it('limits a pull to the newest favourites and history', async () => {
+        const groupId = await pair();
+        await store.syncPush(
+          groupId,
+          MAC,
+          changes({
+            favoritesUpsert: Array.from({ length: 8 }, (_, i) => fav(i, i * 10)),
+            historyUpsert: Array.from({ length: 5 }, (_, i) => hist(i, i * 10)),
+          }),
+          30_000,
+        );
+        const pulled = await store.syncPull(groupId, MAC, undefined, 31_000, { favorites: 3, history: 2 });
+        expect(pulled.favorites.map((f) => f.addedMs)).toEqual([70, 60, 50]);
+        expect(pulled.history.map((h) => h.watchedMs)).toEqual([40, 30]);
+      });
+
+      it('loses nothing when two devices of a group push at once', async () => {
+        const groupId = await pair();
+        const pushes = Array.from({ length: 40 }, (_, i) =>
+          store.syncPush(
+            groupId,
+            i % 2 ? MAC : OTHER,
+            changes({ favoritesUpsert: [fav(i, 1_000 + i)], historyUpsert: [hist(i, 1_000 + i)] }),
+            30_000 + i,
+          ),
+        );
+        await Promise.all(pushes);
+        const pulled = await store.syncPull(groupId, MAC, undefined, 40_000, LIMITS);
+        expect(pulled.favorites).toHaveLength(40);
+        expect(pulled.history).toHaveLength(40);
+      });
+
+      it('renames and unlinks devices; the last device out takes the group with it', async () => {
+        const groupId = await pair();
+        const [mine, other] = await store.syncDevices(groupId, MAC, 1);
+        await store.syncRenameDevice(groupId, MAC, other.id, 'Kitchen', 2);
+        expect(await refusal(store.syncRenameDevice(groupId, MAC, 'nope', 'x', 3))).toBe('targetNotFound');
+        expect((await store.syncDevices(groupId, OTHER, 4))[1].deviceName).toBe('Kitchen');
+        await store.syncUnlinkDevice(groupId, MAC, other.id, 5);
+        expect(await refusal(store.syncPull(groupId, OTHER, undefined, 6, LIMITS))).toBe('notMember');
+        expect(await refusal(store.syncUnlinkDevice(groupId, MAC, other.id, 7))).toBe('targetNotFound');
+        await store.syncPush(groupId, MAC, changes({ favoritesUpsert: [fav(1)] }), 8);
+        // Leaving: the device unlinks itself; the group and its data are gone.
+        await store.syncUnlinkDevice(groupId, MAC, mine.id, 9);
+        expect(await refusal(store.syncPull(groupId, MAC, undefined, 10, LIMITS))).toBe('notMember');
+        const fresh = await start(MAC, 11);
+        expect(fresh.groupId).not.toBe(groupId);
+        expect((await store.syncPull(fresh.groupId, MAC, undefined, 12, LIMITS)).favorites).toEqual([]);
+      });
     });
 
     it('keeps everything across a reopen', async () => {

@@ -1,6 +1,7 @@
 // The embedded vendor backend's storage, as one small repository: devices
-// that have called in, each device's portal playlists, and the last few
-// device reports. The functions and the portal see only this interface, so
+// that have called in, each device's portal playlists, the last few device
+// reports, and the cloud-sync groups with their members, favourites, history
+// and pairing codes. The functions and the portal see only this interface, so
 // a server database can take the place of the SQLite file when one backend
 // serves many devices. Every operation is one transaction: it happens whole
 // or not at all, and the playlist invariants (order 0..n-1, exactly one
@@ -48,8 +49,81 @@ export interface DeviceReport {
   fields: Record<string, string>;
 }
 
+export type SyncKind = 'live' | 'movie' | 'series' | 'radio';
+
+export interface SyncFavoriteItem {
+  streamUrl: string;
+  kind: SyncKind;
+  name: string;
+  logoUrl: string | null;
+  addedMs: number;
+}
+
+export interface SyncHistoryItem {
+  streamUrl: string;
+  kind: SyncKind;
+  name: string;
+  logoUrl: string | null;
+  positionMs: number;
+  durationMs: number;
+  watchedMs: number;
+}
+
+/** One push: the four lists, each possibly empty. */
+export interface SyncChanges {
+  favoritesUpsert: readonly SyncFavoriteItem[];
+  favoritesDelete: readonly string[];
+  historyUpsert: readonly SyncHistoryItem[];
+  historyDelete: readonly string[];
+}
+
+/** What a device tells of itself when it pairs; an absent member keeps the stored value. */
+export interface SyncDeviceInfo {
+  deviceName?: string;
+  platform?: string;
+  appVersion?: string;
+}
+
+/** A device of a sync group. */
+export interface SyncMember {
+  /** The group's own id of the device (not its device id). */
+  id: string;
+  mac: string;
+  deviceName: string;
+  platform: string;
+  appVersion: string;
+  lastSeenMs: number;
+}
+
+/** A consistent read of a group: the live items changed since the cursor, newest first, and the members. */
+export interface SyncSnapshot {
+  favorites: SyncFavoriteItem[];
+  history: SyncHistoryItem[];
+  devices: SyncMember[];
+  /** The cursor for the next incremental pull. */
+  serverMs: number;
+}
+
+export interface SyncPullLimits {
+  favorites: number;
+  history: number;
+}
+
 /** Why a change was refused; nothing was written. */
-export type StoreRefusal = 'deviceNotFound' | 'playlistNotFound' | 'limitReached' | 'locked' | 'badOrder';
+export type StoreRefusal =
+  | 'deviceNotFound'
+  | 'playlistNotFound'
+  | 'limitReached'
+  | 'locked'
+  | 'badOrder'
+  /** The group does not exist or the caller is not one of its devices. */
+  | 'notMember'
+  | 'codeNotFound'
+  | 'codeExpired'
+  | 'codeUsed'
+  | 'groupFull'
+  /** The device named by a device action is not in the caller's group. */
+  | 'targetNotFound';
 
 export class StoreRefusedError extends Error {
   constructor(readonly refusal: StoreRefusal) {
@@ -82,6 +156,48 @@ export interface BackendStore {
   addDeviceReport(mac: string, report: DeviceReport, keep: number): Promise<void>;
   /** The kept reports, the newest first. */
   deviceReports(mac: string): Promise<DeviceReport[]>;
+
+  /** A pairing code for the caller's group, creating a group with the caller in it when it has none.
+   * `newCode` draws a candidate; the group's earlier unclaimed codes stop working. */
+  syncPairStart(
+    mac: string,
+    info: SyncDeviceInfo,
+    newCode: () => string,
+    nowMs: number,
+    lifetimeMs: number,
+  ): Promise<{ groupId: string; code: string; expiresMs: number }>;
+  /** Joins the caller to the code's group (leaving its former group). Refusals: codeNotFound, codeUsed,
+   * codeExpired, groupFull (the code stays usable). */
+  syncPairClaim(
+    code: string,
+    mac: string,
+    info: SyncDeviceInfo,
+    nowMs: number,
+    maxDevices: number,
+  ): Promise<{ groupId: string }>;
+  /** Applies a push whole; answers the stamp it was given. Refusal: notMember. */
+  syncPush(groupId: string, mac: string, changes: SyncChanges, nowMs: number): Promise<number>;
+  /** Items changed at or after `sinceMs` (all live items without it). Refusal: notMember. */
+  syncPull(
+    groupId: string,
+    mac: string,
+    sinceMs: number | undefined,
+    nowMs: number,
+    limits: SyncPullLimits,
+  ): Promise<SyncSnapshot>;
+  /** The group's devices, the earliest joined first. Refusal: notMember. */
+  syncDevices(groupId: string, mac: string, nowMs: number): Promise<SyncMember[]>;
+  /** Refusals: notMember, targetNotFound. */
+  syncRenameDevice(
+    groupId: string,
+    mac: string,
+    targetId: string,
+    name: string,
+    nowMs: number,
+  ): Promise<void>;
+  /** Removes a device from the group (the caller itself: leaving); a group left empty is deleted with its
+   * data. Refusals: notMember, targetNotFound. */
+  syncUnlinkDevice(groupId: string, mac: string, targetId: string, nowMs: number): Promise<void>;
 
   close(): Promise<void>;
 }

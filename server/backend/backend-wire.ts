@@ -21,6 +21,8 @@ export interface FunctionReply {
   status: number;
   json?: unknown;
   text?: string;
+  /** Extra reply headers (e.g. "retry-after"). */
+  headers?: Record<string, string>;
 }
 
 export const reply = (status: number, json: unknown): FunctionReply => ({ status, json });

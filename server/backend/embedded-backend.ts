@@ -15,8 +15,10 @@ import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
 import { FetchM3u } from './fetch-m3u';
 import { registerPortal } from './portal';
+import { PostgresBackendStore } from './postgres-backend-store';
 import { readOrCreateSecretFile, SecretBox } from './secret-box';
 import { SqliteBackendStore } from './sqlite-backend-store';
+import { type CallContext, PUSH_BODY_LIMIT, SyncFunctions } from './sync-functions';
 
 export const FUNCTIONS_PREFIX = '/functions/v1/';
 /** Function bodies are small JSON objects. */
@@ -38,6 +40,13 @@ export interface EmbeddedBackendOptions {
   deviceAccountFunction?: string;
   /** Playlists given to the first device that ever calls in (the try-out). */
   firstDevicePlaylists?: readonly PlaylistFields[];
+  /** A PostgreSQL database (postgres://…) for the store instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+}
+
+/** Whether a database URL names PostgreSQL (the URL itself, which may hold a password, is never shown). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\/./i.test(url.trim());
 }
 
 /** $XDG_DATA_HOME/tarvo-player, else ~/.local/share/tarvo-player. */
@@ -93,7 +102,7 @@ const REPLY_HEADERS = {
 } as const;
 
 function send(reply: FastifyReply, out: FunctionReply) {
-  reply.code(out.status).headers(REPLY_HEADERS);
+  reply.code(out.status).headers({ ...out.headers, ...REPLY_HEADERS });
   if (out.text !== undefined) return reply.type('text/plain; charset=utf-8').send(out.text);
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(out.json ?? null));
 }
@@ -103,6 +112,7 @@ export class EmbeddedBackend {
   readonly portalKey: string;
   readonly store: BackendStore;
   readonly functions: BackendFunctions;
+  readonly sync: SyncFunctions;
   private readonly fetchM3u = new FetchM3u();
   private readonly tokenDigest: Buffer;
   private readonly profiles: string;
@@ -125,7 +135,28 @@ export class EmbeddedBackend {
       seller,
       firstDevicePlaylists: options.firstDevicePlaylists,
     });
+    this.sync = new SyncFunctions({ store: this.store });
     this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
+  }
+
+  /** Opens the backend over its store: the SQLite file in the data directory, or the PostgreSQL database that
+   * `databaseUrl` names (whose driver is loaded only then). */
+  static async open(options: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
+    const url = options.databaseUrl?.trim();
+    if (!url) return new EmbeddedBackend(options);
+    if (!isPostgresUrl(url))
+      throw new Error('The backend database URL must start with postgres:// or postgresql://');
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const store = await PostgresBackendStore.open(
+      url,
+      SecretBox.fromKeyFile(join(options.dataDir, 'secret.key')),
+    );
+    try {
+      return new EmbeddedBackend(options, store);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
   }
 
   private tokenMatches(given: string | string[] | undefined): boolean {
@@ -135,8 +166,11 @@ export class EmbeddedBackend {
 
   private handlerOf(
     name: string,
-  ): ((body: Record<string, unknown> | undefined) => Promise<FunctionReply>) | undefined {
+  ):
+    | ((body: Record<string, unknown> | undefined, context: CallContext) => Promise<FunctionReply>)
+    | undefined {
     const f = this.functions;
+    const sync = this.sync;
     if (name === this.deviceAccountPath) return (body) => f.deviceAccount(body);
     switch (name) {
       case 'playlists-manage':
@@ -147,6 +181,16 @@ export class EmbeddedBackend {
         return (body) => f.sellerInfo(body);
       case 'fetch-m3u':
         return (body) => this.fetchM3u.handle(body);
+      case 'sync-state-push':
+        return (body) => sync.push(body);
+      case 'sync-state-pull':
+        return (body) => sync.pull(body);
+      case 'sync-devices-manage':
+        return (body) => sync.devicesManage(body);
+      case 'sync-pair-start':
+        return (body) => sync.pairStart(body);
+      case 'sync-pair-claim':
+        return (body, context) => sync.pairClaim(body, context);
       default:
         return undefined;
     }
@@ -166,36 +210,40 @@ export class EmbeddedBackend {
       if (refusal) return refuse(reply, refusal);
     };
 
-    app.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      url: `${FUNCTIONS_PREFIX}*`,
-      bodyLimit: FUNCTION_BODY_LIMIT,
-      onRequest: async (request, reply) => {
-        const refused = await sameOrigin(request, reply);
-        if (refused) return refused;
-        // Checked before the body is read: a caller without the token never has its body taken in.
-        if (!this.tokenMatches(request.headers.apikey)) {
-          return send(reply, { status: 401, json: { error: 'Invalid or missing application token' } });
-        }
-      },
-      handler: async (request, reply) => {
-        const path = request.url.split('?')[0].slice(FUNCTIONS_PREFIX.length);
-        const handler = this.handlerOf(path);
-        if (!handler) return send(reply, { status: 404, json: { error: 'Function not found' } });
-        if (request.method !== 'POST') {
-          reply.header('allow', 'POST');
-          return send(reply, { status: 405, json: { error: 'Use POST' } });
-        }
-        const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
-        try {
-          return send(reply, await handler(jsonObjectBody(raw)));
-        } catch (error) {
-          // Never the message: it may quote a request member.
-          log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);
-          return send(reply, { status: 500, json: { error: 'Internal error' } });
-        }
-      },
-    });
+    const functionRoute = (url: string, bodyLimit: number) =>
+      app.route({
+        method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+        url,
+        bodyLimit,
+        onRequest: async (request, reply) => {
+          const refused = await sameOrigin(request, reply);
+          if (refused) return refused;
+          // Checked before the body is read: a caller without the token never has its body taken in.
+          if (!this.tokenMatches(request.headers.apikey)) {
+            return send(reply, { status: 401, json: { error: 'Invalid or missing application token' } });
+          }
+        },
+        handler: async (request, reply) => {
+          const path = request.url.split('?')[0].slice(FUNCTIONS_PREFIX.length);
+          const handler = this.handlerOf(path);
+          if (!handler) return send(reply, { status: 404, json: { error: 'Function not found' } });
+          if (request.method !== 'POST') {
+            reply.header('allow', 'POST');
+            return send(reply, { status: 405, json: { error: 'Use POST' } });
+          }
+          const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
+          try {
+            return send(reply, await handler(jsonObjectBody(raw), { address: request.ip }));
+          } catch (error) {
+            // Never the message: it may quote a request member.
+            log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);
+            return send(reply, { status: 500, json: { error: 'Internal error' } });
+          }
+        },
+      });
+    functionRoute(`${FUNCTIONS_PREFIX}*`, FUNCTION_BODY_LIMIT);
+    // A push carries whole lists: up to the app's own cap (and the JSON around it).
+    functionRoute(`${FUNCTIONS_PREFIX}sync-state-push`, PUSH_BODY_LIMIT + 64 * 1024);
 
     app.get('/player-profiles.json', { onRequest: sameOrigin }, async (_request, reply) =>
       reply

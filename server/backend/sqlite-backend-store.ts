@@ -2,87 +2,36 @@
 // full sync, so a change that answered has reached the disk and a process
 // killed in the middle of a write loses nothing that was committed. The
 // schema is versioned (PRAGMA user_version) and each migration runs in its
-// own transaction.
-import { randomUUID } from 'node:crypto';
+// own transaction. Each operation is a program of store-programs.ts run in
+// one transaction: writes take the write lock at their start, reads run in
+// one read transaction, so they see one state.
 import Database from 'better-sqlite3';
-import {
-  type BackendStore,
-  type DeviceRecord,
-  type DeviceReport,
-  type PlaylistFields,
-  type StoredPlaylist,
-  StoreRefusedError,
+import { MIGRATIONS, newerSchemaError, SCHEMA_VERSION } from './backend-schema';
+import type {
+  BackendStore,
+  DeviceRecord,
+  DeviceReport,
+  PlaylistFields,
+  StoredPlaylist,
+  SyncChanges,
+  SyncDeviceInfo,
+  SyncMember,
+  SyncPullLimits,
+  SyncSnapshot,
 } from './backend-store';
 import type { SecretBox } from './secret-box';
+import { type Program, type Query, StorePrograms } from './store-programs';
 
-/** Each entry takes the schema from version i to i + 1. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE devices (
-     mac TEXT PRIMARY KEY,
-     first_seen_ms INTEGER NOT NULL,
-     last_seen_ms INTEGER NOT NULL,
-     locked INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE playlists (
-     id TEXT PRIMARY KEY,
-     mac TEXT NOT NULL REFERENCES devices(mac) ON DELETE CASCADE,
-     name TEXT NOT NULL,
-     type TEXT NOT NULL CHECK (type IN ('m3u', 'xtream')),
-     url TEXT NOT NULL,
-     username TEXT,
-     password_sealed TEXT,
-     is_default INTEGER NOT NULL,
-     sort_order INTEGER NOT NULL,
-     updated_at TEXT NOT NULL
-   );
-   CREATE INDEX playlists_by_device ON playlists (mac, sort_order);
-   CREATE TABLE device_reports (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     mac TEXT NOT NULL REFERENCES devices(mac) ON DELETE CASCADE,
-     received_ms INTEGER NOT NULL,
-     fields TEXT NOT NULL
-   );
-   CREATE INDEX device_reports_by_device ON device_reports (mac, id);`,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-interface PlaylistRow {
-  id: string;
-  name: string;
-  type: 'm3u' | 'xtream';
-  url: string;
-  username: string | null;
-  password_sealed: string | null;
-  is_default: number;
-  sort_order: number;
-  updated_at: string;
-}
-
-interface DeviceRow {
-  mac: string;
-  first_seen_ms: number;
-  last_seen_ms: number;
-  locked: number;
-}
-
-function deviceOf(row: DeviceRow): DeviceRecord {
-  return {
-    mac: row.mac,
-    firstSeenMs: row.first_seen_ms,
-    lastSeenMs: row.last_seen_ms,
-    locked: row.locked !== 0,
-  };
-}
+export { SCHEMA_VERSION } from './backend-schema';
 
 export class SqliteBackendStore implements BackendStore {
   private readonly db: Database.Database;
+  private readonly programs: StorePrograms;
+  private readonly statements = new Map<string, Database.Statement>();
 
   /** Opens (and creates or migrates) the store at `file`; ":memory:" for a store that lives in memory. */
-  constructor(
-    file: string,
-    private readonly box: SecretBox,
-  ) {
+  constructor(file: string, box: SecretBox) {
+    this.programs = new StorePrograms(box);
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -98,240 +47,123 @@ export class SqliteBackendStore implements BackendStore {
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`the backend store has schema ${version}, newer than this server's ${SCHEMA_VERSION}`);
-    }
+    if (version > SCHEMA_VERSION) throw newerSchemaError(version);
     for (let v = version; v < SCHEMA_VERSION; v++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
+        this.db.exec(MIGRATIONS[v].sqlite);
         this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
   }
 
-  /** Runs `work` as one write transaction (taken at its start, so two writers never interleave). */
-  private write<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(this.db.transaction(work).immediate());
-    } catch (error) {
-      return Promise.reject(error);
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private step(query: Query): unknown {
+    const s = this.statement(query.sql);
+    switch (query.op) {
+      case 'get':
+        return s.get(...query.params);
+      case 'all':
+        return s.all(...query.params);
+      case 'run':
+        return { changes: s.run(...query.params).changes };
     }
   }
 
-  private read<T>(work: () => T): Promise<T> {
+  private drive<T>(program: Program<T>): T {
+    let next = program.next();
+    while (!next.done) next = program.next(this.step(next.value));
+    return next.value;
+  }
+
+  /** Runs a program as one transaction: a write takes the write lock at its start, so writers never interleave. */
+  private run<T>(program: Program<T>, write: boolean): Promise<T> {
     try {
-      return Promise.resolve(work());
+      const tx = this.db.transaction(() => this.drive(program));
+      return Promise.resolve(write ? tx.immediate() : tx.deferred());
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  private deviceRow(mac: string): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE mac = ?').get(mac) as DeviceRow | undefined;
-  }
-
-  /** The device, which must exist and, for playlist changes, must not be locked. */
-  private writableDevice(mac: string): DeviceRow {
-    const row = this.deviceRow(mac);
-    if (!row) throw new StoreRefusedError('deviceNotFound');
-    if (row.locked !== 0) throw new StoreRefusedError('locked');
-    return row;
-  }
-
-  private playlistRows(mac: string): PlaylistRow[] {
-    return this.db
-      .prepare('SELECT * FROM playlists WHERE mac = ? ORDER BY sort_order, id')
-      .all(mac) as PlaylistRow[];
-  }
-
-  private playlistOf(row: PlaylistRow): StoredPlaylist {
-    return {
-      id: row.id,
-      name: row.name,
-      type: row.type,
-      url: row.url,
-      username: row.username ?? undefined,
-      password: row.password_sealed === null ? undefined : this.box.open(row.password_sealed),
-      isDefault: row.is_default !== 0,
-      sortOrder: row.sort_order,
-      updatedAt: row.updated_at,
-    };
-  }
-
-  /** Renumbers the device's playlists 0..n-1 in `ids` order and keeps exactly one default. */
-  private settle(ids: readonly string[], defaultId: string | undefined): void {
-    const update = this.db.prepare('UPDATE playlists SET sort_order = ?, is_default = ? WHERE id = ?');
-    const chosen = defaultId !== undefined && ids.includes(defaultId) ? defaultId : ids[0];
-    ids.forEach((id, index) => {
-      update.run(index, id === chosen ? 1 : 0, id);
-    });
-  }
-
-  private currentDefault(rows: readonly PlaylistRow[]): string | undefined {
-    return rows.find((row) => row.is_default !== 0)?.id;
-  }
-
-  private playlistInDevice(mac: string, id: string): PlaylistRow {
-    const row = this.db.prepare('SELECT * FROM playlists WHERE mac = ? AND id = ?').get(mac, id) as
-      | PlaylistRow
-      | undefined;
-    if (!row) throw new StoreRefusedError('playlistNotFound');
-    return row;
   }
 
   touchDevice(mac: string, nowMs: number): Promise<DeviceRecord> {
-    return this.write(() => {
-      this.db
-        .prepare(
-          `INSERT INTO devices (mac, first_seen_ms, last_seen_ms) VALUES (?, ?, ?)
-           ON CONFLICT (mac) DO UPDATE SET last_seen_ms = excluded.last_seen_ms`,
-        )
-        .run(mac, nowMs, nowMs);
-      return deviceOf(this.deviceRow(mac) as DeviceRow);
-    });
+    return this.run(this.programs.touchDevice(mac, nowMs), true);
   }
-
   device(mac: string): Promise<DeviceRecord | undefined> {
-    return this.read(() => {
-      const row = this.deviceRow(mac);
-      return row ? deviceOf(row) : undefined;
-    });
+    return this.run(this.programs.device(mac), false);
   }
-
   recentDevices(limit: number): Promise<DeviceRecord[]> {
-    return this.read(() =>
-      (
-        this.db
-          .prepare('SELECT * FROM devices ORDER BY last_seen_ms DESC, mac LIMIT ?')
-          .all(Math.max(0, Math.trunc(limit))) as DeviceRow[]
-      ).map(deviceOf),
-    );
+    return this.run(this.programs.recentDevices(limit), false);
   }
-
   setLocked(mac: string, locked: boolean): Promise<void> {
-    return this.write(() => {
-      const changed = this.db.prepare('UPDATE devices SET locked = ? WHERE mac = ?').run(locked ? 1 : 0, mac);
-      if (changed.changes === 0) throw new StoreRefusedError('deviceNotFound');
-    });
+    return this.run(this.programs.setLocked(mac, locked), true);
   }
-
   playlists(mac: string): Promise<StoredPlaylist[]> {
-    return this.read(() => this.playlistRows(mac).map((row) => this.playlistOf(row)));
+    return this.run(this.programs.playlists(mac), false);
   }
-
   addPlaylist(mac: string, fields: PlaylistFields, max: number, nowMs: number): Promise<StoredPlaylist> {
-    return this.write(() => {
-      this.writableDevice(mac);
-      const rows = this.playlistRows(mac);
-      if (rows.length >= max) throw new StoreRefusedError('limitReached');
-      const id = randomUUID();
-      this.db
-        .prepare(
-          `INSERT INTO playlists (id, mac, name, type, url, username, password_sealed, is_default, sort_order, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(
-          id,
-          mac,
-          fields.name,
-          fields.type,
-          fields.url,
-          fields.username ?? null,
-          fields.password === undefined ? null : this.box.seal(fields.password),
-          rows.length,
-          new Date(nowMs).toISOString(),
-        );
-      this.settle([...rows.map((row) => row.id), id], this.currentDefault(rows));
-      return this.playlistOf(this.playlistInDevice(mac, id));
-    });
+    return this.run(this.programs.addPlaylist(mac, fields, max, nowMs), true);
   }
-
   updatePlaylist(mac: string, id: string, fields: PlaylistFields, nowMs: number): Promise<StoredPlaylist> {
-    return this.write(() => {
-      this.writableDevice(mac);
-      this.playlistInDevice(mac, id);
-      this.db
-        .prepare(
-          `UPDATE playlists SET name = ?, type = ?, url = ?, username = ?, password_sealed = ?, updated_at = ?
-           WHERE id = ?`,
-        )
-        .run(
-          fields.name,
-          fields.type,
-          fields.url,
-          fields.username ?? null,
-          fields.password === undefined ? null : this.box.seal(fields.password),
-          new Date(nowMs).toISOString(),
-          id,
-        );
-      return this.playlistOf(this.playlistInDevice(mac, id));
-    });
+    return this.run(this.programs.updatePlaylist(mac, id, fields, nowMs), true);
   }
-
   deletePlaylist(mac: string, id: string): Promise<void> {
-    return this.write(() => {
-      this.writableDevice(mac);
-      this.playlistInDevice(mac, id);
-      const before = this.playlistRows(mac);
-      this.db.prepare('DELETE FROM playlists WHERE id = ?').run(id);
-      const rest = before.filter((row) => row.id !== id);
-      this.settle(
-        rest.map((row) => row.id),
-        this.currentDefault(rest),
-      );
-    });
+    return this.run(this.programs.deletePlaylist(mac, id), true);
   }
-
   reorderPlaylists(mac: string, ids: readonly string[]): Promise<void> {
-    return this.write(() => {
-      this.writableDevice(mac);
-      const rows = this.playlistRows(mac);
-      const known = new Set(rows.map((row) => row.id));
-      const given = new Set(ids);
-      if (given.size !== ids.length || given.size !== known.size || ids.some((id) => !known.has(id))) {
-        throw new StoreRefusedError('badOrder');
-      }
-      this.settle(ids, this.currentDefault(rows));
-    });
+    return this.run(this.programs.reorderPlaylists(mac, ids), true);
   }
-
   setDefaultPlaylist(mac: string, id: string): Promise<void> {
-    return this.write(() => {
-      this.writableDevice(mac);
-      this.playlistInDevice(mac, id);
-      this.settle(
-        this.playlistRows(mac).map((row) => row.id),
-        id,
-      );
-    });
+    return this.run(this.programs.setDefaultPlaylist(mac, id), true);
   }
-
   addDeviceReport(mac: string, report: DeviceReport, keep: number): Promise<void> {
-    return this.write(() => {
-      if (!this.deviceRow(mac)) throw new StoreRefusedError('deviceNotFound');
-      this.db
-        .prepare('INSERT INTO device_reports (mac, received_ms, fields) VALUES (?, ?, ?)')
-        .run(mac, report.receivedMs, JSON.stringify(report.fields));
-      this.db
-        .prepare(
-          `DELETE FROM device_reports WHERE mac = ? AND id NOT IN
-             (SELECT id FROM device_reports WHERE mac = ? ORDER BY id DESC LIMIT ?)`,
-        )
-        .run(mac, mac, Math.max(0, Math.trunc(keep)));
-    });
+    return this.run(this.programs.addDeviceReport(mac, report, keep), true);
   }
-
   deviceReports(mac: string): Promise<DeviceReport[]> {
-    return this.read(() =>
-      (
-        this.db
-          .prepare('SELECT received_ms, fields FROM device_reports WHERE mac = ? ORDER BY id DESC')
-          .all(mac) as { received_ms: number; fields: string }[]
-      ).map((row) => ({
-        receivedMs: row.received_ms,
-        fields: JSON.parse(row.fields) as Record<string, string>,
-      })),
-    );
+    return this.run(this.programs.deviceReports(mac), false);
+  }
+  syncPairStart(mac: string, info: SyncDeviceInfo, newCode: () => string, nowMs: number, lifetimeMs: number) {
+    return this.run(this.programs.syncPairStart(mac, info, newCode, nowMs, lifetimeMs), true);
+  }
+  syncPairClaim(code: string, mac: string, info: SyncDeviceInfo, nowMs: number, maxDevices: number) {
+    return this.run(this.programs.syncPairClaim(code, mac, info, nowMs, maxDevices), true);
+  }
+  syncPush(groupId: string, mac: string, changes: SyncChanges, nowMs: number): Promise<number> {
+    return this.run(this.programs.syncPush(groupId, mac, changes, nowMs), true);
+  }
+  // A pull and a listing may record the caller's last call: they take the write lock at their start like
+  // any write (a read snapshot could not be turned into a write once another process wrote). Without a
+  // change, their commit writes nothing to disk.
+  syncPull(
+    groupId: string,
+    mac: string,
+    sinceMs: number | undefined,
+    nowMs: number,
+    limits: SyncPullLimits,
+  ): Promise<SyncSnapshot> {
+    return this.run(this.programs.syncPull(groupId, mac, sinceMs, nowMs, limits), true);
+  }
+  syncDevices(groupId: string, mac: string, nowMs: number): Promise<SyncMember[]> {
+    return this.run(this.programs.syncDevices(groupId, mac, nowMs), true);
+  }
+  syncRenameDevice(
+    groupId: string,
+    mac: string,
+    targetId: string,
+    name: string,
+    nowMs: number,
+  ): Promise<void> {
+    return this.run(this.programs.syncRenameDevice(groupId, mac, targetId, name, nowMs), true);
+  }
+  syncUnlinkDevice(groupId: string, mac: string, targetId: string, nowMs: number): Promise<void> {
+    return this.run(this.programs.syncUnlinkDevice(groupId, mac, targetId, nowMs), true);
   }
 
   close(): Promise<void> {
