@@ -15,7 +15,7 @@ const height = Math.round((width * 9) / 16);
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // Runs inside the page: one function per scene, all drawing on a 2D context of w × h.
-function draw(name, w, h, quality) {
+function draw({ name, w, h, quality }) {
   let seed = [...name].reduce((a, c) => (a * 31 + c.charCodeAt(0)) >>> 0, 7);
   const rnd = () => {
     seed = (seed * 1664525 + 1013904223) >>> 0;
@@ -252,13 +252,7 @@ try {
   mkdirSync(out, { recursive: true });
   let total = 0;
   for (const name of ['city', 'mountains', 'stadium', 'lighthouse', 'cinema', 'forest']) {
-    const data = await page.evaluate(({ n, w, h, q, src }) => (0, eval)(`(${src})`)(n, w, h, q), {
-      n: name,
-      w: width,
-      h: height,
-      q: 0.72,
-      src: draw.toString(),
-    });
+    const data = await page.evaluate(draw, { name, w: width, h: height, quality: 0.72 });
     const bytes = Buffer.from(String(data).split(',')[1], 'base64');
     writeFileSync(join(out, `hero_${name}.webp`), bytes);
     total += bytes.length;
