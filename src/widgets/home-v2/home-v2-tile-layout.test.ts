@@ -62,7 +62,9 @@ describe('fitSubtitle', () => {
     expect(fit.lines).toEqual(lines);
     expect(fit.wrap).toBe(wrap);
     expect(fit.scales).toHaveLength(scales.length);
-    fit.scales.forEach((v, i) => expect(v).toBeCloseTo(scales[i] as number, 9));
+    fit.scales.forEach((v, i) => {
+      expect(v).toBeCloseTo(scales[i] as number, 9);
+    });
   });
 
   it('is a value with its text form', () => {
