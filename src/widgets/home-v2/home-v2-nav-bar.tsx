@@ -51,7 +51,11 @@ export interface HomeV2NavBarProps {
   readonly textScale?: number;
 }
 
-const transition = (): string => `all ${focusMotionDuration()}ms ease-out`;
+/** Only the focus look animates; sizes follow the plan at once. */
+const transition = (): string => {
+  const ms = focusMotionDuration();
+  return `background-color ${ms}ms ease-out, box-shadow ${ms}ms ease-out, outline-color ${ms}ms ease-out`;
+};
 
 export function HomeV2NavBar(props: HomeV2NavBarProps) {
   const { metrics, focusIndex, brandName, statusInfo, playlistChip, onTap, sectionsBlocked, l10n } = props;
