@@ -112,6 +112,21 @@ describe('home top row on a 1920 × 1080 TV', () => {
     await set({ sectionsBlocked: false, focusIndex: 40 });
   });
 
+  it('shows an offline status with its hint alone, and no pill without a status', async () => {
+    await set({ status: 'offline', focusIndex: 36 });
+    expect(await page.locator('[data-key="homeV2.statusPill"]').innerText()).toBe(
+      'Offline\nCheck the connection',
+    );
+    expect(await attr(node(36), 'aria-label')).toBe('Offline, Check the connection');
+    await shot('tv-1920-offline-pill-focused');
+    await set({ status: 'none', chip: false });
+    expect(await page.locator('[data-key="homeV2.statusPill"]').count()).toBe(0);
+    expect(String(await attr('[data-key="homeV2.navBar"]', 'data-plan'))).toMatch(
+      /pill level 0 width 0\.0\)$/,
+    );
+    await set({ status: 'long', chip: true, focusIndex: 40 });
+  });
+
   it('rotates the hero art at full motion with dots, decoding at the screen width', async () => {
     expect(await attr('[data-key="homeV2.heroArt"]', 'data-decode-width')).toBe('1920');
     expect(await attr('[data-key="homeV2.heroArt"]', 'data-rotating')).toBe('true');
