@@ -190,4 +190,19 @@ describe('home top row on a 390 × 844 phone', () => {
     expect(await attr('[data-key="homeV2.tile.1"]', 'data-active')).toBe('true');
     await shot('phone-390-tile-focused');
   });
+
+  it("scales the compact buttons' content down instead of cutting it on a small phone", async () => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await set({ lang: 'de', focusIndex: 40 });
+    for (const i of [10, 11]) {
+      const button = await rect(`[data-key="homeV2.secondary.${i}"]`);
+      const content = await rect(`[data-key="homeV2.secondary.${i}"] [data-scale] > span`);
+      expect(content && button).toBeTruthy();
+      if (!content || !button) continue;
+      expect(content.x).toBeGreaterThanOrEqual(button.x);
+      expect(content.x + content.w).toBeLessThanOrEqual(button.x + button.w + 0.5);
+    }
+    await shot('phone-320-de');
+    await set({ lang: 'en' });
+  });
 });

@@ -16,6 +16,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { HomeV2Icon, type HomeV2IconName } from './home-v2-icons';
 import type { HomeV2Metrics } from './home-v2-metrics';
 import { HomeV2ProgressBar } from './home-v2-progress-bar';
+import { HomeV2ScaleDown } from './home-v2-scale-down';
 import { homeFocusShadow } from './home-v2-shadows';
 import { HomeV2Tap } from './home-v2-tap';
 import { HomeV2Type, homeTextCss } from './home-v2-type';
@@ -173,6 +174,17 @@ export function HomeV2SecondaryButton(props: HomeV2SecondaryButtonProps) {
   const { index, metrics, icon, label, accent, focused, onTap, height, compact } = props;
   const s = metrics.scale;
   const text = HomeV2Type.style(600, 0xffffffff, Math.max(20 * s, 11), { lineHeight: 1.2 });
+  const row = (
+    <>
+      <HomeV2Icon
+        name={icon}
+        size={Math.max(30 * s, 18)}
+        color={cssColor(focused ? tintTowardWhite(accent) : 0xffffffff)}
+      />
+      <span style={{ width: 12 * s, flex: 'none' }} />
+      <span style={{ ...homeTextCss(text), whiteSpace: 'nowrap' }}>{label}</span>
+    </>
+  );
   return (
     <HomeV2Tap focusIndex={index} focused={focused} onTap={onTap}>
       <div
@@ -189,24 +201,15 @@ export function HomeV2SecondaryButton(props: HomeV2SecondaryButtonProps) {
           background: cssColor(focused ? hslTone(accent, 0.4, 0.19, 0.95) : withOpacity(0xffffffff, 0.07)),
           boxShadow: focused ? boxShadowCss(homeFocusShadow(accent, s)) : 'none',
           transition: transition(),
-          overflow: compact ? 'hidden' : undefined,
         }}
       >
-        <HomeV2Icon
-          name={icon}
-          size={Math.max(30 * s, 18)}
-          color={cssColor(focused ? tintTowardWhite(accent) : 0xffffffff)}
-        />
-        <span style={{ width: 12 * s, flex: 'none' }} />
-        <span
-          style={{
-            ...homeTextCss(text),
-            whiteSpace: 'nowrap',
-            ...(compact ? { overflow: 'hidden', textOverflow: 'clip', minWidth: 0 } : {}),
-          }}
-        >
-          {label}
-        </span>
+        {compact ? (
+          <HomeV2ScaleDown align="center" style={{ flex: '1 1 0' }}>
+            {row}
+          </HomeV2ScaleDown>
+        ) : (
+          row
+        )}
         <span
           style={outlineOf(
             focused,

@@ -28,6 +28,7 @@ import {
   navStyles,
   splitBrandName,
 } from './home-v2-nav-plan';
+import { HomeV2ScaleDown } from './home-v2-scale-down';
 import { homeRingShadow } from './home-v2-shadows';
 import { HomeV2Tap } from './home-v2-tap';
 import type { HomeV2MeasureContext } from './home-v2-text-measure';
@@ -249,17 +250,9 @@ function Pill({ info, shown, metrics, width, focused, accent, onTap }: PillProps
             }}
           />
           <span style={{ width: metrics.dotGap, flex: 'none' }} />
-          <span
-            style={{
-              ...homeTextCss(first),
-              ...line(first.fontSize ?? 12),
-              overflow: 'hidden',
-              textOverflow: 'clip',
-              minWidth: 0,
-            }}
-          >
-            {shown.label}
-          </span>
+          <HomeV2ScaleDown style={{ flex: '0 1 auto' }}>
+            <span style={{ ...homeTextCss(first), ...line(first.fontSize ?? 12) }}>{shown.label}</span>
+          </HomeV2ScaleDown>
           {shown.version !== null ? (
             <>
               <span style={{ width: metrics.versionGap, flex: 'none' }} />
@@ -286,21 +279,23 @@ function Pill({ info, shown, metrics, width, focused, accent, onTap }: PillProps
               textOverflow: 'clip',
             }}
           >
-            {shown.expiry !== null ? (
-              <span style={{ color: cssColor(TONE_COLORS[shown.tone]) }}>{shown.expiry}</span>
-            ) : null}
-            {shown.expiry !== null && shown.devices !== null ? (
-              <span style={{ color: faint }}> · </span>
-            ) : null}
-            {shown.devices !== null ? (
-              <span style={{ color: cssColor(NAV_MUTED) }}>{shown.devices}</span>
-            ) : null}
-            {shown.hint !== null ? (
-              <span style={{ color: cssColor(NAV_MUTED) }}>
-                {shown.expiry !== null || shown.devices !== null ? ' · ' : ''}
-                {shown.hint}
-              </span>
-            ) : null}
+            <HomeV2ScaleDown>
+              {shown.expiry !== null ? (
+                <span style={{ color: cssColor(TONE_COLORS[shown.tone]) }}>{shown.expiry}</span>
+              ) : null}
+              {shown.expiry !== null && shown.devices !== null ? (
+                <span style={{ color: faint }}> · </span>
+              ) : null}
+              {shown.devices !== null ? (
+                <span style={{ color: cssColor(NAV_MUTED) }}>{shown.devices}</span>
+              ) : null}
+              {shown.hint !== null ? (
+                <span style={{ color: cssColor(NAV_MUTED) }}>
+                  {shown.expiry !== null || shown.devices !== null ? ' · ' : ''}
+                  {shown.hint}
+                </span>
+              ) : null}
+            </HomeV2ScaleDown>
           </div>
         ) : null}
       </div>
