@@ -71,8 +71,10 @@ describe('home top row on a 1920 × 1080 TV', () => {
     expect(resume?.h).toBeGreaterThanOrEqual(80);
     expect(progress?.h).toBeCloseTo(4, 0);
     expect(await attr(node(40), 'data-focused')).toBe('true');
-    for (const i of [40, 10, 11, 35, 20, 36, 22, 0, 3])
-      await page.click(node(i === 22 ? -1 : i).replace('homeV2.node.-1', 'home-playlist-chip'));
+    for (const i of [40, 10, 11, 35, 20, 36, 22, 0, 3]) {
+      await page.click(i === 22 ? '[data-key="home-playlist-chip"]' : node(i));
+    }
+    await page.click(node(i === 22 ? -1 : i).replace('homeV2.node.-1', 'home-playlist-chip'));
     expect(await taps()).toEqual([40, 10, 11, 35, 20, 36, 22, 0, 3]);
     // No hero, no catch-up: only the guide button; focus 40 then marks nothing.
     await set({ hasHero: false, catchup: false, progress: 0 });
@@ -98,7 +100,7 @@ describe('home top row on a 1920 × 1080 TV', () => {
 
   it('dims the catalogue while blocked: grey ring on search, no counts, no loading line, library untouched', async () => {
     await set({ sectionsBlocked: true, focusIndex: 35 });
-    expect(await attr(node(35) + ' [data-dimmed]', 'data-dimmed')).toBe('true');
+    expect(await attr(`${node(35)} [data-dimmed]`, 'data-dimmed')).toBe('true');
     expect(await css(`${node(35)} [data-dimmed]`, 'background-color')).toBe('rgba(0, 0, 0, 0)');
     expect(await page.locator('[data-key^="homeV2.count."]').count()).toBe(0);
     expect(await page.locator('[data-key="homeV2.tileLoading"]').count()).toBe(0);
