@@ -74,7 +74,6 @@ describe('home top row on a 1920 × 1080 TV', () => {
     for (const i of [40, 10, 11, 35, 20, 36, 22, 0, 3]) {
       await page.click(i === 22 ? '[data-key="home-playlist-chip"]' : node(i));
     }
-    await page.click(node(i === 22 ? -1 : i).replace('homeV2.node.-1', 'home-playlist-chip'));
     expect(await taps()).toEqual([40, 10, 11, 35, 20, 36, 22, 0, 3]);
     // No hero, no catch-up: only the guide button; focus 40 then marks nothing.
     await set({ hasHero: false, catchup: false, progress: 0 });
