@@ -141,22 +141,49 @@ describe('home top row on a 1920 × 1080 TV', () => {
       { timeout: 12_000 },
     );
   });
+
+  it('does not rotate while another screen is over the home, and goes on once it is on top again', async () => {
+    const shown = () => attr('[data-key="homeV2.heroArt"]', 'data-shown');
+    await page.evaluate(() => window.__ht.cover(true));
+    const under = await shown();
+    await page.waitForTimeout(9_000); // more than one rotation period
+    expect(await shown()).toBe(under);
+    await page.evaluate(() => window.__ht.cover(false));
+    await page.waitForFunction(
+      (f) =>
+        Number(document.querySelector('[data-key="homeV2.heroArt"]')?.getAttribute('data-shown')) ===
+        (f + 1) % 6,
+      Number(under),
+      { timeout: 12_000 },
+    );
+  });
 });
 
 describe('home top row on narrower TVs and in German', () => {
   it('walks the pill levels for a long brand at 1280 and falls back to the mark', async () => {
     await page.setViewportSize({ width: 1280, height: 720 });
     await set({ brandName: 'Northern Lights Premium Streaming Player Deluxe Edition', status: 'long' });
-    const plan = String(await attr('[data-key="homeV2.navBar"]', 'data-plan'));
-    expect(plan).toMatch(/mark only, pill level 4|wordmark/);
+    // With a short status the long name keeps the default slot and is cut inside it.
+    expect(String(await attr('[data-key="homeV2.navBar"]', 'data-plan'))).toMatch(
+      /^HomeV2NavPlan\(slot 263\.7, wordmark, pill level 0/,
+    );
+    const brand = await rect('[data-key="homeV2.brand"]');
+    const pill = await rect('[data-key="homeV2.statusPill"]');
+    expect((brand?.x ?? 0) + (brand?.w ?? 0)).toBeLessThanOrEqual(pill?.x ?? 0);
+    await shot('tv-1280-long-brand');
+    // With a very long status even level 4 leaves too little: the mark alone, the pill at level 4.
+    await set({ status: 'huge' });
+    expect(String(await attr('[data-key="homeV2.navBar"]', 'data-plan'))).toMatch(/mark only, pill level 4 /);
+    expect(await page.locator('[data-key="homeV2.brand"]').count()).toBe(0);
+    expect(await page.locator('[data-key="homeV2.statusPill"]').innerText()).not.toContain('v2.0.14');
     const clock = await rect('[data-key="app-clock-text"]');
     expect((clock?.x ?? 0) + (clock?.w ?? 0)).toBeLessThanOrEqual(1280 * 0.95 + 1);
-    await shot('tv-1280-long-brand');
-    await set({ brandName: 'Tarvo Player' });
+    await shot('tv-1280-long-status');
+    await set({ brandName: 'Tarvo Player', status: 'long' });
     expect(String(await attr('[data-key="homeV2.navBar"]', 'data-plan'))).toContain('wordmark');
   });
 
-  it('shows the chip as a circle with the count below 840 on a TV-sized layout of the bar', async () => {
+  it('writes German counts and keeps one subtitle line count across the tiles', async () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await set({ lang: 'de', focusIndex: 2 });
     expect(await page.locator('[data-key="homeV2.count.1"]').innerText()).toBe('12.345');

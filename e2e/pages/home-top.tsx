@@ -5,6 +5,8 @@ import '../../src/design/design.css';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { AppRoute, RouteStack } from '../../src/design/route-stack';
+import { RouteStackView } from '../../src/design/route-stack-view';
 import { AppLocalizations } from '../../src/l10n/app-localizations';
 import { HomeV2StatusInfo } from '../../src/screens/home/home-v2-status-info';
 import {
@@ -26,7 +28,7 @@ export interface TopCase {
   lang: string;
   focusIndex: number;
   brandName: string;
-  status: 'long' | 'offline' | 'none';
+  status: 'long' | 'huge' | 'offline' | 'none';
   chip: boolean;
   playlistName: string;
   sectionsBlocked: boolean;
@@ -43,6 +45,14 @@ const STATUS = {
     label: 'Active',
     expiry: 'Expires 31 Dec 2027',
     tone: 'calm',
+    devices: '2 / 3 devices',
+    version: 'v2.0.14',
+  }),
+  huge: new HomeV2StatusInfo({
+    color: 0xffe2b93b,
+    label: 'Subscription active until the end of next year and renewed automatically every twelve months',
+    expiry: 'Expires 31 Dec 2027',
+    tone: 'warn',
     devices: '2 / 3 devices',
     version: 'v2.0.14',
   }),
@@ -226,7 +236,9 @@ function Bench() {
   );
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(<Bench />);
+// The bench is the bottom route of a stack, so a screen can be pushed over it.
+const stack = new RouteStack(new AppRoute(() => <Bench />, { name: 'home' }));
+createRoot(document.getElementById('root') as HTMLElement).render(<RouteStackView stack={stack} />);
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
@@ -236,6 +248,8 @@ declare global {
       ready: boolean;
       set(patch: Partial<TopCase>): Promise<void>;
       taps(): number[];
+      /** Pushes a screen over the home (true) or pops it again (false). */
+      cover(on: boolean): Promise<void>;
       rect(selector: string): { x: number; y: number; w: number; h: number } | null;
       attr(selector: string, name: string): string | null;
       style(selector: string, prop: string): string | null;
@@ -252,6 +266,13 @@ window.__ht = {
     await frames();
   },
   taps: () => taps.splice(0),
+  async cover(on) {
+    flushSync(() => {
+      if (on) void stack.push(new AppRoute(() => <div id="over">over</div>, { name: 'over' }));
+      else stack.pop();
+    });
+    await frames();
+  },
   rect(selector) {
     const el = document.querySelector(selector);
     if (!el) return null;
