@@ -56,6 +56,9 @@ describe('home top row on a 1920 × 1080 TV', () => {
     // Every control sits on the bar's one line.
     for (const r of [clock, pill, chip])
       expect(Math.abs(r.y + r.h / 2 - (bar.y + bar.h / 2))).toBeLessThan(2);
+    expect(await page.locator('[data-key="homeV2.statusPill"]').innerText()).toBe(
+      'Active\nv2.0.14\nExpires 31 Dec 2027 · 2 / 3 devices',
+    );
     // The long playlist name is cut with an ellipsis inside the pill.
     expect(await css('[data-key="home-playlist-chip-name"]', 'text-overflow')).toBe('ellipsis');
     await page.waitForFunction(

@@ -2,7 +2,7 @@
 // edges so the bar, the hero text and the tiles stay readable. At full motion it moves on every
 // 8 s with a cross-fade (the next picture is fully decoded first) and shows six position dots.
 // Ticks do nothing while another screen is on top or the page is hidden.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { motionLevelNow } from '../../design/effects-policy';
@@ -133,7 +133,11 @@ export function HomeV2HeroArt({
 
   const kind = height === null ? 'tv' : 'phone';
   const k = metrics.scale / 0.68;
-  const shades = heroShades(kind, metrics.height, bandH, phoneSideShade, k);
+  // Kept while the band's height and the unit stay the same.
+  const shades = useMemo(
+    () => heroShades(kind, metrics.height, bandH, phoneSideShade, k),
+    [kind, metrics.height, bandH, phoneSideShade, k],
+  );
   const side = direction === 'rtl' ? 'left' : 'right';
   return (
     <div

@@ -280,21 +280,24 @@ function Pill({ info, shown, metrics, width, focused, accent, onTap }: PillProps
             }}
           >
             <HomeV2ScaleDown>
-              {shown.expiry !== null ? (
-                <span style={{ color: cssColor(TONE_COLORS[shown.tone]) }}>{shown.expiry}</span>
-              ) : null}
-              {shown.expiry !== null && shown.devices !== null ? (
-                <span style={{ color: faint }}> · </span>
-              ) : null}
-              {shown.devices !== null ? (
-                <span style={{ color: cssColor(NAV_MUTED) }}>{shown.devices}</span>
-              ) : null}
-              {shown.hint !== null ? (
-                <span style={{ color: cssColor(NAV_MUTED) }}>
-                  {shown.expiry !== null || shown.devices !== null ? ' · ' : ''}
-                  {shown.hint}
-                </span>
-              ) : null}
+              {/* One inline run, so the spaces around the separators stay. */}
+              <span>
+                {shown.expiry !== null ? (
+                  <span style={{ color: cssColor(TONE_COLORS[shown.tone]) }}>{shown.expiry}</span>
+                ) : null}
+                {shown.expiry !== null && shown.devices !== null ? (
+                  <span style={{ color: faint }}> · </span>
+                ) : null}
+                {shown.devices !== null ? (
+                  <span style={{ color: cssColor(NAV_MUTED) }}>{shown.devices}</span>
+                ) : null}
+                {shown.hint !== null ? (
+                  <span style={{ color: cssColor(NAV_MUTED) }}>
+                    {shown.expiry !== null || shown.devices !== null ? ' · ' : ''}
+                    {shown.hint}
+                  </span>
+                ) : null}
+              </span>
             </HomeV2ScaleDown>
           </div>
         ) : null}

@@ -19,6 +19,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useHomeV2TextMeasure } from './home-v2-font-watch';
 import { HomeV2Icon, type HomeV2IconName } from './home-v2-icons';
 import type { HomeV2Metrics } from './home-v2-metrics';
+import { HomeV2ScaleDown } from './home-v2-scale-down';
 import { HomeV2Tap } from './home-v2-tap';
 import type { HomeV2MeasureContext } from './home-v2-text-measure';
 import { formatCount, type HomeV2TileLayout, HomeV2TileLayouter, tileStyles } from './home-v2-tile-layout';
@@ -375,10 +376,9 @@ const TvTile = memo(
                         ...subLine,
                         fontSize: layout.subtitleSize * (fit.scales[i] ?? 1),
                         whiteSpace: 'nowrap',
-                        overflow: 'hidden',
                       }}
                     >
-                      {line}
+                      <HomeV2ScaleDown>{line}</HomeV2ScaleDown>
                     </div>
                   ))
                 )}
