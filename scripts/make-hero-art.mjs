@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public/assets/hero');
-const width = Number(process.argv[2] ?? 1920);
+const width = Number(process.argv[2] ?? 2560); // the largest decode width the home asks for
 const height = Math.round((width * 9) / 16);
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

@@ -38,6 +38,8 @@ export function loadHeroPicture(asset: string, width: number, tier: DeviceTier):
   const key = `${asset}@${width}`;
   let made = decoded.get(key);
   if (made === undefined) {
+    // Pictures decoded for another width (before a resize) are let go: at most six stay held.
+    for (const other of decoded.keys()) if (!other.endsWith(`@${width}`)) decoded.delete(other);
     made = (async () => {
       const reply = await fetch(`${import.meta.env.BASE_URL}${asset}`);
       if (!reply.ok) return null;
