@@ -197,6 +197,9 @@ describe('connection check', () => {
     const verdict = await page.locator('[data-key="conn-verdict"]').boundingBox();
     expect(verdict && list && verdict.y).toBeGreaterThan((list?.y ?? 0) + (list?.height ?? 0) - 1);
     expect(list && list.x + list.width).toBeLessThanOrEqual(PHONE.width);
+    // The report code is scaled down to fit its card, never cut off.
+    const code = await page.locator('[data-key="conn-code"]').boundingBox();
+    expect(code && code.x + code.width).toBeLessThanOrEqual((list?.x ?? 0) + (list?.width ?? 0));
     await shot(page, 'connection-check-phone');
     expect(errors).toEqual([]);
     await page.context().close();

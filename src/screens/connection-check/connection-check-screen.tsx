@@ -2,7 +2,14 @@
 // short detail, the verdict with its advice, the report code for support and
 // a button to run the check again. A run starts by itself after the first
 // frame; leaving the screen cancels it.
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type Argb, cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { FocusNode } from '../../design/focus-keys';
@@ -203,6 +210,48 @@ function VerdictCard({
   );
 }
 
+/** The code on one line, its font scaled down when it would not fit the card's width. */
+function FittedCode({ code, size }: { code: string; size: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [fontSize, setFontSize] = useState(size);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return;
+    const fit = () => {
+      el.style.fontSize = `${size}px`;
+      const room = box.clientWidth - Number.parseFloat(getComputedStyle(box).paddingLeft || '0') * 2;
+      const need = el.scrollWidth;
+      const fitted =
+        need > room && need > 0 ? Math.max(8, Math.floor(size * (room / need) * 100) / 100) : size;
+      el.style.fontSize = `${fitted}px`;
+      setFontSize(fitted);
+    };
+    fit();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    observer?.observe(box);
+    return () => observer?.disconnect();
+  }, [code, size]);
+  return (
+    <span
+      ref={ref}
+      aria-hidden="true"
+      data-key="conn-code"
+      dir="ltr"
+      style={{
+        alignSelf: 'flex-start',
+        fontSize,
+        fontFamily: 'ui-monospace, "Noto Sans Mono", monospace',
+        fontVariantNumeric: 'tabular-nums',
+        color: '#ffffff',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {code}
+    </span>
+  );
+}
+
 function ReportCode({ ctx, code }: { ctx: Ctx; code: string }) {
   return (
     <section
@@ -212,24 +261,7 @@ function ReportCode({ ctx, code }: { ctx: Ctx; code: string }) {
       <span aria-hidden="true" style={{ fontSize: px(ctx, 16, 12, 12), color: cssColor(GREY) }}>
         {ctx.l10n.connReportCode}
       </span>
-      <span
-        aria-hidden="true"
-        data-key="conn-code"
-        dir="ltr"
-        style={{
-          fontSize: px(ctx, 22, 13, 14),
-          fontFamily: 'ui-monospace, "Noto Sans Mono", monospace',
-          fontVariantNumeric: 'tabular-nums',
-          color: '#ffffff',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'clip',
-          // Scaled down to fit: the code is short, so a width-relative size keeps it on one line.
-          maxWidth: '100%',
-        }}
-      >
-        {code}
-      </span>
+      <FittedCode code={code} size={px(ctx, 22, 13, 14)} />
     </section>
   );
 }
