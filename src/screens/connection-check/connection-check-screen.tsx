@@ -214,11 +214,12 @@ function VerdictCard({
 function FittedCode({ code, size }: { code: string; size: number }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(size);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new code is new text to fit
   useLayoutEffect(() => {
     const el = ref.current;
     const box = el?.parentElement;
     if (!el || !box) return;
-    const fit = () => {
+    const refit = () => {
       el.style.fontSize = `${size}px`;
       const room = box.clientWidth - Number.parseFloat(getComputedStyle(box).paddingLeft || '0') * 2;
       const need = el.scrollWidth;
@@ -227,8 +228,8 @@ function FittedCode({ code, size }: { code: string; size: number }) {
       el.style.fontSize = `${fitted}px`;
       setFontSize(fitted);
     };
-    fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    refit();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(refit) : null;
     observer?.observe(box);
     return () => observer?.disconnect();
   }, [code, size]);
