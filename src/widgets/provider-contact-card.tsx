@@ -3,6 +3,7 @@
 // nothing without a store name. The logo file is only ever the branding
 // service's own stored file, never a path taken from the contact map.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useBrandTheme } from '../design/brand-theme-root';
 import { GlowFocusCard } from '../design/glow-focus-card';
 import type { BrandImageSource } from '../design/use-brand-image-url';
 import type { AppLocalizations } from '../l10n/app-localizations';
@@ -162,6 +163,7 @@ function TelegramIcon() {
 export function ProviderContactCard(props: ProviderContactCardProps) {
   const { contact, localizations: l10n, toasts } = props;
   const rootBranding = useBranding();
+  const accent = useBrandTheme().accent;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -281,6 +283,7 @@ export function ProviderContactCard(props: ProviderContactCardProps) {
           <p style={label}>{l10n.tapToContactYourProvider}</p>
           <GlowFocusCard
             testKey="contact-phone"
+            accent={accent}
             focusOrder={1}
             autofocus
             ensureVisible
@@ -300,6 +303,7 @@ export function ProviderContactCard(props: ProviderContactCardProps) {
       {telegramUrl !== null ? (
         <GlowFocusCard
           testKey="contact-telegram"
+          accent={accent}
           focusOrder={2}
           autofocus={phone === ''}
           ensureVisible

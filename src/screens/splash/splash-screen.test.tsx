@@ -127,6 +127,17 @@ describe('SplashScreen', () => {
     expect(CrashReporter.instance.pendingCount).toBe(1);
   });
 
+  it('does nothing more once it is no longer shown', async () => {
+    let finish = () => {};
+    const app = fakeApp(() => new Promise<void>((resolve) => (finish = resolve)));
+    show(app);
+    await advance(SPLASH_MIN_MS);
+    cleanup();
+    await act(async () => finish());
+    await advance(SPLASH_MIN_MS);
+    expect(app.startUpSync).not.toHaveBeenCalled();
+  });
+
   it('keeps a slow initialisation on screen, from 100 ms to 3 s, and never goes home before 900 ms', async () => {
     for (const initMs of [100, 3_000]) {
       const app = fakeApp(() => new Promise<void>((resolve) => setTimeout(resolve, initMs)));
