@@ -146,6 +146,40 @@ describe('splash', () => {
   });
 });
 
+describe('branded splash', () => {
+  it("shows the seller's branded body in place of a splash file that is not a picture", async () => {
+    backend.serve('/broken-splash.png', 'this is not a picture', 'image/png');
+    backend.on('seller-info', () => ({
+      json: { seller: { ...SELLER, splash_url: `${backend.url}/broken-splash.png` } },
+    }));
+    const { page, errors } = await openApp();
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="home-brand"]')?.textContent === 'Nordlys TV',
+    );
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __splashKinds: string[] }).__splashKinds = seen;
+      const look = () => {
+        const kind = document.querySelector('[data-screen="splash"]')?.getAttribute('data-splash');
+        if (kind && seen.at(-1) !== kind) seen.push(kind);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await page.waitForSelector('[data-screen="splash"][data-splash="body"]');
+    expect(await text(page, 'splash-title')).toBe('Nordlys TV');
+    await shot(page, 'splash-branded-fallback');
+    await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+    // The stored file was tried as a picture first, then gave way to the body.
+    const kinds = await page.evaluate(() => (window as unknown as { __splashKinds: string[] }).__splashKinds);
+    expect(kinds.slice(-2)).toEqual(['picture', 'body']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+    backend.off('seller-info');
+  });
+});
+
 describe('connection check', () => {
   it('runs by itself, step by step, to a green verdict and a report code; Run again and Back work by key', async () => {
     const { page, errors } = await openApp();
