@@ -314,6 +314,8 @@ export class CloudSyncService implements CloudSyncSink {
 
   /** Stops every timer and lifecycle listener (tests, replacement of the instance). */
   dispose(): void {
+    this.active = false;
+    this.generation += 1;
     this.cancelTimers();
     this._unobserve?.();
     this._unobserve = null;
