@@ -69,10 +69,6 @@ describe('activation and the push debounce', () => {
     ]);
     expect(await rig.engine.requestRun({ full: true })).toBeUndefined();
 
-    const prefs = new MemoryPrefsStore();
-    const early = await makeRig({ backendUrl: backend.url, prefs });
-    rigs.push(early);
-    // A fresh engine that is told the group before its store is read.
     const later = await makeRig({ backendUrl: backend.url });
     rigs.push(later);
     later.engine.adoptAccountGroup('  grp-acc  ');
