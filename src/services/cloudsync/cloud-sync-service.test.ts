@@ -69,11 +69,17 @@ describe('activation and the push debounce', () => {
     ]);
     expect(await rig.engine.requestRun({ full: true })).toBeUndefined();
 
-    const later = await makeRig({ backendUrl: backend.url });
-    rigs.push(later);
-    later.engine.adoptAccountGroup('  grp-acc  ');
-    expect(later.engine.store?.groupId).toBe('grp-acc');
-    expect(later.engine.store?.adoptedPending).toBe(true);
+    const early = await makeRig({
+      backendUrl: backend.url,
+      beforeAttach: (engine) => engine.adoptAccountGroup('  grp-acc  '),
+    });
+    rigs.push(early);
+    expect([early.engine.active, early.engine.store?.groupId, early.engine.store?.adoptedPending]).toEqual([
+      true,
+      'grp-acc',
+      true,
+    ]);
+    expect(early.engine._fullPullDue).toBe(true);
   });
 
   it('a favourite reaches the group 3 s after the change, with the server clock measured', async () => {
@@ -276,6 +282,73 @@ describe('timers', () => {
     expect(backend.sync.history(groupOf()).map((h) => h.stream_url)).toEqual([movie(5).streamUrl]);
     rig.lifecycle.moveTo('resumed');
     expect(rig.engine.pacedArmed).toBe(true);
+  });
+});
+
+describe('screen-open syncs', () => {
+  async function opened() {
+    const rig = await paired();
+    const runs: boolean[] = [];
+    rig.engine.pullStep = {
+      pullOnce: async (engine, run) => {
+        runs.push(run.full);
+        engine.lastPullAt = engine.clock();
+        if (run.full) engine.lastFullPullAt = engine.clock();
+        engine.markSynced();
+      },
+    };
+    return { rig, runs };
+  }
+
+  it.each([
+    ['continueWatching', 20_000],
+    ['home', 30_000],
+    ['library', 15_000],
+    ['resume', 15_000],
+    ['playlistChanged', 0],
+  ] as const)('%s waits %i ms after the last pull', async (reason, gap) => {
+    const { rig, runs } = await opened();
+    rig.engine.lastFullPullAt = rig.timers.now - 10_000;
+    rig.engine.lastPullAt = rig.timers.now - Math.max(gap - 1, 0);
+    rig.engine._lastOpenRunAt = null;
+    await rig.engine.syncOnOpen(reason);
+    expect(runs).toEqual(gap === 0 ? [false] : []);
+    rig.timers.advance(1);
+    rig.engine._lastOpenRunAt = null;
+    await rig.engine.syncOnOpen(reason);
+    expect(runs.at(-1)).toBe(false);
+  });
+
+  it('is a full pull when the last one is 300 s old, and the run counts as quiet', async () => {
+    const { rig, runs } = await opened();
+    rig.engine.lastFullPullAt = rig.timers.now - 300_000;
+    rig.engine._lastOpenRunAt = null;
+    let quiet: boolean | undefined;
+    rig.engine.pullStep = {
+      pullOnce: async (engine, run) => {
+        quiet = engine._openRun;
+        runs.push(run.full);
+        engine.markSynced();
+      },
+    };
+    await rig.engine.syncOnOpen('library');
+    expect([runs, quiet]).toEqual([[true], true]);
+  });
+
+  it('waits for 20 s of quiet after playback, and un-parks at most once per 300 s', async () => {
+    const { rig, runs } = await opened();
+    rig.engine.lastPlaybackAt = rig.timers.now - 5000;
+    await rig.engine.syncOnOpen('playlistChanged');
+    expect(runs).toEqual([]);
+    rig.engine.lastPlaybackAt = null;
+    rig.engine.parked = true;
+    rig.engine.lastError = 'network';
+    rig.engine.lastUnparkAt = rig.timers.now - 100_000;
+    await rig.engine.syncOnOpen('playlistChanged');
+    expect(runs).toEqual([]);
+    rig.engine.lastUnparkAt = rig.timers.now - 300_000;
+    await rig.engine.syncOnOpen('playlistChanged');
+    expect([runs.length, rig.engine.parked, rig.engine.lastUnparkAt]).toEqual([1, false, rig.timers.now]);
   });
 });
 

@@ -871,9 +871,9 @@ export class CloudSyncService implements CloudSyncSink {
       }
       const wantFull = fullDue || full || this._fullPullDue;
       this._lastOpenRunAt = now;
-      const done = this.requestRun({ full: wantFull, inc: !wantFull });
+      // marked before the request: the loop takes the options as soon as it starts
       this._openRequested = true;
-      return done;
+      return this.requestRun({ full: wantFull, inc: !wantFull });
     } catch (error) {
       log.debug('[CloudSync] screen-open sync failed', error);
       return Promise.resolve();

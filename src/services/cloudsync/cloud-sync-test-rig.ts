@@ -99,6 +99,8 @@ export interface RigOptions {
   pullStep?: CloudSyncPullStep;
   /** Stored before the engine attaches. */
   groupId?: string;
+  /** Called with the engine before it attaches. */
+  beforeAttach?: (engine: CloudSyncService) => void;
 }
 
 export async function makeRig(options: RigOptions): Promise<Rig> {
@@ -135,6 +137,7 @@ export async function makeRig(options: RigOptions): Promise<Rig> {
     pullStep: options.pullStep,
   });
   const host = rigHost(options.deviceId ?? 'aa:bb:cc:dd:ee:01');
+  options.beforeAttach?.(engine);
   await engine.attach(host);
   return { engine, timers, host, prefs, lifecycle, crash };
 }
