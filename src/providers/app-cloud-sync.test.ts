@@ -122,4 +122,33 @@ describe('cloud sync through the state object', () => {
     timers.advance(400);
     expect(platform().prefs.getString(CloudSyncKeys.queue)).toBeUndefined();
   }, 30_000);
+
+  it('survives a failing, rate-limiting and slow backend with the back-off', async () => {
+    const groupId = backend.sync.createGroup([DEVICE_ID]);
+    backend.setDevice(DEVICE_ID, { status: 'unregistered', sync_group_id: groupId });
+    const { app } = await start();
+    const sync = engine as CloudSyncService;
+    timers.advance(20_000);
+    await sync.whenIdle();
+    backend.fault('sync-state-push', { status: 503, json: { error: 'maintenance' } }, 1);
+    await app.toggleFavorite(film(3));
+    timers.advance(3000);
+    await sync.whenIdle();
+    expect([sync.status.value.phase, sync.lastRetryDelayMs]).toEqual(['offline', 30_000]);
+
+    backend.fault('sync-state-push', { status: 429, headers: { 'retry-after': '90' }, json: {} }, 1);
+    timers.advance(30_000);
+    await sync.whenIdle();
+    expect([sync.status.value.lastError, sync.lastRetryDelayMs]).toEqual(['rateLimited', 90_000]);
+
+    backend.on('sync-state-push', (call) => {
+      timers.now += 9000;
+      return backend.sync.handlers()['sync-state-push'](call);
+    });
+    timers.advance(90_000);
+    await sync.whenIdle();
+    expect(backend.sync.favorites(groupId).map((f) => f.stream_url)).toEqual([film(3).streamUrl]);
+    expect(sync.status.value).toMatchObject({ phase: 'idle', lastError: null, pendingOps: 0 });
+    expect(sync.holdOffActive(timers.now)).toBe(true);
+  });
 });
