@@ -688,9 +688,10 @@ describe('the push cycle', () => {
     rig.engine.carrier.state = 'off';
     rig.engine.carrier.carrierCap = 480;
     rig.engine.carrier.offSinceMs = rig.timers.now - 15 * 86_400_000;
-    rig.engine.noteFavorite(movie(90), true);
+    rig.engine.noteFavorite(movie(90, { logoUrl: `http://img.example/${'l'.repeat(680)}.jpg` }), true);
     backend.clearRequests();
     await rig.engine.requestRun({ manual: true });
+    // a 700-character logo only carries its token under the re-opened cap of 1024
     expect(JSON.stringify(pushes()[0].body)).toContain('#lmo');
     expect([rig.engine.carrier.state, rig.engine.carrier.carrierCap]).toEqual(['unknown', 1024]);
     expect(rig.engine.carrier.awaitingEcho.size).toBe(1);

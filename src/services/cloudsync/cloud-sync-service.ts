@@ -1587,8 +1587,9 @@ export class CloudSyncService implements CloudSyncSink {
    */
   async sendBatch(deviceId: string, groupId: string, batch: PushBatch): Promise<number | null> {
     const probe = this.carrier;
-    const cap = probe.carrierCap;
+    // the cap is read after the re-probe check, which may have raised it back to 1024
     const carry = probe.canCarry() && probe.hasCarriable(batch);
+    const cap = probe.carrierCap;
     const longest = carry ? probe.longestCarried(batch) : 0;
     const measured = (reply: { serverTime: number; measured: boolean }) =>
       reply.measured ? reply.serverTime : null;
