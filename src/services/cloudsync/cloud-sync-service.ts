@@ -298,7 +298,7 @@ export class CloudSyncService implements CloudSyncSink {
     this._timers = options.timers ?? realSyncTimers();
     this._lifecycle = options.lifecycle ?? platformLifecycle;
     this._prefs = options.prefs ?? (() => platform().prefs);
-    this._crash = options.crash ?? (() => CrashReporter.instance as unknown as CrashPort);
+    this._crash = options.crash ?? (() => CrashReporter.instance);
     this.pullStep = options.pullStep ?? PULL_NOT_INSTALLED;
     this.api = options.api ?? new CloudSyncApi({ clock: this.clock });
     this._backoff = new Backoff(this._random);
