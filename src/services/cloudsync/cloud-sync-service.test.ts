@@ -271,7 +271,7 @@ describe('timers', () => {
     expect(rig.prefs.getInt(CloudSyncKeys.clockOffset)).toBe(-5000);
   });
 
-  it('going to the background flushes sessions, saves and pushes at once; coming back re-arms the paced tick', async () => {
+  it('going to the background flushes the play records, saves and pushes at once; coming back re-arms the paced tick', async () => {
     const rig = await paired();
     rig.engine.notePlay(movie(5));
     rig.engine.notePosition('m5', 15_000, false);
@@ -513,7 +513,7 @@ describe('devices and pairing state', () => {
 });
 
 describe('play tracking', () => {
-  it('keeps 50 sessions, queues from 10 s, and stops the position tick after two idle ticks', async () => {
+  it('keeps 50 play records, queues from 10 s, and stops the position tick after two idle ticks', async () => {
     const rig = await paired();
     for (let i = 0; i < 51; i++) rig.engine.notePlay(movie(100 + i));
     expect(rig.engine._plays.size).toBe(50);

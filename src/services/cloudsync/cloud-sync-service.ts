@@ -113,7 +113,7 @@ const SEED_LOOKUP_BUDGET_MS = 3000;
 const SEED_LOOKUP_SLICE = 200;
 const YIELD_EVERY = 50;
 
-/** One play session of a movie or an episode. */
+/** What is known of one play of a movie or an episode. */
 export interface PlayRecord {
   url: string;
   kind: string;
@@ -1317,7 +1317,7 @@ export class CloudSyncService implements CloudSyncSink {
     }
   }
 
-  /** Queues a history upsert for each dirty session (or the one given); whether any was queued. */
+  /** Queues a history upsert for each dirty play record (or the one given); whether any was queued. */
   flushSessions(only?: PlayRecord): boolean {
     let queued = false;
     for (const rec of only ? [only] : [...this._plays.values()]) {
@@ -1366,7 +1366,7 @@ export class CloudSyncService implements CloudSyncSink {
     }
   }
 
-  /** Whether a session of this URL is playing (dirty, or updated within 120 s). */
+  /** Whether a play record of this URL is playing (dirty, or updated within 120 s). */
   isPlaying(url: string): boolean {
     const now = this.clock();
     for (const rec of this._plays.values())
