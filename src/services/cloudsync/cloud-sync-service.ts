@@ -460,7 +460,7 @@ export class CloudSyncService implements CloudSyncSink {
         this.foreground = false;
         this._backgroundSince = this.clock();
         this.cancelTimers();
-        if (this.flushSessions()) this.schedulePush();
+        if (this.flushPlays()) this.schedulePush();
         this.saveState();
         if (!this.queue.isEmpty) void this.requestRun({});
       } else if (state === 'resumed' && !this.foreground) {
@@ -1307,7 +1307,7 @@ export class CloudSyncService implements CloudSyncSink {
       rec.positionMs = Number.isFinite(positionMs) && positionMs > 0 ? Math.trunc(positionMs) : 0;
       if (rec.positionMs >= SYNC_TIMING.dirtyPositionMs) rec.dirty = true;
       if (final) {
-        if (this.flushSessions(rec)) this.schedulePush();
+        if (this.flushPlays(rec)) this.schedulePush();
       } else if (rec.dirty && this.foreground && this._posTimer === undefined) {
         this.idlePosTicks = 0;
         this._posTimer = this._timers.every(() => this._onPosTick(), SYNC_TIMING.posTickMs);
@@ -1318,7 +1318,7 @@ export class CloudSyncService implements CloudSyncSink {
   }
 
   /** Queues a history upsert for each dirty play record (or the one given); whether any was queued. */
-  flushSessions(only?: PlayRecord): boolean {
+  flushPlays(only?: PlayRecord): boolean {
     let queued = false;
     for (const rec of only ? [only] : [...this._plays.values()]) {
       if (!rec.dirty) continue;
@@ -1354,7 +1354,7 @@ export class CloudSyncService implements CloudSyncSink {
 
   private _onPosTick(): void {
     if (!this.active) return;
-    if (this.flushSessions()) {
+    if (this.flushPlays()) {
       this.idlePosTicks = 0;
       this.schedulePush();
       return;
