@@ -661,6 +661,18 @@ describe('the push cycle', () => {
     expect(backend.sync.favorites(groupOf())).toEqual([]);
   });
 
+  it('a group change during a send ignores the reply and removes nothing', async () => {
+    const rig = await paired();
+    backend.on('sync-state-push', (call) => {
+      rig.engine.generation += 1;
+      return backend.sync.handlers()['sync-state-push'](call);
+    });
+    rig.engine.noteFavorite(movie(75), true);
+    const offset = rig.engine.clockOffsetMs;
+    expect(await rig.engine.drainQueue(rig.engine.generation, groupOf(), MAC)).toBe(false);
+    expect([rig.engine.queue.length, rig.engine.clockOffsetMs]).toEqual([1, offset]);
+  });
+
   it('a carrying push answered twice with a server error goes again without the carrier', async () => {
     const rig = await paired();
     rig.engine.carrier.serverErrors = 0;
