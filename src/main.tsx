@@ -29,6 +29,7 @@ import { startupEmulator, videoRendererPref } from './root/start-up-values';
 import { splashRoute } from './screens/splash/splash-route';
 import { CacheService } from './services/cache-service';
 import { installCatchup } from './services/catchup/install-catchup';
+import { installCloudSync } from './services/cloudsync/install-cloud-sync';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
@@ -138,6 +139,7 @@ async function startSteps(crash: CrashReporter) {
       installPreparedCatalogStore();
       installCatchup();
       installFavorites();
+      installCloudSync();
       installSwitchPorts();
       installPinPrompt();
     },
