@@ -99,4 +99,19 @@ describe('Media3 live preview in Chromium', () => {
       standardOpened: [],
     });
   });
+
+  it('pushes sections with the rise, pops them backward, and opens the player instantly left to right', async () => {
+    const t = await page.evaluate(() => window.__preview.transitions());
+    expect(t.push).toEqual({
+      duration: 200,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+      direction: 'normal',
+      from: 'translateY(2%)',
+      opacity: '0',
+    });
+    expect(t.settled).toBe(0);
+    expect(t.leaving).toBe('true');
+    expect(t.pop).toMatchObject({ duration: 120, direction: 'reverse' });
+    expect([t.gone, t.player, t.playerGone]).toEqual([true, { dir: 'ltr', animations: 0 }, true]);
+  });
 });

@@ -3,7 +3,7 @@
 // pushed by the engine router that takes the preview's controller over.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { instantRoute } from '../../src/design/app-routes';
+import { appRoute, instantRoute } from '../../src/design/app-routes';
 import { RouteStack } from '../../src/design/route-stack';
 import { RouteStackView } from '../../src/design/route-stack-view';
 import { installPlaybackHost } from '../../src/host/playback-host-install';
@@ -188,6 +188,47 @@ const api = {
     await f.controller.release();
     Media3PreviewHandoff.release();
     return { reason: result?.reason ?? null, depth: stack.depth, standardOpened };
+  },
+  /** Pushes and pops a section route and a standard player route, reporting their transitions. */
+  async transitions() {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    const layerOf = (name: string) => document.querySelector<HTMLElement>(`[data-route-name="${name}"]`);
+    const timing = (el: HTMLElement | null) => {
+      const a = el?.getAnimations()[0];
+      const t = a?.effect?.getTiming();
+      const k = (a?.effect as KeyframeEffect | undefined)?.getKeyframes();
+      return a
+        ? {
+            duration: t?.duration,
+            easing: t?.easing,
+            direction: t?.direction,
+            from: k?.[0].transform,
+            opacity: k?.[0].opacity,
+          }
+        : null;
+    };
+    void stack.push(appRoute(() => <div>Section</div>, { name: 'section' }));
+    await frame();
+    const push = timing(layerOf('section'));
+    await layerOf('section')?.getAnimations()[0]?.finished;
+    const settled = layerOf('section')?.getAnimations().length ?? -1;
+    stack.pop();
+    await frame();
+    const leaving = layerOf('section')?.dataset.leaving ?? null;
+    const pop = timing(layerOf('section'));
+    await new Promise((r) => setTimeout(r, 400));
+    const gone = layerOf('section') === null;
+    document.documentElement.dir = 'rtl';
+    void stack.push(instantRoute(() => <div>Player</div>, { name: 'player', playerScreen: true }));
+    await frame();
+    const player = {
+      dir: layerOf('player')?.getAttribute('dir') ?? null,
+      animations: layerOf('player')?.getAnimations().length ?? -1,
+    };
+    stack.pop();
+    await frame();
+    document.documentElement.dir = 'ltr';
+    return { push, settled, leaving, pop, gone, player, playerGone: layerOf('player') === null };
   },
   openings: () => events.filter((e) => e.type === 'opening').length,
   creates: () => events.filter((e) => e.type === 'created' || e.type === 'create').length,

@@ -159,27 +159,36 @@ function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
 
 export function RouteStackView({ stack }: { stack: RouteStack }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  // Routes that left the stack stay shown (inert) while their backward transition runs.
+  // Routes that left the stack stay shown (inert) while their backward transition runs. The stack
+  // tells of a pop before it tells its subscribers, so both land in the same render and the
+  // leaving screen stays mounted.
   const [leaving, setLeaving] = useState<readonly AppRoute[]>([]);
-  const shown = useRef(routes);
   useLayoutEffect(() => {
-    const gone = shown.current.filter(
-      (r) => !routes.includes(r) && r.transition.kind !== 'none' && r.transition.reverseDurationMs > 0,
-    );
-    shown.current = routes;
-    if (gone.length > 0) setLeaving((list) => [...list, ...gone]);
-  }, [routes]);
+    const animates = (r: AppRoute) => r.transition.kind !== 'none' && r.transition.reverseDurationMs > 0;
+    const add = (r: AppRoute) => {
+      if (animates(r)) setLeaving((list) => [...list, r]);
+    };
+    const stopChange = stack.onChange(() => undefined, add);
+    const stopReplace = stack.onReplace((_route, old) => add(old));
+    return () => {
+      stopChange();
+      stopReplace();
+    };
+  }, [stack]);
   const [onLeft] = useState(() => (route: AppRoute) => setLeaving((list) => list.filter((r) => r !== route)));
+  // One keyed list, so a route that leaves keeps its mounted screen while it plays backward.
+  const gone = leaving.filter((route) => !routes.includes(route));
   return (
     <>
-      {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} stack={stack} current={i === routes.length - 1} />
+      {[...routes, ...gone].map((route, i) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          stack={stack}
+          current={i === routes.length - 1}
+          onLeft={i >= routes.length ? onLeft : undefined}
+        />
       ))}
-      {leaving
-        .filter((route) => !routes.includes(route))
-        .map((route) => (
-          <RouteLayer key={route.id} route={route} stack={stack} current={false} onLeft={onLeft} />
-        ))}
     </>
   );
 }
