@@ -1,13 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../models/channel';
+import { resetStartupValuesForTests, setStartupEmulator } from '../root/start-up-values';
+import { DeviceDiagnostics } from '../services/crash/device-diagnostics';
+import { DevicePerformance } from '../services/device/device-performance';
+import { EngineLedger } from './engine-ledger';
+import { LiveEnginePrefs, VodEnginePrefs } from './engine-prefs';
 import {
   containerTierOf,
   type EngineRouteInputs,
+  engineRouteFor,
   LiveEnginePolicy,
+  lowTvDevice,
+  resetEngineRouteForTests,
+  routeClock,
   routeEngine,
+  routeForEntry,
   urlPathExtension,
   vodEligibility,
 } from './engine-route';
+import { PlayerEngineGate } from './player-engine-gate';
 
 // The playback host pulls in the browser's demuxers; the ladder only asks whether one is installed.
 vi.mock('../host/playback-host-install', () => ({ isAndroid: () => true }));
@@ -192,5 +203,70 @@ describe('UHD markers', () => {
     expect(LiveEnginePolicy.anyStrongEmulatorTell(['path', 'build.fingerprint'])).toBe(true);
     expect(LiveEnginePolicy.anyStrongEmulatorTell(['no-hw-video'])).toBe(true);
     expect(LiveEnginePolicy.anyStrongEmulatorTell(['path', 'qemu'])).toBe(false);
+  });
+});
+
+describe('engineRouteFor gathers the inputs', () => {
+  const sport = new Channel({ id: 's1', name: 'Sport 4K', streamUrl: 'http://h/live/9.ts' });
+  const emulatorDevice = (tier: 'low' | 'mid') => {
+    setStartupEmulator(true);
+    vi.spyOn(DevicePerformance, 'isEmulator', 'get').mockReturnValue(true);
+    vi.spyOn(DevicePerformance, 'tier').mockReturnValue(tier);
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetStartupValuesForTests();
+    resetEngineRouteForTests();
+    PlayerEngineGate.resetForTests();
+    LiveEnginePrefs.resetForTests();
+    EngineLedger.resetForTests();
+  });
+
+  it('on a real device every stream gets the lockdown, whatever the preference and pins', () => {
+    LiveEnginePrefs.current = 'mpv';
+    LiveEnginePrefs.forceMpvIds = new Set(['c1']);
+    for (const ch of [live, movie, radio])
+      expect(engineRouteFor(ch, true).toString()).toBe('media3:lockdown');
+  });
+
+  it('on an emulator: Sport 4K goes to mpv on mid tier and to Media3 on low tier', () => {
+    emulatorDevice('mid');
+    expect(engineRouteFor(sport, true).toString()).toBe('mpv:emulator');
+    vi.spyOn(DevicePerformance, 'tier').mockReturnValue('low');
+    expect(engineRouteFor(sport, true).toString()).toBe('media3:auto-live');
+    expect(engineRouteFor(movie, true).toString()).toBe('mpv:emulator');
+    expect(lowTvDevice()).toBe(false);
+  });
+
+  it('a wedged mpv engine is re-checked at most once per 10 s, and only entries are noted', () => {
+    emulatorDevice('mid');
+    const probe = vi.spyOn(PlayerEngineGate, 'probeNativeLock').mockResolvedValue(false);
+    const noted = vi.spyOn(DeviceDiagnostics.instance, 'noteRoute');
+    let now = 1000;
+    vi.spyOn(routeClock, 'now').mockImplementation(() => now);
+    PlayerEngineGate.markWedged('stop-timeout');
+    expect(routeForEntry(live).toString()).toBe('media3:mpv-wedged-rescue');
+    now += 9_999;
+    engineRouteFor(live, true);
+    engineRouteFor(live, false);
+    expect(probe).toHaveBeenCalledTimes(1);
+    now += 1;
+    engineRouteFor(live, true);
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(noted.mock.calls).toEqual([['media3', true, 'mpv-wedged-rescue']]);
+  });
+
+  it('the settings probe on "auto" tells whether movies play on mpv here', () => {
+    emulatorDevice('mid');
+    VodEnginePrefs.current = 'media3';
+    const probe = new Channel({
+      id: 'probe',
+      name: 'probe',
+      type: 'movie',
+      streamUrl: 'http://probe.invalid/movie/probe.mp4',
+    });
+    expect(engineRouteFor(probe, false, { vodPrefOverride: 'auto' }).toString()).toBe('mpv:emulator');
+    expect(engineRouteFor(probe, false).toString()).toBe('media3:pref-media3');
+    VodEnginePrefs.resetForTests();
   });
 });

@@ -19,6 +19,7 @@ import {
   media3FallbackDenial,
   type PlayContext,
 } from './live-engine-router';
+import { PlayerEngineGate } from './player-engine-gate';
 
 vi.mock('../host/playback-host-install', () => ({ isAndroid: () => true }));
 
@@ -99,6 +100,23 @@ describe('under the engine lockdown', () => {
     ]);
   });
 
+  it('waits at most 2 s for pending native releases before pushing the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      PlayerEngineGate.enqueueRelease(() => new Promise(() => undefined));
+      const pending = LiveEngineRouter.instance.open(context, live, openStandard);
+      await vi.advanceTimersByTimeAsync(1_990);
+      expect(stack.depth).toBe(0);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(stack.depth).toBe(1);
+      stack.pop(undefined);
+      expect(await pending).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      PlayerEngineGate.resetForTests();
+    }
+  });
+
   it('returns "unavailable" unchanged and opens no standard player', async () => {
     const result = await openAndClose(
       live,
@@ -150,6 +168,17 @@ describe('on an emulator', () => {
       ['player_fallback', { why: 1, vod: 1 }],
       ['codec_failure', { why: 1, vod: 1 }],
     ]);
+  });
+
+  it('a UHD "sw-big" without a reported MIME counts as HEVC unless a 4K HEVC decoder is known', async () => {
+    LiveEnginePrefs.forceMedia3Ids = new Set(['c1']);
+    const swBig = (ch: Channel) =>
+      new Media3ExitResult({ channel: ch, reason: 'fallback', fallbackReason: 'sw-big', isUhd: true });
+    await openAndClose(live, swBig);
+    vi.spyOn(DevicePerformance, 'canHwDecode4kHevc', 'get').mockReturnValue(true);
+    await openAndClose(live, swBig);
+    expect([...EngineLedger.events.keys()]).toEqual(['swBig:video/hevc', 'swBig:other']);
+    expect([...LiveEnginePrefs.autoMpv.values()]).toEqual([today + 30]);
   });
 
   it('"max-failures" reopens on mpv, counts and reports why 10, and learns nothing', async () => {
