@@ -3,7 +3,13 @@ import { FakeSystem } from '../platform/system/node/fake-system';
 import { setPlatformSystem } from '../platform/system/system';
 import { setDevicePerformance } from '../services/device-performance-slot';
 import { appPageRoute, appPageRouteDuration, appRoute, instantRoute } from './app-routes';
-import { motionDuration, motionLevelNow, motionLevelOf, prefersLiteEffects, setEffectsFacts } from './effects-policy';
+import {
+  motionDuration,
+  motionLevelNow,
+  motionLevelOf,
+  prefersLiteEffects,
+  setEffectsFacts,
+} from './effects-policy';
 
 const device = (tier: 'low' | 'mid' | 'high') =>
   setDevicePerformance({ tier: () => tier, totalMemMb: () => 0, displayPhysicalWidth: () => 0 });
@@ -55,7 +61,11 @@ describe('route builders', () => {
     setPlatformSystem(new FakeSystem());
     device('high');
     expect(appRoute(screen).transition).toEqual({ kind: 'rise', durationMs: 200, reverseDurationMs: 120 });
-    expect(appPageRoute(screen).transition).toEqual({ kind: 'fade', durationMs: 120, reverseDurationMs: 120 });
+    expect(appPageRoute(screen).transition).toEqual({
+      kind: 'fade',
+      durationMs: 120,
+      reverseDurationMs: 120,
+    });
   });
 
   it('a low-tier device gets instant routes and reduced motion', () => {

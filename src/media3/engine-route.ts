@@ -86,6 +86,18 @@ export const MEDIA3_VOD_CONTAINER_TIERS: readonly Media3VodContainerTier[] = [
   'hls',
 ];
 
+export function media3VodContainerTierText(tier: Media3VodContainerTier): string {
+  return `Media3VodContainerTier.${tier}`;
+}
+
+/** What the VOD controller tells apart; the text form is the enumeration's name, "." and the value. */
+export const MEDIA3_VOD_FAILURE_KINDS = ['nativeError', 'noFirstFrame', 'bufferStall'] as const;
+export type Media3VodFailureKind = (typeof MEDIA3_VOD_FAILURE_KINDS)[number];
+export const MEDIA3_VOD_RANGE_STATES = ['unknown', 'bytes', 'none', 'absent', 'ignored'] as const;
+export type Media3VodRangeState = (typeof MEDIA3_VOD_RANGE_STATES)[number];
+export const MEDIA3_VOD_RESUME_STARTS = ['atPosition', 'fromZero', 'seekAfterReady'] as const;
+export type Media3VodResumeStart = (typeof MEDIA3_VOD_RESUME_STARTS)[number];
+
 const TIER_OF_EXTENSION: ReadonlyMap<string, Media3VodContainerTier> = new Map([
   ['m3u8', 'hls'],
   ...['mp4', 'm4v', 'mov', '3gp', '3g2', 'f4v', 'mkv', 'webm'].map((e) => [e, 'a'] as const),
