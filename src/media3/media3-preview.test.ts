@@ -194,6 +194,27 @@ describe('Media3PreviewFocusDriver', () => {
     expect(calls.shown).toEqual(['c5']);
   });
 
+  it('skips the show when the browser is busy at the end of the dwell, without stopping the preview', async () => {
+    vi.useFakeTimers();
+    const logs: string[] = [];
+    const stops: string[] = [];
+    const d = new Media3PreviewFocusDriver({
+      verdictFor: () => 'allow',
+      show: () => logs.push('shown'),
+      isShowing: () => false,
+      busyReason: () => 'opening',
+      stop: (why) => stops.push(why),
+      log: (event, fields) => logs.push(`${event} ${JSON.stringify(fields)}`),
+    });
+    d.onFocus(ch(1));
+    await vi.advanceTimersByTimeAsync(350);
+    expect(logs).toEqual([
+      'm3preview.verdict {"v":"allow","why":"allow"}',
+      'm3preview.skip {"why":"opening"}',
+    ]);
+    expect(stops).toEqual([]);
+  });
+
   it('stops the preview with the verdict of a channel that may not preview', () => {
     const { d, calls } = driver(
       new Map([
