@@ -73,7 +73,7 @@ const C = {
   onAccent: '#12091F',
   live: '#FF3B3B',
 };
-const GLOW = '0 0 12px #66A855F7';
+const GLOW = '0 0 12px rgba(168, 85, 247, 0.4)';
 const HEADER_H = 72;
 const AXIS_H = 28;
 
@@ -432,7 +432,7 @@ function GuideHeader({
                       fontWeight: 700,
                       letterSpacing: 0.6,
                       color: C.live,
-                      background: '#29FF3B3B',
+                      background: 'rgba(255, 59, 59, 0.16)',
                       borderRadius: 4,
                       padding: '1px 5px',
                     }}
@@ -923,7 +923,7 @@ function Rail({
         flex: '0 0 232px',
         display: 'flex',
         flexDirection: 'column',
-        background: inRail ? '#14A855F7' : C.bg,
+        background: inRail ? 'rgba(168, 85, 247, 0.08)' : C.bg,
         opacity: inRail ? 1 : 0.5,
         borderLeft: `3px solid ${inRail ? C.accent : 'transparent'}`,
         transition: 'opacity 90ms, background 90ms',
@@ -988,7 +988,7 @@ const RailRow = memo(function RailRow({
         alignItems: 'center',
         padding: '0 12px',
         gap: 8,
-        background: foc ? C.accent : shown ? '#1AA855F7' : 'transparent',
+        background: foc ? C.accent : shown ? 'rgba(168, 85, 247, 0.1)' : 'transparent',
         color: foc ? C.onAccent : shown ? C.accent : C.soft,
         fontWeight: foc || shown ? 600 : 400,
         boxShadow: foc ? GLOW : 'none',
@@ -1070,7 +1070,7 @@ function Grid({
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        background: inGrid ? '#0DA855F7' : 'transparent',
+        background: inGrid ? 'rgba(168, 85, 247, 0.05)' : 'transparent',
         borderLeft: `3px solid ${inGrid ? C.accent : 'transparent'}`,
       }}
     >
@@ -1236,7 +1236,7 @@ const GuideRowView = memo(function GuideRowView({
         height: ROW_H,
         display: 'flex',
         contain: 'strict',
-        background: flash ? '#24A855F7' : 'transparent',
+        background: flash ? 'rgba(168, 85, 247, 0.14)' : 'transparent',
         borderBottom: `1px solid ${C.surface}`,
         boxSizing: 'border-box',
       }}

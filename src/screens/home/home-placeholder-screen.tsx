@@ -4,10 +4,12 @@
 // is still to come. It shows only what is true now; it offers no actions.
 import type { CSSProperties } from 'react';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { useRouteScope } from '../../design/route-stack-view';
 import { useBrandImageUrl } from '../../design/use-brand-image-url';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppState } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
+import { guideRoute } from '../guide/epg-guide-screen';
 
 interface HomeFacts {
   playlistName: string | undefined;
@@ -48,6 +50,7 @@ export function HomePlaceholderScreen() {
   const logoUrl = useBrandImageUrl(branding, 'logo');
   const facts = useAppState(factsOf, sameFacts);
   const count = new Intl.NumberFormat(l10n.languageCode).format(facts.liveCount);
+  const { stack } = useRouteScope();
   return (
     <TvRouteBackHandler>
       <main
@@ -99,6 +102,24 @@ export function HomePlaceholderScreen() {
             </p>
           ) : null}
         </section>
+        <button
+          type="button"
+          data-key="home-guide"
+          data-autofocus="true"
+          onClick={() => void stack?.push(guideRoute())}
+          style={{
+            alignSelf: 'flex-start',
+            padding: '16px 32px',
+            fontSize: 24,
+            fontWeight: 600,
+            borderRadius: 16,
+            color: 'var(--tp-text-1)',
+            background: 'var(--tp-surface)',
+            border: '2px solid var(--tp-outline)',
+          }}
+        >
+          {l10n.tvGuide}
+        </button>
         <p className="tp-body-medium" style={{ margin: 0, fontSize: 22 }} data-key="home-coming">
           {l10n.homeComingSoon}
         </p>
