@@ -142,7 +142,9 @@ declare global {
       routes(): string[];
       unlock(): void;
       relock(): void;
-      keyTimes: number[];
+      /** Starts timing keys: from each key-down to the frame after it (the cursor painted). */
+      startProbe(): void;
+      stopProbe(): { latencies: number[]; longTasks: number[] };
     };
   }
 }
@@ -153,7 +155,37 @@ window.__gs = {
   routes: () => stack.routes.map((r) => r.name),
   unlock: () => guard.unlock(),
   relock: () => guard.relock(),
-  keyTimes: [],
+  startProbe() {
+    probe.latencies = [];
+    probe.longTasks = [];
+    probe.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    });
+    probe.observer.observe({ type: 'longtask', buffered: false });
+    probe.on = true;
+  },
+  stopProbe() {
+    probe.on = false;
+    probe.observer?.disconnect();
+    return { latencies: probe.latencies, longTasks: probe.longTasks };
+  },
 };
+
+const probe = {
+  on: false,
+  latencies: [] as number[],
+  longTasks: [] as number[],
+  observer: undefined as PerformanceObserver | undefined,
+};
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (!probe.on) return;
+    const t0 = event.timeStamp;
+    // The rAF callback runs before the next paint; the task after it runs once that frame is out.
+    requestAnimationFrame(() => setTimeout(() => probe.latencies.push(performance.now() - t0), 0));
+  },
+  true,
+);
 void EpgGuideScreen;
 void start();
