@@ -304,12 +304,14 @@ function Chip({
   icon,
   testKey,
   onTap,
+  maxWidth = 150,
 }: {
   label: string;
   focused: boolean;
   icon: ReactNode;
   testKey: string;
   onTap: () => void;
+  maxWidth?: number;
 }) {
   return (
     <TapArea
@@ -329,7 +331,7 @@ function Chip({
         fontSize: 13,
         fontWeight: 600,
         whiteSpace: 'nowrap',
-        maxWidth: 150,
+        maxWidth,
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         cursor: 'pointer',
@@ -361,6 +363,8 @@ function GuideHeader({
   const info = model.source.cacheInfo();
   const updated = info ? updatedLine(l10n, info.updatedAt, now) : undefined;
   const onAir = entry ? entry.start.getTime() <= now && now < entry.stop.getTime() : false;
+  const headerWidth = globalThis.innerWidth ?? 1920;
+  const compact = (model.updateChipShown && headerWidth < 1100) || headerWidth < 700;
   return (
     <header
       style={{
@@ -439,10 +443,18 @@ function GuideHeader({
                   >
                     {l10n.liveBadge}
                   </span>
-                  <span style={{ width: 8 }} />
-                  <ProgressBar
-                    value={(now - entry.start.getTime()) / (entry.stop.getTime() - entry.start.getTime())}
-                  />
+                  {compact ? null : (
+                    <>
+                      <span style={{ width: 8 }} />
+                      <ProgressBar
+                        value={
+                          entry.stop.getTime() > entry.start.getTime()
+                            ? (now - entry.start.getTime()) / (entry.stop.getTime() - entry.start.getTime())
+                            : 0
+                        }
+                      />
+                    </>
+                  )}
                 </>
               ) : null}
             </div>
@@ -477,6 +489,7 @@ function GuideHeader({
             focused={inHeader && hf === 2}
             icon={model.updating ? '✕' : '⟳'}
             testKey="guide-update-chip"
+            maxWidth={headerWidth < 1100 ? 96 : 150}
             onTap={() => void model.toggleUpdate()}
           />
         </>
@@ -926,7 +939,7 @@ function Rail({
         background: inRail ? 'rgba(168, 85, 247, 0.08)' : C.bg,
         opacity: inRail ? 1 : 0.5,
         borderLeft: `3px solid ${inRail ? C.accent : 'transparent'}`,
-        transition: 'opacity 90ms, background 90ms',
+        transition: state.glow ? 'opacity 90ms, background 90ms' : 'none',
       }}
     >
       <div
@@ -991,7 +1004,7 @@ const RailRow = memo(function RailRow({
         background: foc ? C.accent : shown ? 'rgba(168, 85, 247, 0.1)' : 'transparent',
         color: foc ? C.onAccent : shown ? C.accent : C.soft,
         fontWeight: foc || shown ? 600 : 400,
-        boxShadow: foc ? GLOW : 'none',
+        boxShadow: foc && state.glow ? GLOW : 'none',
         cursor: 'pointer',
       }}
     >
@@ -1044,7 +1057,7 @@ function Grid({
   const { ppm } = spanFor(width);
   const rows = state.rows;
   const cat = state.index?.cats[state.categoryIndex];
-  const cache = 260;
+  const cache = state.lowTier ? 104 : 260;
   const first = Math.max(0, Math.floor((scroll.top - cache) / ROW_H));
   const last = Math.min(rows.length, Math.ceil((scroll.top + scroll.height + cache) / ROW_H));
   const shown: ReactNode[] = [];
@@ -1299,6 +1312,7 @@ const GuideRowView = memo(function GuideRowView({
                 showTitle={box.showTitle}
                 showTime={box.showTime}
                 focused={hl === cell.index}
+                glow={state.glow}
                 now={now}
                 onTap={() => state.onCellTap(index, cell.index)}
               />
@@ -1317,10 +1331,12 @@ function ProgCell({
   showTitle,
   showTime,
   focused,
+  glow,
   now,
   onTap,
 }: {
   entry: EpgEntry;
+  glow: boolean;
   left: number;
   width: number;
   showTitle: boolean;
@@ -1349,7 +1365,7 @@ function ProgCell({
     justifyContent: 'center',
     background: focused ? 'color-mix(in srgb, #A855F7 16%, #221A2E)' : onAir ? C.raised : C.surface,
     border: focused ? `2px solid ${C.accent}` : `1px solid ${C.line}`,
-    boxShadow: focused ? GLOW : 'none',
+    boxShadow: focused && glow ? GLOW : 'none',
     cursor: 'pointer',
   };
   return (

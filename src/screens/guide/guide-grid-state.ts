@@ -3,6 +3,7 @@
 // playing a channel. Plain observables that the view reads; nothing here touches the DOM, the view
 // hands in what it owns (scrolling, focus, the search field, notices) through `GuideViewPorts`.
 
+import { prefersLiteEffects } from '../../design/effects-policy';
 import { isOkKeyEvent, tvActivateEvent } from '../../design/remote-keys';
 import type { Channel } from '../../models/channel';
 import { Key, type KeyEvent } from '../../platform/keys/keys';
@@ -139,6 +140,8 @@ export class GuideGridState {
   private _flashTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _off: Array<() => void> = [];
   private readonly _lowTier: boolean;
+  /** Focus glows and the rail's fade are drawn (dropped where light effects are preferred). */
+  readonly glow: boolean;
 
   constructor(
     readonly model: GuideScreenModel,
@@ -157,6 +160,17 @@ export class GuideGridState {
       low = false;
     }
     this._lowTier = low;
+    let lite = low;
+    try {
+      lite = prefersLiteEffects();
+    } catch {
+      // without device facts only the tier counts
+    }
+    this.glow = !lite;
+  }
+
+  get lowTier(): boolean {
+    return this._lowTier;
   }
 
   get mounted(): boolean {
