@@ -67,6 +67,7 @@ function setup(channels: Channel[], noData = new Set<string>()) {
     },
   };
   const toasts: string[] = [];
+  const field = { editing: false, opened: 0 };
   const frames: Array<() => void> = [];
   const view: GuideViewPorts = {
     afterFrame: (run) => frames.push(run),
@@ -81,7 +82,15 @@ function setup(channels: Channel[], noData = new Set<string>()) {
     toastStreamUnavailable: () => toasts.push('streamUnavailable'),
     ensureUnlocked: async () => true,
     popRoute: () => {},
-    field: { editing: () => false, openKeyboard: () => {}, stopEditing: () => {} },
+    field: {
+      editing: () => field.editing,
+      openKeyboard: () => {
+        field.opened++;
+      },
+      stopEditing: () => {
+        field.editing = false;
+      },
+    },
   };
   const { g, guard } = fakeGuard();
   const model = new GuideScreenModel(src, { notice: () => {}, afterFrame: (run) => frames.push(run) });
@@ -92,7 +101,7 @@ function setup(channels: Channel[], noData = new Set<string>()) {
       await new Promise((r) => setTimeout(r, 0));
     }
   };
-  return { src, state, model, plays, toasts, g, guard, flush, release: () => release?.() };
+  return { src, state, model, plays, toasts, g, guard, field, flush, release: () => release?.() };
 }
 
 let stamp = 0;
@@ -294,5 +303,36 @@ describe('search panel', () => {
     expect(s.state.searchView.value.result?.hits.length).toBe(1);
     s.state.onSearchChanged('x');
     expect(s.state.searchView.value.kind).toBe('tooShort');
+  });
+});
+
+describe('search bar OK and Back', () => {
+  it('ignores the release of the OK that closed the keyboard, then opens it on a new press', async () => {
+    const s = await opened(groups(1, 3));
+    s.state.enterSearch('rail');
+    s.state.onFieldEditing(true, false, true);
+    s.state.onFieldEditing(false, true, true);
+    s.state.onKey(key(Key.Enter, 'up'), false);
+    expect(s.field.opened).toBe(0);
+    s.state.onKey(key(Key.Enter, 'down'), false);
+    s.state.onKey(key(Key.Enter, 'repeat'), false);
+    expect(s.field.opened).toBe(0);
+    s.state.onKey(key(Key.Enter, 'up'), false);
+    expect(s.field.opened).toBe(1);
+  });
+
+  it('holds Back to end editing, then to close the panel, then lets the screen go', async () => {
+    const s = await opened(groups(1, 3));
+    s.state.enterSearch('rail');
+    await s.flush();
+    s.state.query.text = 'name';
+    await s.state.runGuideSearch();
+    s.field.editing = true;
+    expect(s.state.holdsBack()).toBe(true);
+    expect(s.field.editing).toBe(false);
+    expect(s.state.searchView.value.kind).toBe('results');
+    expect(s.state.holdsBack()).toBe(true);
+    expect(s.state.searchView.value.kind).toBe('hidden');
+    expect(s.state.holdsBack()).toBe(false);
   });
 });
