@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../models/channel';
 import { Key, type KeyEvent, type KeyPhase, NO_MODIFIERS } from '../../platform/keys/keys';
 import { EpgService } from '../../services/epg/epg-service';
@@ -101,7 +101,7 @@ function setup(channels: Channel[], noData = new Set<string>()) {
       await new Promise((r) => setTimeout(r, 0));
     }
   };
-  return { src, state, model, plays, toasts, g, guard, field, flush, release: () => release?.() };
+  return { src, state, model, plays, toasts, g, guard, field, frames, flush, release: () => release?.() };
 }
 
 let stamp = 0;
@@ -186,6 +186,37 @@ describe('applying the guide index', () => {
     s.guard.revision.bump();
     await s.flush();
     expect(s.state.index?.cats.map((c) => c.name)).toEqual(['G00', 'G01', 'G02']);
+  });
+});
+
+describe('parental filter', () => {
+  it('yields through 10,000 channels and stops at the next yield once the screen closes', async () => {
+    const s = setup(groups(10, 1000));
+    s.g.active = true;
+    let asked = 0;
+    const hides = s.guard.hides.bind(s.guard);
+    (s.guard as { hides: typeof hides }).hides = (group, name) => {
+      asked++;
+      return hides(group, name);
+    };
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    try {
+      s.model.mount();
+      s.state.mount();
+      for (const run of s.frames.splice(0)) run(); // the build starts
+      await new Promise((r) => setTimeout(r, 0));
+      expect(asked).toBeGreaterThan(0);
+      expect(asked).toBeLessThan(10_000);
+      s.state.close();
+      const seen = asked;
+      await s.flush();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(asked).toBeLessThanOrEqual(seen + 256);
+      expect(s.state.index).toBeUndefined();
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 
