@@ -27,6 +27,7 @@ import { useLocalizations } from '../../root/root-contexts';
 import { epgTimeRange } from '../../services/epg/epg-service';
 import type { EpgEntry } from '../../services/epg/epg-store';
 import type { GuideRow } from '../../services/epg/guide-index';
+import { LogoCacheManager } from '../../services/logo-cache-manager';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { UNCATEGORIZED } from '../../utils/arabic-content';
 import type { ObservableValue } from '../../utils/observable-value';
@@ -1415,8 +1416,36 @@ function ProgCell({
   );
 }
 
+/** A channel logo through the logo cache, as an object URL; undefined while it loads or when it fails. */
+function useCachedLogo(url: string | undefined): string | undefined {
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    setSrc(undefined);
+    if (!url) return;
+    let live = true;
+    let objectUrl: string | undefined;
+    void (async () => {
+      try {
+        const cache = LogoCacheManager.instance;
+        const bytes = await cache.readBytes(await cache.getSingleFile(url));
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setSrc(objectUrl);
+      } catch {
+        // the letter stays
+      }
+    })();
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return src;
+}
+
 function GuideLogo({ url, name }: { url: string | undefined; name: string }) {
   const [failed, setFailed] = useState(false);
+  const src = useCachedLogo(url?.trim() || undefined);
   const letter = (name.trim()[0] ?? '?').toUpperCase();
   return (
     <span
@@ -1434,9 +1463,9 @@ function GuideLogo({ url, name }: { url: string | undefined; name: string }) {
         color: 'rgba(255,255,255,0.54)',
       }}
     >
-      {url && !failed ? (
+      {src && !failed ? (
         <img
-          src={url}
+          src={src}
           alt=""
           width={30}
           height={30}
