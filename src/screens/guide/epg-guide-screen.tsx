@@ -32,6 +32,7 @@ import { ParentalGuard } from '../../services/parental/parental-guard';
 import { UNCATEGORIZED } from '../../utils/arabic-content';
 import type { ObservableValue } from '../../utils/observable-value';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { AppClockChip, AppClockText } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { SectionLoadingBody } from '../../widgets/section-loading-panel';
 import { TvSearchField, type TvSearchFieldState, TvSearchStyle } from '../../widgets/tv-search-field';
@@ -497,8 +498,16 @@ function GuideHeader({
       ) : null}
       <span style={{ width: 14 }} />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-        <span style={{ fontSize: 15, fontWeight: 600 }}>{formatHourMinute(now)}</span>
-        {updated ? (
+        {headerWidth >= 960 ? (
+          <AppClockChip force24Hour={false} locale={l10n.languageCode} />
+        ) : (
+          <AppClockText
+            force24Hour={false}
+            locale={l10n.languageCode}
+            style={{ fontSize: 15, fontWeight: 600 }}
+          />
+        )}
+        {updated && headerWidth >= 1100 ? (
           <span
             data-key="guide-updated"
             style={{
