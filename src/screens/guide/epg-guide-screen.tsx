@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { LumoBackChip } from '../../design/lumo-back-chip';
 import { activateKeyHeld, isTextInputFocused } from '../../design/remote-keys';
 import { AppRoute } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
@@ -262,6 +263,7 @@ export function EpgGuideScreen({ source: given }: EpgGuideScreenProps) {
         ref={rootRef}
         tabIndex={-1}
         data-key="epg-guide-root"
+        data-autofocus="true"
         data-screen="guide"
         data-gate={gate}
         style={{
@@ -384,18 +386,9 @@ function GuideHeader({
         data-key="guide-back"
         data-focused={inHeader && hf === 0}
         onTap={() => state.leaveGuide()}
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 18,
-          display: 'grid',
-          placeItems: 'center',
-          background: C.raised,
-          border: inHeader && hf === 0 ? `2px solid ${C.accent}` : `1px solid ${C.line}`,
-          cursor: 'pointer',
-        }}
+        style={{ cursor: 'pointer' }}
       >
-        ←
+        <LumoBackChip highlighted={inHeader && hf === 0} size={36} />
       </TapArea>
       <span style={{ width: 14 }} />
       <span style={{ color: C.accent, fontSize: 18 }}>▦</span>
