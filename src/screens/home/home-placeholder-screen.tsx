@@ -12,6 +12,7 @@ import type { AppProvider } from '../../providers/app-provider';
 import { useAppState } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
+import { guideRoute } from '../guide/epg-guide-screen';
 import { supportRoute } from '../support/support-route';
 
 interface HomeFacts {
@@ -115,6 +116,7 @@ export function HomePlaceholderScreen() {
             stack?.push(connectionCheckRoute()),
           )}
           {entry('home-open-support', l10n.supportTitle, () => stack?.push(supportRoute()))}
+          {entry('home-guide', l10n.tvGuide, () => stack?.push(guideRoute()))}
         </nav>
         <p className="tp-body-medium" style={{ margin: 0, fontSize: 22 }} data-key="home-coming">
           {l10n.homeComingSoon}
