@@ -113,7 +113,31 @@ export interface CatchupScreenPorts {
   lowTier?: boolean;
   /** Sweep budget (tests shorten it). */
   sweepMs?: number;
+  /** Keeps row `index` of a list in view (rows of `extent` pixels), or jumps the list to its top. */
+  scroll?: {
+    ensureVisible(list: CatchupList, index: number, extent: number): void;
+    jumpTop(list: CatchupList): void;
+  };
+  /** The search field, once it exists. */
+  searchField?(): SearchFieldHandle | null;
+  /** Asks the route to pop (its pop guard may still refuse). */
+  pop?(): void;
+  /** Pops the route without asking its guard again (after the guard refused and had nothing to undo). */
+  forcePop?(): void;
+  /** Empties the search field's text (the clear action). */
+  clearSearchText?(): void;
 }
+
+export type CatchupList = 'rail' | 'strip' | 'channels' | 'days' | 'progs';
+
+export interface SearchFieldHandle {
+  readonly editing: boolean;
+  stopEditing(): void;
+  openKeyboard(): void;
+}
+
+/** Row extents of the lists, in pixels. */
+export const Extent = { rail: 45, strip: 140, channels: 56, days: 120, progs: 64 } as const;
 
 interface Learn {
   shiftHours: number;
@@ -264,6 +288,7 @@ export class CatchupScreenModel {
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
+    if (this._cancel.signal.aborted) this._cancel = new AbortController();
     this._unsubscribe.push(this.source.subscribe(() => this.readInputs()));
     this._unsubscribe.push(this.ports.guard.revision.subscribe(() => this._onGuardChanged()));
     this.readInputs();
@@ -283,6 +308,9 @@ export class CatchupScreenModel {
     this._flushShift();
     if (this._shiftTimer) clearTimeout(this._shiftTimer);
     this._mounted = false;
+    // a later mount (the same screen shown again) reads everything afresh
+    this._indexedChannels = null;
+    this._prefsKey = null;
     for (const off of this._unsubscribe.splice(0)) off();
     try {
       this._repo.cancelInFlight();
@@ -895,6 +923,199 @@ export class CatchupScreenModel {
     if (z !== this.zone) this.zone = z;
   }
 
+  headerMax(): number {
+    return this.gate() === 'ready' ? 1 : 0;
+  }
+
+  private _ensure(list: CatchupList, index: number, extent: number): void {
+    this.ports.scroll?.ensureVisible(list, index, extent);
+  }
+
+  private _afterFrameEnsure(list: CatchupList, index: () => number, extent: number): void {
+    this._afterFrame(() => {
+      if (this._mounted) this._ensure(list, index(), extent);
+    });
+  }
+
+  stopFieldEditing(): void {
+    const field = this.ports.searchField?.();
+    if (field?.editing) field.stopEditing();
+  }
+
+  enterSearch(from: CatchupZone): void {
+    if (from === 'rail') this.applyRail();
+    if (from === 'rail' || from === 'channels' || from === 'days' || from === 'progs') this.returnZone = from;
+    this.searchCursor = 0;
+    this.zone = 'search';
+    this._prepareCorpus();
+    this.changed();
+  }
+
+  returnFromSearch(): void {
+    this.zone = this.resolveZone(this.returnZone);
+    this.changed();
+  }
+
+  backToChannels(): void {
+    if (this.channelCount() === 0) {
+      this.zone = 'rail';
+      this.changed();
+      return;
+    }
+    this.applyRail();
+    if (this.compact && this.channelOpen) this.channelOpen = false;
+    this.channelCursor = clamp(this.channelCursor, 0, this.channelCount() - 1);
+    this.zone = 'channels';
+    this.changed();
+    this._afterFrameEnsure('channels', () => this.channelCursor, Extent.channels);
+  }
+
+  backToRail(): void {
+    this.zone = 'rail';
+    this.railCursor = clamp(this.railApplied, 0, this.railItems.length - 1);
+    this.changed();
+    const compact = this.compact;
+    this._afterFrameEnsure(
+      compact ? 'strip' : 'rail',
+      () => this.railCursor,
+      compact ? Extent.strip : Extent.rail,
+    );
+  }
+
+  dayToProgs(): void {
+    if (!this.channel) return;
+    this.zone = 'progs';
+    this.changed();
+  }
+
+  applyRail(): void {
+    if (this._railTimer) clearTimeout(this._railTimer);
+    this._railTimer = null;
+    if (
+      this.railCursor === this.railApplied ||
+      this.railCursor < 0 ||
+      this.railCursor >= this.railItems.length
+    )
+      return;
+    this.railApplied = this.railCursor;
+    this.channelCursor = 0;
+    this.ports.scroll?.jumpTop('channels');
+    this.changed();
+  }
+
+  moveRail(i: number): void {
+    const n = this.railItems.length;
+    if (n === 0) return;
+    const t = clamp(i, 0, n - 1);
+    if (t === this.railCursor) return;
+    this.railCursor = t;
+    if (this.compact) this._ensure('strip', t, Extent.strip);
+    else this._ensure('rail', t, Extent.rail);
+    if (this._railTimer) clearTimeout(this._railTimer);
+    this._railTimer = setTimeout(() => {
+      if (this._mounted) this.applyRail();
+    }, 90);
+    this.changed();
+  }
+
+  moveChannel(i: number): void {
+    const n = this.channelCount();
+    if (n === 0) return;
+    const t = clamp(i, 0, n - 1);
+    if (t === this.channelCursor) return;
+    this.channelCursor = t;
+    this._ensure('channels', t, Extent.channels);
+    this.changed();
+  }
+
+  selectDay(i: number): void {
+    const n = this.days.length;
+    if (n === 0) return;
+    const t = clamp(i, 0, n - 1);
+    if (t === this.dayCursor) return;
+    this.dayCursor = t;
+    this.progCursor = initialProgrammeIndex(this.days[t], this.archiveDays, this.nowSec());
+    this.ports.scroll?.jumpTop('progs');
+    this._ensure('days', t, Extent.days);
+    this.changed();
+    this._afterFrameEnsure('progs', () => this.progCursor, Extent.progs);
+  }
+
+  moveProg(i: number): void {
+    const m = this.dayProgrammes().length;
+    if (m === 0) return;
+    const t = clamp(i, 0, m - 1);
+    if (t === this.progCursor) return;
+    this.progCursor = t;
+    this._ensure('progs', t, Extent.progs);
+    this.changed();
+  }
+
+  toggleShift(): void {
+    this.stopFieldEditing();
+    this.shiftOpen = !this.shiftOpen;
+    this.changed();
+  }
+
+  onShiftTap(): void {
+    this.headerCursor = 1;
+    this.toggleShift();
+  }
+
+  /** Back leaves the screen only outside the days and programmes, with no editing or open chip. */
+  canPop(): boolean {
+    return !this.fieldEditing && !this.shiftOpen && this.zone !== 'days' && this.zone !== 'progs';
+  }
+
+  onBackBlocked(): void {
+    if (!this._mounted) return;
+    const field = this.ports.searchField?.();
+    if (field?.editing) {
+      field.stopEditing();
+      return;
+    }
+    if (this.shiftOpen) {
+      this.shiftOpen = false;
+      this.changed();
+      return;
+    }
+    if (this.zone === 'days' || this.zone === 'progs') {
+      this.backToChannels();
+      return;
+    }
+    this.fieldEditing = false;
+    (this.ports.forcePop ?? this.ports.pop)?.();
+  }
+
+  leave(): void {
+    this.stopFieldEditing();
+    this.ports.pop?.();
+  }
+
+  /** The field started or ended inline editing. */
+  setFieldEditing(editing: boolean, okHeld: boolean): void {
+    this.fieldEditing = editing;
+    this.swallowOkUp = editing ? false : okHeld;
+    this.changed();
+  }
+
+  okDown = false;
+  swallowOkUp = false;
+
+  activateSearchRow(): void {
+    if (this.searchCursor === 1) {
+      this.clearSearch();
+      return;
+    }
+    if (this.gate() === 'ready') this.ports.searchField?.()?.openKeyboard();
+  }
+
+  onSearchSubmitted(): void {
+    void this.runSearch().then(() => {
+      if (this._mounted && this.zone === 'search' && this.searchHits.length > 0) this.backToChannels();
+    });
+  }
+
   // ---------------------------------------------------------------- search
 
   onSearchChanged(text: string): void {
@@ -924,6 +1145,7 @@ export class CatchupScreenModel {
     this._searchGen++;
     this._searchPending = false;
     this.searchText = '';
+    this.ports.clearSearchText?.();
     this.searchCursor = 0;
     this._resetSearch();
     this.zone = 'search';

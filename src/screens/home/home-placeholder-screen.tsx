@@ -4,10 +4,13 @@
 // is still to come. It shows only what is true now; it offers no actions.
 import type { CSSProperties } from 'react';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { GlowFocusCard } from '../../design/glow-focus-card';
+import { useRouteScope } from '../../design/route-stack-view';
 import { useBrandImageUrl } from '../../design/use-brand-image-url';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppState } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
+import { catchupRoute } from '../catchup/catchup-route';
 
 interface HomeFacts {
   playlistName: string | undefined;
@@ -47,6 +50,7 @@ export function HomePlaceholderScreen() {
   const branding = useBranding();
   const logoUrl = useBrandImageUrl(branding, 'logo');
   const facts = useAppState(factsOf, sameFacts);
+  const { stack } = useRouteScope();
   const count = new Intl.NumberFormat(l10n.languageCode).format(facts.liveCount);
   return (
     <TvRouteBackHandler>
@@ -99,6 +103,17 @@ export function HomePlaceholderScreen() {
             </p>
           ) : null}
         </section>
+        <nav style={{ display: 'flex', gap: 24 }}>
+          <GlowFocusCard
+            testKey="home-catchup"
+            label={l10n.catchupTitle}
+            autofocus
+            padding="18px 32px"
+            onTap={() => void stack?.push(catchupRoute())}
+          >
+            <span style={{ fontSize: 24, fontWeight: 600 }}>{l10n.catchupTitle}</span>
+          </GlowFocusCard>
+        </nav>
         <p className="tp-body-medium" style={{ margin: 0, fontSize: 22 }} data-key="home-coming">
           {l10n.homeComingSoon}
         </p>
