@@ -317,7 +317,6 @@ export class CatchupScreenModel {
     } catch {
       // best effort
     }
-    this._listeners.clear();
   }
 
   setCompact(compact: boolean): void {
@@ -588,6 +587,11 @@ export class CatchupScreenModel {
       this.progCursor = initialProgrammeIndex(dayList[shown], days, nowSec);
       this.pane = Pane.ready;
       this.changed();
+      this._afterFrame(() => {
+        if (this._progGen !== g || !this._mounted) return;
+        this._ensure('days', this.dayCursor, Extent.days);
+        this._ensure('progs', this.progCursor, Extent.progs);
+      });
     } catch (error) {
       if (isStale()) return;
       if (error instanceof CatchupException && error.kind === CatchupErrorKind.network) return;
