@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
+import { setActivateClockForTests } from '../../design/remote-keys';
 import { AuthStatus } from '../../models/auth-status';
 import { Channel } from '../../models/channel';
 import { MemoryFileSystem } from '../../platform/fs/memory/memory-file-system';
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
+import { Key, type KeyEvent, NO_MODIFIERS } from '../../platform/keys/keys';
 import { MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store';
 import { createInlineWorkerPool } from '../../platform/workers/inline/inline-worker-pool';
 import type { WorkerPool } from '../../platform/workers/workers';
@@ -16,6 +18,7 @@ import { CatchupPrefKeys, CatchupRepository } from '../../services/catchup/catch
 import { CatchupRowState, catchupRowState } from '../../services/catchup/catchup-rules';
 import { RevisionCounter } from '../../services/revision-counter';
 import type { CatchupPlayResult } from './catchup-play-port';
+import { catchupKey } from './catchup-screen-keys';
 import {
   type CatchupGuard,
   CatchupScreenModel,
@@ -426,5 +429,100 @@ describe('shift', () => {
     await vi.waitFor(() =>
       expect(prefs.getInt(`${CatchupPrefKeys.shift}${catchupOwnerKey(r.account)}`)).toBe(14),
     );
+  });
+});
+
+describe('keys', () => {
+  const ev = (key: string, phase: KeyEvent['phase'] = 'down'): KeyEvent => ({
+    phase,
+    key,
+    physical: { code: key === Key.Enter ? 'Enter' : '', key, keyCode: 0 },
+    character: null,
+    modifiers: NO_MODIFIERS,
+    inTextField: false,
+    origin: 'keyboard',
+    timeStamp: 0,
+  });
+  let clock = 1_000_000;
+  beforeEach(() => {
+    clock += 10_000;
+    setActivateClockForTests(() => clock);
+  });
+  afterEach(() => setActivateClockForTests(null));
+  const press = (m: CatchupScreenModel, key: string, dir: 'ltr' | 'rtl' = 'ltr') => {
+    clock += 200;
+    const down = catchupKey(m, ev(key), { direction: dir, textInputFocused: false, nowMs: clock });
+    clock += 50;
+    catchupKey(m, ev(key, 'up'), { direction: dir, textInputFocused: false, nowMs: clock });
+    return down;
+  };
+  const ready = async (compact = false) => {
+    const r = rig();
+    r.model.setCompact(compact);
+    r.setChannels(liveOf(provider, 'cu', 4));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    return r.model;
+  };
+
+  it('consumes arrows in the gate zone without moving anything', () => {
+    const m = rig().model;
+    expect(m.zone).toBe('gate');
+    expect([press(m, Key.ArrowDown), press(m, Key.ArrowRight), m.zone]).toEqual([true, true, 'gate']);
+    expect(press(m, Key.Home)).toBe(false);
+  });
+
+  it('goes up from the first channel to the search row when wide and to the rail strip when compact', async () => {
+    for (const [compact, want] of [
+      [false, 'search'],
+      [true, 'rail'],
+    ] as const) {
+      const m = await ready(compact);
+      press(m, compact ? Key.ArrowDown : Key.ArrowRight);
+      expect(m.zone).toBe('channels');
+      press(m, Key.ArrowUp);
+      expect(m.zone).toBe(want);
+    }
+  });
+
+  it('mirrors left and right in a right-to-left layout', async () => {
+    const m = await ready();
+    press(m, Key.ArrowLeft, 'rtl');
+    expect(m.zone).toBe('channels');
+    press(m, Key.ArrowRight, 'rtl');
+    expect(m.zone).toBe('rail');
+  });
+
+  it('moves the clear cursor only with text, and OK on it clears and keeps the search zone', async () => {
+    const m = await ready();
+    press(m, Key.ArrowUp);
+    expect(m.zone).toBe('search');
+    press(m, Key.ArrowRight);
+    expect(m.searchCursor).toBe(0);
+    m.onSearchChanged('At');
+    press(m, Key.ArrowRight);
+    expect(m.searchCursor).toBe(1);
+    press(m, Key.Enter);
+    expect([m.searchText, m.searchCursor, m.zone]).toEqual(['', 0, 'search']);
+  });
+
+  it('pages the rail by 8, clamped, and applies the row after the cursor rests', async () => {
+    const m = await ready();
+    press(m, Key.PageDown);
+    expect(m.railCursor).toBe(m.railItems.length - 1);
+    expect(m.railApplied).toBe(0);
+    await vi.waitFor(() => expect(m.railApplied).toBe(m.railItems.length - 1));
+  });
+
+  it('Back in the programme zones returns to the channels; an OK release after the player is dropped', async () => {
+    const r = rig();
+    await openFirst(r);
+    const m = r.model;
+    expect(m.canPop()).toBe(false);
+    m.onBackBlocked();
+    expect([m.zone, m.canPop()]).toEqual(['channels', true]);
+    m.okIgnoreUntilMs = clock + 10_000;
+    expect(
+      catchupKey(m, ev(Key.Enter, 'up'), { direction: 'ltr', textInputFocused: false, nowMs: clock }),
+    ).toBe(true);
   });
 });
