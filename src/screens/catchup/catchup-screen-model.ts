@@ -285,10 +285,23 @@ export class CatchupScreenModel {
     return Math.floor(this.source.nowMs() / 1000);
   }
 
+  /** The time the rows are drawn for (epoch seconds), advanced by the app clock's ticks. */
+  nowN = 0;
+
+  /** A clock tick: the rows move on when the time changed. */
+  tick(): void {
+    if (!this._mounted) return;
+    const n = this.nowSec();
+    if (n === this.nowN) return;
+    this.nowN = n;
+    this.changed();
+  }
+
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
     if (this._cancel.signal.aborted) this._cancel = new AbortController();
+    this.nowN = this.nowSec();
     this._unsubscribe.push(this.source.subscribe(() => this.readInputs()));
     this._unsubscribe.push(this.ports.guard.revision.subscribe(() => this._onGuardChanged()));
     this.readInputs();

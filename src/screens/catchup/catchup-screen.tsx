@@ -27,6 +27,7 @@ import { CatchupRowState, catchupRowState } from '../../services/catchup/catchup
 import { DevicePerformance } from '../../services/device/device-performance';
 import { guideCategoryOf } from '../../services/epg/guide-index';
 import { ParentalGuard } from '../../services/parental/parental-guard';
+import { AppClock } from '../../utils/app-clock';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { TextEditController } from '../../widgets/text-edit-controller';
@@ -443,9 +444,12 @@ export function CatchupScreen({ source, play = catchupPlay }: CatchupScreenProps
     requestAnimationFrame(() => {
       if (m.mounted) root?.focus({ preventScroll: true });
     });
-    const timer = setInterval(() => m.changed(), 15_000);
+    // the rows follow the app clock (its first listener starts it, the last stops it)
+    const onClock = () => m.tick();
+    AppClock.instance.addListener(onClock);
+    onClock();
     return () => {
-      clearInterval(timer);
+      AppClock.instance.removeListener(onClock);
       offKeys();
       offBack();
       m.dispose();
@@ -468,7 +472,7 @@ export function CatchupScreen({ source, play = catchupPlay }: CatchupScreenProps
   });
 
   const gate = m.gate();
-  const nowSec = m.nowSec();
+  const nowSec = m.nowN || m.nowSec();
   const stop = () => m.stopFieldEditing();
   const listRef = (list: CatchupList) => (el: HTMLDivElement | null) => {
     if (el) refs.current.lists.set(list, el);
@@ -728,7 +732,7 @@ function Header({
             flex: 'none',
           }}
         >
-          {clockText(m.nowSec())}
+          {clockText(m.nowN || m.nowSec())}
         </span>
       )}
     </div>
