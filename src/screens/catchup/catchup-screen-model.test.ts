@@ -526,3 +526,46 @@ describe('keys', () => {
     ).toBe(true);
   });
 });
+
+describe('search and the parental lock', () => {
+  it('shows a one-letter query as too short at once and applies the results of two letters', async () => {
+    const r = rig();
+    r.setChannels(liveOf(provider, 'cu', 4));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    const m = r.model;
+    m.onSearchChanged('C');
+    expect(m.searchKind).toBe('tooShort');
+    // before the corpus exists the query waits for it, then runs
+    m.onSearchChanged('Channel 3');
+    await vi.waitFor(() => expect(m.searchKind).toBe('results'));
+    expect(m.railItems[0]).toMatchObject({ kind: 'search', count: 1 });
+    expect([m.railApplied, m.channelCount(), m.channelAt(0)?.id]).toEqual([0, 1, '3']);
+    m.onSearchChanged('zz');
+    await vi.waitFor(() => expect(m.searchKind).toBe('empty'));
+    expect(m.appliedRailItem()?.kind).toBe('all');
+  });
+
+  it('locking the parental PIN closes an opened channel of a now hidden group', async () => {
+    let active = false;
+    const revision = new RevisionCounter('[Test]');
+    const hidden = (ch: { groupTitle?: string | null }) => active && ch.groupTitle === 'News';
+    const guard: CatchupGuard = {
+      get isActive() {
+        return active;
+      },
+      revision,
+      hides: (group) => active && group === 'News',
+      isHidden: hidden,
+      ensureUnlocked: async () => true,
+    };
+    const r = rig(provider, 'cu', { guard });
+    const ch = await openFirst(r);
+    expect(ch.groupTitle).toBe('News');
+    active = true;
+    revision.bump();
+    expect([r.model.channel, r.model.zone, r.model.pane.kind]).toEqual([null, 'channels', 'idle']);
+    await vi.waitFor(() =>
+      expect(r.model.index?.channels.map((c) => c.groupTitle)).toEqual(['Sport', 'Sport']),
+    );
+  });
+});
