@@ -26,6 +26,7 @@ import type { CatchupDay, CatchupProgramme } from '../../services/catchup/catchu
 import { CatchupRowState, catchupRowState } from '../../services/catchup/catchup-rules';
 import { DevicePerformance } from '../../services/device/device-performance';
 import { guideCategoryOf } from '../../services/epg/guide-index';
+import { LogoCacheManager } from '../../services/logo-cache-manager';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { AppClock } from '../../utils/app-clock';
 import { TextSanitizer } from '../../utils/text-sanitizer';
@@ -956,9 +957,38 @@ function RailEntry({
 
 // ---------------------------------------------------------------- channels
 
+/** A logo through the logo cache, as an object URL; null while it loads, and after a failure. */
+function useCachedLogo(url: string | null | undefined): { src: string | null; failed: boolean } {
+  const [state, setState] = useState<{ src: string | null; failed: boolean }>({ src: null, failed: false });
+  useEffect(() => {
+    setState({ src: null, failed: false });
+    if (!url) return;
+    let alive = true;
+    let objectUrl: string | null = null;
+    void (async () => {
+      try {
+        const cache = LogoCacheManager.instance;
+        const bytes = await cache.readBytes(await cache.getSingleFile(url));
+        if (!alive) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setState({ src: objectUrl, failed: false });
+      } catch {
+        if (alive) setState({ src: null, failed: true });
+      }
+    })();
+    return () => {
+      alive = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return state;
+}
+
 function Logo({ url, name, size }: { url: string | null | undefined; name: string; size: number }) {
-  const [failed, setFailed] = useState(false);
+  const logo = useCachedLogo(url);
+  const [broken, setBroken] = useState(false);
   const letter = (name.trim()[0] ?? '?').toUpperCase();
+  const showLetter = !url || logo.failed || broken;
   return (
     <span
       style={{
@@ -972,18 +1002,19 @@ function Logo({ url, name, size }: { url: string | null | undefined; name: strin
         overflow: 'hidden',
       }}
     >
-      {url && !failed ? (
-        <img
-          src={url}
-          alt=""
-          onError={() => setFailed(true)}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
-      ) : (
+      {showLetter ? (
         <span style={{ color: 'rgba(255,255,255,0.54)', fontWeight: 700, fontSize: size * 0.38 }}>
           {letter}
         </span>
-      )}
+      ) : logo.src ? (
+        <img
+          src={logo.src}
+          alt=""
+          decoding="async"
+          onError={() => setBroken(true)}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      ) : null}
     </span>
   );
 }
