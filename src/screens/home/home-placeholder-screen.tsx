@@ -11,6 +11,7 @@ import { useBrandImageUrl } from '../../design/use-brand-image-url';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppState } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
+import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
 import { supportRoute } from '../support/support-route';
@@ -53,8 +54,8 @@ export function HomePlaceholderScreen() {
   const branding = useBranding();
   const logoUrl = useBrandImageUrl(branding, 'logo');
   const facts = useAppState(factsOf, sameFacts);
-  const count = new Intl.NumberFormat(l10n.languageCode).format(facts.liveCount);
   const { stack } = useRouteScope();
+  const count = new Intl.NumberFormat(l10n.languageCode).format(facts.liveCount);
   const entry = (key: string, label: string, open: () => void) => (
     <GlowFocusCard testKey={key} label={label} padding="14px 24px" onTap={open}>
       <span style={{ fontSize: 22, fontWeight: 600, color: 'var(--tp-text-1)' }}>{label}</span>
@@ -117,6 +118,7 @@ export function HomePlaceholderScreen() {
           )}
           {entry('home-open-support', l10n.supportTitle, () => stack?.push(supportRoute()))}
           {entry('home-guide', l10n.tvGuide, () => stack?.push(guideRoute()))}
+          {entry('home-catchup', l10n.catchupTitle, () => stack?.push(catchupRoute()))}
         </nav>
         <p className="tp-body-medium" style={{ margin: 0, fontSize: 22 }} data-key="home-coming">
           {l10n.homeComingSoon}
