@@ -70,20 +70,20 @@ export class UnbuiltSectionData implements BrowserSectionData {
   recompute(_section: ContentSection, done: () => void): void {
     done();
   }
-  categoryHidden = () => false;
-  selectCategory(): void {}
+  categoryHidden = (_index: number) => false;
+  selectCategory(_index: number, _leaveSearch: boolean): void {}
   openSelectedCategory(): void {}
-  showCategoryOptions(): Promise<void> {
+  showCategoryOptions(_index: number): Promise<void> {
     return Promise.resolve();
   }
-  openChannel(): void {}
-  playItem(): void {}
-  playHit(): void {}
-  goToHit(): void {}
-  showItemOptions(): void {}
-  itemHidden = () => false;
+  openChannel(_index: number): void {}
+  playItem(_index: number): void {}
+  playHit(_hit: MasterHit): void {}
+  goToHit(_hit: MasterHit): void {}
+  showItemOptions(_target: number | MasterHit): void {}
+  itemHidden = (_target: number | MasterHit) => false;
   startPreview(): void {}
-  previewAction(): void {}
+  previewAction(_action: 'favorite' | 'mute'): void {}
   excludedCategories = (): ReadonlySet<string> => new Set();
   reset(): void {}
 }
