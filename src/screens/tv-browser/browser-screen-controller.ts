@@ -169,8 +169,21 @@ export class BrowserScreenController {
       this._view.focusRoot();
       if (this.focusSearchAtStart)
         this._view.runAfterOkRelease(() => this.shown && this.goToNode('chSearch'));
+      this._firstLoad();
     });
   }
+
+  /** A section without stored data is asked for once it is shown (the loader does nothing when it has data). */
+  private _firstLoad(): void {
+    if (!this.shown) return;
+    const section = this.catalogSection;
+    if (this._loader.statusOf(section).hasData) return;
+    if (section === 'live' && this._liveListLength > 0) return;
+    this.retriedSections.add(section);
+    void this._loader.ensure(section);
+  }
+
+  private _liveListLength = 0;
 
   stop(): void {
     this.shown = false;
@@ -230,6 +243,7 @@ export class BrowserScreenController {
       this._liveBuildScheduled = false;
       if (playlist) this.data.reset();
     }
+    this._liveListLength = playlist?.live.length ?? 0;
     const size = this.sectionSize(playlist);
     const large = isLargeSection(size);
     const status = this._loader.statusOf(this.catalogSection);
@@ -240,7 +254,7 @@ export class BrowserScreenController {
         this._recomputeTitles();
       }
       if (!this.listsReady) return this._waitingView(status, true);
-      if (this.data.itemCount() === 0 && !this.data.recomputing() && !this.data.categoryLocked()) {
+      if (!this.data.hasItems() && !this.data.recomputing() && !this.data.categoryLocked()) {
         if (status.loading) return { kind: 'loading', status };
         return { kind: 'empty', error: status.stage === 'error' };
       }
@@ -386,6 +400,7 @@ export class BrowserScreenController {
     this.resultFocus = 0;
     this._view.centre('cat', 0);
     this._view.centre('ch', 0);
+    this._view.afterFrame(() => this._firstLoad());
     this._view.redraw();
   }
 

@@ -93,7 +93,13 @@ export function BrowserScreen(props: BrowserScreenProps) {
 
   const ctlRef = useRef<BrowserScreenController | null>(null);
   if (ctlRef.current === null) {
-    const data = props.data ?? new UnbuiltSectionData();
+    const data =
+      props.data ??
+      new UnbuiltSectionData(() => {
+        const section = ctlRef.current?.section ?? props.section;
+        if (section === 'live' || section === 'radios') return 0;
+        return loader.statusOf(section).count;
+      });
     const view: BrowserViewPort = {
       now: () => performance.now(),
       afterFrame: (cb) => requestAnimationFrame(() => cb()),

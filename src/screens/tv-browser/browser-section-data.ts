@@ -8,8 +8,10 @@ import type { ContentSection } from './browser-frame-rules';
 export interface BrowserSectionData {
   /** Categories shown in the rail (after the category search). */
   categoryCount(): number;
-  /** Items of the opened category (channels, or the title window's count). */
+  /** Items of the opened category as drawn (channels, or the title window's count): the keys move over these. */
   itemCount(): number;
+  /** The opened category holds items (a build shows the panes rather than the empty screen). */
+  hasItems(): boolean;
   /** A category list has been computed at least once (title sections). */
   hasCategoryList(): boolean;
   /** A recompute of the title lists is under way. */
@@ -60,8 +62,11 @@ export interface BrowserSectionData {
  * take the moves out of empty panes; nothing claims to open or play.
  */
 export class UnbuiltSectionData implements BrowserSectionData {
+  /** `storedCount` tells how many items the section holds, so that a filled section is not shown as empty. */
+  constructor(private readonly storedCount: () => number = () => 0) {}
   categoryCount = () => 0;
   itemCount = () => 0;
+  hasItems = () => this.itemCount() > 0 || this.storedCount() > 0;
   hasCategoryList = () => true;
   recomputing = () => false;
   categoryLocked = () => false;
