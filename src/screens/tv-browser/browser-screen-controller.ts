@@ -611,6 +611,8 @@ export class BrowserScreenController {
       this.master.submitNow();
     }
     this._view.focusRoot();
+    // The keyboard panel that submitted hands the focus back to the field as it closes: take it after that.
+    this._view.afterFrame(() => this.shown && this._view.searchFocused('ch') && this._view.focusRoot());
     if (this.zone !== 'ch') this.zone = 'ch';
     this._view.redraw();
   }

@@ -202,6 +202,13 @@ export function BrowserScreen(props: BrowserScreenProps) {
   }, [ctl]);
 
   const view = ctl.decideView(playlist);
+  // When a panel gives way to the panes, its focused button is gone: the screen's own node takes the focus.
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (view.kind !== 'panes' || !root) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !root.contains(active)) root.focus({ preventScroll: true });
+  }, [view.kind]);
   const title = l10n.t(sectionTitleKey(ctl.section));
 
   return (
@@ -443,12 +450,17 @@ function Panes(props: {
           opacity: 1,
         }}
       >
-        <LumoBackChip
-          highlighted={zone === 'top'}
-          size={36}
-          onTap={() => ctl.onBackChipTap()}
-          semanticsLabel={l10n.t('settingsBack')}
-        />
+        {/* The chip shows the header zone and takes taps; the remote reaches it through the zone, not focus. */}
+        <button
+          type="button"
+          tabIndex={-1}
+          data-key="browser-back-chip"
+          aria-label={l10n.t('settingsBack')}
+          onClick={() => ctl.onBackChipTap()}
+          style={{ all: 'unset', cursor: 'pointer', display: 'flex' }}
+        >
+          <LumoBackChip highlighted={zone === 'top'} size={36} />
+        </button>
         <div
           data-key="browser-app-icon"
           style={{ width: 28, height: 28, borderRadius: 7, background: ACCENT, flex: 'none' }}
