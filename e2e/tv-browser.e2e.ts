@@ -26,7 +26,6 @@ let provider: FakeProvider;
 let app: E2eApp;
 let page: Page;
 
-const tb = <T>(fn: string) => page.evaluate(`window.__tb.${fn}`) as Promise<T>;
 const screen = () =>
   page.evaluate(() => window.__tb.screen()) as Promise<{
     section: string;
@@ -46,7 +45,6 @@ const routes = () => page.evaluate(() => window.__tb.routes());
 async function press(...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
 }
-const view = () => page.getAttribute('[data-key="browser-root"]', 'data-view');
 const shot = (name: string) => page.screenshot({ path: resolve(ARTIFACTS, `tv-browser-${name}.png`) });
 
 beforeAll(async () => {

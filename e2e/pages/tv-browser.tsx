@@ -85,8 +85,35 @@ createRoot(document.getElementById('root') as HTMLElement).render(
 
 const started = app.init().then(() => app.startUpSync());
 
+// Probes of the benchmark: when the last key went down, and the long tasks seen while observing.
+let lastKeyAt = 0;
+addEventListener(
+  'keydown',
+  () => {
+    lastKeyAt = performance.now();
+  },
+  true,
+);
+let longTasks: number[] | null = null;
+new PerformanceObserver((list) => {
+  if (longTasks) for (const e of list.getEntries()) longTasks.push(e.duration);
+}).observe({ type: 'longtask', buffered: false });
+
 const api = {
   ready: true,
+  /** Milliseconds from the last key-down to the frame painted after it. */
+  keyToPaint: () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - lastKeyAt))),
+    ),
+  watchLongTasks: () => {
+    longTasks = [];
+  },
+  longTasksSeen: () => {
+    const seen = longTasks ?? [];
+    longTasks = null;
+    return seen;
+  },
   started: () => started.then(() => true),
   routes: () => stack.routes.map((r) => r.name),
   live: () => app.playlistData?.live.length ?? 0,
