@@ -57,12 +57,14 @@ const group: BenchGroup = {
     page = await app.open('/e2e/pages/tv-browser.html');
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.waitForFunction(() => window.__tb?.ready === true, undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => window.__tb.live() > 0, undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => window.__tb.started(), undefined, { timeout: 120_000 });
+    console.log('[tv-browser bench] started; opening movies');
     await page.focus('[data-key="open-movies"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-key="browser-root"][data-view="panes"]', { timeout: 300_000 });
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowRight');
+    console.log('[tv-browser bench] movies shown, search field focused');
   },
   async teardown() {
     console.log(goalLine('p95 key to painted focus, search results', p95(keyTimes), GOAL_MS, 'ms'));

@@ -207,6 +207,23 @@ describe('BrowserScreenController: what a build shows', () => {
     expect(live.ctl.decideView(undefined)).toMatchObject({ kind: 'busy', running: 'movies' });
   });
 
+  it('asks again for a section whose first load met another job, once the loader is idle', () => {
+    const t = setup('movies');
+    t.loader.running = 'live';
+    t.ctl.start();
+    t.runFrames();
+    expect(t.log.filter((l) => l.startsWith('ensure'))).toEqual(['ensure:movies:false']);
+    t.ctl.onLoaderChanged();
+    expect(t.log.filter((l) => l.startsWith('ensure'))).toHaveLength(1);
+    t.loader.running = undefined;
+    t.ctl.onLoaderChanged();
+    t.ctl.onLoaderChanged();
+    expect(t.log.filter((l) => l.startsWith('ensure'))).toEqual([
+      'ensure:movies:false',
+      'ensure:movies:false',
+    ]);
+  });
+
   it('retries with a forced load, then checks after frames until ready, an error or 3,601 checks', () => {
     const t = setup('live');
     t.ctl.retrySection();

@@ -180,7 +180,19 @@ export class BrowserScreenController {
     if (this._loader.statusOf(section).hasData) return;
     if (section === 'live' && this._liveListLength > 0) return;
     this.retriedSections.add(section);
+    const running = this._loader.runningSection;
+    // The loader queues nothing: a section asked for while another one loads is asked again once it is idle.
+    this._loadWhenIdle = running !== undefined && running !== section;
     void this._loader.ensure(section);
+  }
+
+  private _loadWhenIdle = false;
+
+  /** The section loader changed: a load that had to wait for another section's job starts now. */
+  onLoaderChanged(): void {
+    if (!this.shown || !this._loadWhenIdle || this._loader.runningSection !== undefined) return;
+    this._loadWhenIdle = false;
+    this._firstLoad();
   }
 
   private _liveListLength = 0;
@@ -393,6 +405,7 @@ export class BrowserScreenController {
     this._cancel('_catApplyTimer');
     this.data.reset();
     this.retriedSections.clear();
+    this._loadWhenIdle = false;
     if (isTitleSection(target)) this.listsReady = false;
     this._view.clearSearchFields();
     this.master.clear();

@@ -181,7 +181,10 @@ export function BrowserScreen(props: BrowserScreenProps) {
     ctl.shown = true;
     onController.current?.(ctl);
     const stops = [
-      loader.subscribe(() => redraw()),
+      loader.subscribe(() => {
+        ctl.onLoaderChanged();
+        redraw();
+      }),
       ParentalGuard.instance.revision.subscribe(() => {
         ctl.requestRebuild();
         if (ctl.masterActive) ctl.master.refresh(true);
