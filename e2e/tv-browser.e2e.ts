@@ -182,7 +182,7 @@ describe('TV browser at TV size over a large account', () => {
       );
       await press('ArrowUp', 'ArrowRight');
       expect(await focused()).toBe('browser-ch-search-input');
-      // On-screen keyboard: r, i, v (q w e r t y u i o p / a s d f g h j k l / z x c v b n m).
+      // On-screen keyboard: from q along its letter row to r, then i; then a key further down.
       await page.keyboard.down('Enter');
       await page.waitForFunction(() => window.__tb.routes().includes('tv-keyboard'));
       await page.keyboard.up('Enter');

@@ -25,6 +25,7 @@ import { loadingDataOfStatus, SectionLoadingPanel } from '../../widgets/section-
 import { BrowserPanePlaceholder } from '../../widgets/tv-browser/browser-pane-placeholder';
 import { MASTER_RESULT_ROW_HEIGHT, MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
+import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
 import {
@@ -487,7 +488,11 @@ function Panes(props: {
         <span
           data-key="browser-zone-chip"
           key={zone}
-          style={{ ...chipStyle, animation: 'tp-fade-in 200ms', visibility: chip ? 'visible' : 'hidden' }}
+          style={{
+            ...chipStyle,
+            animation: 'tp-browser-chip-in 200ms ease-out',
+            visibility: chip ? 'visible' : 'hidden',
+          }}
         >
           {chip ? `${chip.icon}  ${chip.text}` : ''}
         </span>
@@ -646,13 +651,40 @@ function MasterResults(props: {
   });
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div data-key="browser-result-count" style={{ padding: '0 16px 6px', fontSize: 12, color: '#978ca8' }}>
-        {masterCountText(m)}
+      <div
+        data-key="browser-result-count"
+        style={{ padding: '0 16px 6px', fontSize: 12, color: '#978ca8', minHeight: 16 }}
+      >
+        {rows.length > 0 ? masterCountText(m) : ''}
       </div>
       {rows.length === 0 ? (
-        <div data-key="browser-results-empty" style={{ padding: 24, color: '#978ca8', fontSize: 14 }}>
+        <div
+          data-key="browser-results-empty"
+          style={{
+            padding: 24,
+            color: '#978ca8',
+            fontSize: 14,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+          }}
+        >
+          {m.loading || m.loadingMore ? (
+            <span
+              aria-hidden="true"
+              style={{
+                width: 16,
+                height: 16,
+                borderRadius: '50%',
+                border: '2px solid rgba(255,255,255,0.15)',
+                borderTopColor: ACCENT,
+                animation: 'tp-spin 0.9s linear infinite',
+                flex: 'none',
+              }}
+            />
+          ) : null}
           {m.loading || m.loadingMore
-            ? `⏳ ${l10n.t('masterSearchPreparing')}`
+            ? l10n.t('masterSearchPreparing')
             : m.failed
               ? l10n.t('masterSearchPreparing')
               : l10n.t('noResults')}
