@@ -133,12 +133,27 @@ export function Media3LiveScreen(props: Media3LiveScreenProps) {
     props.onState?.(state);
     // A system back request (the platform's Back gesture) runs the back decision instead of popping.
     const route = scope.route;
+    let restorePop: (() => void) | null = null;
     if (route instanceof Media3LiveRoute) route.screen = state;
+    else if (route) {
+      // A route made by someone else (the router's instant route) gets the same veto for the screen's life.
+      const own = Object.hasOwn(route, 'allowsSystemPop');
+      const before = route.allowsSystemPop;
+      route.allowsSystemPop = () => {
+        state.onBackPressed();
+        return false;
+      };
+      restorePop = () => {
+        if (own) route.allowsSystemPop = before;
+        else delete (route as Partial<AppRoute>).allowsSystemPop;
+      };
+    }
     state.open(scope.route, scope.stack);
     el.focus({ preventScroll: true });
     return () => {
       stop();
       if (route instanceof Media3LiveRoute && route.screen === state) route.screen = null;
+      restorePop?.();
       state.close();
       state.rootFocus.element = null;
     };
