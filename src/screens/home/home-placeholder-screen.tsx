@@ -1,13 +1,18 @@
 // The start page shown where the home screen will stand: the brand, the
 // active playlist and its live channel count from the state object, the
 // device id the portal asks for, and a plain word that the full home screen
-// is still to come. It shows only what is true now; it offers no actions.
+// is still to come. It shows only what is true now; its few entries open the
+// screens that already exist.
 import type { CSSProperties } from 'react';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { GlowFocusCard } from '../../design/glow-focus-card';
+import { useRouteScope } from '../../design/route-stack-view';
 import { useBrandImageUrl } from '../../design/use-brand-image-url';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppState } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
+import { connectionCheckRoute } from '../connection-check/connection-check-route';
+import { supportRoute } from '../support/support-route';
 
 interface HomeFacts {
   playlistName: string | undefined;
@@ -48,6 +53,12 @@ export function HomePlaceholderScreen() {
   const logoUrl = useBrandImageUrl(branding, 'logo');
   const facts = useAppState(factsOf, sameFacts);
   const count = new Intl.NumberFormat(l10n.languageCode).format(facts.liveCount);
+  const { stack } = useRouteScope();
+  const entry = (key: string, label: string, open: () => void) => (
+    <GlowFocusCard testKey={key} label={label} padding="14px 24px" onTap={open}>
+      <span style={{ fontSize: 22, fontWeight: 600, color: 'var(--tp-text-1)' }}>{label}</span>
+    </GlowFocusCard>
+  );
   return (
     <TvRouteBackHandler>
       <main
@@ -99,6 +110,12 @@ export function HomePlaceholderScreen() {
             </p>
           ) : null}
         </section>
+        <nav style={{ display: 'flex', gap: 20, flexWrap: 'wrap' }} data-key="home-entries">
+          {entry('home-open-connection-check', l10n.connCheckTitle, () =>
+            stack?.push(connectionCheckRoute()),
+          )}
+          {entry('home-open-support', l10n.supportTitle, () => stack?.push(supportRoute()))}
+        </nav>
         <p className="tp-body-medium" style={{ margin: 0, fontSize: 22 }} data-key="home-coming">
           {l10n.homeComingSoon}
         </p>
