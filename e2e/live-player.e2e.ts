@@ -62,7 +62,8 @@ describe('Media3 live player screen in Chromium', () => {
     expect(await screenAttr('controls')).toBe('visible');
     await shot('playing');
 
-    // OK is armed by now; Right highlights Back, then the next controls, clamped at Retry (no Use standard in lockdown).
+    await page.waitForTimeout(400); // OK acts 400 ms after the screen opened
+    // Right highlights Back, then the next controls, clamped at Retry (no Use standard in lockdown).
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     expect(await screenAttr('focused-ctl')).toBe('3');
     expect(await page.$('[data-testid="media3-ctl-4"]')).toBeNull();

@@ -376,6 +376,8 @@ export class Media3LiveScreenState {
     if (up && !this.historyRecorded) {
       this.historyRecorded = true;
       if (this.args.isLiveStream) this.recordHistory();
+      // After the first picture the root takes the keys again unless it has them.
+      if (!this.rootFocus.hasFocus) this.rootFocus.requestFocus();
     }
     let bufferSpinner = this.view.bufferSpinner;
     if (s.buffering && up) {
@@ -396,7 +398,6 @@ export class Media3LiveScreenState {
       });
     }
     this.errorShown = shownNow;
-    if (up && !this.rootFocus.hasFocus && !shownNow) this.rootFocus.requestFocus();
     this.set({ snapshot: s, bufferSpinner });
   }
 
