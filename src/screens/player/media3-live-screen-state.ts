@@ -21,7 +21,7 @@ import { Channel } from '../../models/channel';
 import { Key, type KeyEvent } from '../../platform/keys/keys';
 import type { LifecycleState } from '../../platform/lifecycle/lifecycle';
 import { log } from '../../utils/log';
-import { fitModeLabel, nextFitMode } from '../../widgets/player-controls/player-rules';
+import { EngineBackAction, fitModeLabel, nextFitMode } from '../../widgets/player-controls/player-rules';
 import type { LivePlayerServices } from './live-player-ports';
 
 export const HIDE_CONTROLS_MS = 4000;
@@ -500,12 +500,17 @@ export class Media3LiveScreenState {
     this.backGuardTimer = setTimeout(() => {
       this.backGuard = false;
     }, BACK_GUARD_MS);
+    if (this.backAction() === EngineBackAction.exit) this.exit();
+    else this.hideControls();
+  }
+
+  /** Exit when the error card shows, the picture is not up, it reconnects or the controls are hidden. */
+  backAction(): EngineBackAction {
     const s = this.controller.value;
     if (errorCardShown(s) || !pictureUp(s) || s.phase === 'reconnecting' || !this.view.controlsVisible) {
-      this.exit();
-      return;
+      return EngineBackAction.exit;
     }
-    this.hideControls();
+    return EngineBackAction.hideControls;
   }
 
   /** Every key-down of the keys the screen handles is consumed, also when nothing happens. */

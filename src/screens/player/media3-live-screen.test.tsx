@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, RouteStack } from '../../design/route-stack';
 import { RouteStackView } from '../../design/route-stack-view';
 import { AppLocalizations } from '../../l10n/app-localizations';
+import { Media3Failure } from '../../media3/media3-decision';
 import type { Media3LiveController } from '../../media3/media3-live-controller';
 import { Media3Snapshot } from '../../media3/media3-snapshot';
 import { FitPrefs } from '../../media3/picture-fit';
@@ -98,5 +99,32 @@ describe('Media3LiveScreen in a plain route (as the router pushes it)', () => {
     expect(await popped).toMatchObject({ made: 'router', reason: 'back', index: 0 });
     expect(controller.releases).toBe(1);
     expect(Object.hasOwn(route, 'allowsSystemPop')).toBe(false);
+  });
+});
+
+describe('Media3LiveScreen error cards', () => {
+  it.each([
+    [
+      'a decoder start failure while mpv is wedged shows the engine-stuck card',
+      'decoderInit',
+      true,
+      'media3-wedge-card',
+    ],
+    ['a decoder start failure otherwise shows the status card', 'decoderInit', false, 'media3-status-card'],
+    ['an HTTP failure while mpv is wedged shows the status card', 'http', true, 'media3-status-card'],
+  ] as const)('%s', (_name, category, wedged, card) => {
+    if (wedged) PlayerEngineGate.markWedged('lock-held');
+    controller.value = new Media3Snapshot({
+      phase: 'error',
+      failure: new Media3Failure(category, 7, '', undefined, 'open-failed', 1),
+    });
+    const stack = new RouteStack(new AppRoute(() => null, { name: 'home' }));
+    const view = render(<RouteStackView stack={stack} />);
+    act(() => void stack.push(new AppRoute(() => media3LiveScreen(args, { deps: deps() }))));
+    expect(view.queryByTestId(card)).not.toBeNull();
+    expect(view.queryByTestId('media3-controls')).toBeNull();
+    const detail = view.queryByTestId(card === 'media3-wedge-card' ? 'status-detail' : 'media3-card-detail');
+    expect(detail?.textContent).toBe(`W:${category === 'http' ? 'http' : 'decoder-init'} 7 http=na step=1`);
+    expect(view.queryByTestId('media3-card-standard') !== null).toBe(card === 'media3-status-card');
   });
 });

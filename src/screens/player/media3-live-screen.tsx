@@ -226,7 +226,10 @@ export function Media3LiveScreen(props: Media3LiveScreenProps) {
       data-focused-ctl={view.focusedCtl}
       data-fit={view.fit}
       style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden', outline: 'none' }}
-      onClick={() => state.toggleControls()}
+      onClick={() => {
+        // Under the error card a tap belongs to the card's buttons only.
+        if (!errorCardShown(state.controller.value)) state.toggleControls();
+      }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>
         <Media3VideoView

@@ -40,18 +40,16 @@ function mountCard(options: { standard?: boolean; first?: boolean } = {}) {
   const log: string[] = [];
   const primary = new FocusNode('media3-card-primary');
   const view = render(
-    <>
-      {media3StatusCard(failure, {
-        testKey: 'media3-status-card',
-        canUseStandard: options.standard ?? false,
-        onBack: () => log.push('back'),
-        onRetry: () => log.push('retry'),
-        onUseStandard: () => log.push('standard'),
-        primaryFocusNode: primary,
-        useStandardFirst: options.first,
-        l10n: en,
-      })}
-    </>,
+    media3StatusCard(failure, {
+      testKey: 'media3-status-card',
+      canUseStandard: options.standard ?? false,
+      onBack: () => log.push('back'),
+      onRetry: () => log.push('retry'),
+      onUseStandard: () => log.push('standard'),
+      primaryFocusNode: primary,
+      useStandardFirst: options.first,
+      l10n: en,
+    }),
   );
   act(() => {
     vi.advanceTimersByTime(20); // the first frame: the primary button takes the focus
@@ -114,7 +112,7 @@ describe('engine-stuck card', () => {
       written.push('prefs');
     });
     const view = render(
-      <>{EngineStatusCard.engineStuck('', () => undefined, { testKey: 'media3-wedge-card', l10n: en })}</>,
+      EngineStatusCard.engineStuck('', () => undefined, { testKey: 'media3-wedge-card', l10n: en }),
     );
     act(() => vi.advanceTimersByTime(420));
     expect(focused()).toBe('engine-card-primary');
