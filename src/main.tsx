@@ -26,6 +26,7 @@ import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
 import { brandingAppPort } from './root/branding-app-port';
+import { installPlayback } from './root/install-playback';
 import { LumoPlayerApp } from './root/lumo-player-app';
 import { runStartUp } from './root/start-up';
 import { installStartUpPorts, startUpPorts } from './root/start-up-ports';
@@ -181,6 +182,7 @@ async function startSteps(crash: CrashReporter) {
         ports: { branding: brandingPort },
       });
       const stack = new RouteStack(splashRoute());
+      installPlayback(stack);
       installFocusKeys(keySource(), document);
       createRoot(root, reactRootErrorCallbacks(crash)).render(
         <StrictMode>
