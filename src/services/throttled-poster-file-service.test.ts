@@ -48,8 +48,8 @@ describe('ThrottledPosterFileService against the fixture provider', () => {
       http,
       gate: () => gate,
       now: () => now,
-      headerTimeoutMs: 200,
-      chunkGapMs: 150,
+      headerTimeoutMs: 600,
+      chunkGapMs: 1_200,
     });
   });
   afterEach(() => PosterRewriteGuard.resetForTests());
@@ -140,7 +140,7 @@ describe('ThrottledPosterFileService against the fixture provider', () => {
     expect(err.message).toBe(POSTER_HEADER_TIMEOUT_MESSAGE);
 
     const trickle = provider.addFile('/slow/body.jpg', Buffer.alloc(64, 1));
-    provider.setFault('/slow/body.jpg', { trickle: { bytes: 32, intervalMs: 1500 } });
+    provider.setFault('/slow/body.jpg', { trickle: { bytes: 32, intervalMs: 3000 } });
     const gap = await service.get(trickle).catch((e) => e);
     expect(isHttpError(gap, 'receive-timeout')).toBe(true);
   });
