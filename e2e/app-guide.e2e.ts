@@ -35,8 +35,11 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// One browser context for both tests: the backend hands its playlist to the first device only.
+let context: Awaited<ReturnType<E2eApp['browser']['newContext']>>;
+
 it('opens the guide from the start page, downloads the playlist guide and returns with Back', async () => {
-  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -59,6 +62,31 @@ it('opens the guide from the start page, downloads the playlist guide and return
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-screen="guide"]', { state: 'detached' });
   await page.waitForSelector('main[data-screen="home"]');
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+it('plays a channel from the guide on the live player through the engine router, and Back returns to the guide', async () => {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(app.server.url);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  await page.focus('[data-key="home-guide"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-gate="ready"]', { timeout: 60_000 });
+  await page.keyboard.press('ArrowRight');
+  await page.waitForSelector('[data-cursor-row="true"] [data-key="guide-cell"][data-focused="true"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid="media3-live-screen"][data-picture="up"]', { timeout: 30_000 });
+  await page.screenshot({ path: resolve(ARTIFACTS, 'app-guide-player.png') });
+  // Back hides the controls first when they show, then leaves the player.
+  for (let i = 0; i < 3 && (await page.locator('[data-testid="media3-live-screen"]').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  }
+  await page.waitForSelector('[data-testid="media3-live-screen"]', { state: 'detached' });
+  await page.waitForSelector('[data-screen="guide"]');
   expect(errors).toEqual([]);
   await context.close();
 });
