@@ -92,7 +92,6 @@ export const HomeV2View = memo(function HomeV2View(props: HomeV2ViewProps) {
             height: area,
             display: 'flex',
             flexDirection: 'column',
-            contain: 'paint',
           }}
         >
           {notices ? (
@@ -125,7 +124,6 @@ export const HomeV2View = memo(function HomeV2View(props: HomeV2ViewProps) {
             height: 80 * s,
             display: 'flex',
             alignItems: 'center',
-            contain: 'paint',
           }}
         >
           <HomeV2HeroActions
@@ -139,9 +137,7 @@ export const HomeV2View = memo(function HomeV2View(props: HomeV2ViewProps) {
           />
         </div>
       ) : null}
-      <div
-        style={{ position: 'absolute', insetInline: m, top: 0.519 * H, height: 155 * s, contain: 'paint' }}
-      >
+      <div style={{ position: 'absolute', insetInline: m, top: 0.519 * H, height: 155 * s }}>
         <HomeV2Tiles
           metrics={metrics}
           focusIndex={focusIndex}
