@@ -36,7 +36,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('shows the live channels of the device\'s playlist, and brings them back after a reload', async () => {
+it("shows the live channels of the device's playlist, and brings them back after a reload", async () => {
   const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   const errors: string[] = [];

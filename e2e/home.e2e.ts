@@ -25,7 +25,9 @@ beforeAll(async () => {
     {
       backend: {
         dataDir: join(dir, 'data'),
-        firstDevicePlaylists: [{ name: 'Family', type: 'm3u', url, username: undefined, password: undefined }],
+        firstDevicePlaylists: [
+          { name: 'Family', type: 'm3u', url, username: undefined, password: undefined },
+        ],
       },
     },
   );

@@ -461,8 +461,12 @@ export class HomeController {
     work.catch((error) => this.deps.reportError(error, where));
   }
 
+  /** The screen is shown (again: a development re-mount reuses the controller). */
+  mount(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 }

@@ -102,6 +102,7 @@ export function HomeScreen() {
 
   const chipKey = useRef('');
   useEffect(() => {
+    controller.mount();
     const unsubs: (() => void)[] = [];
     unsubs.push(controller.subscribe(rebuild));
     const reload = () => controller.runAtEdge(controller.reloadRail(), 'reloadRail');
