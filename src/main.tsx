@@ -4,7 +4,11 @@ import { BrandingService } from './branding/branding-service';
 import { setEffectsFacts } from './design/effects-policy';
 import { installFocusKeys } from './design/focus-keys';
 import { attachHistory, browserHistoryPort, RouteStack } from './design/route-stack';
+import { EngineLedger } from './media3/engine-ledger';
+import { LiveEnginePrefs, VodEnginePrefs } from './media3/engine-prefs';
+import { LiveEnginePolicy } from './media3/engine-route';
 import { PlayerLab } from './media3/player-lab';
+import { setUhdTokenTest } from './models/channel';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
 import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
@@ -25,10 +29,11 @@ import { brandingAppPort } from './root/branding-app-port';
 import { LumoPlayerApp } from './root/lumo-player-app';
 import { runStartUp } from './root/start-up';
 import { installStartUpPorts, startUpPorts } from './root/start-up-ports';
-import { startupEmulator, videoRendererPref } from './root/start-up-values';
+import { videoRendererPref } from './root/start-up-values';
 import { splashRoute } from './screens/splash/splash-route';
 import { CacheService } from './services/cache-service';
 import { installCatchup } from './services/catchup/install-catchup';
+import { installCloudSync } from './services/cloudsync/install-cloud-sync';
 import { CrashContext } from './services/crash/crash-context';
 import { setCrashPlatform } from './services/crash/crash-platform';
 import { CrashReporter } from './services/crash/crash-reporter';
@@ -107,10 +112,16 @@ async function startSteps(crash: CrashReporter) {
       scheduleCodecProbe: () => DevicePerformance.scheduleCodecProbe(),
     },
     playerLab: { load: () => PlayerLab.load() },
+    liveEnginePrefs: { load: () => LiveEnginePrefs.load() },
+    vodEnginePrefs: { load: () => VodEnginePrefs.load() },
+    engineLedger: { load: () => EngineLedger.load() },
+    engineRoute: { anyStrongEmulatorTell: (tells) => LiveEnginePolicy.anyStrongEmulatorTell(tells) },
     displayInfo: { logProbe: () => DisplayInfo.logProbe() },
   });
-  // The effects policy reads the values start-up sets, whenever it is asked.
-  setEffectsFacts({ emulator: startupEmulator, videoRendererPref });
+  // The effects policy reads the device facts' own emulator judgement (not start-up's wider flag)
+  // and the renderer preference start-up sets, whenever it is asked.
+  setEffectsFacts({ emulator: () => DevicePerformance.isEmulator, videoRendererPref });
+  setUhdTokenTest((name, group) => LiveEnginePolicy.looksUhdAny(group, name));
 
   await runStartUp({
     crash: {
@@ -138,6 +149,7 @@ async function startSteps(crash: CrashReporter) {
       installPreparedCatalogStore();
       installCatchup();
       installFavorites();
+      installCloudSync();
       installSwitchPorts();
       installPinPrompt();
     },

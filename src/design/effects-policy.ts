@@ -9,6 +9,7 @@ export type MotionLevel = 'full' | 'reduced' | 'off';
 
 /** What start-up learns once: whether the device facts judged an emulator, and the renderer preference. */
 export interface EffectsFacts {
+  /** The device facts' own emulator judgement, not start-up's wider flag. */
   emulator(): boolean;
   videoRendererPref(): string;
 }
@@ -36,6 +37,12 @@ export function prefersLiteEffects(tier: DeviceTier = deviceTier()): boolean {
   }
 }
 
+/** The motion level where the media settings in effect may ask for no animation of their own. */
+export function motionLevelOf(mediaDisablesAnimations = false): MotionLevel {
+  if (mediaDisablesAnimations) return 'off';
+  return motionLevelNow();
+}
+
 export function motionLevelNow(): MotionLevel {
   if (animationsDisabled()) return 'off';
   return prefersLiteEffects() ? 'reduced' : 'full';
@@ -45,6 +52,6 @@ export function motionLevelNow(): MotionLevel {
 export function motionDuration(ms: number, level: MotionLevel): number {
   if (level === 'full') return ms;
   if (level === 'off') return 0;
-  const halfMicros = Math.floor((ms * 1000) / 2);
+  const halfMicros = Math.floor(Math.round(ms * 1000) / 2);
   return halfMicros > 100_000 ? 100 : halfMicros / 1000;
 }

@@ -2,10 +2,43 @@
 // (no focus, no pointer) while a route covers them, a dialog's barrier over
 // what lies below it. When a route goes away, the focus goes back to where it
 // was when the route was pushed.
-import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { cssColor } from '../branding/color';
+import { EASE_OUT_CUBIC, RISE_SHARE } from './app-routes';
 import { focusCandidates } from './directional-focus';
-import type { AppRoute, RouteStack } from './route-stack';
+import type { AppRoute, RouteStack, RouteTransition } from './route-stack';
+
+function keyframesOf(transition: RouteTransition): Keyframe[] {
+  if (transition.kind === 'fade') return [{ opacity: 0 }, { opacity: 1 }];
+  return [
+    { opacity: 0, transform: `translateY(${RISE_SHARE * 100}%)` },
+    { opacity: 1, transform: 'translateY(0)' },
+  ];
+}
+
+/** Runs the route's transition forward (push) or backward (pop); the styles go away once it ends. */
+function playTransition(
+  el: HTMLElement,
+  transition: RouteTransition,
+  backward: boolean,
+): Animation | undefined {
+  const ms = backward ? transition.reverseDurationMs : transition.durationMs;
+  if (transition.kind === 'none' || ms <= 0 || typeof el.animate !== 'function') return undefined;
+  return el.animate(keyframesOf(transition), {
+    duration: ms,
+    easing: transition.kind === 'rise' ? EASE_OUT_CUBIC : 'linear',
+    direction: backward ? 'reverse' : 'normal',
+    fill: backward ? 'forwards' : 'none',
+  });
+}
 
 export interface RouteScope {
   route: AppRoute | null;
@@ -33,9 +66,64 @@ export function useIsRouteCurrent(): boolean {
 
 const noSubscribe = () => () => {};
 
-function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteStack; current: boolean }) {
+interface LayerProps {
+  route: AppRoute;
+  stack: RouteStack;
+  current: boolean;
+  /** Set once the route left the stack and its backward transition runs; called when it ends. */
+  onLeft?: (route: AppRoute) => void;
+}
+
+function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const scope = useRef<RouteScope>({ route, stack }).current;
+  const focusReturned = useRef(false);
+  // After the commit, when the layer below is no longer inert: the focus goes back to what held it
+  // at the push, or, when that is gone, to the first focusable of the route now current. Once only:
+  // a route whose backward transition runs gives the focus back when it leaves the stack.
+  const returnFocus = useCallback(() => {
+    const back = route.returnFocus;
+    queueMicrotask(() => {
+      if (route.stack || focusReturned.current) return;
+      focusReturned.current = true;
+      if (
+        back instanceof HTMLElement &&
+        back !== document.body &&
+        back.isConnected &&
+        !back.closest('[inert]')
+      ) {
+        back.focus({ preventScroll: true });
+        return;
+      }
+      const layer = document.querySelector<HTMLElement>('[data-route-current="true"]');
+      if (!layer || layer.contains(document.activeElement)) return;
+      const next = layer.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(layer)[0];
+      next?.focus({ preventScroll: true });
+    });
+  }, [route]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) playTransition(el, route.transition, false);
+  }, [route]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!onLeft || !el) return;
+    returnFocus();
+    const animation = playTransition(el, route.transition, true);
+    if (!animation) {
+      onLeft(route);
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      onLeft(route);
+    };
+    animation.addEventListener('finish', finish);
+    animation.addEventListener('cancel', finish);
+    return () => animation.cancel();
+  }, [onLeft, route, returnFocus]);
   useLayoutEffect(() => {
     const el = ref.current;
     // A new route takes the focus at once unless something inside asked for it.
@@ -43,28 +131,8 @@ function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteSt
       const auto = el.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(el)[0];
       auto?.focus({ preventScroll: true });
     }
-    return () => {
-      const back = route.returnFocus;
-      // After the commit, when the layer below is no longer inert: the focus goes back to what held it
-      // at the push, or, when that is gone, to the first focusable of the route now current.
-      queueMicrotask(() => {
-        if (route.stack) return;
-        if (
-          back instanceof HTMLElement &&
-          back !== document.body &&
-          back.isConnected &&
-          !back.closest('[inert]')
-        ) {
-          back.focus({ preventScroll: true });
-          return;
-        }
-        const layer = document.querySelector<HTMLElement>('[data-route-current="true"]');
-        if (!layer || layer.contains(document.activeElement)) return;
-        const next = layer.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(layer)[0];
-        next?.focus({ preventScroll: true });
-      });
-    };
-  }, [route]);
+    return () => returnFocus();
+  }, [returnFocus]);
   const barrier =
     route.kind === 'dialog' && route.barrierColor !== undefined ? cssColor(route.barrierColor) : undefined;
   return (
@@ -75,6 +143,8 @@ function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteSt
         data-kind={route.kind}
         data-route-name={route.name || undefined}
         data-route-current={current ? 'true' : 'false'}
+        data-leaving={onLeft ? 'true' : undefined}
+        dir={route.forceLtr ? 'ltr' : undefined}
         inert={!current}
         style={barrier ? { background: barrier } : undefined}
         {...(route.kind === 'dialog'
@@ -89,10 +159,35 @@ function RouteLayer({ route, stack, current }: { route: AppRoute; stack: RouteSt
 
 export function RouteStackView({ stack }: { stack: RouteStack }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  // Routes that left the stack stay shown (inert) while their backward transition runs. The stack
+  // tells of a pop before it tells its subscribers, so both land in the same render and the
+  // leaving screen stays mounted.
+  const [leaving, setLeaving] = useState<readonly AppRoute[]>([]);
+  useLayoutEffect(() => {
+    const animates = (r: AppRoute) => r.transition.kind !== 'none' && r.transition.reverseDurationMs > 0;
+    const add = (r: AppRoute) => {
+      if (animates(r)) setLeaving((list) => [...list, r]);
+    };
+    const stopChange = stack.onChange(() => undefined, add);
+    const stopReplace = stack.onReplace((_route, old) => add(old));
+    return () => {
+      stopChange();
+      stopReplace();
+    };
+  }, [stack]);
+  const [onLeft] = useState(() => (route: AppRoute) => setLeaving((list) => list.filter((r) => r !== route)));
+  // One keyed list, so a route that leaves keeps its mounted screen while it plays backward.
+  const gone = leaving.filter((route) => !routes.includes(route));
   return (
     <>
-      {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} stack={stack} current={i === routes.length - 1} />
+      {[...routes, ...gone].map((route, i) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          stack={stack}
+          current={i === routes.length - 1}
+          onLeft={i >= routes.length ? onLeft : undefined}
+        />
       ))}
     </>
   );

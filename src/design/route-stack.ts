@@ -7,8 +7,28 @@ import type { ReactNode } from 'react';
 
 export type RouteKind = 'page' | 'dialog';
 
+/**
+ * How a route comes in and goes away: "rise" fades it in while it rises by 2 %
+ * of its height (ease-out cubic), "fade" is a plain linear fade, "none" shows
+ * it at once. Popping runs the same path backward over the reverse duration.
+ */
+export interface RouteTransition {
+  readonly kind: 'rise' | 'fade' | 'none';
+  readonly durationMs: number;
+  readonly reverseDurationMs: number;
+}
+
+export const NO_TRANSITION: RouteTransition = Object.freeze({
+  kind: 'none',
+  durationMs: 0,
+  reverseDurationMs: 0,
+});
+
 export interface RouteOptions {
   kind?: RouteKind;
+  transition?: RouteTransition;
+  /** Laid out left to right whatever the interface language (the standard player's screen). */
+  forceLtr?: boolean;
   /** A name for accessibility and tests. */
   name?: string;
   /** ARGB colour laid over the routes below a dialog. */
@@ -22,6 +42,8 @@ export class AppRoute<T = unknown> {
   readonly kind: RouteKind;
   readonly name: string;
   readonly barrierColor: number | undefined;
+  readonly transition: RouteTransition;
+  readonly forceLtr: boolean;
   /** The stack that holds the route, while it does. */
   stack: RouteStack | null = null;
   /** What held the focus when the route was pushed; it gets the focus back when the route goes away. */
@@ -37,6 +59,8 @@ export class AppRoute<T = unknown> {
     this.kind = options.kind ?? 'page';
     this.name = options.name ?? '';
     this.barrierColor = options.barrierColor;
+    this.transition = options.transition ?? NO_TRANSITION;
+    this.forceLtr = options.forceLtr ?? false;
     this.popped = new Promise<T | undefined>((resolve) => {
       this._settle = resolve;
     });

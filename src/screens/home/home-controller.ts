@@ -284,7 +284,7 @@ export class HomeController {
         if (this.facts.catchupAvailable) this.openFrom((s) => s.catchup?.());
         return;
       case FocusIndex.settings:
-        this.openFrom((s) => s.settings?.(this.deps.app.deviceId));
+        this.openFrom((s) => this.settingsRoute(s));
         return;
       case FocusIndex.playlists:
         if (this.facts.playlistsAvailable) this.openFrom((s) => s.playlists?.());
@@ -294,7 +294,7 @@ export class HomeController {
         return;
       case FocusIndex.status:
         if (this.facts.isOffline) this.openFrom((s) => s.connectionCheck?.());
-        else this.openFrom((s) => s.settings?.(this.deps.app.deviceId));
+        else this.openFrom((s) => (s.settings ? this.settingsRoute(s) : s.connectionCheck?.()));
         return;
       case FocusIndex.resume: {
         const hero = this.heroEntry;
@@ -304,6 +304,14 @@ export class HomeController {
       default:
         return;
     }
+  }
+
+  /**
+   * The settings screen; until it is installed, the support screen stands in its place (device id,
+   * seller contact), so that what settings leads to stays reachable from the home.
+   */
+  private settingsRoute(s: HomeScreenRoutes): AppRoute | undefined {
+    return s.settings ? s.settings(this.deps.app.deviceId) : s.support?.();
   }
 
   private notAvailable(): void {

@@ -4,6 +4,8 @@
 import type { AppRoute } from '../../design/route-stack';
 import type { Channel } from '../../models/channel';
 import type { ContentSection } from '../../services/catalog/section-gate';
+import { connectionCheckRoute } from '../connection-check/connection-check-route';
+import { supportRoute } from '../support/support-route';
 
 export interface HomeScreenRoutes {
   /** The TV catalogue browser of a section, optionally opening with its search field focused. */
@@ -24,7 +26,12 @@ export interface HomeScreenRoutes {
   resume?: (channel: Channel) => Promise<unknown>;
 }
 
-let installed: HomeScreenRoutes = {};
+const built: HomeScreenRoutes = {
+  connectionCheck: () => connectionCheckRoute(),
+  support: () => supportRoute(),
+};
+
+let installed: HomeScreenRoutes = { ...built };
 
 /** Adds or replaces factories; areas call it when they are installed. */
 export function installHomeScreens(routes: HomeScreenRoutes): void {

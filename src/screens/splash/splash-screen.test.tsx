@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteStack } from '../../design/route-stack';
@@ -6,9 +6,11 @@ import { RouteStackView } from '../../design/route-stack-view';
 import { KeyHub, setKeySource } from '../../platform/keys';
 import type { AppProvider } from '../../providers/app-provider';
 import { AppProviderRoot } from '../../providers/use-app-state';
+import { BrandingContext, type BrandingSource } from '../../root/root-contexts';
 import { CrashReporter } from '../../services/crash/crash-reporter';
 import { resetLog, setLogSinks } from '../../utils/log';
 import { HOME_ROUTE_NAME } from '../home/home-route';
+import { splashFrame } from './splash-animation';
 import { splashRoute } from './splash-route';
 import { SPLASH_MIN_MS } from './splash-screen';
 
@@ -40,17 +42,39 @@ function fakeApp(init: () => Promise<void>) {
   return app;
 }
 
-function show(app: ReturnType<typeof fakeApp>) {
+/** A seller brand whose stored logo and splash hold these bytes (none: no file). */
+function fakeBrand(images: { logo?: string; splash?: string }, appName = 'Nordlys TV'): BrandingSource {
+  return {
+    appName,
+    welcomeMessage: 'Welcome',
+    whiteLabel: true,
+    accentColor: 0xff00d4ff,
+    primaryColor: 0xff221a2e,
+    surfaceColor: 0xff2a2236,
+    revision: 1,
+    addListener: () => () => {},
+    imageBytes: async (kind) => {
+      const text = images[kind];
+      return text === undefined ? null : new TextEncoder().encode(text);
+    },
+  } as BrandingSource;
+}
+
+function show(app: ReturnType<typeof fakeApp>, branding: BrandingSource | null = null) {
   const stack = new RouteStack(splashRoute());
   render(
     <StrictMode>
       <AppProviderRoot app={app as unknown as AppProvider}>
-        <RouteStackView stack={stack} />
+        <BrandingContext.Provider value={branding}>
+          <RouteStackView stack={stack} />
+        </BrandingContext.Provider>
       </AppProviderRoot>
     </StrictMode>,
   );
   return stack;
 }
+
+const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -104,5 +128,90 @@ describe('SplashScreen', () => {
     expect(stack.current.name).toBe(HOME_ROUTE_NAME);
     expect(lines.some((l) => l.startsWith('warn [Splash] application state did not initialise'))).toBe(true);
     expect(CrashReporter.instance.pendingCount).toBe(1);
+  });
+
+  it('does nothing more once it is no longer shown', async () => {
+    let finish = () => {};
+    const app = fakeApp(() => new Promise<void>((resolve) => (finish = resolve)));
+    show(app);
+    await advance(SPLASH_MIN_MS);
+    cleanup();
+    await act(async () => finish());
+    await advance(SPLASH_MIN_MS);
+    expect(app.startUpSync).not.toHaveBeenCalled();
+  });
+
+  it('keeps a slow initialisation on screen, from 100 ms to 3 s, and never goes home before 900 ms', async () => {
+    for (const initMs of [100, 3_000]) {
+      const app = fakeApp(() => new Promise<void>((resolve) => setTimeout(resolve, initMs)));
+      const stack = show(app);
+      const shownFor = Math.max(SPLASH_MIN_MS, initMs);
+      await advance(shownFor - 1);
+      expect(stack.current.name).toBe('SplashScreen');
+      await advance(1);
+      expect(stack.current.name).toBe(HOME_ROUTE_NAME);
+      cleanup();
+    }
+  });
+
+  it('draws the brand mark, the name and the version without a seller brand; the spinner comes in late', async () => {
+    const app = fakeApp(() => new Promise<void>(() => {}));
+    show(app);
+    await advance(0);
+    expect(byKey('splash-mark')?.getAttribute('src')).toMatch(/assets\/brand\/tarvo_mark\.png$/);
+    expect(byKey('splash-title')?.textContent).toBe('Tarvo Player');
+    expect(byKey('splash-version')?.textContent).toMatch(/^v\d+\.\d+$/);
+    await advance(300);
+    expect(Number(byKey('splash-spinner')?.style.opacity)).toBe(0);
+    await advance(400);
+    expect(Number(byKey('splash-spinner')?.style.opacity)).toBeGreaterThan(0);
+  });
+
+  it('falls back to the branded body when the splash file is gone or is not a picture', async () => {
+    const app = fakeApp(() => new Promise<void>(() => {}));
+    show(app, fakeBrand({}));
+    await advance(0);
+    expect(document.querySelector('[data-screen="splash"]')?.getAttribute('data-splash')).toBe('body');
+    expect(byKey('splash-title')?.textContent).toBe('Nordlys TV');
+    cleanup();
+
+    show(app, fakeBrand({ splash: 'not a picture', logo: 'not one either' }));
+    await advance(0);
+    const picture = byKey('splash-picture');
+    expect(picture?.getAttribute('src')).toMatch(/^blob:/);
+    await act(async () => fireEvent.error(picture as HTMLElement));
+    expect(document.querySelector('[data-screen="splash"]')?.getAttribute('data-splash')).toBe('body');
+    expect(byKey('splash-title')?.textContent).toBe('Nordlys TV');
+    // The seller's logo is tried first, and a logo that cannot be decoded gives the brand mark.
+    const logo = byKey('splash-seller-logo');
+    expect(logo).not.toBeNull();
+    await act(async () => fireEvent.error(logo as HTMLElement));
+    expect(byKey('splash-seller-logo')).toBeNull();
+    expect(byKey('splash-mark')).not.toBeNull();
+  });
+});
+
+describe('splashFrame', () => {
+  it.each([
+    // progress, logo, title opacity, spinner
+    [0, 0, 0, 0],
+    [0.2, 0.2 / 0.45, 0, 0],
+    [0.45, 1, 0.25 / 0.55, 0],
+    [0.725, 1, 0.525 / 0.55, 0.275 / 0.55],
+    [1, 1, 1, 1],
+  ])('at %f the logo, title and spinner stand at their intervals', (p, logo, title, spinner) => {
+    const f = splashFrame(p);
+    expect(f.logoOpacity).toBeCloseTo(logo, 6);
+    expect(f.titleOpacity).toBeCloseTo(title, 6);
+    expect(f.spinnerOpacity).toBeCloseTo(spinner, 6);
+  });
+
+  it('slides the title from 18 % below with an ease-out: ahead of a linear slide midway, in place at the end', () => {
+    expect(splashFrame(0).titleOffset).toBeCloseTo(0.18, 6);
+    expect(splashFrame(0.2).titleOffset).toBeCloseTo(0.18, 6);
+    const mid = splashFrame(0.475).titleOffset; // half of the title's interval
+    expect(mid).toBeLessThan(0.09);
+    expect(mid).toBeGreaterThan(0);
+    expect(splashFrame(0.75).titleOffset).toBe(0);
   });
 });

@@ -155,3 +155,59 @@ describe('FavLinkStore', () => {
     expect(store.fillFromDetails('u', { year: 2000, tmdb: '5' })).toBe(false);
   });
 });
+
+describe('FavLinkStore when the store cannot be read', () => {
+  const A = 'http://h.example/movie/u/p/1.mkv';
+  const B = 'http://h.example/movie/u/p/2.mkv';
+  const C = 'http://h.example/movie/u/p/3.mkv';
+
+  /** Preferences whose reads of `key` throw while `failing` is set. */
+  async function flaky(values: Record<string, string>, key: string) {
+    const prefs = await openPrefs(values);
+    const state = { failing: true };
+    const read = prefs.getString.bind(prefs);
+    vi.spyOn(prefs, 'getString').mockImplementation((k: string) => {
+      if (k === key && state.failing) throw new Error('store unavailable');
+      return read(k);
+    });
+    return { prefs, state };
+  }
+
+  it.each([
+    ['links', FavLinkKeys.links, (s: FavLinkStore) => s.setLink(C, B)],
+    ['metadata', FavLinkKeys.meta, (s: FavLinkStore) => s.recordFavorites([ref(C, 'Ronin')])],
+  ])('never writes the %s over what is stored while the read fails', async (_label, key, change) => {
+    const stored =
+      key === FavLinkKeys.links
+        ? JSON.stringify({ [A]: B })
+        : JSON.stringify({ [A]: ['movie', 'Heat', null] });
+    const { prefs } = await flaky({ [key]: stored }, key);
+    const store = new FavLinkStore(prefs);
+    change(store);
+    await tick();
+    await tick();
+    expect(prefs.getEntry(key)).toEqual({ type: 'string', value: stored });
+  });
+
+  it('a read that works again before the write keeps the stored entries beside the new one', async () => {
+    const { prefs, state } = await flaky(
+      { [FavLinkKeys.links]: JSON.stringify({ [A]: B }) },
+      FavLinkKeys.links,
+    );
+    const store = new FavLinkStore(prefs);
+    store.setLink(C, B);
+    state.failing = false;
+    await tick();
+    await tick();
+    expect(JSON.parse(prefs.getString(FavLinkKeys.links) as string)).toEqual({ [A]: B, [C]: B });
+  });
+
+  it('bad JSON still empties the collection (it is not a store failure)', async () => {
+    const prefs = await openPrefs({ [FavLinkKeys.links]: '{not json' });
+    const store = new FavLinkStore(prefs);
+    store.setLink(C, B);
+    await tick();
+    await tick();
+    expect(JSON.parse(prefs.getString(FavLinkKeys.links) as string)).toEqual({ [C]: B });
+  });
+});

@@ -86,6 +86,8 @@ export class FavLinkStore {
   private _identsLoaded = false;
   private _identTimer: ReturnType<typeof setTimeout> | undefined;
   private _identsDirty = false;
+  /** Keys whose stored collection could not be read (a store failure, not bad JSON). */
+  private readonly _unread = new Set<string>();
   private _metaSave = false;
   private _linksSave = false;
   private _localSave = false;
@@ -98,68 +100,86 @@ export class FavLinkStore {
 
   // Loading.
 
-  private _readJson(key: string): unknown {
-    const text = this.prefs.getString(key);
-    if (text === undefined || text === '') return undefined;
-    return JSON.parse(text);
+  /**
+   * Reads one stored collection. Text that is not valid JSON empties the collection; a store that
+   * cannot be read marks the key unread instead, so that no write replaces what is stored with
+   * the empty collection in memory (`_write` reads it again first). With `keep`, entries already
+   * in memory win over the stored ones.
+   */
+  private _read(
+    key: string,
+    fill: (value: unknown, keep: boolean) => void,
+    reset: () => void,
+    keep = false,
+  ): void {
+    let text: string | undefined;
+    try {
+      text = this.prefs.getString(key);
+    } catch {
+      this._unread.add(key);
+      return;
+    }
+    this._unread.delete(key);
+    if (text === undefined || text === '') return;
+    try {
+      fill(JSON.parse(text), keep);
+    } catch {
+      if (!keep) reset();
+    }
   }
+
+  private _fillMeta = (object: unknown, keep: boolean): void => {
+    if (typeof object !== 'object' || object === null || Array.isArray(object)) return;
+    for (const [url, value] of Object.entries(object)) {
+      if (!Array.isArray(value) || value.length < 2 || (keep && this._meta.has(url))) continue;
+      const logo = value.length > 2 && value[2] !== null ? String(value[2]) : null;
+      const token = value.length > 3 && IdentityCodec.isTokenShape(value[3]) ? value[3] : null;
+      this._meta.set(url, new FavRef({ url, kind: String(value[0]), name: String(value[1]), logo, token }));
+    }
+  };
+
+  private _fillLinks = (object: unknown, keep: boolean): void => {
+    if (typeof object !== 'object' || object === null || Array.isArray(object)) return;
+    for (const [url, local] of Object.entries(object))
+      if (isText(local) && !(keep && this._links.has(url))) this._links.set(url, local);
+  };
+
+  private _fillLocal = (array: unknown): void => {
+    if (!Array.isArray(array)) return;
+    for (const key of array) if (isText(key)) this._local.add(key);
+  };
+
+  private _fillIdents = (object: unknown, keep: boolean): void => {
+    if (typeof object !== 'object' || object === null || Array.isArray(object)) return;
+    for (const [url, value] of Object.entries(object)) {
+      if (url === '' || (keep && this._idents.has(url))) continue;
+      const ident = decodeIdent(value);
+      if (ident !== null) this._idents.set(url, ident);
+    }
+  };
 
   private _loadMeta(): void {
     if (this._metaLoaded) return;
     this._metaLoaded = true;
-    try {
-      const object = this._readJson(FavLinkKeys.meta);
-      if (typeof object !== 'object' || object === null || Array.isArray(object)) return;
-      for (const [url, value] of Object.entries(object)) {
-        if (!Array.isArray(value) || value.length < 2) continue;
-        const logo = value.length > 2 && value[2] !== null ? String(value[2]) : null;
-        const token = value.length > 3 && IdentityCodec.isTokenShape(value[3]) ? value[3] : null;
-        this._meta.set(url, new FavRef({ url, kind: String(value[0]), name: String(value[1]), logo, token }));
-      }
-    } catch {
-      this._meta.clear();
-    }
+    this._read(FavLinkKeys.meta, this._fillMeta, () => this._meta.clear());
   }
 
   private _loadLinks(): void {
     if (this._linksLoaded) return;
     this._linksLoaded = true;
-    try {
-      const object = this._readJson(FavLinkKeys.links);
-      if (typeof object !== 'object' || object === null || Array.isArray(object)) return;
-      for (const [url, local] of Object.entries(object)) if (isText(local)) this._links.set(url, local);
-    } catch {
-      this._links.clear();
-    }
+    this._read(FavLinkKeys.links, this._fillLinks, () => this._links.clear());
   }
 
   private _loadLocal(): void {
     if (this._localLoaded) return;
     this._localLoaded = true;
-    try {
-      const array = this._readJson(FavLinkKeys.local);
-      if (!Array.isArray(array)) return;
-      for (const key of array) if (isText(key)) this._local.add(key);
-    } catch {
-      this._local.clear();
-    }
+    this._read(FavLinkKeys.local, this._fillLocal, () => this._local.clear());
   }
 
   private _loadIdents(): void {
     if (this._identsLoaded) return;
     this._identsLoaded = true;
-    try {
-      const object = this._readJson(FavLinkKeys.ident);
-      if (typeof object === 'object' && object !== null && !Array.isArray(object)) {
-        for (const [url, value] of Object.entries(object)) {
-          if (url === '') continue;
-          const ident = decodeIdent(value);
-          if (ident !== null) this._idents.set(url, ident);
-        }
-      }
-    } catch {
-      this._idents.clear();
-    }
+    this._read(FavLinkKeys.ident, this._fillIdents, () => this._idents.clear());
     const pending = [...this._pending];
     this._pending.clear();
     for (const [url, ident] of pending) {
@@ -168,11 +188,28 @@ export class FavLinkStore {
     }
   }
 
+  /** Reads an unread collection again before it is written; whether it may be written now. */
+  private _readBeforeWrite(key: string): boolean {
+    if (!this._unread.has(key)) return true;
+    const fills: Record<string, (value: unknown, keep: boolean) => void> = {
+      [FavLinkKeys.meta]: this._fillMeta,
+      [FavLinkKeys.links]: this._fillLinks,
+      [FavLinkKeys.local]: this._fillLocal,
+      [FavLinkKeys.ident]: this._fillIdents,
+    };
+    const fill = fills[key];
+    if (fill) this._read(key, fill, () => undefined, true);
+    return !this._unread.has(key);
+  }
+
   // Saving.
 
-  private _write(key: string, empty: boolean, json: () => unknown): void {
+  private _write(key: string, empty: () => boolean, json: () => unknown): void {
     try {
-      const done = empty ? this.prefs.remove(key) : this.prefs.setString(key, JSON.stringify(json()));
+      // A collection whose stored form could not be read is never written over with what memory
+      // holds: that would replace the stored favourites with an empty or partial collection.
+      if (!this._readBeforeWrite(key)) return;
+      const done = empty() ? this.prefs.remove(key) : this.prefs.setString(key, JSON.stringify(json()));
       done.catch(() => undefined);
     } catch {
       // A failing write leaves the memory state; the next write carries it.
@@ -184,12 +221,16 @@ export class FavLinkStore {
     this._metaSave = true;
     queueMicrotask(() => {
       this._metaSave = false;
-      this._write(FavLinkKeys.meta, this._meta.size === 0, () => {
-        const out: Record<string, unknown[]> = {};
-        for (const [url, r] of this._meta)
-          out[url] = r.token !== null ? [r.kind, r.name, r.logo, r.token] : [r.kind, r.name, r.logo];
-        return out;
-      });
+      this._write(
+        FavLinkKeys.meta,
+        () => this._meta.size === 0,
+        () => {
+          const out: Record<string, unknown[]> = {};
+          for (const [url, r] of this._meta)
+            out[url] = r.token !== null ? [r.kind, r.name, r.logo, r.token] : [r.kind, r.name, r.logo];
+          return out;
+        },
+      );
     });
   }
 
@@ -198,7 +239,11 @@ export class FavLinkStore {
     this._linksSave = true;
     queueMicrotask(() => {
       this._linksSave = false;
-      this._write(FavLinkKeys.links, this._links.size === 0, () => Object.fromEntries(this._links));
+      this._write(
+        FavLinkKeys.links,
+        () => this._links.size === 0,
+        () => Object.fromEntries(this._links),
+      );
     });
   }
 
@@ -207,7 +252,11 @@ export class FavLinkStore {
     this._localSave = true;
     queueMicrotask(() => {
       this._localSave = false;
-      this._write(FavLinkKeys.local, this._local.size === 0, () => [...this._local]);
+      this._write(
+        FavLinkKeys.local,
+        () => this._local.size === 0,
+        () => [...this._local],
+      );
     });
   }
 
@@ -223,11 +272,15 @@ export class FavLinkStore {
     if (!this._identsDirty) return;
     this._identsDirty = false;
     this._loadIdents();
-    this._write(FavLinkKeys.ident, this._idents.size === 0, () => {
-      const out: Record<string, unknown[]> = {};
-      for (const [url, ident] of this._idents) out[url] = encodeIdent(ident);
-      return out;
-    });
+    this._write(
+      FavLinkKeys.ident,
+      () => this._idents.size === 0,
+      () => {
+        const out: Record<string, unknown[]> = {};
+        for (const [url, ident] of this._idents) out[url] = encodeIdent(ident);
+        return out;
+      },
+    );
   }
 
   /** Writes a pending identity save at once. */
@@ -328,6 +381,7 @@ export class FavLinkStore {
     this._metaLoaded = true;
     this._linksLoaded = true;
     for (const key of [FavLinkKeys.meta, FavLinkKeys.links]) {
+      this._unread.delete(key);
       try {
         this.prefs.remove(key).catch(() => undefined);
       } catch {

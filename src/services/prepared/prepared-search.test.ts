@@ -244,7 +244,7 @@ describe('hide mask and Arabic-first flags', () => {
 
   it('answers building when the flags take longer than 400 ms, then active without a worker', async () => {
     const reader = await arabicRig();
-    rig.pool.delayMs.set(PREPARED_FLAGS_JOB, 60);
+    rig.pool.delayMs.set(PREPARED_FLAGS_JOB, 1500);
     PreparedCatalogLimits.flagsWaitMs = 10;
     expect(await rig.service.applyArabicFirst('movies', reader, true)).toBe(ArabicFirstStatus.building);
     const [again] = await Promise.all([

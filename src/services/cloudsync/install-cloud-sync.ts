@@ -1,0 +1,21 @@
+// Start-up wiring of cloud sync: the state object reaches the engine through its cloud-sync port.
+import type { AppProvider } from '../../providers/app-provider';
+import { type CloudSyncPort, installAppProviderPorts } from '../../providers/app-provider-ports';
+import { CloudSyncService } from './cloud-sync-service';
+
+export function cloudSyncPort(
+  engine: () => CloudSyncService = () => CloudSyncService.instance,
+): CloudSyncPort {
+  return {
+    attach: (app: AppProvider) => {
+      void engine().attach(app.cloudSyncHost);
+    },
+    setGroupId: (groupId) => engine().adoptAccountGroup(groupId),
+    onStartUpSyncDone: () => engine().noteStartUpDone(),
+    syncOnOpen: (reason) => engine().syncOnOpen(reason, true),
+  };
+}
+
+export function installCloudSync(): void {
+  installAppProviderPorts({ cloudSync: cloudSyncPort() });
+}
