@@ -1,7 +1,8 @@
 // The home over a real playlist of the vendor backend in Chromium: it boots to
 // the TV home with the fixture's channel count on the Live TV tile, the remote
-// keys move the focus index, a screen that is not built yet answers with a
-// notice, and Back leads to the exit confirmation, which closes the app.
+// keys move the focus index, a tile opens the TV browser, a screen that is not
+// built yet answers with a notice, and Back leads to the exit confirmation,
+// which closes the app.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -78,11 +79,23 @@ it('boots a fresh device to the TV home with the fixture counts; keys move the f
   // Down from the guide button returns to the tile the user came from.
   expect(await focus(page)).toBe('1');
 
-  // The guide is not built yet: OK on it answers with a notice and the home stays.
-  await page.keyboard.press('ArrowUp');
+  // OK on the Live TV tile opens the TV browser; Back there returns to the home with the focus kept.
+  await page.keyboard.press('ArrowLeft');
+  expect(await focus(page)).toBe('0');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen="browser"]');
+  await page.screenshot({ path: resolve(ARTIFACTS, 'home-tv-browser.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
+  expect(await focus(page)).toBe('0');
+  await page.waitForTimeout(800);
+
+  // The library is not built yet: OK on it answers with a notice and the home stays.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  expect(await focus(page)).toBe('3');
   await page.keyboard.press('Enter');
   await page.getByText('Not available yet.').waitFor();
-  await page.screenshot({ path: resolve(ARTIFACTS, 'home-tv-guide-toast.png') });
+  await page.screenshot({ path: resolve(ARTIFACTS, 'home-tv-library-toast.png') });
 
   // Back: the exit confirmation, starting on Exit; Left selects Cancel, OK closes it.
   await page.keyboard.press('Escape');
@@ -94,7 +107,7 @@ it('boots a fresh device to the TV home with the fixture counts; keys move the f
   expect(await page.locator('[data-key="exit.cancel"]').getAttribute('data-selected')).toBe('true');
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'detached' });
-  expect(await focus(page)).toBe('10');
+  expect(await focus(page)).toBe('3');
 
   // Back again, then OK on Exit: a tab cannot close itself, the page becomes the closed page.
   await page.waitForTimeout(300);

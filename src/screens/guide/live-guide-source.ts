@@ -6,9 +6,12 @@ import type { Channel } from '../../models/channel';
 import type { AppProvider } from '../../providers/app-provider';
 import type { EpgJobProgress } from '../../services/epg/epg-refresh-job';
 import { EpgService, type EpgUpdateResult } from '../../services/epg/epg-service';
+import type { EpgEntry } from '../../services/epg/epg-store';
 import { guideUrlFor } from '../../services/epg/guide-url';
 import { ArabicContent } from '../../utils/arabic-content';
 import { ContentOrderPref } from '../../utils/content-order-pref';
+import { log } from '../../utils/log';
+import { TextSanitizer } from '../../utils/text-sanitizer';
 import type { GuideCacheInfo } from './guide-screen-rules';
 
 export interface Subscribable {
@@ -38,9 +41,38 @@ export interface LiveGuideSource {
   cacheInfo(): GuideCacheInfo | undefined;
 }
 
+/** What the grid reads besides: a channel's programmes, and playing a channel live. */
+export interface GuideScreenSource extends LiveGuideSource {
+  entriesFor(channel: Channel): readonly EpgEntry[];
+  /** Plays the channel's live stream; completes when the player screens it opened have closed. */
+  play(channel: Channel): Promise<void>;
+}
+
+export type GuidePlayer = (channel: Channel) => Promise<void>;
+
+let guidePlayer: GuidePlayer | null = null;
+
+/**
+ * Installs how the guide plays a channel (the live engine router opens it). Until one is installed,
+ * playing opens nothing and says so in the log.
+ */
+export function setGuidePlayer(player: GuidePlayer | null): void {
+  guidePlayer = player;
+}
+
+async function playLive(channel: Channel): Promise<void> {
+  if (guidePlayer) return guidePlayer(channel);
+  log.warn(`[Guide] no live player is installed; channel ${channel.id} was not opened`);
+}
+
 /** The source over the application state object and the guide service. */
-export function appLiveGuideSource(app: AppProvider, epg: EpgService = EpgService.instance): LiveGuideSource {
+export function appLiveGuideSource(
+  app: AppProvider,
+  epg: EpgService = EpgService.instance,
+): GuideScreenSource {
   return {
+    entriesFor: (channel) => epg.entriesFor(channel.tvgId, TextSanitizer.clean(channel.name)),
+    play: playLive,
     nowMs: () => epg.nowMs(),
     guideUrl() {
       const meta = app.playlistData?.meta.epgUrl;

@@ -4,8 +4,11 @@
 import type { AppRoute } from '../../design/route-stack';
 import type { Channel } from '../../models/channel';
 import type { ContentSection } from '../../services/catalog/section-gate';
+import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
+import { guideRoute } from '../guide/epg-guide-screen';
 import { supportRoute } from '../support/support-route';
+import { browserRoute } from '../tv-browser/browser-route';
 
 export interface HomeScreenRoutes {
   /** The TV catalogue browser of a section, optionally opening with its search field focused. */
@@ -27,6 +30,10 @@ export interface HomeScreenRoutes {
 }
 
 const built: HomeScreenRoutes = {
+  // The home awaits only the browser's return, never its (empty) result.
+  browser: (section, focusSearch) => browserRoute(section, { focusSearch }) as unknown as AppRoute,
+  guide: () => guideRoute(),
+  catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
 };
