@@ -46,11 +46,13 @@ it('opens the guide from the start page, downloads the playlist guide and return
   await page.goto(app.server.url);
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
   await page.waitForFunction(
-    () => Number(document.querySelector('[data-key="home-live-count"]')?.textContent ?? 0) > 0,
+    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
     undefined,
     { timeout: 30_000 },
   );
-  await page.focus('[data-key="home-guide"]');
+  // Up from the Live TV tile reaches the guide button of the hero.
+  await page.keyboard.press('ArrowUp');
+  expect(await page.locator('main[data-screen="home"]').getAttribute('data-focus')).toBe('10');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-screen="guide"]');
   await page.waitForSelector('[data-gate="ready"]', { timeout: 60_000 });

@@ -1,7 +1,7 @@
-// The start page over a real playlist: the vendor backend gives the first
-// device that calls in a playlist of the fixture provider, the start-up sync
-// loads it, and the start page shows its name and live channel count; after a
-// reload the catalogue brings it back.
+// The home over a real playlist: the vendor backend gives the first device
+// that calls in a playlist of the fixture provider, the start-up sync loads
+// it, and the Live TV tile shows its channel count; after a reload the
+// catalogue brings it back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,26 +36,25 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('shows the playlist of the device and its live channels, and brings them back after a reload', async () => {
+it("shows the live channels of the device's playlist, and brings them back after a reload", async () => {
   const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(app.server.url);
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  const live = page.locator('[data-key="home-live-count"]');
+  const live = page.locator('[data-key="homeV2.count.0"]');
   await page.waitForFunction(
-    () => document.querySelector('[data-key="home-live-count"]')?.textContent === '40',
+    () => document.querySelector('[data-key="homeV2.count.0"]')?.textContent === '40',
     undefined,
     { timeout: 30_000 },
   );
-  expect(await page.locator('[data-key="home-playlist"]').innerText()).toBe('Family');
 
   const downloads = () => provider.counters.byPath['/playlists/family.m3u'] ?? 0;
   expect(downloads()).toBe(1);
   await page.reload();
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  // Restored from the catalogue during the splash: the count is there when the start page shows.
+  // Restored from the catalogue during the splash: the count is there when the home shows.
   expect(await live.innerText()).toBe('40');
   // The start-up sync may check the account again, but the playlist is not downloaded again.
   await page.waitForTimeout(1_000);

@@ -1,6 +1,6 @@
 // The app itself starts in Chromium through the companion server: the platform
 // layers install, start-up runs its steps, the splash screen shows the brand
-// while the state object initialises, and the start page takes its place.
+// while the state object initialises, and the home takes its place.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -34,27 +34,28 @@ async function openApp(options: BrowserContextOptions = {}): Promise<{ page: Pag
 
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
 
-it('starts a fresh profile to the splash, then the start page; Back there stays on it', async () => {
+it('starts a fresh profile to the splash, then the home; Back there asks before exiting', async () => {
   const { page, errors } = await openApp();
   await page.waitForSelector('[data-screen="splash"]');
   expect(await page.locator('[data-screen="splash"] h1').innerText()).toBe('Tarvo Player');
   await page.screenshot({ path: resolve(ARTIFACTS, 'app-splash.png') });
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  // The splash is gone: it put the start page in its place rather than under it.
+  // The splash is gone: it put the home in its place rather than under it.
   expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
   expect(await page.locator('.tp-route-layer').count()).toBe(1);
   expect(await page.title()).toBe('Tarvo Player');
-  expect(await text(page, 'home-brand')).toBe('Tarvo Player');
-  expect(await text(page, 'home-playlist')).toBe('No playlist yet');
-  expect(await text(page, 'home-live-count')).toBe('0');
-  expect(await text(page, 'home-coming')).toBe('The full home screen is coming soon.');
+  expect(await text(page, 'homeV2.brand')).toContain('Tarvo Player');
+  // No playlist: the tiles carry no counts.
+  expect(await page.locator('[data-key^="homeV2.count."]').count()).toBe(0);
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
 
-  // Back on the first screen has nothing to pop: the start page stays, nothing breaks.
+  // Back on the first screen asks before exiting; Back again keeps the home.
   await page.evaluate(() => document.fonts.ready);
   await page.keyboard.press('Escape');
-  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector('[data-key="home.exitDialog"]');
+  await page.keyboard.press('Escape');
   await page.waitForTimeout(200);
+  expect(await page.locator('[data-key="home.exitDialog"]').count()).toBe(0);
   expect(await page.locator('main[data-screen="home"]').count()).toBe(1);
   await page.screenshot({ path: resolve(ARTIFACTS, 'app-start-page.png') });
   expect(errors).toEqual([]);
@@ -68,9 +69,8 @@ it('lays the interface out right to left in Arabic', async () => {
     'ar',
     'rtl',
   ]);
-  expect(await text(page, 'home-playlist')).toBe('لا توجد قائمة تشغيل بعد');
-  // Right to left: the brand's heading starts at the right-hand side of the page.
-  const box = await page.locator('[data-key="home-brand"]').boundingBox();
+  // Right to left: the brand stands at the right-hand side of the navigation bar.
+  const box = await page.locator('[data-key="homeV2.brand"]').boundingBox();
   expect(box && box.x + box.width).toBeGreaterThan(1500);
   await page.screenshot({ path: resolve(ARTIFACTS, 'app-start-page-ar.png') });
   expect(errors).toEqual([]);

@@ -62,7 +62,7 @@ async function openScreen(page: Page, viaTap: boolean): Promise<void> {
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 30_000 });
   await page
     .waitForFunction(
-      () => Number(document.querySelector('[data-key="home-live-count"]')?.textContent ?? '0') > 0,
+      () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? '0') > 0,
       undefined,
       { timeout: 30_000 },
     )
@@ -70,9 +70,15 @@ async function openScreen(page: Page, viaTap: boolean): Promise<void> {
       await page.screenshot({ path: join(SHOTS, 'catchup-home-failed.png') });
       throw e;
     });
-  if (viaTap) await page.locator('[data-key="home-catchup"]').tap();
+  // The catch-up button stands beside the guide button once the archive of the account is known.
+  const button = page.locator('[data-key="homeV2.node.11"]');
+  await button.waitFor({ timeout: 30_000 });
+  if (viaTap) await button.tap();
   else {
-    await page.locator('[data-key="home-catchup"]').focus();
+    const focus = () => page.locator('main[data-screen="home"]').getAttribute('data-focus');
+    for (let i = 0; i < 4 && (await focus()) !== '11'; i++) {
+      await page.keyboard.press((await focus()) === '10' ? 'ArrowRight' : 'ArrowUp');
+    }
     await page.keyboard.press('Enter');
   }
   await page.waitForSelector('[data-screen="catchup"][data-ready="true"]', { timeout: 30_000 });

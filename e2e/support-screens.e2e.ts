@@ -88,8 +88,18 @@ async function openApp(viewport = TV): Promise<{ page: Page; errors: string[] }>
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).first().innerText();
 const shot = (page: Page, name: string) => page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
 
+// The home's status pill leads to the connection check, its settings button to what settings holds.
+const HOME_TARGETS: Record<string, number> = { 'home-open-connection-check': 36, 'home-open-support': 20 };
+
 async function openEntry(page: Page, key: string, screen: string) {
-  await page.locator(`[data-key="${key}"]`).focus();
+  const target = HOME_TARGETS[key];
+  const focus = async () => Number(await page.locator('main[data-screen="home"]').getAttribute('data-focus'));
+  // Up to the navigation row, then along it (the pill is its first member, settings its last).
+  for (let i = 0; i < 4 && ![20, 22, 35, 36].includes(await focus()); i++)
+    await page.keyboard.press('ArrowUp');
+  const step = target === 36 ? 'ArrowLeft' : 'ArrowRight';
+  for (let i = 0; i < 4 && (await focus()) !== target; i++) await page.keyboard.press(step);
+  expect(await focus()).toBe(target);
   await page.keyboard.press('Enter');
   await page.waitForSelector(`main[data-screen="${screen}"]`);
 }
@@ -153,8 +163,8 @@ describe('branded splash', () => {
       json: { seller: { ...SELLER, splash_url: `${backend.url}/broken-splash.png` } },
     }));
     const { page, errors } = await openApp();
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="home-brand"]')?.textContent === 'Nordlys TV',
+    await page.waitForFunction(() =>
+      document.querySelector('[data-key="homeV2.brand"]')?.textContent?.includes('Nordlys TV'),
     );
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -279,8 +289,8 @@ describe('support', () => {
     backend.on('seller-info', () => ({ json: { seller: SELLER } }));
     const { page, errors } = await openApp();
     // The seller's branding arrives with the start-up sync.
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="home-brand"]')?.textContent === 'Nordlys TV',
+    await page.waitForFunction(() =>
+      document.querySelector('[data-key="homeV2.brand"]')?.textContent?.includes('Nordlys TV'),
     );
     await openEntry(page, 'home-open-support', 'support');
     await page.waitForSelector('[data-key="provider-contact-card"]');
@@ -322,8 +332,8 @@ describe('support', () => {
   it('fits a phone screen', async () => {
     backend.on('seller-info', () => ({ json: { seller: SELLER } }));
     const { page, errors } = await openApp(PHONE);
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="home-brand"]')?.textContent === 'Nordlys TV',
+    await page.waitForFunction(() =>
+      document.querySelector('[data-key="homeV2.brand"]')?.textContent?.includes('Nordlys TV'),
     );
     await openEntry(page, 'home-open-support', 'support');
     await page.waitForSelector('[data-key="contact-telegram"]');

@@ -658,4 +658,5 @@ export const appAr: L10nTable = {
   settingsVersionHint: 'إصدار Tarvo Player المثبّت على هذا الجهاز.',
   homeComingSoon: 'الشاشة الرئيسية الكاملة قادمة قريبًا.',
   homeNoPlaylist: 'لا توجد قائمة تشغيل بعد',
+  homeNotAvailableYet: 'غير متوفر بعد.',
 };

@@ -670,4 +670,5 @@ export const appDa: L10nTable = {
   settingsVersionHint: 'Den version af Tarvo Player, der er installeret på denne enhed.',
   homeComingSoon: 'Den fulde startskærm kommer snart.',
   homeNoPlaylist: 'Ingen playliste endnu',
+  homeNotAvailableYet: 'Ikke tilgængelig endnu.',
 };

@@ -698,4 +698,5 @@ export const appDe: L10nTable = {
   settingsVersionHint: 'Die auf diesem Gerät installierte Version von Tarvo Player.',
   homeComingSoon: 'Der vollständige Startbildschirm kommt bald.',
   homeNoPlaylist: 'Noch keine Playlist',
+  homeNotAvailableYet: 'Noch nicht verfügbar.',
 };

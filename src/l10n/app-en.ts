@@ -673,4 +673,5 @@ export const appEn = {
   // The start page shown until the home screen is in place
   homeComingSoon: 'The full home screen is coming soon.',
   homeNoPlaylist: 'No playlist yet',
+  homeNotAvailableYet: 'Not available yet.',
 } as const;

@@ -684,4 +684,5 @@ export const appEs: L10nTable = {
   settingsVersionHint: 'La versión de Tarvo Player instalada en este dispositivo.',
   homeComingSoon: 'La pantalla de inicio completa llegará pronto.',
   homeNoPlaylist: 'Todavía no hay ninguna lista',
+  homeNotAvailableYet: 'Aún no está disponible.',
 };

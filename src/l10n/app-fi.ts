@@ -682,4 +682,5 @@ export const appFi: L10nTable = {
   settingsVersionHint: 'Tähän laitteeseen asennettu Tarvo Player -versio.',
   homeComingSoon: 'Täysi aloitusnäkymä on tulossa pian.',
   homeNoPlaylist: 'Ei vielä soittolistaa',
+  homeNotAvailableYet: 'Ei vielä käytettävissä.',
 };

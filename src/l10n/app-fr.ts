@@ -699,4 +699,5 @@ export const appFr: L10nTable = {
   settingsVersionHint: 'La version de Tarvo Player installée sur cet appareil.',
   homeComingSoon: 'L’écran d’accueil complet arrive bientôt.',
   homeNoPlaylist: 'Aucune playlist pour le moment',
+  homeNotAvailableYet: 'Pas encore disponible.',
 };

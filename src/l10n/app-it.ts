@@ -685,4 +685,5 @@ export const appIt: L10nTable = {
   settingsVersionHint: 'La versione di Tarvo Player installata su questo dispositivo.',
   homeComingSoon: 'La schermata iniziale completa arriverà presto.',
   homeNoPlaylist: 'Ancora nessuna playlist',
+  homeNotAvailableYet: 'Non ancora disponibile.',
 };

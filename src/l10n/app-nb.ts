@@ -675,4 +675,5 @@ export const appNb: L10nTable = {
   settingsVersionHint: 'Versjonen av Tarvo Player som er installert på denne enheten.',
   homeComingSoon: 'Den fullstendige startskjermen kommer snart.',
   homeNoPlaylist: 'Ingen spilleliste ennå',
+  homeNotAvailableYet: 'Ikke tilgjengelig ennå.',
 };

@@ -673,4 +673,5 @@ export const appSv: L10nTable = {
   settingsVersionHint: 'Versionen av Tarvo Player som är installerad på den här enheten.',
   homeComingSoon: 'Den fullständiga startskärmen kommer snart.',
   homeNoPlaylist: 'Ingen spellista ännu',
+  homeNotAvailableYet: 'Inte tillgängligt ännu.',
 };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteStack } from '../../design/route-stack';
@@ -13,6 +13,13 @@ import { HOME_ROUTE_NAME } from '../home/home-route';
 import { splashFrame } from './splash-animation';
 import { splashRoute } from './splash-route';
 import { SPLASH_MIN_MS } from './splash-screen';
+
+// The splash is tested on its own: the route it hands over to is the home's, drawn empty here.
+vi.mock('../home/home-route', async () => {
+  const { AppRoute } = await import('../../design/route-stack');
+  const HOME_ROUTE_NAME = 'HomeScreen';
+  return { HOME_ROUTE_NAME, homeRoute: () => new AppRoute(() => null, { name: HOME_ROUTE_NAME }) };
+});
 
 /** The parts of the state object the splash and the start page read. */
 function fakeApp(init: () => Promise<void>) {
@@ -86,7 +93,7 @@ afterEach(() => {
 });
 
 describe('SplashScreen', () => {
-  it('waits for the minimum time, then starts the sync once and puts the start page in its place', async () => {
+  it('waits for the minimum time, then starts the sync once and puts the home in its place', async () => {
     const app = fakeApp(async () => {});
     const stack = show(app);
     await advance(SPLASH_MIN_MS - 1);
@@ -97,10 +104,6 @@ describe('SplashScreen', () => {
     expect(document.querySelector('[data-screen="splash"]')).toBeNull();
     expect(app.init).toHaveBeenCalledTimes(1);
     expect(app.startUpSync).toHaveBeenCalledTimes(1);
-    // The start page reads the state object.
-    expect(screen.getByText('Family lineup')).toBeTruthy();
-    expect(screen.getByText('1,234')).toBeTruthy();
-    expect(screen.getByText('TA:R8:VG:YM:8M:N2')).toBeTruthy();
   });
 
   it('waits for an initialisation that takes longer than the minimum time', async () => {
@@ -114,7 +117,7 @@ describe('SplashScreen', () => {
     expect(stack.current.name).toBe(HOME_ROUTE_NAME);
   });
 
-  it('goes on to the start page when the initialisation fails, with the failure logged and recorded', async () => {
+  it('goes on to the home when the initialisation fails, with the failure logged and recorded', async () => {
     const lines: string[] = [];
     setLogSinks([(r) => lines.push(`${r.level} ${r.line}`)]);
     const app = fakeApp(async () => {

@@ -1,0 +1,338 @@
+// The home screen: the root of all navigation after the splash. It reads the
+// application state, chooses its layout from the window, keeps the focus
+// index in its controller, draws the TV canvas, and opens the other screens.
+import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { cssColor } from '../../branding/color';
+import { useBrandTheme } from '../../design/brand-theme-root';
+import { registerKeyHandler } from '../../design/focus-keys';
+import { focusAfterFrame } from '../../design/remote-keys';
+import { useRouteScope } from '../../design/route-stack-view';
+import { interTextStyle } from '../../design/text-styles';
+import { showUserError } from '../../l10n/show-user-error';
+import { appRouteObserver } from '../../navigation/app-route-observer';
+import { useAppProvider, useAppState } from '../../providers/use-app-state';
+import { useBranding, useLocalizations } from '../../root/root-contexts';
+import { CatchupAvailability } from '../../services/catchup/catchup-availability';
+import { CrashReporter } from '../../services/crash/crash-reporter';
+import { ParentalGuard } from '../../services/parental/parental-guard';
+import { PlaylistNoticeKind } from '../../services/playlists/playlist-notice';
+import { StorageService } from '../../services/storage-service';
+import { log } from '../../utils/log';
+import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
+import {
+  HomePlaylistChip,
+  playlistChipMode,
+  playlistChipName,
+} from '../../widgets/home-v2/home-playlist-chip';
+import { HomeV2Metrics } from '../../widgets/home-v2/home-v2-metrics';
+import { HomeV2View } from '../../widgets/home-v2/home-v2-view';
+import { HomeController } from './home-controller';
+import { closeApplication, showExitDialog } from './home-exit-dialog';
+import { HomeV2Layout, homeLayoutOf } from './home-layout';
+import { homeScreens } from './home-screens';
+import { chipFingerprint, sameSelection, selectHome } from './home-selection';
+import { HomeV2Data } from './home-v2-data';
+import { homeStatusInfoFor, homeStatusTargetAvailable, isHomeOffline } from './home-v2-status-info';
+
+function useWindowSize() {
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useEffect(() => {
+    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', on);
+    on();
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+const HOME_ERROR_REASON = 'home';
+
+export function HomeScreen() {
+  const app = useAppProvider();
+  const sel = useAppState(selectHome, sameSelection);
+  const l10n = useLocalizations();
+  const branding = useBranding();
+  const scope = useRouteScope();
+  const accent = useBrandTheme().accent;
+  const { w, h } = useWindowSize();
+  const layout = homeLayoutOf(w, h);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const node = useRef<HTMLDivElement>(null);
+  const toasts = useMemo(() => new ToastMessenger(), []);
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+
+  const controller = useMemo(() => {
+    const stack = scope.stack;
+    if (!stack) throw new Error('the home screen needs a route stack');
+    const focusNode = () => focusAfterFrame(() => node.current);
+    return new HomeController({
+      app,
+      stack,
+      route: () => scope.route,
+      storage: StorageService.instance,
+      guard: ParentalGuard.instance,
+      screens: homeScreens,
+      l10n: () => l10nRef.current,
+      toast: (text, options) => showAppToast(toasts, text, { duration: options?.duration }),
+      showExitDialog: () => showExitDialog(stack, l10nRef.current, () => closeApplication()),
+      focusNode,
+      reportError: (error, where) => {
+        log.error(`[Home] ${where} failed`, error);
+        try {
+          CrashReporter.instance.recordError(error, undefined, false, HOME_ERROR_REASON);
+        } catch {
+          // the reporter is not there in every set-up
+        }
+        if (where === 'openLibrary') showAppToast(toasts, showUserError(l10nRef.current, error));
+      },
+      railDrawn: false,
+    });
+  }, [app, scope, toasts]);
+
+  // Notices of the playlist repository wait while another screen is on top.
+  const noticeRef = useRef<() => void>(() => {});
+  noticeRef.current = () => {
+    const notice = app.repository.notice.value;
+    if (!notice || (scope.route && !scope.route.isCurrent)) return;
+    app.repository.notice.value = undefined;
+    const key = notice.kind === PlaylistNoticeKind.switched ? 'playlistSwitched' : 'playlistChangedNotice';
+    showAppToast(toasts, l10nRef.current.format(key, { name: notice.name }));
+  };
+
+  const chipKey = useRef('');
+  useEffect(() => {
+    controller.mount();
+    const unsubs: (() => void)[] = [];
+    unsubs.push(controller.subscribe(rebuild));
+    const reload = () => controller.runAtEdge(controller.reloadRail(), 'reloadRail');
+    unsubs.push(StorageService.instance.revision.subscribe(reload));
+    unsubs.push(ParentalGuard.instance.revision.subscribe(reload));
+    unsubs.push(CatchupAvailability.instance.subscribe(rebuild));
+    unsubs.push(
+      app.repository.addListener(() => {
+        if (chipFingerprint(app.repository, app.repository.count() >= 2) !== chipKey.current) rebuild();
+      }),
+    );
+    unsubs.push(app.repository.notice.subscribe(() => noticeRef.current()));
+    const route = scope.route;
+    const aware = {
+      didPopNext: () => {
+        controller.didPopNext();
+        noticeRef.current();
+      },
+    };
+    if (route) appRouteObserver().subscribe(aware, route);
+    reload();
+    return () => {
+      for (const u of unsubs) u();
+      appRouteObserver().unsubscribe(aware);
+      controller.dispose();
+    };
+  }, [controller, app, scope]);
+
+  useEffect(() => {
+    const el = node.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    return registerKeyHandler(el, (event) => controller.key(event));
+  }, [controller]);
+
+  // The time content was first seen, kept for the compact layout's "updated" line.
+  const content = sel.liveCount + sel.moviesCount + sel.seriesCount >= 1;
+  useEffect(() => {
+    if (!content) return;
+    const storage = StorageService.instance;
+    void storage
+      .getHomeLastUpdated()
+      .then((stored) => (stored === undefined ? storage.setHomeLastUpdated(Date.now()) : undefined))
+      .catch((e) => log.warn('[Home] last update not stamped', e));
+  }, [content]);
+
+  const blocked = app.accountBlocksContent;
+  const catchupAvailable = CatchupAvailability.instance.isAvailableFor(sel.deviceAccount);
+  const playlistsAvailable = app.repository.count() >= 2;
+  const statusInputs = {
+    awaitingPlaylist: sel.awaitingPlaylist,
+    deviceAccount: sel.deviceAccount,
+    currentSubscription: sel.currentSubscription,
+  };
+  const offline = isHomeOffline(statusInputs);
+  controller.correctFocus({
+    layout,
+    direction: l10n.textDirection,
+    catchupAvailable,
+    playlistsAvailable,
+    statusTargetAvailable: homeStatusTargetAvailable(statusInputs),
+    isOffline: offline,
+    railCount: 0,
+  });
+  chipKey.current = chipFingerprint(app.repository, playlistsAvailable);
+
+  const hero = HomeV2Data.heroInfo(controller.rail, controller.remaining, controller.progress, l10n);
+
+  const loadingPhase = sel.loadingPhase;
+  const stateOf = (s: 0 | 1 | 2) => (!blocked && loadingPhase ? s : 2);
+  const nothing = !content;
+  const expired = (() => {
+    const sub = sel.currentSubscription;
+    return sub !== undefined && (sub.expired || (sub.secondsLeft !== null && sub.secondsLeft < 1));
+  })();
+  const cards: ReactNode[] = [];
+  if (sel.isLoading && nothing && !loadingPhase && !blocked)
+    cards.push(
+      <NoticeCard
+        key="loading"
+        tone={accent}
+        testKey="loading"
+        text={sel.loadingText || l10n.t('loadingEllipsis')}
+      />,
+    );
+  if (expired && !loadingPhase)
+    cards.push(
+      <NoticeCard key="expired" tone={0xffff3b3b} testKey="expired" text={l10n.t('providerExpiredHint')} />,
+    );
+  if (sel.loadError !== undefined && nothing && !loadingPhase && !sel.isLoading)
+    cards.push(
+      <NoticeCard
+        key="error"
+        tone={0xffe2b93b}
+        testKey="error"
+        text={showUserError(l10n, sel.loadError)}
+        action={{
+          label: l10n.t('retry'),
+          run: () => controller.runAtEdge(controller.refresh(), 'refresh'),
+        }}
+      />,
+    );
+  if (nothing && sel.loadError === undefined && !loadingPhase && !sel.isLoading && !blocked)
+    cards.push(
+      <NoticeCard
+        key="refresh"
+        tone={accent}
+        testKey="refresh"
+        text={`${l10n.t('emptyRefreshTitle')} · ${l10n.t('emptyRefreshHint')}`}
+      />,
+    );
+  const notices =
+    cards.length > 0 ? <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>{cards}</div> : null;
+
+  const focus = controller.focus;
+  const chip = playlistsAvailable ? (
+    <HomePlaylistChip
+      focused={focus === 22}
+      mode={playlistChipMode(layout === HomeV2Layout.phone, w)}
+      name={playlistChipName(app.repository, l10n.t('playlistChipCaption'))}
+      count={app.repository.count()}
+      caption={l10n.t('playlistChipCaption')}
+      actionLabel={l10n.t('playlistChangeLabel')}
+      accent={accent}
+      onTap={() => controller.tap(22)}
+    />
+  ) : null;
+
+  // The TV canvas is drawn at the TV design size and fitted into windows that are not TV-sized until the
+  // phone and compact layouts are in place.
+  const tv = layout === HomeV2Layout.tv;
+  const cw = tv ? w : 1920;
+  const ch = tv ? h : 1080;
+  const fit = tv ? 1 : Math.min(w / cw, h / ch);
+  const view = (
+    <HomeV2View
+      metrics={HomeV2Metrics.tv(cw, ch)}
+      l10n={l10n}
+      focusIndex={focus}
+      brandName={branding?.appName ?? 'Tarvo Player'}
+      hero={hero}
+      rail={null}
+      sectionsBlocked={blocked}
+      liveState={stateOf(sel.liveState)}
+      moviesState={stateOf(sel.moviesState)}
+      seriesState={stateOf(sel.seriesState)}
+      catchupAvailable={catchupAvailable}
+      statusInfo={homeStatusInfoFor(l10n, statusInputs)}
+      liveCount={sel.liveCount}
+      moviesCount={sel.moviesCount}
+      seriesCount={sel.seriesCount}
+      playlistChip={chip}
+      notices={notices}
+      onTap={(i) => {
+        controller.applyFocus(i);
+        controller.tap(i);
+      }}
+      heroHidden={!controller.railLoaded}
+    />
+  );
+  return (
+    <main
+      data-ready="true"
+      data-screen="home"
+      data-layout={layout}
+      data-focus={String(focus)}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#0b0812' }}
+    >
+      <div
+        ref={node}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the home's one focus node receives every remote key
+        tabIndex={0}
+        data-autofocus="true"
+        data-key="home.node"
+        style={{ outline: 'none', width: '100%', height: '100%' }}
+      >
+        {tv ? (
+          view
+        ) : (
+          <div style={{ width: cw, height: ch, transform: `scale(${fit})`, transformOrigin: '0 0' }}>
+            {view}
+          </div>
+        )}
+      </div>
+      <AppToastHost messenger={toasts} />
+    </main>
+  );
+}
+
+function NoticeCard(props: {
+  tone: number;
+  text: string;
+  testKey: string;
+  action?: { label: string; run: () => void };
+}) {
+  return (
+    <div
+      data-key={`home.notice.${props.testKey}`}
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        padding: '12px 18px',
+        borderRadius: 14,
+        background: 'rgba(25,19,33,0.88)',
+        border: `1px solid ${cssColor(props.tone)}`,
+        maxWidth: 760,
+      }}
+    >
+      <span style={{ ...interTextStyle({ weight: 500, size: 17, color: 0xfff4effa }), flex: 1 }}>
+        {props.text}
+      </span>
+      {props.action ? (
+        <button
+          type="button"
+          tabIndex={-1}
+          onClick={props.action.run}
+          style={{
+            ...interTextStyle({ weight: 600, size: 15, color: props.tone }),
+            background: 'transparent',
+            border: `1.5px solid ${cssColor(props.tone)}`,
+            borderRadius: 10,
+            padding: '8px 16px',
+            cursor: 'pointer',
+          }}
+        >
+          {props.action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}

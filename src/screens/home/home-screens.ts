@@ -1,0 +1,54 @@
+// The screens the home opens, as route factories installed by the areas that
+// build them. A screen whose area has not installed its factory yet is
+// answered with a plain "not available yet" notice, never a dead key.
+import type { AppRoute } from '../../design/route-stack';
+import type { Channel } from '../../models/channel';
+import type { ContentSection } from '../../services/catalog/section-gate';
+import { catchupRoute } from '../catchup/catchup-route';
+import { connectionCheckRoute } from '../connection-check/connection-check-route';
+import { guideRoute } from '../guide/epg-guide-screen';
+import { supportRoute } from '../support/support-route';
+import { browserRoute } from '../tv-browser/browser-route';
+
+export interface HomeScreenRoutes {
+  /** The TV catalogue browser of a section, optionally opening with its search field focused. */
+  browser?: (section: ContentSection, focusSearch: boolean) => AppRoute;
+  /** The programme guide. */
+  guide?: () => AppRoute;
+  /** The catch-up screen over the live catch-up source. */
+  catchup?: () => AppRoute;
+  connectionCheck?: () => AppRoute;
+  settings?: (deviceId: string | undefined) => AppRoute;
+  playlists?: () => AppRoute;
+  support?: () => AppRoute;
+  /** The favourites library over its channels. */
+  library?: (channels: readonly Channel[]) => AppRoute;
+  /** The continue-watching list. */
+  continueWatching?: () => AppRoute;
+  /** Resumes a continue-watching or recent entry (parental check, resolution, the player). */
+  resume?: (channel: Channel) => Promise<unknown>;
+}
+
+const built: HomeScreenRoutes = {
+  // The home awaits only the browser's return, never its (empty) result.
+  browser: (section, focusSearch) => browserRoute(section, { focusSearch }) as unknown as AppRoute,
+  guide: () => guideRoute(),
+  catchup: () => catchupRoute(),
+  connectionCheck: () => connectionCheckRoute(),
+  support: () => supportRoute(),
+};
+
+let installed: HomeScreenRoutes = { ...built };
+
+/** Adds or replaces factories; areas call it when they are installed. */
+export function installHomeScreens(routes: HomeScreenRoutes): void {
+  installed = { ...installed, ...routes };
+}
+
+export function homeScreens(): HomeScreenRoutes {
+  return installed;
+}
+
+export function resetHomeScreensForTests(routes: HomeScreenRoutes = {}): void {
+  installed = routes;
+}
