@@ -1,5 +1,5 @@
-// The TV guide from the start page over a real playlist: the vendor backend hands the device an M3U
-// playlist of the fixture provider that names its XMLTV guide; Enter on the start page's guide entry
+// The TV guide from the home over a real playlist: the vendor backend hands the device an M3U
+// playlist of the fixture provider that names its XMLTV guide; Enter on the guide button of the home
 // opens the guide, which downloads that guide and shows the live channels' programmes; Back returns.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ afterAll(async () => {
 // One browser context for both tests: the backend hands its playlist to the first device only.
 let context: Awaited<ReturnType<E2eApp['browser']['newContext']>>;
 
-it('opens the guide from the start page, downloads the playlist guide and returns with Back', async () => {
+it('opens the guide from the home, downloads the playlist guide and returns with Back', async () => {
   context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -74,8 +74,14 @@ it('plays a channel from the guide on the live player through the engine router,
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(app.server.url);
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  await page.focus('[data-key="home-guide"]');
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen="guide"]');
   await page.waitForSelector('[data-gate="ready"]', { timeout: 60_000 });
   await page.keyboard.press('ArrowRight');
   await page.waitForSelector('[data-cursor-row="true"] [data-key="guide-cell"][data-focused="true"]');

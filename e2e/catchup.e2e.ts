@@ -1,4 +1,4 @@
-// The catch-up screen over a real Xtream account of the fixture provider: the start page opens it,
+// The catch-up screen over a real Xtream account of the fixture provider: the home opens it,
 // a channel, a day and a programme are picked with the remote's keys (TV size) and by taps (phone
 // size), the time shift is adjusted, the channels are searched, the programme's timeshift URL is
 // probed and handed to the player port, and Back leads home again.
@@ -84,6 +84,18 @@ async function openScreen(page: Page, viaTap: boolean): Promise<void> {
   await page.waitForSelector('[data-screen="catchup"][data-ready="true"]', { timeout: 30_000 });
 }
 
+// The archived programme opens on the live player; Back hides its controls first, then leaves it.
+async function leavePlayer(page: Page): Promise<void> {
+  const player = page.locator('[data-testid="media3-live-screen"]');
+  await player.waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 4 && (await player.count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  }
+  await player.waitFor({ state: 'detached' });
+  await page.waitForSelector('[data-screen="catchup"]');
+}
+
 const zone = (page: Page) => page.locator('[data-screen="catchup"]').getAttribute('data-zone');
 
 async function waitZone(page: Page, z: string): Promise<void> {
@@ -136,9 +148,7 @@ it('works with the remote at TV size: channel, day, programme, shift, search, pl
   const before = timeshiftRequests().length;
   await page.keyboard.press('Enter');
   await expect.poll(() => timeshiftRequests().length, { timeout: 10_000 }).toBe(before + 1);
-  await expect
-    .poll(() => logs.some((l) => l.includes('no engine router is installed')), { timeout: 10_000 })
-    .toBe(true);
+  await leavePlayer(page);
 
   // Back from the programmes returns to the channel list instead of leaving
   await page.keyboard.press('Escape');
@@ -201,6 +211,7 @@ it('works by touch at phone size and learns the working URL form of the account'
   const before = timeshiftRequests().length;
   await page.locator('[data-key="catchup-prog-0"]').tap();
   await expect.poll(() => timeshiftRequests().length - before, { timeout: 10_000 }).toBe(2);
+  await leavePlayer(page);
   const tried = timeshiftRequests().slice(before);
   expect([tried[0].path.startsWith('/timeshift/'), tried[1].path]).toEqual([
     true,
@@ -213,6 +224,7 @@ it('works by touch at phone size and learns the working URL form of the account'
   await page.locator('[data-key="catchup-prog-1"]').tap();
   await expect.poll(() => timeshiftRequests().length - next, { timeout: 10_000 }).toBe(1);
   expect(timeshiftRequests().at(-1)?.path).toBe('/streaming/timeshift.php');
+  await leavePlayer(page);
 
   // the shift chip by touch
   // the account kept the +2 h set with the remote

@@ -105,7 +105,7 @@ async function openEntry(page: Page, key: string, screen: string) {
 }
 
 describe('splash', () => {
-  it('animates the brand body for at least 900 ms, then puts the start page in its place', async () => {
+  it('animates the brand body for at least 900 ms, then puts the home in its place', async () => {
     const context = await app.browser.newContext({ viewport: TV });
     const page = await context.newPage();
     await page.addInitScript(() => {

@@ -1,4 +1,4 @@
-// The route the start page pushes to open the catch-up screen.
+// The route the home pushes to open the catch-up screen.
 import { createElement } from 'react';
 import { CatchupRoute } from './catchup-page-route';
 import { CatchupScreen } from './catchup-screen';

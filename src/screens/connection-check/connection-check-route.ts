@@ -1,4 +1,4 @@
-// The route of the connection check, opened from the start page and the settings.
+// The route of the connection check, opened from the home and the settings.
 import { createElement } from 'react';
 import { AppRoute } from '../../design/route-stack';
 import { ConnectionCheckScreen, type ConnectionCheckScreenProps } from './connection-check-screen';

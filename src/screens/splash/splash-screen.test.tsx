@@ -21,7 +21,7 @@ vi.mock('../home/home-route', async () => {
   return { HOME_ROUTE_NAME, homeRoute: () => new AppRoute(() => null, { name: HOME_ROUTE_NAME }) };
 });
 
-/** The parts of the state object the splash and the start page read. */
+/** The parts of the state object the splash and the home read. */
 function fakeApp(init: () => Promise<void>) {
   const listeners = new Set<() => void>();
   const app = {
