@@ -169,12 +169,33 @@ describe('branded splash', () => {
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __splashKinds: string[] }).__splashKinds = seen;
-      const look = () => {
-        const kind = document.querySelector('[data-screen="splash"]')?.getAttribute('data-splash');
+      // Every change of the splash kind is recorded, however briefly it stood: a broken file can fail
+      // within one frame under load, so sampling per frame would miss the picture attempt.
+      const note = (kind: string | null | undefined) => {
         if (kind && seen.at(-1) !== kind) seen.push(kind);
-        requestAnimationFrame(look);
       };
-      requestAnimationFrame(look);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes') {
+            note(r.oldValue);
+            note((r.target as Element).getAttribute('data-splash'));
+            continue;
+          }
+          for (const n of r.addedNodes) {
+            if (!(n instanceof Element)) continue;
+            const splash = n.matches('[data-screen="splash"]')
+              ? n
+              : n.querySelector('[data-screen="splash"]');
+            note(splash?.getAttribute('data-splash'));
+          }
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-splash'],
+        attributeOldValue: true,
+      });
     });
     await page.reload();
     await page.waitForSelector('[data-screen="splash"][data-splash="body"]');
