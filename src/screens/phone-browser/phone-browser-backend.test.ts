@@ -8,6 +8,7 @@ import { MemoryFileSystem } from '../../platform/fs/memory/memory-file-system';
 import { NodeSqlEngine } from '../../platform/sql/node/node-sql-engine';
 import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
 import { CatalogDatabase } from '../../services/catalog/catalog-database';
+import { SectionStatus } from '../../services/catalog/section-status';
 import { category, movie } from '../../services/prepared/test-support/prepared-fixtures';
 import {
   type ServiceRig,
@@ -47,7 +48,14 @@ function backend(over: Partial<PhoneBackendOptions> & { live?: Channel[]; onDema
       toggleFavorite: async () => undefined,
       isFavorite: () => false,
     },
-    loader: { generation: 1, sectionLoadsOnDemand: () => over.onDemand ?? false },
+    loader: {
+      generation: 1,
+      sectionLoadsOnDemand: () => over.onDemand ?? false,
+      statusOf: () => SectionStatus.idle,
+      runningSection: undefined,
+      liveEmpty: false,
+      ensure: async () => undefined,
+    },
     guard: openGuard,
     history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
     database: () => {
@@ -164,6 +172,29 @@ describe('SQLite listings', () => {
     expect(await action.page(60, 60)).toHaveLength(40);
     expect(await action.page(100, 60)).toEqual([]);
     expect((await b.listing('movies', PhoneCat.category('Nope'))).count).toBe(0);
+    const counts = await b.counts('movies');
+    expect([...counts]).toEqual([
+      [PhoneCat.category('Drama'), 50],
+      [PhoneCat.category('Action'), 100],
+    ]);
+  });
+});
+
+describe('live counts', () => {
+  it('counts per first-appearance name, with all only while the lock is inactive, cached per list', async () => {
+    const live = [liveCh(0, 'B'), liveCh(1, 'A '), liveCh(2, 'B'), liveCh(3, undefined)];
+    const b = backend({ live });
+    expect([...(await b.counts('live'))]).toEqual([
+      [PhoneCat.all, 4],
+      [PhoneCat.category('B'), 2],
+      [PhoneCat.category('A'), 1],
+      [PhoneCat.category('Uncategorized'), 1],
+    ]);
+    const cached = b.liveCountCache;
+    await b.counts('radios');
+    expect(b.liveCountCache).toBe(cached);
+    const locked = backend({ live, guard: { ...openGuard, isActive: true } });
+    expect((await locked.counts('live')).has(PhoneCat.all)).toBe(false);
   });
 });
 
@@ -195,6 +226,7 @@ describe('prepared listings', () => {
     expect(action.count).toBe(100);
     const page = await action.page(58, 60);
     expect(page.map((c) => c.id)).toEqual(records.slice(58, 100).map((r) => r.id));
+    expect([...(await b.counts('movies')).values()]).toEqual([100, 30]);
     expect(page[0]).toMatchObject({ name: 'T58', groupTitle: 'Action', type: 'movie', archiveDays: 0 });
     expect(await action.page(100, 60)).toEqual([]);
     const missing = await b.listing('movies', PhoneCat.category('Nope'));

@@ -9,7 +9,7 @@ import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
 import type { CatalogDatabase, GroupCount } from '../../services/catalog/catalog-database';
 import type { MasterPageFetch } from '../../services/catalog/master-search-controller';
 import { type MasterSearchPage, masterPageResultOf } from '../../services/catalog/master-search-page';
-import type { CatalogSection } from '../../services/catalog/section-status';
+import type { CatalogSection, SectionStatusFields } from '../../services/catalog/section-status';
 import { SqliteMasterSearchBackend } from '../../services/catalog/sqlite-master-search-backend';
 import type { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
 import { PreparedOrder, type PreparedStoreReader } from '../../services/prepared/prepared-store-reader';
@@ -19,6 +19,12 @@ import { orderCategories } from '../../utils/order-categories';
 import { sortChannelsByName } from '../../utils/sort-channels-by-name';
 import { yieldToEventLoop } from '../../utils/yield-to-event-loop';
 import { PhoneCat, PhoneCatKind, type PhoneListing, PhoneListListing } from './phone-listing';
+import {
+  liveSectionState,
+  type PhoneLoadKey,
+  type PhoneSectionState,
+  titleSectionState,
+} from './phone-load-state';
 
 export type ContentSection = 'live' | 'movies' | 'series' | 'radios';
 type StoreName = 'live' | 'movies' | 'series';
@@ -28,6 +34,8 @@ export const PhoneListingLimits = {
   allSortMax: 5000,
   parentalSlice: 4000,
   liveCategoriesYieldAt: 2500,
+  /** The live count walk yields after each run of this many channels. */
+  liveCountsYieldEvery: 16384,
 };
 
 export function catalogSectionOf(section: ContentSection): StoreName {
@@ -53,6 +61,7 @@ export interface PhoneAppPort {
   channelsForUrls(urls: readonly string[], options?: { limit?: number }): Promise<Channel[]>;
   toggleFavorite(channel: Channel): Promise<unknown>;
   isFavorite(channel: Channel): boolean;
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface PhoneGuardPort {
@@ -61,6 +70,7 @@ export interface PhoneGuardPort {
   hidesGroup(group: string | undefined): boolean;
   isGroupLocked(group: string | undefined): boolean;
   filterVisible(list: readonly Channel[]): readonly Channel[];
+  readonly revision?: { subscribe(listener: (value: number) => void): () => void };
 }
 
 export interface PhoneHistoryPort {
@@ -71,6 +81,13 @@ export interface PhoneHistoryPort {
 export interface PhoneLoaderPort {
   readonly generation: number;
   sectionLoadsOnDemand(section: CatalogSection): boolean;
+  statusOf(section: CatalogSection): SectionStatusFields;
+  /** The section a job runs for; undefined when idle. */
+  readonly runningSection: CatalogSection | undefined;
+  /** The last live load found the provider returning no live channels. */
+  readonly liveEmpty: boolean;
+  ensure(section: CatalogSection, options?: { forceRefresh?: boolean }): Promise<void>;
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface PhoneBackendOptions {
@@ -398,6 +415,93 @@ export class ServicesPhoneBrowserBackend {
     if (!this.isPrepared(section)) return;
     const reader = await this.readerOf(section);
     if (reader) await this.o.prepared().ensureNamesIndex(catalogSectionOf(section), reader);
+  }
+
+  // ---- counts and load state ----
+
+  /** Listens to the loader (its generation changes notify through it), the app and the guard's revision. */
+  subscribe(listener: () => void): () => void {
+    const offs = [
+      this.o.loader.subscribe?.(listener),
+      this.o.app.subscribe?.(listener),
+      this.o.guard.revision?.subscribe(() => listener()),
+    ];
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }
+
+  async counts(section: ContentSection): Promise<Map<PhoneCat, number>> {
+    const out = new Map<PhoneCat, number>();
+    if (section === 'live' || section === 'radios') {
+      const list = this.liveChannels();
+      if (list.length === 0) return out;
+      const data = this.o.app.playlistData;
+      let cache = this.liveCountCache;
+      if (!cache || cache.data !== data || cache.length !== list.length) {
+        const counts = new Map<string, number>();
+        const every = PhoneListingLimits.liveCountsYieldEvery;
+        for (let i = 0; i < list.length; i++) {
+          const name = liveGroupOf(list[i]);
+          counts.set(name, (counts.get(name) ?? 0) + 1);
+          if (i % every === every - 1) await yieldToEventLoop();
+        }
+        cache = { data, length: list.length, counts };
+        this.liveCountCache = cache;
+      }
+      if (!this.o.guard.isActive) out.set(PhoneCat.all, list.length);
+      for (const [name, n] of cache.counts) out.set(PhoneCat.category(name), n);
+      return out;
+    }
+    if (this.isPrepared(section)) {
+      const reader = await this.readerOf(section);
+      if (!reader) return out;
+      await this.ensureHiddenMask(section, reader);
+      reader.categories.forEach((c, i) => {
+        const visible = reader.visibleCount(i);
+        if (!this.hideArabic || visible > 0) out.set(PhoneCat.category(c.name), visible);
+      });
+      return out;
+    }
+    const rows = await this.o
+      .database()
+      .groupCounts(catalogSectionOf(section), { hideArabic: this.hideArabic });
+    for (const row of rows) {
+      if (this.hideArabic && ArabicContent.isArabicCategory(row.name)) continue;
+      out.set(PhoneCat.category(row.name), row.count);
+    }
+    return out;
+  }
+
+  sectionState(section: ContentSection, attempted: boolean): PhoneSectionState {
+    const loader = this.o.loader;
+    const status = loader.statusOf(catalogSectionOf(section));
+    const runner = loader.runningSection ?? null;
+    if (section === 'movies' || section === 'series') return titleSectionState(status, runner, attempted);
+    return liveSectionState(status, runner, attempted, this.liveChannels().length === 0, loader.liveEmpty);
+  }
+
+  loadKey(section: ContentSection): PhoneLoadKey {
+    if (section === 'movies' || section === 'series') {
+      const status = this.o.loader.statusOf(section);
+      return {
+        kind: 'titles',
+        generation: this.o.loader.generation,
+        hasData: status.hasData,
+        count: status.count,
+      };
+    }
+    return { kind: 'live', data: this.o.app.playlistData, length: this.liveChannels().length };
+  }
+
+  /** Starts a load of the section unless one runs; true when it started one. */
+  ensureLoaded(section: ContentSection, force = false): boolean {
+    const loader = this.o.loader;
+    const store = catalogSectionOf(section);
+    if (loader.statusOf(store).loading || loader.runningSection !== undefined) return false;
+    // Failures end up in the section status, never in this promise.
+    void loader.ensure(store, { forceRefresh: force }).catch(() => undefined);
+    return true;
   }
 
   toggleFavorite(channel: Channel): Promise<unknown> {
