@@ -1,7 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const yields = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../utils/yield-to-event-loop', () => ({
+  yieldToEventLoop: () => {
+    yields.count++;
+    return new Promise<void>((r) => setTimeout(r, 0));
+  },
+}));
+
 import { Channel } from '../../models/channel';
 import { PlaylistData } from '../../models/playlist-data';
 import { MemoryFileSystem } from '../../platform/fs/memory/memory-file-system';
@@ -232,5 +241,139 @@ describe('prepared listings', () => {
     const missing = await b.listing('movies', PhoneCat.category('Nope'));
     expect(missing.count).toBe(0);
     expect(await missing.page(0, 10)).toEqual([]);
+  });
+});
+
+describe('yields, loading, recent, favourites and the master fetch', () => {
+  it('the live count walk of 40,000 channels yields twice', async () => {
+    const live = Array.from({ length: 40_000 }, (_, i) => liveCh(i, `G${i % 5}`));
+    const b = backend({ live });
+    yields.count = 0;
+    await b.counts('live');
+    expect(yields.count).toBe(2);
+  });
+
+  it('ensureLoaded starts nothing while any section loads', () => {
+    const started: string[] = [];
+    const loader = (running: 'movies' | undefined, loading: boolean) => ({
+      generation: 1,
+      sectionLoadsOnDemand: () => false,
+      statusOf: () => new SectionStatus({ ...SectionStatus.idle, loading }),
+      runningSection: running,
+      liveEmpty: false,
+      ensure: async (s: string) => {
+        started.push(s);
+      },
+    });
+    expect(backend({ loader: loader('movies', false) }).ensureLoaded('series')).toBe(false);
+    expect(backend({ loader: loader(undefined, true) }).ensureLoaded('live')).toBe(false);
+    expect(started).toEqual([]);
+    expect(backend({ loader: loader(undefined, false) }).ensureLoaded('radios')).toBe(true);
+    expect(started).toEqual(['live']);
+  });
+
+  it('recent keeps history order, skips unresolved and empty URLs, and repeats a URL seen twice', async () => {
+    const a = liveCh(1, 'G');
+    const gone = liveCh(2, 'G');
+    const blank = new Channel({ id: 'x', name: 'x', streamUrl: '', type: 'live' });
+    const film = new Channel({ id: 'm', name: 'm', streamUrl: 'http://h/m.mp4', type: 'movie' });
+    const asked: string[][] = [];
+    const b = backend({
+      history: { getRecentLive: async () => [a, gone, blank, film, a], getContinueWatching: async () => [] },
+      app: {
+        playlistData: undefined,
+        favoriteChannels: async () => [],
+        channelsForUrls: async (urls) => {
+          asked.push([...urls]);
+          return [a];
+        },
+        toggleFavorite: async () => undefined,
+        isFavorite: () => false,
+      },
+    });
+    const recent = await b.listing('live', PhoneCat.recent);
+    expect(recent.items?.map((c) => c.id)).toEqual(['l1', 'l1']);
+    expect(asked).toEqual([[a.streamUrl, gone.streamUrl, a.streamUrl]]);
+  });
+
+  it('favourites are asked for with the section kind and the lock applied', async () => {
+    const film = new Channel({
+      id: 'm',
+      name: 'm',
+      streamUrl: 'http://h/m.mp4',
+      groupTitle: 'Adult',
+      type: 'movie',
+    });
+    const film2 = new Channel({
+      id: 'n',
+      name: 'n',
+      streamUrl: 'http://h/n.mp4',
+      groupTitle: 'Drama',
+      type: 'movie',
+    });
+    let accept: ((c: Channel) => boolean) | undefined;
+    const b = backend({
+      guard: { ...openGuard, isActive: true, hides: (g) => g === 'Adult' },
+      app: {
+        playlistData: undefined,
+        favoriteChannels: async (_limit, options) => {
+          accept = options?.accept;
+          return [liveCh(0, 'G'), film, film2];
+        },
+        channelsForUrls: async () => [],
+        toggleFavorite: async () => undefined,
+        isFavorite: () => false,
+      },
+    });
+    const favs = await b.listing('movies', PhoneCat.favourites);
+    expect(favs.items?.map((c) => c.id)).toEqual(['n']);
+    expect(accept?.(liveCh(0, 'G'))).toBe(false);
+    expect(accept?.(film2)).toBe(true);
+  });
+
+  it('the master fetch leaves out locked groups while the lock is active and hits it hides, copying the page counts', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'phone-master-'));
+    const catalog = new CatalogDatabase({
+      engine: new NodeSqlEngine(join(base, 'sql')),
+      noBackupDir: () => 'noBackup',
+      now: () => 0,
+    });
+    cleanup.push(async () => {
+      await catalog.close();
+      await rm(base, { recursive: true, force: true });
+    });
+    const rows = ['Adult', 'Drama', 'Drama'].map(
+      (g, i) =>
+        new Channel({
+          id: `m${i}`,
+          name: i === 2 ? 'Star xxx' : `Star ${i}`,
+          streamUrl: `http://h/${i}.mp4`,
+          groupTitle: g,
+          type: 'movie',
+        }),
+    );
+    await catalog.saveSection('movies', rows);
+    const locked = backend({
+      database: () => catalog,
+      guard: {
+        ...openGuard,
+        isActive: true,
+        isGroupLocked: (g) => g === 'Adult',
+        hides: (_g, n) => n === 'Star xxx',
+      },
+    });
+    expect(backend({}).masterFetchFor('live')).toBeNull();
+    const fetch = locked.masterFetchFor('movies');
+    const page = await fetch?.('star', 0, 60, () => false);
+    expect(page?.hits.map((h) => h.channel.id)).toEqual(['m1']);
+    const open = await backend({ database: () => catalog }).masterFetchFor('movies')?.(
+      'star',
+      0,
+      60,
+      () => false,
+    );
+    expect(open?.hits.map((h) => h.channel.id).sort()).toEqual(['m0', 'm1', 'm2']);
+    // The page counts are the search backend's own: the hidden hit does not change them.
+    expect(page?.total).toBe(open?.total);
   });
 });
