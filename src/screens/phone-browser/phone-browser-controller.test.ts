@@ -248,6 +248,36 @@ describe('paging', () => {
   });
 });
 
+describe('page failures and stale pages', () => {
+  it('a failed page is printed and read again the next time a row of it is wanted; a page of an older listing is dropped', async () => {
+    const debug = vi.spyOn(log, 'debug');
+    const database = await moviesDb(['Drama', 'Other'], 200);
+    const { controller } = rig('movies', { database: () => database });
+    controller.attach();
+    await flush();
+    const listing = controller.listing as PhoneListing;
+    const read = vi.spyOn(listing, 'page').mockRejectedValueOnce(new Error('io'));
+    controller.itemAt(70);
+    await flush();
+    expect(debug).toHaveBeenCalledWith('[PhoneBrowser] page read failed: Error: io');
+    expect(controller.inflight.size).toBe(0);
+    controller.itemAt(70);
+    await flush();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(controller.itemAt(70)?.name).toBe('Drama 70');
+
+    let release: (rows: Channel[]) => void = () => undefined;
+    read.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    controller.itemAt(130);
+    controller.selectCategoryName('Other');
+    await flush();
+    release([]);
+    await flush();
+    expect(controller.selected).toBe(PhoneCat.category('Other'));
+    expect(controller.pages.has(2)).toBe(false);
+  });
+});
+
 describe('search', () => {
   it('live filters 200 ms after the last letter, once; a blank text filters at once', async () => {
     const { controller, timers } = rig('live', {
