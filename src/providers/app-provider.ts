@@ -1136,8 +1136,11 @@ export class AppProvider {
     return this.favoriteLibrary.applyRematches(matches);
   }
 
-  favoriteChannels(limit: number): Promise<Channel[]> {
-    return this.favoriteLibrary.favoriteChannels(limit);
+  favoriteChannels(
+    limit: number,
+    options: { accept?: (channel: Channel) => boolean } = {},
+  ): Promise<Channel[]> {
+    return this.favoriteLibrary.favoriteChannels(limit, options);
   }
 
   /** The playable favourites, then the unavailable ones as placeholders. */

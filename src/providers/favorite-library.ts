@@ -168,7 +168,15 @@ export class FavoriteLibrary {
   }
 
   /** At most `limit` channels whose stream URLs are favourites: loaded lists first, then the catalogue. */
-  async favoriteChannels(limit: number): Promise<Channel[]> {
+  /**
+   * `accept`, when given, is tested before the cap: only accepted channels count
+   * toward `limit`, so one kind of favourite cannot crowd out another.
+   */
+  async favoriteChannels(
+    limit: number,
+    options: { accept?: (channel: Channel) => boolean } = {},
+  ): Promise<Channel[]> {
+    const accept = options.accept ?? (() => true);
     const favorites = this.host.favorites();
     const found: Channel[] = [];
     if (favorites.size === 0 || limit <= 0) return found;
@@ -179,7 +187,7 @@ export class FavoriteLibrary {
         if (found.length >= limit) return found;
         if (favorites.has(channel.streamUrl) && !seen.has(channel.streamUrl)) {
           seen.add(channel.streamUrl);
-          found.push(channel);
+          if (accept(channel)) found.push(channel);
         }
       }
     }
@@ -189,10 +197,12 @@ export class FavoriteLibrary {
     let rest = [...favorites].filter((u) => !seen.has(u));
     rest = limit >= 200 ? rest.reverse() : rest.slice(0, free);
     try {
-      const more = await this.host.lookups.channelsForUrls(rest, { limit: free });
+      // With a kind filter, every URL is looked up so that other kinds do not use up the cap.
+      const lookupLimit = options.accept ? rest.length : free;
+      const more = await this.host.lookups.channelsForUrls(rest, { limit: lookupLimit });
       for (const channel of more) {
         if (found.length >= limit) break;
-        if (!seen.has(channel.streamUrl) && favorites.has(channel.streamUrl)) {
+        if (!seen.has(channel.streamUrl) && favorites.has(channel.streamUrl) && accept(channel)) {
           seen.add(channel.streamUrl);
           found.push(channel);
         }
