@@ -19,15 +19,11 @@ import {
   formatClock,
   formatScrubDelta,
   type SeekBarFrame,
-  sameSeekFrame,
   seekBarSegments,
   seekPositionFromX,
 } from './seek-scrub';
 
-/** Publishes a frame only when it differs, so progress ticks notify the bar only on change. */
-export function publishSeekFrame(target: ObservableValue<SeekBarFrame>, next: SeekBarFrame): void {
-  if (!sameSeekFrame(target.value, next)) target.value = next;
-}
+export { publishSeekFrame } from './seek-scrub';
 
 function useFrame(frame: ObservableValue<SeekBarFrame>): SeekBarFrame {
   return useSyncExternalStore(

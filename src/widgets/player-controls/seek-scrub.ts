@@ -32,6 +32,11 @@ export function sameSeekFrame(a: SeekBarFrame, b: SeekBarFrame): boolean {
   );
 }
 
+/** Publishes a frame only when it differs, so progress ticks notify the bar only on change. */
+export function publishSeekFrame(target: { value: SeekBarFrame }, next: SeekBarFrame): void {
+  if (!sameSeekFrame(target.value, next)) target.value = next;
+}
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
 
 /**
