@@ -15,3 +15,5 @@ export * from './native-player-lock';
 export * from './picture-fit';
 export * from './player-engine-gate';
 export * from './player-lab';
+export * from './vod-resume-policy';
+export * from './vod-resume-session';
