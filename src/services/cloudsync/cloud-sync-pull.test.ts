@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
+import type { PulledHistoryRow } from './cloud-sync-host';
+import { CloudSyncPull } from './cloud-sync-pull';
+import { makeRig, movie, RIG_TOKEN, type Rig } from './cloud-sync-test-rig';
+import { SyncHistory } from './sync-history';
+
+const MAC_A = 'AA:BB:CC:DD:EE:01';
+const MAC_B = 'AA:BB:CC:DD:EE:02';
+let backend: FakeBackend;
+const rigs: Rig[] = [];
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ appToken: RIG_TOKEN });
+});
+afterAll(() => backend.close());
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.engine.dispose();
+  backend.clearFaults();
+  backend.clearRequests();
+  backend.sync.groups.clear();
+});
+
+interface Device extends Rig {
+  written: PulledHistoryRow[][];
+}
+
+/** An engine with the pull installed whose host keeps what it is handed. */
+async function device(groupId: string, mac: string): Promise<Device> {
+  const rig = await makeRig({
+    backendUrl: backend.url,
+    groupId,
+    deviceId: mac,
+    pullStep: new CloudSyncPull(),
+  });
+  rigs.push(rig);
+  const written: PulledHistoryRow[][] = [];
+  rig.host.applyRemoteFavorites = async (keys) => {
+    const changed = keys.join('\n') !== rig.host.favorites.join('\n');
+    rig.host.favorites = [...keys];
+    return changed;
+  };
+  rig.host.applyRemoteHistory = async (rows) => {
+    written.push([...rows]);
+  };
+  rig.timers.advance(20_000);
+  await rig.engine.whenIdle();
+  return { ...rig, written };
+}
+
+async function pair(): Promise<[Device, Device]> {
+  const groupId = backend.sync.createGroup([MAC_A, MAC_B]);
+  return [await device(groupId, MAC_A), await device(groupId, MAC_B)];
+}
+
+describe('pulls between two devices of a group', () => {
+  it('a full pull takes the group list, stores the cursor, and an incremental one adds what changed since', async () => {
+    const [a, b] = await pair();
+    a.engine.noteFavorite(movie(1), true);
+    await a.engine.requestRun({ inc: true });
+    b.host.favorites = [movie(9).streamUrl]; // never synced, not queued: the group's list wins
+    await b.engine.requestRun({ full: true });
+    expect(b.host.favorites).toEqual([movie(1).streamUrl]);
+    const cursor = b.engine.store?.since;
+    expect(cursor).not.toBeNull();
+    expect(b.engine.lastFullPullAt).not.toBeNull();
+
+    a.engine.noteFavorite(movie(2), true);
+    await a.engine.pushLists(
+      a.engine.generation,
+      [...backend.sync.groups.keys()][0],
+      MAC_A,
+      [],
+      [
+        new SyncHistory({
+          streamUrl: movie(3).streamUrl,
+          kind: 'movie',
+          name: 'Film 3 (2001)',
+          logoUrl: null,
+          positionMs: 120_000,
+          durationMs: 5_400_000,
+          watchedAt: a.engine.serverNow(),
+          identityToken: null,
+        }),
+      ],
+    );
+    await a.engine.requestRun({ inc: true });
+    b.host.favorites.push(movie(8).streamUrl); // an incremental pull never removes
+    b.timers.advance(5_000);
+    await b.engine.requestRun({ inc: true });
+    const pull = backend.calls('sync-state-pull').at(-1)?.body as { since?: string };
+    expect(Date.parse(pull.since ?? '')).toBe((cursor ?? 0) - 2000);
+    expect(b.host.favorites).toEqual([movie(1).streamUrl, movie(8).streamUrl, movie(2).streamUrl]);
+    const rows = b.written.at(-1) ?? [];
+    expect(rows.map((r) => [r.entry.url, r.entry.key, r.entry.positionMs])).toEqual([
+      [movie(3).streamUrl, '3', 120_000],
+    ]);
+    expect(b.engine._histStamps.get(movie(3).streamUrl)).toBeGreaterThan(0);
+    expect(b.engine.favoritesRevision.value).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a pull does not undo a favourite delete still queued here', async () => {
+    const [a, b] = await pair();
+    a.engine.noteFavorite(movie(1), true);
+    await a.engine.requestRun({ inc: true });
+    await b.engine.requestRun({ full: true });
+    expect(b.host.favorites).toEqual([movie(1).streamUrl]);
+    // the delete is queued but the push fails: the following pull must not bring it back
+    b.host.favorites = [];
+    b.engine.noteFavorite(movie(1), false);
+    backend.fault('sync-state-push', { status: 503, json: {} }, 1);
+    await b.engine.requestRun({ manual: true, full: true });
+    expect(b.engine.queue.pendingFavoriteDeletes.has(movie(1).streamUrl)).toBe(true);
+    await b.engine.pullStep.pullOnce(b.engine, {
+      generation: b.engine.generation,
+      groupId: [...backend.sync.groups.keys()][0],
+      deviceId: MAC_B,
+      full: true,
+    });
+    expect(b.host.favorites).toEqual([]);
+  });
+
+  it('a failed full pull keeps the full-pull wish and the cursor', async () => {
+    const [, b] = await pair();
+    await b.engine.requestRun({ full: true });
+    const cursor = b.engine.store?.since;
+    backend.fault('sync-state-pull', { status: 503, json: {} }, 1);
+    await b.engine.requestRun({ manual: true, full: true });
+    expect(b.engine._fullPullDue).toBe(true);
+    expect(b.engine.store?.since).toBe(cursor);
+    expect(b.engine.status.value.phase).toBe('offline');
+  });
+
+  it('a pull overtaken by a group change stores nothing', async () => {
+    const [, b] = await pair();
+    const before = b.engine.store?.since ?? null;
+    const run = b.engine.pullStep.pullOnce(b.engine, {
+      generation: b.engine.generation,
+      groupId: [...backend.sync.groups.keys()][0],
+      deviceId: MAC_B,
+      full: true,
+    });
+    b.engine.generation += 1;
+    await run;
+    expect(b.engine.store?.since ?? null).toBe(before);
+  });
+});
+
+describe('the history cut-off', () => {
+  it('filters at 6 days and is dropped at 7', async () => {
+    const [, b] = await pair();
+    const step = new CloudSyncPull();
+    const day = 86_400_000;
+    b.engine.histCutoffMs = b.engine.serverNow() - 6 * day;
+    step.expireCutoff(b.engine);
+    expect(b.engine.histCutoffMs).not.toBeNull();
+    b.engine.histCutoffMs = b.engine.serverNow() - 7 * day;
+    step.expireCutoff(b.engine);
+    expect(b.engine.histCutoffMs).toBeNull();
+  });
+});
