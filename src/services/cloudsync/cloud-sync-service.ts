@@ -184,6 +184,8 @@ function sameDevice(a: string, b: string): boolean {
   return clean(a) === clean(b);
 }
 
+const HOME_SHOWN_DELAY_MS = 5000;
+
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class CloudSyncService implements CloudSyncSink {
@@ -469,7 +471,7 @@ export class CloudSyncService implements CloudSyncSink {
         if (this._started) {
           this.armPacedTick();
           const full =
-            away > SYNC_TIMING.awayFullMs ||
+            away >= SYNC_TIMING.awayFullMs ||
             this.lastError === 'network' ||
             this.lastError === 'timeout' ||
             this._fullPullDue;
@@ -907,6 +909,35 @@ export class CloudSyncService implements CloudSyncSink {
     this._pushTimer = undefined;
     this._retryTimer = undefined;
     this._posTimer = undefined;
+  }
+
+  /**
+   * The home screen shows again: a pull 5 s later, or, while something was just being watched,
+   * once the quiet period after it is over.
+   */
+  noteHomeShown(): void {
+    if (!this.active || !this.foreground || this._homeTimer !== undefined) return;
+    this._homeTimer = this._timers.start(() => {
+      this._homeTimer = undefined;
+      let left: number | null = null;
+      try {
+        left = this.playbackQuietLeft(this.clock());
+      } catch {
+        left = null;
+      }
+      if (left === null || !this.active || !this.foreground) {
+        void this.syncOnOpen('home');
+        return;
+      }
+      this._homeTimer = this._timers.start(() => {
+        this._homeTimer = undefined;
+        void this.syncOnOpen('home');
+      }, left + 1000);
+    }, HOME_SHOWN_DELAY_MS);
+  }
+
+  get homeArmed(): boolean {
+    return this._homeTimer !== undefined;
   }
 
   /** Time left of the 20 s of quiet after the last playback report; null when none is left. */
