@@ -159,3 +159,35 @@ describe('the history cut-off', () => {
     expect(b.engine.histCutoffMs).toBeNull();
   });
 });
+
+describe('a full pull while seeding', () => {
+  async function seeding(): Promise<[Device, Device, string]> {
+    const [a, b] = await pair();
+    const groupId = [...backend.sync.groups.keys()][0];
+    a.engine.noteFavorite(movie(2), true);
+    await a.engine.requestRun({ inc: true });
+    b.host.favorites = [movie(1).streamUrl, movie(2).streamUrl];
+    b.host.catalog.set(movie(1).streamUrl, movie(1));
+    await b.engine.store?.setAdoptedPending(true);
+    b.written.length = 0;
+    return [a, b, groupId];
+  }
+
+  it('keeps the local favourites the group lacks, pushes them, clears the flags and leaves the history', async () => {
+    const [, b, groupId] = await seeding();
+    await b.engine.requestRun({ full: true });
+    expect(b.host.favorites).toEqual([movie(2).streamUrl, movie(1).streamUrl]);
+    expect(backend.sync.favorites(groupId).map((f) => f.stream_url)).toContain(movie(1).streamUrl);
+    expect(b.engine.store?.adoptedPending).toBe(false);
+    expect(b.written).toEqual([]); // nothing pulled: the local history stays as it is
+  });
+
+  it('keeps the adopted flag while a seeding favourite was refused', async () => {
+    const [, b] = await seeding();
+    // every try, with and without the identity carrier, is refused
+    backend.fault('sync-state-push', { status: 400, json: { error: 'bad' } }, 5);
+    await b.engine.requestRun({ full: true });
+    expect(b.host.favorites).toEqual([movie(2).streamUrl, movie(1).streamUrl]);
+    expect(b.engine.store?.adoptedPending).toBe(true);
+  });
+});
