@@ -173,3 +173,41 @@ describe('claiming a code', () => {
     expect(await CloudSyncPairing.needsMergeChoice(b.engine)).toBe(true);
   });
 });
+
+describe('device jobs of two paired devices', () => {
+  async function pairedTwo(): Promise<[Rig, Rig]> {
+    const a = await device(MAC_A, []);
+    const { code } = await CloudSyncPairing.startPairing(a.engine);
+    await a.engine.whenIdle();
+    const b = await device(MAC_B, []);
+    await CloudSyncPairing.claimPairing(b.engine, code, null);
+    await b.engine.whenIdle();
+    return [a, b];
+  }
+
+  it('lists, renames and unlinks; an unknown device counts as unlinked; the unlinked one leaves on its next sync', async () => {
+    const [a, b] = await pairedTwo();
+    const list = await a.engine.listDevices();
+    expect(list.map((d) => d.mac).sort()).toEqual([MAC_A, MAC_B]);
+    expect(a.engine.activePairCode()).toBeNull(); // the list grew: the shown code is spent
+    const other = list.find((d) => d.mac === MAC_B);
+    await a.engine.renameDevice(other?.id ?? '', 'Living room');
+    expect((await a.engine.listDevices()).find((d) => d.mac === MAC_B)?.deviceName).toBe('Living room');
+    await a.engine.unlinkDevice('no-such-device');
+    await a.engine.unlinkDevice(other?.id ?? '');
+    expect(a.engine.devices.map((d) => d.mac)).toEqual([MAC_A]);
+    await b.engine.requestRun({ manual: true, inc: true });
+    expect(b.engine.status.value.phase).toBe('notPaired');
+  });
+
+  it('leaving while the backend fails keeps the group; leaving when it answers unpairs', async () => {
+    const [, b] = await pairedTwo();
+    const groupId = b.engine.store?.groupId;
+    backend.fault('sync-devices-manage', { status: 503, json: {} }, 1);
+    await expect(b.engine.leaveGroup()).rejects.toMatchObject({ kind: 'server' });
+    expect(b.engine.store?.groupId).toBe(groupId);
+    await b.engine.leaveGroup();
+    expect(b.engine.store?.groupId).toBeNull();
+    expect(b.engine.status.value.phase).toBe('unpaired');
+  });
+});

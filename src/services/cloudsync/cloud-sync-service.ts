@@ -1156,10 +1156,11 @@ export class CloudSyncService implements CloudSyncSink {
     return this.runJob(async () => {
       const tolerated = (error: unknown, kinds: CloudSyncErrorKind[]) =>
         error instanceof CloudSyncApiException && kinds.includes(error.kind);
+      // without a group or a device id there is nothing to leave: that refusal is passed on
+      const { groupId, deviceId } = await this._credentials();
       try {
-        const { groupId, deviceId } = await this._credentials();
         const list = await this.api.listDevices(groupId, deviceId);
-        const self = list.find((d) => sameDevice(d.mac, deviceId));
+        const self = list.findLast((d) => sameDevice(d.mac, deviceId));
         if (self) {
           try {
             await this.api.unlinkDevice(groupId, deviceId, self.id);
@@ -1197,7 +1198,7 @@ export class CloudSyncService implements CloudSyncSink {
     return this.runJob(async () => {
       const { groupId, deviceId } = await this._credentials();
       try {
-        await this.api.renameDevice(groupId, deviceId, id, name);
+        await this.api.renameDevice(name, groupId, deviceId, id);
       } catch (error) {
         if (!(error instanceof CloudSyncApiException && error.kind === 'notFound')) {
           this.noteApiError(error);
