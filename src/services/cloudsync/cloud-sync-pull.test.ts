@@ -191,3 +191,49 @@ describe('a full pull while seeding', () => {
     expect(b.engine.store?.adoptedPending).toBe(true);
   });
 });
+
+describe('pulled history rows onto local channels', () => {
+  const pushRow = async (a: Device, url: string, name: string, watchedAt: number) => {
+    const groupId = [...backend.sync.groups.keys()][0];
+    await a.engine.pushLists(a.engine.generation, groupId, MAC_A, [], [
+      new SyncHistory({
+        streamUrl: url,
+        kind: 'movie',
+        name,
+        logoUrl: null,
+        positionMs: 60_000,
+        durationMs: 5_400_000,
+        watchedAt,
+        identityToken: null,
+      }),
+    ]);
+  };
+
+  it('a film found again under another URL is stored there; a row without a real name is not re-matched', async () => {
+    const [a, b] = await pair();
+    const remote = 'http://other.example/movie/x/y/77.mkv';
+    const nameless = 'http://other.example/movie/x/y/78.mkv';
+    await pushRow(a, remote, 'Film 7 (2001)', a.engine.serverNow() - 1000);
+    await pushRow(a, nameless, '#78', a.engine.serverNow() - 2000);
+    const asked: string[][] = [];
+    const links: [string, string][] = [];
+    b.host.rematchFavorites = async (refs) => {
+      asked.push(refs.map((r) => r.url));
+      return new Map([[remote, movie(7)]]);
+    };
+    b.host.linkFavorite = (from, to) => {
+      links.push([from, to]);
+    };
+    await b.engine.requestRun({ full: true });
+    expect(asked).toEqual([[remote]]);
+    expect(links).toEqual([[remote, movie(7).streamUrl]]);
+    const rows = b.written.at(-1) ?? [];
+    expect(rows.map((r) => [r.entry.url, r.entry.key, r.resolvedLocally])).toEqual([
+      [movie(7).streamUrl, 'm7', true],
+      [nameless, '78', false],
+    ]);
+    // both spellings are known as seen, so an older copy of either is not applied again
+    expect(b.engine._histStamps.get(movie(7).streamUrl)).toBeGreaterThan(0);
+    expect(b.engine._histStamps.get(remote)).toBeGreaterThan(0);
+  });
+});

@@ -29,6 +29,35 @@ import { syncWireTime } from './sync-wire-time';
 /** The incremental cursor is moved back by this much so that writes landing at its edge are not missed. */
 export const SINCE_OVERLAP_MS = 2000;
 const LOOKUP_BUDGET_MS = 3000;
+const REMATCH_BUDGET_MS = 6000;
+const LAST_SEGMENT = /\/([^/.?#]+)(?:\.[A-Za-z0-9]+)?(?:[?#].*)?$/;
+
+/** A name that says nothing of the title: "?" or "#" and the URL's last path segment. */
+export function isPlaceholderName(name: string, url: string): boolean {
+  if (name === '?') return true;
+  if (!name.startsWith('#')) return false;
+  const segment = LAST_SEGMENT.exec(url)?.[1] ?? '';
+  return segment !== '' && name === `#${segment}`;
+}
+
+/** The host's favourite re-matching of the references, or nothing once the budget runs out. */
+async function rematchWithin(
+  host: NonNullable<CloudSyncService['host']>,
+  refs: readonly FavRef[],
+  budgetMs: number,
+): Promise<Map<string, Channel>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<Map<string, Channel>>((resolve) => {
+      timer = setTimeout(() => resolve(new Map()), budgetMs);
+    });
+    return await Promise.race([host.rematchFavorites(refs), late]);
+  } catch {
+    return new Map();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const FAVORITE_KINDS: ReadonlySet<string> = new Set(['live', 'movie', 'series', 'radio']);
 
 function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
@@ -353,10 +382,49 @@ export class CloudSyncPull implements CloudSyncPullStep {
   ): Promise<boolean> {
     const host = engine.host;
     if (!host) return false;
+    const known = new Map<string, Channel>();
+    const urls = [...new Set(rows.map((r) => r.streamUrl))];
+    for (const c of await engine.lookupChannels(urls, LOOKUP_BUDGET_MS)) known.set(c.streamUrl, c);
+    if (gen !== engine.generation) return false;
+    // films the catalogue lacks under their URL may still be here under another one
+    const refs = rows
+      .filter((r) => r.kind === 'movie' && !known.has(r.streamUrl) && !isPlaceholderName(r.name, r.streamUrl))
+      .map(
+        (r) =>
+          new FavRef({
+            url: r.streamUrl,
+            kind: r.kind,
+            name: r.name,
+            logo: r.logoUrl,
+            token: r.identityToken,
+          }),
+      );
+    const matched =
+      refs.length > 0 ? await rematchWithin(host, refs, REMATCH_BUDGET_MS) : new Map<string, Channel>();
+    if (gen !== engine.generation) return false;
     const localizer = host._syncLocalizer();
     const target = new Map<string, string>();
+    const second: string[] = [];
     for (const row of rows) {
       const u = row.streamUrl;
+      if (known.has(u)) {
+        target.set(u, u);
+        continue;
+      }
+      const f = matched.get(u)?.streamUrl ?? '';
+      if (f !== '') {
+        target.set(u, f);
+        known.set(f, matched.get(u) as Channel);
+        if (f !== u) {
+          addTo(engine._histAliases, f, u);
+          try {
+            host.linkFavorite(u, f);
+          } catch {
+            // the link store misses this spelling; the alias still maps it
+          }
+        }
+        continue;
+      }
       let l: string | null = null;
       try {
         l = localizer?.(u) ?? null;
@@ -364,11 +432,13 @@ export class CloudSyncPull implements CloudSyncPullStep {
         l = null;
       }
       target.set(u, l && l !== '' ? l : u);
-      if (l && l !== u) addTo(engine._histAliases, l, u);
+      if (l && l !== u) {
+        addTo(engine._histAliases, l, u);
+        second.push(l);
+      }
     }
-    const lookup = [...new Set([...rows.map((r) => r.streamUrl), ...target.values()])];
-    const known = new Map<string, Channel>();
-    for (const c of await engine.lookupChannels(lookup, LOOKUP_BUDGET_MS)) known.set(c.streamUrl, c);
+    for (const c of await engine.lookupChannels([...new Set(second)], LOOKUP_BUDGET_MS))
+      known.set(c.streamUrl, c);
     if (gen !== engine.generation) return false;
     const local = await host.localHistory().catch(() => []);
     if (gen !== engine.generation) return false;
