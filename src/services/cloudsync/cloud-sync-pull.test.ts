@@ -195,18 +195,24 @@ describe('a full pull while seeding', () => {
 describe('pulled history rows onto local channels', () => {
   const pushRow = async (a: Device, url: string, name: string, watchedAt: number) => {
     const groupId = [...backend.sync.groups.keys()][0];
-    await a.engine.pushLists(a.engine.generation, groupId, MAC_A, [], [
-      new SyncHistory({
-        streamUrl: url,
-        kind: 'movie',
-        name,
-        logoUrl: null,
-        positionMs: 60_000,
-        durationMs: 5_400_000,
-        watchedAt,
-        identityToken: null,
-      }),
-    ]);
+    await a.engine.pushLists(
+      a.engine.generation,
+      groupId,
+      MAC_A,
+      [],
+      [
+        new SyncHistory({
+          streamUrl: url,
+          kind: 'movie',
+          name,
+          logoUrl: null,
+          positionMs: 60_000,
+          durationMs: 5_400_000,
+          watchedAt,
+          identityToken: null,
+        }),
+      ],
+    );
   };
 
   it('a film found again under another URL is stored there; a row without a real name is not re-matched', async () => {
@@ -235,5 +241,42 @@ describe('pulled history rows onto local channels', () => {
     // both spellings are known as seen, so an older copy of either is not applied again
     expect(b.engine._histStamps.get(movie(7).streamUrl)).toBeGreaterThan(0);
     expect(b.engine._histStamps.get(remote)).toBeGreaterThan(0);
+  });
+});
+
+describe('pulled rows of a line this device does not have', () => {
+  it('join the local row of the same title, or become a placeholder', async () => {
+    const [a, b] = await pair();
+    const groupId = [...backend.sync.groups.keys()][0];
+    const row = (url: string, name: string, at: number) =>
+      new SyncHistory({
+        streamUrl: url,
+        kind: 'movie',
+        name,
+        logoUrl: null,
+        positionMs: 60_000,
+        durationMs: 5_400_000,
+        watchedAt: at,
+        identityToken: null,
+      });
+    const now = a.engine.serverNow();
+    await a.engine.pushLists(
+      a.engine.generation,
+      groupId,
+      MAC_A,
+      [],
+      [
+        row('http://gone.example/movie/x/y/5.mkv', 'Film 5 (2001)', now - 1000),
+        row('http://gone.example/movie/x/y/6.mkv', 'Another Title (1999)', now - 2000),
+      ],
+    );
+    b.host._lineStateOf = () => (url: string) => (url.includes('gone.example') ? 'dead' : 'ownActive');
+    b.host.history = [{ channel: movie(5), positionMs: 1000, durationMs: 5_400_000, scope: 's' }];
+    await b.engine.requestRun({ full: true });
+    const rows = b.written.at(-1) ?? [];
+    expect(rows.map((r) => r.entry.url)).toEqual([movie(5).streamUrl, 'http://gone.example/movie/x/y/6.mkv']);
+    expect(rows[0].entry.key).toBe('m5');
+    expect(rows[1].entry.key).toMatch(/^cwx_[0-9a-f]{12}$/);
+    expect(rows[1].entry.identity?.kind).toBe('movie');
   });
 });

@@ -1,11 +1,13 @@
 // The pull of a sync run: fetch the group's favourites, history and devices, merge them into the
 // local lists without undoing what is still queued here, and only then move the cursor, so a pull
 // that fails or is overtaken by a group change is asked again from the same point.
-import type { Channel } from '../../models/channel';
+import { type Channel, Channel as ChannelModel } from '../../models/channel';
 import { log } from '../../utils/log';
+import { CwIdentity } from '../cw/cw-identity';
 import { FavRef } from '../cw/fav-ident';
 import { FavLine } from '../playlists/account-lines';
 import type { RemoteHistoryEntry } from '../remote-history-entry';
+import type { LocalHistory } from '../remote-history-merge';
 import { CloudSyncApiException } from './cloud-sync-error';
 import type { PulledHistoryRow } from './cloud-sync-host';
 import type { CloudSyncPullStep, PullRun } from './cloud-sync-pull-step';
@@ -38,6 +40,48 @@ export function isPlaceholderName(name: string, url: string): boolean {
   if (!name.startsWith('#')) return false;
   const segment = LAST_SEGMENT.exec(url)?.[1] ?? '';
   return segment !== '' && name === `#${segment}`;
+}
+
+function lineOf(lineState: (url: string) => string, url: string): string {
+  try {
+    return lineState(url);
+  } catch {
+    return FavLine.unknown;
+  }
+}
+
+/** The title identity of a pulled row, as a channel of this device would have it. */
+function identityOfRow(row: SyncHistory): CwIdentity | null {
+  return CwIdentity.fromChannel(
+    new ChannelModel({
+      id: '',
+      name: row.name,
+      streamUrl: row.streamUrl,
+      logoUrl: row.logoUrl ?? undefined,
+      type: row.kind,
+    }),
+  );
+}
+
+/** The one local row that stands for the title: same URL, same full key, or the only match. */
+export function matchLocalHistory(
+  remoteUrl: string,
+  identity: CwIdentity,
+  local: readonly LocalHistory[],
+): LocalHistory | null {
+  const url = remoteUrl.trim();
+  const same = local.find((r) => r.channel.streamUrl.trim() === url);
+  if (same) return same;
+  const indexed = local.flatMap((r) => {
+    // a row without a URL is itself a placeholder: nothing to store under
+    if (r.channel.streamUrl.trim() === '') return [];
+    const id = CwIdentity.fromChannel(r.channel);
+    return id ? [{ row: r, id }] : [];
+  });
+  const exact = indexed.find((e) => e.id.fullKey === identity.fullKey);
+  if (exact) return exact.row;
+  const matching = indexed.filter((e) => e.id.matches(identity));
+  return matching.length === 1 ? matching[0].row : null;
 }
 
 /** The host's favourite re-matching of the references, or nothing once the budget runs out. */
@@ -403,6 +447,8 @@ export class CloudSyncPull implements CloudSyncPullStep {
       refs.length > 0 ? await rematchWithin(host, refs, REMATCH_BUDGET_MS) : new Map<string, Channel>();
     if (gen !== engine.generation) return false;
     const localizer = host._syncLocalizer();
+    const lineState = host._lineStateOf();
+    const dead = new Map<string, string | null>();
     const target = new Map<string, string>();
     const second: string[] = [];
     for (const row of rows) {
@@ -431,6 +477,12 @@ export class CloudSyncPull implements CloudSyncPullStep {
       } catch {
         l = null;
       }
+      if (lineState && lineOf(lineState, u) === FavLine.dead) {
+        // a line this device does not have: resolved below, by the localised URL or the title
+        dead.set(u, l && l !== u ? l : null);
+        if (l && l !== u) second.push(l);
+        continue;
+      }
       target.set(u, l && l !== '' ? l : u);
       if (l && l !== u) {
         addTo(engine._histAliases, l, u);
@@ -443,12 +495,70 @@ export class CloudSyncPull implements CloudSyncPullStep {
     const local = await host.localHistory().catch(() => []);
     if (gen !== engine.generation) return false;
     const localByUrl = new Map(local.map((r) => [r.channel.streamUrl.trim(), r]));
+    const placeholders = new Map<string, { key: string; identity: CwIdentity }>();
+    let unresolved = 0;
+    for (const [u, l] of dead) {
+      if (l && known.has(l)) {
+        target.set(u, l);
+        addTo(engine._histAliases, l, u);
+        continue;
+      }
+      if (++unresolved % 25 === 0) {
+        await new Promise<void>((r) => setTimeout(r, 0));
+        if (gen !== engine.generation) return false;
+      }
+      const row = rows.find((r) => r.streamUrl === u) as SyncHistory;
+      const identity = identityOfRow(row);
+      if (!identity || identity.title === '' || isPlaceholderName(row.name, u)) continue;
+      const match = matchLocalHistory(u, identity, local);
+      if (match) {
+        const v = match.channel.streamUrl.trim();
+        target.set(u, v);
+        addTo(engine._histAliases, v, u);
+        continue;
+      }
+      // nothing here has this title yet: a placeholder row, bound to a channel once it is played
+      if (identity.kind !== 'opaque') placeholders.set(u, { key: identity.storageKey, identity });
+    }
     const parental = host.pinSet();
     const out: PulledHistoryRow[] = [];
     const stamps: [string, number][] = [];
     const done = new Set<string>();
     for (const row of rows) {
       const u = row.streamUrl;
+      const placeholder = placeholders.get(u);
+      if (placeholder) {
+        if (done.has(placeholder.key)) continue;
+        done.add(placeholder.key);
+        const id = placeholder.identity;
+        out.push({
+          entry: {
+            url: u,
+            key: placeholder.key,
+            kind: row.kind,
+            name: row.name,
+            logoUrl: row.logoUrl ?? undefined,
+            identity: {
+              kind: id.kind,
+              category: id.category,
+              host: id.host,
+              id: id.id,
+              extension: id.ext,
+              year: id.year,
+              season: id.season,
+              episode: id.episode,
+            },
+            viaAlias: false,
+            positionMs: row.positionMs,
+            durationMs: row.durationMs,
+          },
+          resolvedLocally: false,
+          mergedWithLocal: false,
+        });
+        stamps.push([u, row.watchedAt]);
+        continue;
+      }
+      if (dead.has(u) && !target.has(u)) continue;
       const t = target.get(u) ?? u;
       if (done.has(t)) continue;
       if (!replace && t !== u && (engine._histStamps.get(t) ?? 0) >= row.watchedAt) continue;
