@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
+import { CwIdentity } from '../cw/cw-identity';
 import type { PulledHistoryRow } from './cloud-sync-host';
 import { CloudSyncPull } from './cloud-sync-pull';
 import { makeRig, movie, RIG_TOKEN, type Rig } from './cloud-sync-test-rig';
@@ -278,5 +279,9 @@ describe('pulled rows of a line this device does not have', () => {
     expect(rows[0].entry.key).toBe('m5');
     expect(rows[1].entry.key).toMatch(/^cwx_[0-9a-f]{12}$/);
     expect(rows[1].entry.identity?.kind).toBe('movie');
+    // the continue-watching wire map knows both remote URLs from now on
+    const key5 = CwIdentity.fromChannel(movie(5))?.fullKey ?? '';
+    expect(b.engine.cwWire.valuesOf('s', key5)).toEqual(['http://gone.example/movie/x/y/5.mkv']);
+    expect(b.engine.cwWire.allValues()).toContain('http://gone.example/movie/x/y/6.mkv');
   });
 });

@@ -496,11 +496,20 @@ export class CloudSyncPull implements CloudSyncPullStep {
     if (gen !== engine.generation) return false;
     const localByUrl = new Map(local.map((r) => [r.channel.streamUrl.trim(), r]));
     const placeholders = new Map<string, { key: string; identity: CwIdentity }>();
+    const scopeOfUrl = (url: string): string => {
+      try {
+        return host.historyScopeOf(url) ?? '';
+      } catch {
+        return '';
+      }
+    };
     let unresolved = 0;
     for (const [u, l] of dead) {
       if (l && known.has(l)) {
         target.set(u, l);
         addTo(engine._histAliases, l, u);
+        const id = CwIdentity.fromChannel(known.get(l) as Channel);
+        if (id) engine.rememberWire(scopeOfUrl(l), id.fullKey, u);
         continue;
       }
       if (++unresolved % 25 === 0) {
@@ -515,11 +524,18 @@ export class CloudSyncPull implements CloudSyncPullStep {
         const v = match.channel.streamUrl.trim();
         target.set(u, v);
         addTo(engine._histAliases, v, u);
+        // the continue-watching list knows the other device's URL as this row from now on
+        const id = CwIdentity.fromChannel(match.channel);
+        if (id && !localByUrl.has(u.trim())) engine.rememberWire(match.scope, id.fullKey, u);
         continue;
       }
       // nothing here has this title yet: a placeholder row, bound to a channel once it is played
-      if (identity.kind !== 'opaque') placeholders.set(u, { key: identity.storageKey, identity });
+      if (identity.kind !== 'opaque') {
+        placeholders.set(u, { key: identity.storageKey, identity });
+        engine.rememberWire(scopeOfUrl(u), identity.fullKey, u);
+      }
     }
+    if (engine.cwWireDirty) engine.scheduleSave();
     const parental = host.pinSet();
     const out: PulledHistoryRow[] = [];
     const stamps: [string, number][] = [];
