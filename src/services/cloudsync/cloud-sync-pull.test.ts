@@ -285,3 +285,35 @@ describe('pulled rows of a line this device does not have', () => {
     expect(b.engine.cwWire.allValues()).toContain('http://gone.example/movie/x/y/6.mkv');
   });
 });
+
+describe('a full pull over a local row played later here', () => {
+  it('keeps the local position and stamp', async () => {
+    const [a, b] = await pair();
+    const groupId = [...backend.sync.groups.keys()][0];
+    const at = a.engine.serverNow() - 60_000;
+    await a.engine.pushLists(
+      a.engine.generation,
+      groupId,
+      MAC_A,
+      [],
+      [
+        new SyncHistory({
+          streamUrl: movie(4).streamUrl,
+          kind: 'movie',
+          name: 'Film 4 (2001)',
+          logoUrl: null,
+          positionMs: 10_000,
+          durationMs: 5_400_000,
+          watchedAt: at,
+          identityToken: null,
+        }),
+      ],
+    );
+    b.host.history = [{ channel: movie(4), positionMs: 900_000, durationMs: 5_400_000, scope: '' }];
+    b.engine._histStamps.set(movie(4).streamUrl, at + 30_000);
+    await b.engine.requestRun({ full: true });
+    const entry = (b.written.at(-1) ?? [])[0]?.entry;
+    expect([entry?.url, entry?.positionMs]).toEqual([movie(4).streamUrl, 900_000]);
+    expect(b.engine._histStamps.get(movie(4).streamUrl)).toBe(at + 30_000);
+  });
+});

@@ -583,6 +583,9 @@ export class CloudSyncPull implements CloudSyncPullStep {
       const resolved = SyncIdentity.resolve(row, localRow?.channel ?? null, parental, channel);
       if (!resolved) continue;
       done.add(t);
+      // a local row this device played later than the pulled one keeps its own place
+      const newer = (engine._histStamps.get(t) ?? 0) < row.watchedAt;
+      const own = localRow !== undefined && !newer;
       const entry: RemoteHistoryEntry = {
         url: t,
         key: resolved.id,
@@ -591,11 +594,11 @@ export class CloudSyncPull implements CloudSyncPullStep {
         logoUrl: row.logoUrl ?? channel?.logoUrl,
         groupTitle: resolved.groupTitle ?? undefined,
         viaAlias: false,
-        positionMs: row.positionMs,
-        durationMs: row.durationMs,
+        positionMs: own ? localRow.positionMs : row.positionMs,
+        durationMs: own || row.durationMs < 1 ? (localRow?.durationMs ?? row.durationMs) : row.durationMs,
       };
       out.push({ entry, resolvedLocally: channel !== null, mergedWithLocal: localRow !== undefined });
-      stamps.push([t, row.watchedAt]);
+      if (newer) stamps.push([t, row.watchedAt]);
     }
     if (out.length === 0 && !replace) return false;
     const queue = engine.queue;
