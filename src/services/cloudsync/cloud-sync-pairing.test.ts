@@ -48,7 +48,7 @@ describe('starting a code', () => {
   it('creates the group, seeds it with this device favourites, and reuses the shown code', async () => {
     const a = await device(MAC_A, [1]);
     const first = await CloudSyncPairing.startPairing(a.engine);
-    const again = await CloudSyncPairing.startPairing(a.engine);
+    const again = await a.engine.startPairing();
     expect(again).toBe(first);
     expect(backend.calls('sync-pair-start')).toHaveLength(1);
     expect(a.engine.store?.groupId).toBe(first.groupId);
@@ -145,7 +145,7 @@ describe('claiming a code', () => {
         seen.push(on);
         return setSeed(on);
       };
-    const result = await CloudSyncPairing.claimPairing(b.engine, code, c.choice);
+    const result = await b.engine.claimPairing(code, c.choice);
     expect(result.groupId).toBe(groupId);
     expect(claimBody().merge).toBe(c.merge);
     expect(seen[0]).toBe(c.seed);

@@ -24,9 +24,10 @@ import { TitleIdentityOf } from '../cw/title-identity-of';
 import { isPlayableUrl } from '../xtream/xtream-stream-url';
 import { Backoff } from './backoff';
 import { CarrierProbe } from './carrier-probe';
-import { CloudSyncApi, type PairStartResult } from './cloud-sync-api';
+import { CloudSyncApi, type PairClaimResult, type PairStartResult } from './cloud-sync-api';
 import { CLOUD_SYNC_ERROR_KINDS, CloudSyncApiException, type CloudSyncErrorKind } from './cloud-sync-error';
 import type { CloudSyncHost, CloudSyncSink } from './cloud-sync-host';
+import { CloudSyncPairing, type MergeChoice } from './cloud-sync-pairing';
 import { type CloudSyncPullStep, PULL_NOT_INSTALLED } from './cloud-sync-pull-step';
 import { CloudSyncStore } from './cloud-sync-store';
 import { kindOfUrl, SYNC_KINDS } from './kind-of-url';
@@ -1206,6 +1207,24 @@ export class CloudSyncService implements CloudSyncSink {
         }
       }
     });
+  }
+
+  /** Starts (or gives again) a pairing code for another device to claim. */
+  startPairing(): Promise<PairStartResult> {
+    return CloudSyncPairing.startPairing(this);
+  }
+
+  /** Joins the group of a code shown on another device. */
+  claimPairing(code: string, choice: MergeChoice | null = null): Promise<PairClaimResult> {
+    return CloudSyncPairing.claimPairing(this, code, choice);
+  }
+
+  needsMergeChoice(): Promise<boolean> {
+    return CloudSyncPairing.needsMergeChoice(this);
+  }
+
+  hasLocalData(): Promise<boolean> {
+    return CloudSyncPairing.hasLocalData(this);
   }
 
   /** A device joined (more devices than a previous non-zero count): the shown code is spent. */
