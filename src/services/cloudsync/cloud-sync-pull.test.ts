@@ -317,3 +317,38 @@ describe('a full pull over a local row played later here', () => {
     expect(b.engine._histStamps.get(movie(4).streamUrl)).toBe(at + 30_000);
   });
 });
+
+describe('placeholders of a title pulled as a real channel too', () => {
+  it('fold into the real row, which takes the later watch', async () => {
+    const [a, b] = await pair();
+    const groupId = [...backend.sync.groups.keys()][0];
+    const now = a.engine.serverNow();
+    const gone = 'http://gone.example/movie/x/y/5.mkv';
+    const row = (url: string, positionMs: number, at: number) =>
+      new SyncHistory({
+        streamUrl: url,
+        kind: 'movie',
+        name: 'Film 5 (2001)',
+        logoUrl: null,
+        positionMs,
+        durationMs: 5_400_000,
+        watchedAt: at,
+        identityToken: null,
+      });
+    await a.engine.pushLists(
+      a.engine.generation,
+      groupId,
+      MAC_A,
+      [],
+      [row(gone, 700_000, now - 1000), row(movie(5).streamUrl, 100_000, now - 5000)],
+    );
+    b.host._lineStateOf = () => (url: string) => (url.includes('gone.example') ? 'dead' : 'ownActive');
+    b.host.catalog.set(movie(5).streamUrl, movie(5));
+    await b.engine.requestRun({ full: true });
+    const rows = b.written.at(-1) ?? [];
+    expect(rows.map((r) => [r.entry.url, r.entry.key, r.entry.positionMs])).toEqual([
+      [movie(5).streamUrl, 'm5', 700_000],
+    ]);
+    expect([...(b.engine._histAliases.get(movie(5).streamUrl) ?? [])]).toContain(gone);
+  });
+});

@@ -3,7 +3,7 @@
 // that fails or is overtaken by a group change is asked again from the same point.
 import { type Channel, Channel as ChannelModel } from '../../models/channel';
 import { log } from '../../utils/log';
-import { CwIdentity } from '../cw/cw-identity';
+import { CwIdentity, PLACEHOLDER_ID_PREFIX } from '../cw/cw-identity';
 import { FavRef } from '../cw/fav-ident';
 import { FavLine } from '../playlists/account-lines';
 import type { RemoteHistoryEntry } from '../remote-history-entry';
@@ -82,6 +82,64 @@ export function matchLocalHistory(
   if (exact) return exact.row;
   const matching = indexed.filter((e) => e.id.matches(identity));
   return matching.length === 1 ? matching[0].row : null;
+}
+
+/**
+ * Placeholders of a title that another pulled row brings as a real channel are merged into that
+ * row (the later watch wins); gives the folded (placeholder URL, real URL) pairs. Changes `out`
+ * and `stamps` in place.
+ */
+export function foldPlaceholders(
+  out: PulledHistoryRow[],
+  stamps: [string, number][],
+  scopeOf: (url: string) => string,
+  remember: (scope: string, key: string, url: string) => void,
+): [string, string][] {
+  const folded: [string, string][] = [];
+  if (out.length < 2 || !out.some((r) => r.entry.key.startsWith(PLACEHOLDER_ID_PREFIX))) return folded;
+  const watched = new Map(stamps);
+  const reals = out.flatMap((r, i) => {
+    if (r.entry.key.startsWith(PLACEHOLDER_ID_PREFIX)) return [];
+    const id = CwIdentity.fromChannel(
+      new ChannelModel({ id: r.entry.key, name: r.entry.name, streamUrl: r.entry.url, type: r.entry.kind }),
+    );
+    return id && id.title !== '' ? [{ i, id, scope: scopeOf(r.entry.url) }] : [];
+  });
+  const drop = new Set<number>();
+  out.forEach((r, i) => {
+    if (!r.entry.key.startsWith(PLACEHOLDER_ID_PREFIX)) return;
+    const id = CwIdentity.fromChannel(
+      new ChannelModel({ id: '', name: r.entry.name, streamUrl: r.entry.url, type: r.entry.kind }),
+    );
+    if (!id || id.title === '') return;
+    const scope = scopeOf(r.entry.url);
+    const same = reals.filter((e) => e.scope === scope);
+    const exact = same.find((e) => e.id.fullKey === id.fullKey);
+    const matching = same.filter((e) => e.id.matches(id));
+    const target = exact ?? (matching.length === 1 ? matching[0] : undefined);
+    if (!target) return;
+    drop.add(i);
+    const real = out[target.i];
+    remember(target.scope, target.id.fullKey, r.entry.url);
+    folded.push([r.entry.url, real.entry.url]);
+    const pAt = watched.get(r.entry.url) ?? 0;
+    const tAt = watched.get(real.entry.url) ?? 0;
+    if (pAt > tAt) {
+      out[target.i] = {
+        ...real,
+        entry: {
+          ...real.entry,
+          positionMs: r.entry.positionMs,
+          durationMs: r.entry.durationMs >= 1 ? r.entry.durationMs : real.entry.durationMs,
+        },
+      };
+      stamps.push([real.entry.url, pAt]);
+    }
+  });
+  const kept = out.filter((_, i) => !drop.has(i));
+  out.length = 0;
+  out.push(...kept);
+  return folded;
 }
 
 /** The host's favourite re-matching of the references, or nothing once the budget runs out. */
@@ -600,6 +658,16 @@ export class CloudSyncPull implements CloudSyncPullStep {
       out.push({ entry, resolvedLocally: channel !== null, mergedWithLocal: localRow !== undefined });
       if (newer) stamps.push([t, row.watchedAt]);
     }
+    const folded = foldPlaceholders(
+      out,
+      stamps,
+      (u) => scopeOfUrl(u),
+      (scope, key, url) => {
+        if (!localByUrl.has(url.trim())) engine.rememberWire(scope, key, url);
+      },
+    );
+    for (const [placeholderUrl, realUrl] of folded) addTo(engine._histAliases, realUrl, placeholderUrl);
+    if (folded.length > 0 && engine.cwWireDirty) engine.scheduleSave();
     if (out.length === 0 && !replace) return false;
     const queue = engine.queue;
     const keep = (url: string) =>
