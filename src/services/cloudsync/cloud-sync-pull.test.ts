@@ -65,6 +65,8 @@ describe('pulls between two devices of a group', () => {
     const cursor = b.engine.store?.since;
     expect(cursor).not.toBeNull();
     expect(b.engine.lastFullPullAt).not.toBeNull();
+    expect(b.engine.devices.map((d) => d.mac).sort()).toEqual([MAC_A, MAC_B]);
+    expect(b.engine.deviceCount).toBe(2);
 
     a.engine.noteFavorite(movie(2), true);
     await a.engine.pushLists(
