@@ -24,9 +24,10 @@ import { TitleIdentityOf } from '../cw/title-identity-of';
 import { isPlayableUrl } from '../xtream/xtream-stream-url';
 import { Backoff } from './backoff';
 import { CarrierProbe } from './carrier-probe';
-import { CloudSyncApi, type PairStartResult } from './cloud-sync-api';
+import { CloudSyncApi, type PairClaimResult, type PairStartResult } from './cloud-sync-api';
 import { CLOUD_SYNC_ERROR_KINDS, CloudSyncApiException, type CloudSyncErrorKind } from './cloud-sync-error';
 import type { CloudSyncHost, CloudSyncSink } from './cloud-sync-host';
+import { CloudSyncPairing, type MergeChoice } from './cloud-sync-pairing';
 import { type CloudSyncPullStep, PULL_NOT_INSTALLED } from './cloud-sync-pull-step';
 import { CloudSyncStore } from './cloud-sync-store';
 import { kindOfUrl, SYNC_KINDS } from './kind-of-url';
@@ -183,6 +184,8 @@ function sameDevice(a: string, b: string): boolean {
   const clean = (t: string) => t.toUpperCase().replace(/[^A-Z0-9]/g, '');
   return clean(a) === clean(b);
 }
+
+const HOME_SHOWN_DELAY_MS = 5000;
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -469,7 +472,7 @@ export class CloudSyncService implements CloudSyncSink {
         if (this._started) {
           this.armPacedTick();
           const full =
-            away > SYNC_TIMING.awayFullMs ||
+            away >= SYNC_TIMING.awayFullMs ||
             this.lastError === 'network' ||
             this.lastError === 'timeout' ||
             this._fullPullDue;
@@ -909,6 +912,35 @@ export class CloudSyncService implements CloudSyncSink {
     this._posTimer = undefined;
   }
 
+  /**
+   * The home screen shows again: a pull 5 s later, or, while something was just being watched,
+   * once the quiet period after it is over.
+   */
+  noteHomeShown(): void {
+    if (!this.active || !this.foreground || this._homeTimer !== undefined) return;
+    this._homeTimer = this._timers.start(() => {
+      this._homeTimer = undefined;
+      let left: number | null = null;
+      try {
+        left = this.playbackQuietLeft(this.clock());
+      } catch {
+        left = null;
+      }
+      if (left === null || !this.active || !this.foreground) {
+        void this.syncOnOpen('home');
+        return;
+      }
+      this._homeTimer = this._timers.start(() => {
+        this._homeTimer = undefined;
+        void this.syncOnOpen('home');
+      }, left + 1000);
+    }, HOME_SHOWN_DELAY_MS);
+  }
+
+  get homeArmed(): boolean {
+    return this._homeTimer !== undefined;
+  }
+
   /** Time left of the 20 s of quiet after the last playback report; null when none is left. */
   playbackQuietLeft(now: number): number | null {
     if (this.lastPlaybackAt === null) return null;
@@ -1125,10 +1157,11 @@ export class CloudSyncService implements CloudSyncSink {
     return this.runJob(async () => {
       const tolerated = (error: unknown, kinds: CloudSyncErrorKind[]) =>
         error instanceof CloudSyncApiException && kinds.includes(error.kind);
+      // without a group or a device id there is nothing to leave: that refusal is passed on
+      const { groupId, deviceId } = await this._credentials();
       try {
-        const { groupId, deviceId } = await this._credentials();
         const list = await this.api.listDevices(groupId, deviceId);
-        const self = list.find((d) => sameDevice(d.mac, deviceId));
+        const self = list.findLast((d) => sameDevice(d.mac, deviceId));
         if (self) {
           try {
             await this.api.unlinkDevice(groupId, deviceId, self.id);
@@ -1166,7 +1199,7 @@ export class CloudSyncService implements CloudSyncSink {
     return this.runJob(async () => {
       const { groupId, deviceId } = await this._credentials();
       try {
-        await this.api.renameDevice(groupId, deviceId, id, name);
+        await this.api.renameDevice(name, groupId, deviceId, id);
       } catch (error) {
         if (!(error instanceof CloudSyncApiException && error.kind === 'notFound')) {
           this.noteApiError(error);
@@ -1174,6 +1207,24 @@ export class CloudSyncService implements CloudSyncSink {
         }
       }
     });
+  }
+
+  /** Starts (or gives again) a pairing code for another device to claim. */
+  startPairing(): Promise<PairStartResult> {
+    return CloudSyncPairing.startPairing(this);
+  }
+
+  /** Joins the group of a code shown on another device. */
+  claimPairing(code: string, choice: MergeChoice | null = null): Promise<PairClaimResult> {
+    return CloudSyncPairing.claimPairing(this, code, choice);
+  }
+
+  needsMergeChoice(): Promise<boolean> {
+    return CloudSyncPairing.needsMergeChoice(this);
+  }
+
+  hasLocalData(): Promise<boolean> {
+    return CloudSyncPairing.hasLocalData(this);
   }
 
   /** A device joined (more devices than a previous non-zero count): the shown code is spent. */

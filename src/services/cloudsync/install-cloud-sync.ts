@@ -1,6 +1,8 @@
 // Start-up wiring of cloud sync: the state object reaches the engine through its cloud-sync port.
 import type { AppProvider } from '../../providers/app-provider';
 import { type CloudSyncPort, installAppProviderPorts } from '../../providers/app-provider-ports';
+import { CloudSyncPull } from './cloud-sync-pull';
+import { PULL_NOT_INSTALLED } from './cloud-sync-pull-step';
 import { CloudSyncService } from './cloud-sync-service';
 
 export function cloudSyncPort(
@@ -17,5 +19,7 @@ export function cloudSyncPort(
 }
 
 export function installCloudSync(): void {
+  const engine = CloudSyncService.instance;
+  if (engine.pullStep === PULL_NOT_INSTALLED) engine.pullStep = new CloudSyncPull();
   installAppProviderPorts({ cloudSync: cloudSyncPort() });
 }
