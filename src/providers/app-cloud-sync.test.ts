@@ -100,6 +100,16 @@ describe('cloud sync through the state object', () => {
     expect(sync.status.value).toMatchObject({ phase: 'idle', pendingOps: 0 });
   });
 
+  it("arms the engine's home pull when the home comes into view", async () => {
+    const groupId = backend.sync.createGroup([DEVICE_ID]);
+    backend.setDevice(DEVICE_ID, { status: 'unregistered', sync_group_id: groupId });
+    const { app } = await start();
+    const sync = engine as CloudSyncService;
+    expect(sync.homeArmed).toBe(false);
+    app.noteHomeShown();
+    expect(sync.homeArmed).toBe(true);
+  });
+
   it('a favourite whose push got no answer is sent by the next process', async () => {
     const groupId = backend.sync.createGroup([DEVICE_ID]);
     backend.setDevice(DEVICE_ID, { status: 'unregistered', sync_group_id: groupId });

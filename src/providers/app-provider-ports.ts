@@ -51,6 +51,8 @@ export interface CloudSyncPort {
   onStartUpSyncDone(): void;
   /** Asks for a full sync after the active playlist changed. */
   syncOnOpen?(reason: 'playlistChanged'): Promise<void> | void;
+  /** The home came into view (built, or a screen above it closed): a pull follows shortly. */
+  homeShown?(): void;
 }
 
 /** The IPTV provider account status kept in the state object. */

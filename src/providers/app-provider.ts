@@ -1185,6 +1185,15 @@ export class AppProvider {
     return this._cloudSyncHost;
   }
 
+  /** The home came into view: cloud sync pulls a little later. A sync failure never reaches the home. */
+  noteHomeShown(): void {
+    try {
+      this.ports.cloudSync.homeShown?.();
+    } catch (error) {
+      log.debug('[CloudSync] home trigger failed', error);
+    }
+  }
+
   displayNameOf(entry: PlaylistEntry): string {
     const entries = this.repository.snapshot?.entries ?? [];
     const index = entries.findIndex((e) => e.id === entry.id);

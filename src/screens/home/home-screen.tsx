@@ -120,10 +120,12 @@ export function HomeScreen() {
       didPopNext: () => {
         controller.didPopNext();
         noticeRef.current();
+        app.noteHomeShown();
       },
     };
     if (route) appRouteObserver().subscribe(aware, route);
     reload();
+    app.noteHomeShown();
     return () => {
       for (const u of unsubs) u();
       appRouteObserver().unsubscribe(aware);

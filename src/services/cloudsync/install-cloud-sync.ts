@@ -15,6 +15,7 @@ export function cloudSyncPort(
     setGroupId: (groupId) => engine().adoptAccountGroup(groupId),
     onStartUpSyncDone: () => engine().noteStartUpDone(),
     syncOnOpen: (reason) => engine().syncOnOpen(reason, true),
+    homeShown: () => engine().noteHomeShown(),
   };
 }
 
