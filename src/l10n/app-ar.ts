@@ -656,7 +656,6 @@ export const appAr: L10nTable = {
   settingsPowerHint: 'يغلق Tarvo Player بالكامل.',
   settingsAppVersion: 'إصدار التطبيق',
   settingsVersionHint: 'إصدار Tarvo Player المثبّت على هذا الجهاز.',
-  homeComingSoon: 'الشاشة الرئيسية الكاملة قادمة قريبًا.',
   homeNoPlaylist: 'لا توجد قائمة تشغيل بعد',
   homeNotAvailableYet: 'غير متوفر بعد.',
 };

@@ -668,7 +668,6 @@ export const appDa: L10nTable = {
   settingsPowerHint: 'Lukker Tarvo Player helt.',
   settingsAppVersion: 'Appversion',
   settingsVersionHint: 'Den version af Tarvo Player, der er installeret på denne enhed.',
-  homeComingSoon: 'Den fulde startskærm kommer snart.',
   homeNoPlaylist: 'Ingen playliste endnu',
   homeNotAvailableYet: 'Ikke tilgængelig endnu.',
 };

@@ -696,7 +696,6 @@ export const appDe: L10nTable = {
   settingsPowerHint: 'Schließt Tarvo Player vollständig.',
   settingsAppVersion: 'App-Version',
   settingsVersionHint: 'Die auf diesem Gerät installierte Version von Tarvo Player.',
-  homeComingSoon: 'Der vollständige Startbildschirm kommt bald.',
   homeNoPlaylist: 'Noch keine Playlist',
   homeNotAvailableYet: 'Noch nicht verfügbar.',
 };

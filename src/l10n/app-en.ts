@@ -670,8 +670,7 @@ export const appEn = {
   settingsPowerHint: 'Closes Tarvo Player completely.',
   settingsAppVersion: 'App Version',
   settingsVersionHint: 'The Tarvo Player version installed on this device.',
-  // The start page shown until the home screen is in place
-  homeComingSoon: 'The full home screen is coming soon.',
+  // The home
   homeNoPlaylist: 'No playlist yet',
   homeNotAvailableYet: 'Not available yet.',
 } as const;

@@ -682,7 +682,6 @@ export const appEs: L10nTable = {
   settingsPowerHint: 'Cierra Tarvo Player por completo.',
   settingsAppVersion: 'Versión de la app',
   settingsVersionHint: 'La versión de Tarvo Player instalada en este dispositivo.',
-  homeComingSoon: 'La pantalla de inicio completa llegará pronto.',
   homeNoPlaylist: 'Todavía no hay ninguna lista',
   homeNotAvailableYet: 'Aún no está disponible.',
 };

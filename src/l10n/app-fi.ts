@@ -680,7 +680,6 @@ export const appFi: L10nTable = {
   settingsPowerHint: 'Sulkee Tarvo Player -sovelluksen kokonaan.',
   settingsAppVersion: 'Sovelluksen versio',
   settingsVersionHint: 'Tähän laitteeseen asennettu Tarvo Player -versio.',
-  homeComingSoon: 'Täysi aloitusnäkymä on tulossa pian.',
   homeNoPlaylist: 'Ei vielä soittolistaa',
   homeNotAvailableYet: 'Ei vielä käytettävissä.',
 };

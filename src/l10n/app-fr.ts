@@ -697,7 +697,6 @@ export const appFr: L10nTable = {
   settingsPowerHint: 'Ferme complètement Tarvo Player.',
   settingsAppVersion: 'Version de l’application',
   settingsVersionHint: 'La version de Tarvo Player installée sur cet appareil.',
-  homeComingSoon: 'L’écran d’accueil complet arrive bientôt.',
   homeNoPlaylist: 'Aucune playlist pour le moment',
   homeNotAvailableYet: 'Pas encore disponible.',
 };

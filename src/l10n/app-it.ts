@@ -683,7 +683,6 @@ export const appIt: L10nTable = {
   settingsPowerHint: 'Chiude completamente Tarvo Player.',
   settingsAppVersion: 'Versione dell’app',
   settingsVersionHint: 'La versione di Tarvo Player installata su questo dispositivo.',
-  homeComingSoon: 'La schermata iniziale completa arriverà presto.',
   homeNoPlaylist: 'Ancora nessuna playlist',
   homeNotAvailableYet: 'Non ancora disponibile.',
 };

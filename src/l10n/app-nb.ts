@@ -673,7 +673,6 @@ export const appNb: L10nTable = {
   settingsPowerHint: 'Lukker Tarvo Player helt.',
   settingsAppVersion: 'Appversjon',
   settingsVersionHint: 'Versjonen av Tarvo Player som er installert på denne enheten.',
-  homeComingSoon: 'Den fullstendige startskjermen kommer snart.',
   homeNoPlaylist: 'Ingen spilleliste ennå',
   homeNotAvailableYet: 'Ikke tilgjengelig ennå.',
 };

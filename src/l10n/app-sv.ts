@@ -671,7 +671,6 @@ export const appSv: L10nTable = {
   settingsPowerHint: 'Stänger Tarvo Player helt.',
   settingsAppVersion: 'Appversion',
   settingsVersionHint: 'Versionen av Tarvo Player som är installerad på den här enheten.',
-  homeComingSoon: 'Den fullständiga startskärmen kommer snart.',
   homeNoPlaylist: 'Ingen spellista ännu',
   homeNotAvailableYet: 'Inte tillgängligt ännu.',
 };
