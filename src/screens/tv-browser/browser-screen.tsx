@@ -6,7 +6,6 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef,
 import { BrandingService } from '../../branding/branding-service';
 import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
-import { GlowFocusCard } from '../../design/glow-focus-card';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { focusAfterFrame, isTextInputFocused, whenActivateKeysReleased } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
@@ -23,7 +22,7 @@ import { AppStatusCluster } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { loadingDataOfStatus, SectionLoadingPanel } from '../../widgets/section-loading-panel';
 import { BrowserPanePlaceholder } from '../../widgets/tv-browser/browser-pane-placeholder';
-import { MASTER_RESULT_ROW_HEIGHT, MasterResultRow } from '../../widgets/tv-browser/master-result-row';
+import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
 import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
@@ -736,8 +735,6 @@ function MasterResults(props: {
   );
 }
 
-void MASTER_RESULT_ROW_HEIGHT;
-
 const HourglassIcon = () => (
   <svg width="42" height="42" viewBox="0 0 24 24" aria-hidden="true">
     <path
@@ -772,5 +769,3 @@ const CollectionIcon = () => (
     />
   </svg>
 );
-
-void GlowFocusCard;
