@@ -566,6 +566,19 @@ export class AppProvider {
     this.locale = APP_LOCALES.includes(platformCode) ? platformCode : 'en';
   }
 
+  /**
+   * Makes a locale the interface language: its canonical language code ("no" read as "nb") is kept,
+   * stored as "app_locale" and announced with the reason "locale", so the root redraws every screen.
+   */
+  async setLocale(locale: AppLocale | string): Promise<void> {
+    const parsed = typeof locale === 'string' ? AppLocale.parse(locale) : locale;
+    const code = uiCode(parsed.languageCode);
+    this.locale = code;
+    const prefs = await this._prefsStore();
+    await prefs.setString(AppPrefKeys.locale, code);
+    this.notifyChanged('locale');
+  }
+
   async loadFavorites(): Promise<void> {
     const prefs = await this._prefsStore();
     this.favorites = new Set(prefs.get(AppPrefKeys.favorites, 'stringList') ?? []);

@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
 
@@ -20,6 +21,8 @@ export interface HomeScreenRoutes {
   connectionCheck?: () => AppRoute;
   settings?: (deviceId: string | undefined) => AppRoute;
   playlists?: () => AppRoute;
+  /** The cloud sync page (status, linked devices, pairing). */
+  cloudSync?: () => AppRoute;
   support?: () => AppRoute;
   /** The favourites library over its channels. */
   library?: (channels: readonly Channel[]) => AppRoute;
@@ -36,6 +39,7 @@ const built: HomeScreenRoutes = {
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
+  settings: (deviceId) => settingsRoute(deviceId),
 };
 
 let installed: HomeScreenRoutes = { ...built };
