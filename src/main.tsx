@@ -24,6 +24,7 @@ import { createAccountStatusPort } from './providers/account-status-port';
 import { appFavoriteLookups } from './providers/app-favorite-lookups';
 import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
+import { installPlaylistsPorts } from './providers/install-playlists-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
 import { brandingAppPort } from './root/branding-app-port';
 import { installPlayback } from './root/install-playback';
@@ -152,6 +153,7 @@ async function startSteps(crash: CrashReporter) {
       installFavorites();
       installCloudSync();
       installSwitchPorts();
+      installPlaylistsPorts();
       installPinPrompt();
     },
     branding: {
