@@ -5,11 +5,12 @@
 
 import type { Channel } from '../../models/channel';
 import type { ImageCacheManager } from '../../platform/images';
+import type { FavUnavailableReason, LibrarySort, LibraryTab } from '../../services/catalog/library-policy';
 import { imageCacheForType } from '../../services/image-cache-for-type';
 import { DisplayParts } from '../../utils/display-title';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 
-export type FavUnavailableReason = 'otherVersion' | 'similar' | 'absent';
+export type { FavUnavailableReason, LibrarySort, LibraryTab } from '../../services/catalog/library-policy';
 
 export const UNAVAILABLE_ID_PREFIX = 'unavail:';
 
@@ -26,12 +27,8 @@ export function isUnavailableItem(item: Pick<Channel, 'id'>): boolean {
   return item.id.startsWith(UNAVAILABLE_ID_PREFIX);
 }
 
-export const LibraryTab = { all: 'all', live: 'live', movies: 'movies', series: 'series' } as const;
-export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
 export const LIBRARY_TABS: readonly LibraryTab[] = ['all', 'live', 'movies', 'series'];
 
-export const LibrarySort = { recent: 'recent', az: 'az', za: 'za' } as const;
-export type LibrarySort = (typeof LibrarySort)[keyof typeof LibrarySort];
 export const LIBRARY_SORTS: readonly LibrarySort[] = ['recent', 'az', 'za'];
 
 /** The tab an item is listed under: movies, series, or live for everything else (radios too). */
