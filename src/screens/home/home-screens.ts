@@ -11,6 +11,13 @@ import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
 
+/** The screen a resume is asked from: where its notes show, and whether it is still shown. */
+export interface ResumeOrigin {
+  /** Shows a note; a function it gives back dismisses it. */
+  toast?: (text: string) => unknown;
+  isMounted?: () => boolean;
+}
+
 export interface HomeScreenRoutes {
   /** The TV catalogue browser of a section, optionally opening with its search field focused. */
   browser?: (section: ContentSection, focusSearch: boolean) => AppRoute;
@@ -29,7 +36,7 @@ export interface HomeScreenRoutes {
   /** The continue-watching list. */
   continueWatching?: () => AppRoute;
   /** Resumes a continue-watching or recent entry (parental check, resolution, the player). */
-  resume?: (channel: Channel) => Promise<unknown>;
+  resume?: (channel: Channel, origin?: ResumeOrigin) => Promise<unknown>;
 }
 
 const built: HomeScreenRoutes = {
