@@ -363,10 +363,18 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const headers = { 'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8' };
       return sendReply(req, res, { status, headers, body }, fault, log);
     }
-    const reply = await route(req, res, view, fault?.mangle);
+    // A server that ignores ranges answers every read with the whole file.
+    const reply = await route(fault?.ignoreRange ? withoutRange(req) : req, res, view, fault?.mangle);
     if (fault?.status !== undefined && fault.keepBody) reply.status = fault.status;
     if (fault?.contentType) reply.headers = { ...reply.headers, 'Content-Type': fault.contentType };
     return sendReply(req, res, reply, fault, log);
+  }
+
+  /** The request as the route sees it without its Range header (the logged request keeps it). */
+  function withoutRange(req: IncomingMessage): IncomingMessage {
+    const headers = { ...req.headers };
+    delete headers.range;
+    return Object.create(req, { headers: { value: headers } }) as IncomingMessage;
   }
 
   function text(status: number, body: string, type = 'text/plain; charset=utf-8'): Reply {
@@ -434,10 +442,17 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     if (path === '/hls/index.m3u8')
       return { status: 200, headers: { 'Content-Type': HLS_TYPE }, body: media.hlsIndex };
-    const mediaFile = /^\/media\/(clip\.ts|clip\.mp4|ac3\.ts)$/.exec(path);
+    const mediaFile = /^\/media\/(clip\.ts|clip\.mp4|ac3\.ts|vod\.mp4)$/.exec(path);
     if (mediaFile) {
       const name = mediaFile[1];
-      const buf = name === 'clip.ts' ? media.clipTs : name === 'clip.mp4' ? media.clipMp4 : media.ac3Ts;
+      const buf =
+        name === 'clip.ts'
+          ? media.clipTs
+          : name === 'clip.mp4'
+            ? media.clipMp4
+            : name === 'vod.mp4'
+              ? media.vodMp4
+              : media.ac3Ts;
       return rangedReply(req, buf, name.endsWith('.mp4') ? MP4_TYPE : TS_TYPE);
     }
     if (path.startsWith('/icons/') || path.startsWith('/logos/')) {

@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DURATION_SEC } from './media/index';
+import {
+  AC3_TS,
+  CLIP_MP4,
+  CLIP_TS,
+  HLS_INDEX,
+  HLS_SEGMENTS,
+  MEDIA_DURATION_SEC,
+  VOD_MP4,
+} from './media/index';
 import type { Reply } from './send-reply';
 
 /** The committed media fixtures, read once per process. */
@@ -10,6 +18,7 @@ export interface MediaFiles {
   clipTs: Buffer;
   clipMp4: Buffer;
   ac3Ts: Buffer;
+  vodMp4: Buffer;
 }
 
 let cached: MediaFiles | undefined;
@@ -21,6 +30,7 @@ export function loadMedia(): MediaFiles {
     clipTs: readFileSync(CLIP_TS),
     clipMp4: readFileSync(CLIP_MP4),
     ac3Ts: readFileSync(AC3_TS),
+    vodMp4: readFileSync(VOD_MP4),
   };
   return cached;
 }
