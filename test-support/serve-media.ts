@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DURATION_SEC } from './media/index';
+import {
+  AC3_TS,
+  CLIP_MP4,
+  CLIP_TS,
+  EAC3_TS,
+  HLS_INDEX,
+  HLS_SEGMENTS,
+  MEDIA_DURATION_SEC,
+  MP2_TS,
+} from './media/index';
 import type { Reply } from './send-reply';
 
 /** The committed media fixtures, read once per process. */
@@ -10,6 +19,8 @@ export interface MediaFiles {
   clipTs: Buffer;
   clipMp4: Buffer;
   ac3Ts: Buffer;
+  eac3Ts: Buffer;
+  mp2Ts: Buffer;
 }
 
 let cached: MediaFiles | undefined;
@@ -21,6 +32,8 @@ export function loadMedia(): MediaFiles {
     clipTs: readFileSync(CLIP_TS),
     clipMp4: readFileSync(CLIP_MP4),
     ac3Ts: readFileSync(AC3_TS),
+    eac3Ts: readFileSync(EAC3_TS),
+    mp2Ts: readFileSync(MP2_TS),
   };
   return cached;
 }
