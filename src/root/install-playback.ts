@@ -20,6 +20,7 @@ import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
+import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
 /** The standard (mpv) player's opener the router calls for streams it does not take itself. */
@@ -61,6 +62,9 @@ export function installPlayback(stack: RouteStack): void {
   });
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
+    await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+  });
+  setSeriesPlay(async (channel) => {
     await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
   });
   setCatchupPlay(async (_context, channel) => {

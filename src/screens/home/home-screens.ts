@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { seriesDetailRoute } from '../series/series-detail-route';
 import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
@@ -28,6 +29,8 @@ export interface HomeScreenRoutes {
   connectionCheck?: () => AppRoute;
   settings?: (deviceId: string | undefined) => AppRoute;
   playlists?: () => AppRoute;
+  /** The details of a series: seasons, episodes, resume and favourite. */
+  seriesDetails?: (series: Channel) => AppRoute;
   /** The cloud sync page (status, linked devices, pairing). */
   cloudSync?: () => AppRoute;
   support?: () => AppRoute;
@@ -47,6 +50,7 @@ const built: HomeScreenRoutes = {
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
   settings: (deviceId) => settingsRoute(deviceId),
+  seriesDetails: (series) => seriesDetailRoute(series),
 };
 
 let installed: HomeScreenRoutes = { ...built };
