@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { playlistsRoute } from '../playlists/playlists-launch';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
 
@@ -35,6 +36,7 @@ const built: HomeScreenRoutes = {
   guide: () => guideRoute(),
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
+  playlists: () => playlistsRoute(),
   support: () => supportRoute(),
 };
 
