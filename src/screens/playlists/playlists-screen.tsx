@@ -296,6 +296,21 @@ export function PlaylistsScreen({ host, statusSource }: PlaylistsScreenProps) {
     if (result === PlaylistSwitchResult.notFound) showPlaylistsError(PlaylistsError.playlistNotFound);
   };
 
+  /** "Back to": after a failed probe the previous playlist is still in use, so being back on it
+   * only needs the failure cleared; after a failed load it is a switch like any other. */
+  const switchBack = async (id: string) => {
+    let result: PlaylistSwitchResult;
+    try {
+      result = await host.switchTo(id, false);
+    } catch (error) {
+      log.debug('[Playlists] switch back failed', error);
+      return;
+    }
+    if (!mounted.current) return;
+    if (result === PlaylistSwitchResult.already) host.dismissProgress();
+    else if (result === PlaylistSwitchResult.notFound) showPlaylistsError(PlaylistsError.playlistNotFound);
+  };
+
   const confirmSwitch = async (entry: PlaylistEntry) => {
     if (host.isSwitching || !stack) return;
     const texts = l10nRef.current;
@@ -786,7 +801,7 @@ export function PlaylistsScreen({ host, statusSource }: PlaylistsScreenProps) {
                     primary={false}
                     testKey="playlists-panel-backto"
                     label={l10n.playlistBackTo(backTo)}
-                    onActivate={() => void switchTo(p.previousId as string, false)}
+                    onActivate={() => void switchBack(p.previousId as string)}
                   />
                 ) : null}
                 <PanelButton
