@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { playlistsRoute } from '../playlists/playlists-launch';
 import { seriesDetailRoute } from '../series/series-detail-route';
 import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
@@ -48,6 +49,7 @@ const built: HomeScreenRoutes = {
   guide: () => guideRoute(),
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
+  playlists: () => playlistsRoute(),
   support: () => supportRoute(),
   settings: (deviceId) => settingsRoute(deviceId),
   seriesDetails: (series) => seriesDetailRoute(series),
