@@ -88,8 +88,11 @@ async function openApp(viewport = TV): Promise<{ page: Page; errors: string[] }>
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).first().innerText();
 const shot = (page: Page, name: string) => page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
 
-// The home's status pill leads to the connection check, its settings button to what settings holds.
+// The home's status pill leads to the connection check when offline, else to the settings, as its
+// settings button does; the settings hold rows for both screens.
 const HOME_TARGETS: Record<string, number> = { 'home-open-connection-check': 36, 'home-open-support': 20 };
+
+const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key'));
 
 async function openEntry(page: Page, key: string, screen: string) {
   const target = HOME_TARGETS[key];
@@ -101,6 +104,15 @@ async function openEntry(page: Page, key: string, screen: string) {
   for (let i = 0; i < 4 && (await focus()) !== target; i++) await page.keyboard.press(step);
   expect(await focus()).toBe(target);
   await page.keyboard.press('Enter');
+  // Online, the status pill leads to the settings as the settings button does; there the row is picked.
+  await page.waitForSelector(`main[data-screen="${screen}"], main[data-screen="settings"]`);
+  if ((await page.locator('main[data-screen="settings"]').count()) > 0) {
+    const tile = screen === 'support' ? 'tile-support' : 'tile-connection-check';
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'tile-mac');
+    for (let i = 0; i < 30 && (await activeKey(page)) !== tile; i++) await page.keyboard.press('ArrowDown');
+    expect(await activeKey(page)).toBe(tile);
+    await page.keyboard.press('Enter');
+  }
   await page.waitForSelector(`main[data-screen="${screen}"]`);
 }
 
@@ -245,8 +257,10 @@ describe('connection check', () => {
     await page.waitForSelector('[data-key="conn-verdict"][data-verdict="allOk"]', { timeout: 40_000 });
 
     await page.keyboard.press('Escape');
+    await page.waitForSelector('main[data-screen="connection-check"]', { state: 'detached' });
+    await page.keyboard.press('Escape');
     await page.waitForSelector('main[data-screen="home"]');
-    expect(await page.locator('main[data-screen="connection-check"]').count()).toBe(0);
+    expect(await page.locator('main[data-screen="settings"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -343,6 +357,8 @@ describe('support', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('Could not open WhatsApp'));
     await shot(page, 'support-could-not-open');
 
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('main[data-screen="settings"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('main[data-screen="home"]');
     expect(errors).toEqual([]);

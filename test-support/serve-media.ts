@@ -4,9 +4,11 @@ import {
   AC3_TS,
   CLIP_MP4,
   CLIP_TS,
+  EAC3_TS,
   HLS_INDEX,
   HLS_SEGMENTS,
   MEDIA_DURATION_SEC,
+  MP2_TS,
   VOD_MP4,
 } from './media/index';
 import type { Reply } from './send-reply';
@@ -19,6 +21,8 @@ export interface MediaFiles {
   clipMp4: Buffer;
   ac3Ts: Buffer;
   vodMp4: Buffer;
+  eac3Ts: Buffer;
+  mp2Ts: Buffer;
 }
 
 let cached: MediaFiles | undefined;
@@ -31,6 +35,8 @@ export function loadMedia(): MediaFiles {
     clipMp4: readFileSync(CLIP_MP4),
     ac3Ts: readFileSync(AC3_TS),
     vodMp4: readFileSync(VOD_MP4),
+    eac3Ts: readFileSync(EAC3_TS),
+    mp2Ts: readFileSync(MP2_TS),
   };
   return cached;
 }

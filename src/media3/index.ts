@@ -1,5 +1,6 @@
 export * from './broadcast-stream';
 export * from './gray-guard-policy';
+export * from './language-codes';
 export * from './media3-bridge';
 export * from './media3-decision';
 export * from './media3-events';

@@ -15,30 +15,42 @@ import {
   type StandardPlayerOpener,
 } from '../media3/live-engine-router';
 import { Media3PreviewHandoff } from '../media3/media3-preview';
+import type { Channel } from '../models/channel';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
 import { log } from '../utils/log';
 
-const openStandard: StandardPlayerOpener = async (channel) => {
+/** The standard (mpv) player's opener the router calls for streams it does not take itself. */
+export const standardPlayerOpener: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
-function vodUnavailable(): ReturnType<typeof createElement> {
+function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
   return createElement(
     'main',
     {
       role: 'alert',
       'data-key': 'player-vod-unavailable',
+      'data-channel-id': channel.id,
+      'data-channel-type': channel.type,
       style: { padding: 48, color: 'var(--tp-text-1)' },
     },
-    'Movies and episodes cannot be played in this version yet.',
+    createElement(
+      'p',
+      { 'data-key': 'player-vod-title', style: { fontSize: 24, margin: '0 0 12px' } },
+      channel.name,
+    ),
+    createElement('p', { style: { margin: 0 } }, 'Movies and episodes cannot be played in this version yet.'),
   );
 }
 
 export function installPlayback(stack: RouteStack): void {
-  installMedia3PlayerScreens({ live: (args) => media3LiveScreen(args), vod: () => vodUnavailable() });
+  installMedia3PlayerScreens({
+    live: (args) => media3LiveScreen(args),
+    vod: (channel) => vodUnavailable(channel),
+  });
   installLivePlayerServices({
     exitResult: (init) => new Media3ExitResult(init),
     fallbackDenial: media3FallbackDenial,
@@ -49,10 +61,10 @@ export function installPlayback(stack: RouteStack): void {
   });
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
-    await LiveEngineRouter.instance.open(context, channel, openStandard);
+    await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
   });
   setCatchupPlay(async (_context, channel) => {
-    const result = await LiveEngineRouter.instance.open(context, channel, openStandard);
+    const result = await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
     return result ? { uhd: result.isUhd, videoMime: result.videoMime } : undefined;
   });
 }

@@ -385,7 +385,10 @@ export class HomeController {
       this.notAvailable();
       return;
     }
-    this.runAtEdge(resume(channel), 'resume');
+    this.runAtEdge(
+      resume(channel, { toast: (text) => this.deps.toast(text), isMounted: () => this.mounted }),
+      'resume',
+    );
   }
 
   /** Opens the library once at a time; its failures are passed on after the flag is cleared. */

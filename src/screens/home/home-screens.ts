@@ -7,8 +7,16 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
+
+/** The screen a resume is asked from: where its notes show, and whether it is still shown. */
+export interface ResumeOrigin {
+  /** Shows a note; a function it gives back dismisses it. */
+  toast?: (text: string) => unknown;
+  isMounted?: () => boolean;
+}
 
 export interface HomeScreenRoutes {
   /** The TV catalogue browser of a section, optionally opening with its search field focused. */
@@ -20,13 +28,15 @@ export interface HomeScreenRoutes {
   connectionCheck?: () => AppRoute;
   settings?: (deviceId: string | undefined) => AppRoute;
   playlists?: () => AppRoute;
+  /** The cloud sync page (status, linked devices, pairing). */
+  cloudSync?: () => AppRoute;
   support?: () => AppRoute;
   /** The favourites library over its channels. */
   library?: (channels: readonly Channel[]) => AppRoute;
   /** The continue-watching list. */
   continueWatching?: () => AppRoute;
   /** Resumes a continue-watching or recent entry (parental check, resolution, the player). */
-  resume?: (channel: Channel) => Promise<unknown>;
+  resume?: (channel: Channel, origin?: ResumeOrigin) => Promise<unknown>;
 }
 
 const built: HomeScreenRoutes = {
@@ -36,6 +46,7 @@ const built: HomeScreenRoutes = {
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
+  settings: (deviceId) => settingsRoute(deviceId),
 };
 
 let installed: HomeScreenRoutes = { ...built };
