@@ -12,7 +12,7 @@
 // late replies, preference waits) re-checks it. Host events carry session and
 // open ids and are dropped when they belong to an older one.
 
-import type { Channel } from '../models/channel';
+import { Channel } from '../models/channel';
 import type { ChannelMap } from '../platform/channels';
 import { PlatformError } from '../platform/channels';
 import { EngineIds, PlayerDiag } from '../services/crash/player-diagnostics';
@@ -1800,7 +1800,15 @@ export class Media3VodController {
 
   private recordWatched(request: Media3VodRequest, key: string): void {
     const c = request.channel;
-    const copy = c.copyWith({ id: key, archiveDays: 0 });
+    const copy = new Channel({
+      id: key,
+      name: c.name,
+      streamUrl: c.streamUrl,
+      ...(c.logoUrl !== undefined && { logoUrl: c.logoUrl }),
+      ...(c.groupTitle !== undefined && { groupTitle: c.groupTitle }),
+      type: c.type,
+      archiveDays: 0,
+    });
     let history = this.history;
     if (!history) {
       try {
