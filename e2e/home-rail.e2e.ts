@@ -298,6 +298,11 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     await settle();
     expect(await layout()).toBe('phone');
     await page.waitForSelector('[data-key="homeV2Phone.page"][data-orientation="landscape"]');
+    await page.evaluate(() => {
+      const p = document.querySelector('[data-key="homeV2Phone.page"]');
+      if (p) p.scrollTop = 0;
+    });
+    await shot(`home-phone-landscape-${w}x${h}-top.png`);
     const hero = await box('homeV2Phone.heroActions');
     const tiles = await box('homeV2Phone.tiles');
     expect(tiles.x).toBeGreaterThan(hero.x);

@@ -2,8 +2,9 @@
 // application state, chooses its layout from the window, keeps the focus
 // index in its controller, draws the TV canvas, and opens the other screens.
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { cssColor } from '../../branding/color';
+import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
+import { prefersLiteEffects } from '../../design/effects-policy';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { focusAfterFrame } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
@@ -24,10 +25,12 @@ import {
   playlistChipMode,
   playlistChipName,
 } from '../../widgets/home-v2/home-playlist-chip';
+import { HomeV2Icon } from '../../widgets/home-v2/home-v2-icons';
 import { HomeV2Metrics } from '../../widgets/home-v2/home-v2-metrics';
 import { HomeV2PhoneView } from '../../widgets/home-v2/home-v2-phone-view';
 import { HomeV2Rail } from '../../widgets/home-v2/home-v2-rail';
 import { railBottomOf } from '../../widgets/home-v2/home-v2-rail-rules';
+import { homeTextCss, mediumTitleTextStyle } from '../../widgets/home-v2/home-v2-type';
 import { HomeV2View } from '../../widgets/home-v2/home-v2-view';
 import { appStatusModelOf } from './app-status-model';
 import { HomeCompactLayout } from './home-compact-layout';
@@ -217,19 +220,27 @@ export function HomeScreen() {
       <NoticeCard
         key="loading"
         tone={accent}
+        mark="spinner"
         testKey="loading"
         text={sel.loadingText || l10n.t('loadingEllipsis')}
       />,
     );
   if (expired && !loadingPhase)
     cards.push(
-      <NoticeCard key="expired" tone={0xffff3b3b} testKey="expired" text={l10n.t('providerExpiredHint')} />,
+      <NoticeCard
+        key="expired"
+        tone={0xffff3b3b}
+        mark="error"
+        testKey="expired"
+        text={l10n.t('providerExpiredHint')}
+      />,
     );
   if (sel.loadError !== undefined && nothing && !loadingPhase && !sel.isLoading)
     cards.push(
       <NoticeCard
         key="error"
-        tone={0xffe2b93b}
+        tone={accent}
+        mark="warning"
         testKey="error"
         text={showUserError(l10n, sel.loadError)}
         action={{
@@ -243,8 +254,10 @@ export function HomeScreen() {
       <NoticeCard
         key="refresh"
         tone={accent}
+        mark="refresh"
         testKey="refresh"
-        text={`${l10n.t('emptyRefreshTitle')} · ${l10n.t('emptyRefreshHint')}`}
+        text={l10n.t('emptyRefreshTitle')}
+        hint={l10n.t('emptyRefreshHint')}
       />,
     );
   const notices =
@@ -374,10 +387,45 @@ export function HomeScreen() {
   );
 }
 
+/** What stands at the start of a notice card: a spinner, a still icon or one that turns once per 8 s. */
+type NoticeMark = 'spinner' | 'error' | 'warning' | 'refresh';
+
+const NOTICE_CSS = `@keyframes tp-notice-turn { to { transform: rotate(360deg) } }
+.tp-notice-spin { animation: tp-notice-turn 0.9s linear infinite }
+.tp-notice-turn { animation: tp-notice-turn 8s linear infinite }`;
+
+function NoticeMarkView({ mark, tone }: { mark: NoticeMark; tone: number }) {
+  if (mark === 'spinner')
+    return (
+      <span
+        className="tp-notice-spin"
+        aria-hidden="true"
+        style={{
+          width: 16,
+          height: 16,
+          flex: 'none',
+          borderRadius: '50%',
+          border: `2px solid ${cssColor(withOpacity(tone, 0.25))}`,
+          borderTopColor: cssColor(tone),
+          boxSizing: 'border-box',
+        }}
+      />
+    );
+  const turning = mark === 'refresh' && !prefersLiteEffects();
+  return (
+    <span className={turning ? 'tp-notice-turn' : undefined} style={{ display: 'inline-flex', flex: 'none' }}>
+      <HomeV2Icon name={mark} size={22} color={cssColor(tone)} />
+    </span>
+  );
+}
+
 function NoticeCard(props: {
   tone: number;
   text: string;
   testKey: string;
+  mark: NoticeMark;
+  /** A second, smaller line under the text. */
+  hint?: string;
   action?: { label: string; run: () => void };
 }) {
   return (
@@ -387,7 +435,7 @@ function NoticeCard(props: {
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
+        gap: 14,
         padding: '12px 18px',
         borderRadius: 14,
         background: 'rgba(25,19,33,0.88)',
@@ -395,14 +443,20 @@ function NoticeCard(props: {
         maxWidth: 760,
       }}
     >
-      <span style={{ ...interTextStyle({ weight: 500, size: 17, color: 0xfff4effa }), flex: 1 }}>
-        {props.text}
+      <style>{NOTICE_CSS}</style>
+      <NoticeMarkView mark={props.mark} tone={props.tone} />
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={homeTextCss(mediumTitleTextStyle())}>{props.text}</span>
+        {props.hint ? (
+          <span style={interTextStyle({ weight: 400, size: 14, color: 0xffb3a9c4 })}>{props.hint}</span>
+        ) : null}
       </span>
       {props.action ? (
         <button
           type="button"
           tabIndex={-1}
           onClick={props.action.run}
+          onMouseDown={(event) => event.preventDefault()}
           style={{
             ...interTextStyle({ weight: 600, size: 15, color: props.tone }),
             background: 'transparent',
