@@ -21,7 +21,8 @@ import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
 import { log } from '../utils/log';
 
-const openStandard: StandardPlayerOpener = async (channel) => {
+/** The opener of the standard (mpv) player screen, which this build does not have. */
+export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 

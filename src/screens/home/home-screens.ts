@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { libraryRoute } from '../library/library-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
 
@@ -36,6 +37,7 @@ const built: HomeScreenRoutes = {
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
+  library: (channels) => libraryRoute(channels),
 };
 
 let installed: HomeScreenRoutes = { ...built };
