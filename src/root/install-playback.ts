@@ -23,8 +23,8 @@ import { media3LiveScreen } from '../screens/player/media3-live-screen';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
-/** The standard (mpv) player's opener the router calls for streams it does not take itself. */
-export const standardPlayerOpener: StandardPlayerOpener = async (channel) => {
+/** The opener of the standard (mpv) player screen, which this build does not have. */
+export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
@@ -62,13 +62,13 @@ export function installPlayback(stack: RouteStack): void {
   });
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
-    await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+    await LiveEngineRouter.instance.open(context, channel, openStandard);
   });
   setSeriesPlay(async (channel) => {
-    await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+    await LiveEngineRouter.instance.open(context, channel, openStandard);
   });
   setCatchupPlay(async (_context, channel) => {
-    const result = await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+    const result = await LiveEngineRouter.instance.open(context, channel, openStandard);
     return result ? { uhd: result.isUhd, videoMime: result.videoMime } : undefined;
   });
 }

@@ -7,6 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { libraryRoute } from '../library/library-route';
 import { playlistsRoute } from '../playlists/playlists-launch';
 import { seriesDetailRoute } from '../series/series-detail-route';
 import { settingsRoute } from '../settings/settings-route';
@@ -53,6 +54,7 @@ const built: HomeScreenRoutes = {
   support: () => supportRoute(),
   settings: (deviceId) => settingsRoute(deviceId),
   seriesDetails: (series) => seriesDetailRoute(series),
+  library: (channels) => libraryRoute(channels),
 };
 
 let installed: HomeScreenRoutes = { ...built };
