@@ -16,6 +16,7 @@ let dir: string;
 let first: FakeProvider;
 let second: FakeProvider;
 let app: E2eApp;
+let shared: { page: Page; errors: string[] } | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cw-e2e-'));
@@ -39,6 +40,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await shared?.page.context().close();
   await app?.close();
   await first?.close();
   await second?.close();
@@ -164,5 +166,41 @@ it('resumes a movie and an episode of another provider by title, and a live chan
   await page.waitForFunction((id) => window.__cw.focused() === `cw-tile-series|ep_${id}`, secondEpisode.id);
   expect((await page.evaluate(() => window.__cw.rows())).map((r) => r.id)).not.toContain('1000505');
   expect(errors).toEqual([]);
-  await context.close();
+  shared = { page, errors };
+});
+
+it('at phone size draws smaller tiles; OK held while the page opens, or after the options, does not play', async () => {
+  if (!shared) throw new Error('the first journey did not run');
+  const { page, errors } = shared;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.reload();
+  await boot(page);
+  // OK goes down on the start page and is still held when the page and its first tile appear.
+  await page.keyboard.down('Enter');
+  expect(await page.evaluate(() => window.__cw.openPage())).toBe(true);
+  await page.waitForSelector('main[data-screen="continue-watching"][data-ready="true"][data-layout="phone"]');
+  await page.waitForFunction(() => window.__cw.focused()?.startsWith('cw-tile-series|') === true);
+  const tile = page.locator('[data-key^="cw-tile-series|"]');
+  expect((await tile.boundingBox())?.width).toBe(144);
+  await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'cw-page-phone.png') });
+  const before = (await page.evaluate(() => window.__cw.opened())).length;
+  await page.keyboard.down('Enter'); // the held key repeats
+  await page.keyboard.up('Enter');
+  await page.waitForTimeout(400);
+  expect((await page.evaluate(() => window.__cw.opened())).length).toBe(before);
+  expect(await page.evaluate(() => window.__cw.optionsAsked().length)).toBe(0);
+
+  // Held until it repeats: the options; closed while OK is still down, the next OK within 2 s is ignored.
+  await page.evaluate(() => window.__cw.answerOptions(null));
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.waitForFunction(() => window.__cw.optionsAsked().length === 1);
+  await page.keyboard.up('Enter');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(400);
+  expect((await page.evaluate(() => window.__cw.opened())).length).toBe(before);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-key="player-vod-unavailable"]');
+  expect((await page.evaluate(() => window.__cw.opened())).length).toBe(before + 1);
+  expect(errors).toEqual([]);
 });
