@@ -4,6 +4,7 @@
 // screen in this build: the router's VOD screen says the stream cannot be played, and the standard
 // (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
 import { createElement } from 'react';
+import { TvRouteBackHandler } from '../design/focus-wrappers';
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -28,8 +29,9 @@ export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
+/** The panel in place of the VOD player; Back closes it like any screen. */
 function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
-  return createElement(
+  const panel = createElement(
     'main',
     {
       role: 'alert',
@@ -45,6 +47,7 @@ function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
     ),
     createElement('p', { style: { margin: 0 } }, 'Movies and episodes cannot be played in this version yet.'),
   );
+  return createElement(TvRouteBackHandler, null, panel);
 }
 
 export function installPlayback(stack: RouteStack): void {
