@@ -257,6 +257,8 @@ export class TranscodeEngine implements PlaybackEngine {
       audioTrack: this.audioTrack,
       startMs: run.offsetBytes > 0 ? undefined : run.startMs,
       offsetBytes: run.offsetBytes,
+      // Entered in the middle, the file's start cannot tell what it is; its first run did.
+      inputFormat: run.offsetBytes > 0 ? 'mpegts' : undefined,
     };
     const current = () => this.run === run && !this.destroyed && !run.controller.signal.aborted;
     let received = 0;
