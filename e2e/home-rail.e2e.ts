@@ -132,10 +132,9 @@ const shot = async (name: string) => {
   await page.screenshot({ path: resolve(ARTIFACTS, name) });
 };
 
-/** Sets the focus index by tapping nothing: presses from Live until the wanted target. */
+/** Taps the Live TV tile (which opens the browser) and comes back: the focus is then on Live. */
 async function focusLive(): Promise<void> {
   await page.locator('[data-key="homeV2.node.0"]').first().click();
-  // The tap opened the browser (the Live tile's action): come back.
   await page.waitForSelector('[data-screen="browser"]');
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
@@ -234,12 +233,11 @@ it('TV 1280 × 720: the rail scales with the screen and the footer keeps its pla
   await page.locator('[data-key="homeV2.node.-9"]').click();
   await page.getByText('Not available yet.').first().waitFor();
   expect(await focus()).toBe('-9');
-  const footer = page.locator('[data-key="homeV2.footer"]');
-  if ((await footer.count()) > 0) {
-    const f = await box('homeV2.footer');
-    const caption = await box('homeV2.cardSubtitle.0');
-    expect(f.y).toBeGreaterThanOrEqual(caption.y + caption.height - 1);
-  }
+  // The footer: B = H − R − 1.2 f − 2 = 18.0 here, so it stands min(B, 0.014 H) = 10.08 above the bottom.
+  const f = await box('homeV2.footer');
+  expect(720 - (f.y + f.height)).toBeCloseTo(10.08, 0);
+  const caption = await box('homeV2.cardSubtitle.0');
+  expect(f.y).toBeGreaterThanOrEqual(caption.y + caption.height - 1);
   await shot('home-rail-tv-720.png');
   expect(errors).toEqual([]);
 });
@@ -314,14 +312,14 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     const hero = await box('homeV2Phone.heroActions');
     const tiles = await box('homeV2Phone.tiles');
     expect(tiles.x).toBeGreaterThan(hero.x);
-    // Landscape map: Live's left neighbour is the hero column, its up the search button.
+    // Landscape map: a tap on Movies opens its browser; back on the home, Live's left neighbour is
+    // the hero column and its up the search button.
     await page.locator('[data-key="homeV2.node.1"]').click();
-    await page.waitForSelector('[data-screen="browser"]').catch(() => undefined);
-    if ((await page.locator('[data-screen="browser"]').count()) > 0) {
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
-      await page.waitForTimeout(800);
-    }
+    await page.waitForSelector('[data-screen="browser"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await focus()).toBe('1');
     await press('ArrowLeft');
     expect(await focus()).toBe('0');
     await press('ArrowLeft');
@@ -367,6 +365,11 @@ it('compact layout below 300 on the shorter side: tiles, banners, the resume row
   await shot('home-compact-700x280-rail.png');
   await press('ArrowUp');
   expect(await focus()).toBe('10');
+
+  // A tap on a resume card takes the focus there and goes through the resume port.
+  await page.locator('[data-key="home.node.-2"]').click();
+  expect(await focus()).toBe('-2');
+  await page.getByText('Not available yet.').first().waitFor();
 
   await page.setViewportSize({ width: 280, height: 600 });
   await settle();
