@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import type { SeedEntry } from './pages/home-seed';
@@ -74,27 +74,35 @@ beforeAll(async () => {
       },
     },
   );
-  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  page = await context.newPage();
-  page.on('pageerror', (err) => errors.push(err.message));
-  // First boot: the device gets its playlist, so the history lands in that playlist's scope.
-  await page.goto(app.server.url);
-  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  await page.waitForFunction(
-    () => document.querySelector('[data-key="homeV2.count.0"]')?.textContent === '40',
-    undefined,
-    {
-      timeout: 30_000,
-    },
+  page = await bootWithHistory(
+    await app.browser.newContext({ viewport: { width: 1920, height: 1080 } }),
+    url,
   );
-  await page.goto(new URL('/e2e/pages/home-seed.html', app.server.url).toString());
-  await page.waitForFunction(() => window.__homeSeed?.ready === true);
-  const base = new URL(url).origin;
-  const scope = await page.evaluate((entries) => window.__homeSeed.seed(entries), history(base));
-  expect(typeof scope).toBe('string');
-  await page.goto(app.server.url);
-  await home();
 }, 90_000);
+
+/** Boots a fresh profile to the home (the device gets its playlist), writes the history, opens the home again. */
+async function bootWithHistory(context: BrowserContext, playlistUrl: string): Promise<Page> {
+  const p = await context.newPage();
+  p.on('pageerror', (err) => errors.push(err.message));
+  await p.goto(app.server.url);
+  await p.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  await p.waitForFunction(
+    () =>
+      (document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? '').replace(/\D/g, '') === '40',
+    undefined,
+    { timeout: 30_000 },
+  );
+  await p.goto(new URL('/e2e/pages/home-seed.html', app.server.url).toString());
+  await p.waitForFunction(() => window.__homeSeed?.ready === true);
+  const scope = await p.evaluate(
+    (entries) => window.__homeSeed.seed(entries),
+    history(new URL(playlistUrl).origin),
+  );
+  expect(typeof scope).toBe('string');
+  await p.goto(app.server.url);
+  await p.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  return p;
+}
 
 afterAll(async () => {
   await page?.context().close();
@@ -124,10 +132,9 @@ const shot = async (name: string) => {
   await page.screenshot({ path: resolve(ARTIFACTS, name) });
 };
 
-/** Sets the focus index by tapping nothing: presses from Live until the wanted target. */
+/** Taps the Live TV tile (which opens the browser) and comes back: the focus is then on Live. */
 async function focusLive(): Promise<void> {
   await page.locator('[data-key="homeV2.node.0"]').first().click();
-  // The tap opened the browser (the Live tile's action): come back.
   await page.waitForSelector('[data-screen="browser"]');
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
@@ -226,12 +233,11 @@ it('TV 1280 × 720: the rail scales with the screen and the footer keeps its pla
   await page.locator('[data-key="homeV2.node.-9"]').click();
   await page.getByText('Not available yet.').first().waitFor();
   expect(await focus()).toBe('-9');
-  const footer = page.locator('[data-key="homeV2.footer"]');
-  if ((await footer.count()) > 0) {
-    const f = await box('homeV2.footer');
-    const caption = await box('homeV2.cardSubtitle.0');
-    expect(f.y).toBeGreaterThanOrEqual(caption.y + caption.height - 1);
-  }
+  // The footer: B = H − R − 1.2 f − 2 = 18.0 here, so it stands min(B, 0.014 H) = 10.08 above the bottom.
+  const f = await box('homeV2.footer');
+  expect(720 - (f.y + f.height)).toBeCloseTo(10.08, 0);
+  const caption = await box('homeV2.cardSubtitle.0');
+  expect(f.y).toBeGreaterThanOrEqual(caption.y + caption.height - 1);
   await shot('home-rail-tv-720.png');
   expect(errors).toEqual([]);
 });
@@ -306,14 +312,14 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     const hero = await box('homeV2Phone.heroActions');
     const tiles = await box('homeV2Phone.tiles');
     expect(tiles.x).toBeGreaterThan(hero.x);
-    // Landscape map: Live's left neighbour is the hero column, its up the search button.
+    // Landscape map: a tap on Movies opens its browser; back on the home, Live's left neighbour is
+    // the hero column and its up the search button.
     await page.locator('[data-key="homeV2.node.1"]').click();
-    await page.waitForSelector('[data-screen="browser"]').catch(() => undefined);
-    if ((await page.locator('[data-screen="browser"]').count()) > 0) {
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
-      await page.waitForTimeout(800);
-    }
+    await page.waitForSelector('[data-screen="browser"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await focus()).toBe('1');
     await press('ArrowLeft');
     expect(await focus()).toBe('0');
     await press('ArrowLeft');
@@ -360,6 +366,11 @@ it('compact layout below 300 on the shorter side: tiles, banners, the resume row
   await press('ArrowUp');
   expect(await focus()).toBe('10');
 
+  // A tap on a resume card takes the focus there and goes through the resume port.
+  await page.locator('[data-key="home.node.-2"]').click();
+  expect(await focus()).toBe('-2');
+  await page.getByText('Not available yet.').first().waitFor();
+
   await page.setViewportSize({ width: 280, height: 600 });
   await settle();
   expect(await layout()).toBe('none');
@@ -367,3 +378,44 @@ it('compact layout below 300 on the shorter side: tiles, banners, the resume row
   await shot('home-compact-280x600.png');
   expect(errors).toEqual([]);
 });
+
+it('right to left in Arabic: the rail starts at the right and the physical arrows follow the screen', async () => {
+  const ar = page;
+  await ar.setViewportSize({ width: 1920, height: 1080 });
+  await ar.goto(new URL('/e2e/pages/home-seed.html', app.server.url).toString());
+  await ar.waitForFunction(() => window.__homeSeed?.ready === true);
+  await ar.evaluate(() => window.__homeSeed.setLanguage('ar'));
+  await ar.goto(app.server.url);
+  await home();
+  expect(await ar.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  await ar.waitForSelector('[data-key="homeV2.rail"]');
+  const at = async (key: string) => {
+    const b = await ar.locator(`[data-key="${key}"]`).first().boundingBox();
+    if (!b) throw new Error(`${key} is not on screen`);
+    return b;
+  };
+  const c0 = await at('homeV2.card.0');
+  expect(c0.x + c0.width).toBeCloseTo(1920 - 96, 0);
+  const arFocus = () => ar.locator('main[data-screen="home"]').getAttribute('data-focus');
+  await ar.keyboard.press('ArrowDown');
+  expect(await arFocus()).toBe('-1');
+  // The physical Left moves towards the end of the row in a right-to-left layout.
+  for (let i = 0; i < 5; i++) await ar.keyboard.press('ArrowLeft');
+  expect(await arFocus()).toBe('-6');
+  await ar.waitForTimeout(500);
+  const c5 = await at('homeV2.card.5');
+  expect(c5.x).toBeCloseTo(96, 0);
+  await ar.evaluate(() => document.fonts.ready);
+  await ar.screenshot({ path: resolve(ARTIFACTS, 'home-rail-tv-ar.png') });
+  // The phone page in Arabic: the rail reveals its cards the same way.
+  await ar.setViewportSize({ width: 390, height: 844 });
+  await ar.waitForSelector('[data-key="homeV2Phone.page"]');
+  for (let i = 0; i < 2; i++) await ar.keyboard.press('ArrowRight');
+  expect(await arFocus()).toBe('-4');
+  await ar.waitForTimeout(500);
+  const p3 = await at('homeV2.card.3');
+  expect(p3.x).toBeGreaterThanOrEqual(15);
+  expect(p3.x + p3.width).toBeLessThanOrEqual(391);
+  await ar.screenshot({ path: resolve(ARTIFACTS, 'home-phone-ar.png') });
+  expect(errors).toEqual([]);
+}, 90_000);

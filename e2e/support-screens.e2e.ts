@@ -97,11 +97,18 @@ const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.ge
 async function openEntry(page: Page, key: string, screen: string) {
   const target = HOME_TARGETS[key];
   const focus = async () => Number(await page.locator('main[data-screen="home"]').getAttribute('data-focus'));
-  // Up to the navigation row, then along it (the pill is its first member, settings its last).
-  for (let i = 0; i < 4 && ![20, 22, 35, 36].includes(await focus()); i++)
-    await page.keyboard.press('ArrowUp');
+  // Up to the navigation row, then along it (the pill is its first member, settings its last). On a
+  // phone in portrait the pill has a row of its own under the header: from there up, then along.
   const step = target === 36 ? 'ArrowLeft' : 'ArrowRight';
-  for (let i = 0; i < 4 && (await focus()) !== target; i++) await page.keyboard.press(step);
+  for (let i = 0; i < 10 && (await focus()) !== target; i++) {
+    const at = await focus();
+    if (![20, 22, 35, 36].includes(at)) {
+      await page.keyboard.press('ArrowUp');
+      continue;
+    }
+    await page.keyboard.press(step);
+    if ((await focus()) === at) await page.keyboard.press('ArrowUp');
+  }
   expect(await focus()).toBe(target);
   await page.keyboard.press('Enter');
   // Online, the status pill leads to the settings as the settings button does; there the row is picked.

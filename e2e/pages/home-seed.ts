@@ -21,6 +21,13 @@ export interface SeedEntry {
 
 const api = {
   ready: true,
+  /** Stores the interface language the app starts in next time. */
+  async setLanguage(code: string): Promise<void> {
+    const prefs = new IndexedDbPrefsStore();
+    await prefs.open();
+    await prefs.setString('app_locale', code);
+    await prefs.flush();
+  },
   /** Records the entries oldest first (so the first given ends up newest); gives the scope used. */
   async seed(entries: readonly SeedEntry[]): Promise<string> {
     const prefs = new IndexedDbPrefsStore();

@@ -4,7 +4,7 @@
 // a slowly moving backdrop. The focus index comes from the home; this layout scrolls the focused
 // region into view.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { type Argb, cssColor, withOpacity } from '../../branding/color';
+import { type Argb, cssColor, lerpColor, withOpacity } from '../../branding/color';
 import { motionLevelNow, prefersLiteEffects } from '../../design/effects-policy';
 import { boxShadowCss } from '../../design/focus-glow';
 import { FONT_STACKS } from '../../design/theme-tokens';
@@ -482,7 +482,8 @@ function PulseDot({ color }: { color: Argb }) {
           borderRadius: '50%',
           background: cssColor(color),
           flex: 'none',
-          '--tp-pulse': cssColor(color),
+          '--tp-pulse-lo': cssColor(withOpacity(color, 0.3)),
+          '--tp-pulse-hi': cssColor(withOpacity(color, 0.8)),
           boxShadow: still ? `0 0 4px 0 ${cssColor(withOpacity(color, 0.3))}` : undefined,
         } as CSSProperties
       }
@@ -545,8 +546,7 @@ function SettingsButton(props: {
 const BACKDROP_CSS = `
 @keyframes tp-a1 { from { transform: translate(0, 0) } to { transform: translate(24px, 24px) } }
 @keyframes tp-a2 { from { transform: translate(0, 0) } to { transform: translate(-22px, -22px) } }
-@keyframes tp-pulse { from { box-shadow: 0 0 4px 0 color-mix(in srgb, var(--tp-pulse) 30%, transparent) }
-  to { box-shadow: 0 0 12px 2px color-mix(in srgb, var(--tp-pulse) 80%, transparent) } }
+@keyframes tp-pulse { from { box-shadow: 0 0 4px 0 var(--tp-pulse-lo) } to { box-shadow: 0 0 12px 2px var(--tp-pulse-hi) } }
 .tp-pulse-dot { animation: tp-pulse 1.6s ease-in-out infinite alternate }
 `;
 
@@ -560,8 +560,6 @@ function CompactBackdrop({ accent, background }: { accent: Argb; background: Arg
     borderRadius: '50%',
     background: `radial-gradient(circle, ${cssColor(withOpacity(color, opacity))}, transparent 70%)`,
   });
-  const mix = (a: Argb, b: Argb): string =>
-    `color-mix(in srgb, ${cssColor(withOpacity(a, 1))} 2%, ${cssColor(b)})`;
   return (
     <div
       data-key="home.compact.backdrop"
@@ -572,7 +570,7 @@ function CompactBackdrop({ accent, background }: { accent: Argb; background: Arg
         overflow: 'hidden',
         pointerEvents: 'none',
         contain: 'strict',
-        background: `linear-gradient(to bottom, ${mix(accent, background)} 0%, ${cssColor(background)} 50%, ${cssColor(BG)} 100%)`,
+        background: `linear-gradient(to bottom, ${cssColor(lerpColor(background, accent, 0.02))} 0%, ${cssColor(background)} 50%, ${cssColor(BG)} 100%)`,
       }}
     >
       <span style={{ ...disc(0xffffffff, 0.035, 500), left: '50%', marginLeft: -250, top: -240 }} />

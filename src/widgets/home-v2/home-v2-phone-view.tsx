@@ -447,7 +447,7 @@ function BrandName({ name, accent, u }: { name: string; accent: Argb; u: number 
   );
   const pro = name.length > 4 && name.endsWith(' Pro');
   return (
-    <span data-key="homeV2Phone.brand" style={{ ...style, whiteSpace: 'nowrap' }}>
+    <span data-key="homeV2.brand" style={{ ...style, whiteSpace: 'nowrap' }}>
       {pro ? name.slice(0, -4) : name}
       {pro ? <span style={{ color: cssColor(lerpColor(accent, 0xffffffff, 0.08)) }}> Pro</span> : null}
     </span>
