@@ -157,6 +157,7 @@ export function foldPlaceholders(
   stamps: [string, number][],
   scopeOf: (url: string) => string,
   remember: (scope: string, key: string, url: string) => void,
+  localIndex: readonly LocalIndexEntry[] = [],
 ): [string, string][] {
   const folded: [string, string][] = [];
   if (out.length < 2 || !out.some((r) => r.entry.key.startsWith(PLACEHOLDER_ID_PREFIX))) return folded;
@@ -179,7 +180,12 @@ export function foldPlaceholders(
     const same = reals.filter((e) => e.scope === scope);
     const exact = same.find((e) => e.id.fullKey === id.fullKey);
     const matching = same.filter((e) => e.id.matches(id));
-    const target = exact ?? (matching.length === 1 ? matching[0] : undefined);
+    // a local row of the scope that is none of the entries and matches as well leaves it undecided
+    const entryUrls = new Set(same.map((e) => out[e.i].entry.url.trim()));
+    const localToo = localIndex.filter(
+      (e) => e.scope === scope && !entryUrls.has(e.row.channel.streamUrl.trim()) && e.identity.matches(id),
+    ).length;
+    const target = exact ?? (matching.length === 1 && localToo === 0 ? matching[0] : undefined);
     if (!target) return;
     drop.add(i);
     const real = out[target.i];
@@ -624,7 +630,7 @@ export class CloudSyncPull implements CloudSyncPullStep {
         return '';
       }
     };
-    const index = dead.size > 0 ? localHistoryIndex(local, scopeOfUrl) : [];
+    const index = localHistoryIndex(local, scopeOfUrl);
     const wire = wireIndexOf(index, (scope, key) => engine.cwWire.valuesOf(scope, key));
     const unresolvedUrls = [...dead].filter(([, l]) => !(l && known.has(l))).map(([u]) => u);
     let unresolved = 0;
@@ -756,6 +762,7 @@ export class CloudSyncPull implements CloudSyncPullStep {
       (scope, key, url) => {
         if (!localByUrl.has(url.trim())) engine.rememberWire(scope, key, url);
       },
+      index,
     );
     for (const [placeholderUrl, realUrl] of folded) addTo(engine._histAliases, realUrl, placeholderUrl);
     if (folded.length > 0 && engine.cwWireDirty) engine.scheduleSave();

@@ -3,7 +3,14 @@ import { Channel } from '../../models/channel';
 import { CwIdentity } from '../cw/cw-identity';
 import { TitleIdentity } from '../cw/title-identity';
 import type { LocalHistory } from '../remote-history-merge';
-import { localHistoryIndex, matchLocalHistory, type PullCandidate, wireIndexOf } from './cloud-sync-pull';
+import type { PulledHistoryRow } from './cloud-sync-host';
+import {
+  foldPlaceholders,
+  localHistoryIndex,
+  matchLocalHistory,
+  type PullCandidate,
+  wireIndexOf,
+} from './cloud-sync-pull';
 import { CloudSyncService } from './cloud-sync-service';
 import { rigHost } from './cloud-sync-test-rig';
 import { extrasForPulled, identityOfPulledRow } from './pulled-identity';
@@ -127,5 +134,41 @@ describe('CloudSyncService.favoriteIdentityToken', () => {
       throw new Error('gone');
     };
     expect(engine.favoriteIdentityToken(channel, channel.streamUrl)).toBeNull();
+  });
+});
+
+describe('foldPlaceholders', () => {
+  const entry = (key: string, name: string, url: string): PulledHistoryRow => ({
+    entry: { url, key, kind: 'movie', name, viaAlias: false, positionMs: 1, durationMs: 2 },
+    resolvedLocally: false,
+    mergedWithLocal: false,
+  });
+  it('folds a placeholder into the one real entry of its title, unless a local row matches as well', () => {
+    const rows = () => [
+      entry('cwx_0123456789ab', 'Harbour', 'http://gone/movie/x/y/5.mkv'),
+      entry('m1', 'Harbour (1999)', 'http://a/movie/u/p/1.mp4'),
+    ];
+    const plain = rows();
+    expect(
+      foldPlaceholders(
+        plain,
+        [],
+        () => 's1',
+        () => {},
+      ),
+    ).toEqual([['http://gone/movie/x/y/5.mkv', 'http://a/movie/u/p/1.mp4']]);
+    expect(plain.map((r) => r.entry.key)).toEqual(['m1']);
+    const other = localHistoryIndex([row('Harbour (2004)', 'http://a/movie/u/p/2.mp4')], () => 's1');
+    const held = rows();
+    expect(
+      foldPlaceholders(
+        held,
+        [],
+        () => 's1',
+        () => {},
+        other,
+      ),
+    ).toEqual([]);
+    expect(held).toHaveLength(2);
   });
 });
