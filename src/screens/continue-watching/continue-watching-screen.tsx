@@ -34,7 +34,11 @@ import { TextSanitizer } from '../../utils/text-sanitizer';
 import { AppStatusCluster } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { GradientBackground } from '../../widgets/gradient-background';
-import { LibraryOption, showLibraryOptions } from '../../widgets/library-options-port';
+import {
+  hasLibraryOptionsDialog,
+  LibraryOption,
+  showLibraryOptions,
+} from '../../widgets/library-options-port';
 import { HomeV2Layout, homeLayoutOf } from '../home/home-layout';
 import {
   type CwGroups,
@@ -527,6 +531,10 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
     async (channel: Channel) => {
       const stack = scope.stack;
       if (optionsOpen.current || !mounted.current || !stack) return;
+      if (!hasLibraryOptionsDialog()) {
+        showAppToast(toasts, l10nRef.current.t('homeNotAvailableYet'));
+        return;
+      }
       optionsOpen.current = true;
       try {
         const choice = await showLibraryOptions(stack, {
@@ -544,7 +552,7 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
         optionsOpen.current = false;
       }
     },
-    [scope.stack, accent, open, remove],
+    [scope.stack, accent, open, remove, toasts],
   );
 
   const register = useCallback(

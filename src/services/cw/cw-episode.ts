@@ -100,9 +100,9 @@ export function isLegacyEpisodeName(name: string, series: string): boolean {
 }
 
 /**
- * server/series/user/password/id.extension ("mp4" when empty). The user name and password are
- * encoded once as path segments: ordinary credentials keep their bytes, and a "/", "?" or "#" in
- * them cannot reshape the URL.
+ * server/series/user/password/id.extension ("mp4" when empty). Every part is encoded once as a path
+ * segment, as for every stream URL of an account: ordinary credentials and ids keep their bytes,
+ * and a "/", "?" or "#" in them (or in the provider's episode id) cannot reshape the URL.
  */
 export function xtreamSeriesEpisodeUrl(
   server: string,
@@ -112,6 +112,7 @@ export function xtreamSeriesEpisodeUrl(
   extension: string,
 ): string {
   const base = server.endsWith('/') ? server.slice(0, -1) : server;
-  const ext = extension === '' ? 'mp4' : extension;
-  return `${base}/series/${encodePathSegment(user)}/${encodePathSegment(password)}/${episodeId}.${ext}`;
+  const ext = encodePathSegment(extension === '' ? 'mp4' : extension);
+  const login = `${encodePathSegment(user)}/${encodePathSegment(password)}`;
+  return `${base}/series/${login}/${encodePathSegment(episodeId)}.${ext}`;
 }

@@ -47,8 +47,8 @@ describe('login of a stream URL against the lines', () => {
 describe('episode rules', () => {
   it('builds episode URLs and tells plain http URLs', () => {
     expect(xtreamSeriesEpisodeUrl('http://h.tv/', 'u', 'p', '77', '')).toBe('http://h.tv/series/u/p/77.mp4');
-    expect(xtreamSeriesEpisodeUrl('http://h.tv', 'u#1', 'p/2', '77', 'mkv')).toBe(
-      'http://h.tv/series/u%231/p%2F2/77.mkv',
+    expect(xtreamSeriesEpisodeUrl('http://h.tv', 'u#1', 'p/2', '../7?x', 'mkv')).toBe(
+      'http://h.tv/series/u%231/p%2F2/..%2F7%3Fx.mkv',
     );
     expect(isPlainHttpUrl('http://a.bc')).toBe(false); // 11 characters
     expect(isPlainHttpUrl('http://a.bc/')).toBe(true);
