@@ -309,9 +309,21 @@ describe('Media3VodController open and playback', () => {
       'unavailable',
       false,
     ]);
+    resetMedia3AvailableForTests();
+    await device({ totalMemMb: 2048 });
+    const bareAgain = new ChannelHost();
+    new ScriptedMedia3Host(bareAgain, { requests: false });
+    const low = new Media3VodController({
+      bridge: new MethodChannelMedia3Bridge({ host: bareAgain }),
+      store,
+      trackRules: scriptedRules().rules,
+    });
+    controllers.push(low);
+    await low.open(request());
+    expect([low.unavailable, media3Available()]).toEqual([true, true]);
   });
 
-  it('keeps the first-frame mark and the picks for the same item, and drops them for another', async () => {
+  it("keeps the user's picks for the same item, and drops them for another", async () => {
     const script = scriptedRules();
     const { c } = controller({ trackRules: script.rules });
     const text = (rev: number) => ({
