@@ -16,6 +16,7 @@ import {
   type TranscodeRoute,
   type TranscodeStream,
 } from '../src/platform/transcode';
+import { INPUT_FORMATS } from '../src/platform/transcode/node/ffmpeg-args';
 import type { OpenUpstream } from '../src/platform/transcode/node/ffmpeg-transcode-route';
 import { parseRelayRequest } from './parse-relay-request';
 import { REPLY_HEADERS, type Relay } from './relay';
@@ -76,6 +77,12 @@ export function relayUpstream(relay: Relay): OpenUpstream {
   };
 }
 
+function inputFormat(value: string | null): string | undefined {
+  if (value === null || value === '') return undefined;
+  if (!INPUT_FORMATS.includes(value)) throw new RelayFailure('bad-request', 'unknown input format');
+  return value;
+}
+
 /** The request of a transcoding query; throws a `bad-request` RelayFailure. */
 export function parseTranscodeQuery(query: URLSearchParams): TranscodeRequest {
   const target = parseRelayRequest('GET', {}, query);
@@ -93,6 +100,7 @@ export function parseTranscodeQuery(query: URLSearchParams): TranscodeRequest {
     audioTrack: count(TranscodeQuery.audio),
     startMs: count(TranscodeQuery.start),
     offsetBytes: count(TranscodeQuery.offset),
+    inputFormat: inputFormat(query.get(TranscodeQuery.format)),
   };
 }
 

@@ -59,6 +59,8 @@ export interface FakeAccountInit {
     separators?: boolean;
     numbersAsText?: boolean;
     archiveDays?: number;
+    /** Added to every movie and series id: the same titles under other ids. */
+    idOffset?: number;
   };
   /** Seed of the generated catalogue and guide; default 1. */
   seed?: number;

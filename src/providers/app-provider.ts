@@ -76,10 +76,10 @@ import { StorageService } from '../services/storage-service';
 import type { PlaylistSubscription } from '../services/subscription/playlist-subscription';
 import { SubAccount } from '../services/subscription/sub-account';
 import { XtreamClient } from '../services/xtream/xtream-client';
+import { xtreamAccountParts } from '../services/xtream/xtream-creds-of';
 import { AppPaths } from '../utils/app-paths';
 import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
 import { log } from '../utils/log';
-import { UrlParts } from '../utils/url-parts';
 import { buildCloudSyncHost } from './app-cloud-sync-host';
 import {
   type AppProviderPorts,
@@ -1046,6 +1046,25 @@ export class AppProvider {
     this.notifyChanged('favorites');
   }
 
+  /**
+   * Gives a favourite's identity what a details screen learned: an identity built from the channel
+   * when none is stored, then its missing year and TMDB id. Never fails.
+   */
+  backfillFavoriteExtras(url: string, extras: FavExtras, channel: Channel): void {
+    try {
+      if (!this.favorites.has(url)) return;
+      const links = this.favLinks;
+      if (!links) return;
+      if (!links.identOf(url)) {
+        const ident = FavIdent.fromChannel(channel, { extras, flags: FavIdent.BACKFILLED });
+        if (ident) links.rememberIdent(url, ident);
+      }
+      if (links.identOf(url)) links.fillFromDetails(url, extras);
+    } catch (error) {
+      log.debug(`[Favorites] extras not backfilled: ${error instanceof Error ? error.name : typeof error}`);
+    }
+  }
+
   isFavorite(channel: Channel): boolean {
     return this.favorites.has(channel.streamUrl);
   }
@@ -1229,27 +1248,11 @@ export class AppProvider {
   async seriesInfo(seriesId: string): Promise<Record<string, unknown> | null | undefined> {
     const record = this.deviceAccount;
     if (!record) return undefined;
-    let server = '';
-    let user = '';
-    let password = '';
-    if (record.xtreamUrl !== undefined && record.xtreamUrl !== '') {
-      server = record.xtreamUrl;
-      user = record.xtreamUsername ?? '';
-      password = record.xtreamPassword ?? '';
-    } else if (record.playlistUrl !== undefined && record.playlistUrl !== '') {
-      const parts = UrlParts.parse(record.playlistUrl);
-      if (parts?.hasAuthority && parts.scheme !== '' && parts.host !== '') {
-        const port =
-          parts.port === undefined || parts.port === 80 || parts.port === 443 ? '' : `:${parts.port}`;
-        server = `${parts.scheme}://${parts.host}${port}`;
-        user = parts.queryParameter('username') ?? '';
-        password = parts.queryParameter('password') ?? '';
-      }
-    }
+    const { server, username, password } = xtreamAccountParts(record);
     if (server === '') return undefined;
-    return new XtreamClient({ baseUrl: server, username: user, password }).getSeriesInfo(
+    return new XtreamClient({ baseUrl: server, username, password }).getSeriesInfo(
       server,
-      user,
+      username,
       password,
       seriesId,
     );

@@ -13,7 +13,7 @@ import { type ContinueContext, ContinuePlayer } from '../services/cw/continue-pl
 import { ParentalGuard } from '../services/parental/parental-guard';
 import { StorageService } from '../services/storage-service';
 import { log } from '../utils/log';
-import { standardPlayerOpener } from './install-playback';
+import { openStandard } from './install-playback';
 
 const syncOnOpen = () => {
   void CloudSyncService.instance.syncOnOpen('continueWatching');
@@ -44,7 +44,7 @@ export function resumeRow(
       return typeof dismiss === 'function' ? () => dismiss() : undefined;
     },
   };
-  return ContinuePlayer.open(context, channel, standardPlayerOpener);
+  return ContinuePlayer.open(context, channel, openStandard);
 }
 
 export function installContinueWatching(stack: RouteStack, app: AppProvider): void {
@@ -55,7 +55,7 @@ export function installContinueWatching(stack: RouteStack, app: AppProvider): vo
     resolver: ContinuePlayer.shared,
   }));
   installHomeScreens({
-    continueWatching: () => continueWatchingRoute({ openStandard: standardPlayerOpener, syncOnOpen }),
+    continueWatching: () => continueWatchingRoute({ openStandard, syncOnOpen }),
     resume: (channel, origin) => resumeRow(stack, app, channel, origin),
   });
 }

@@ -4,6 +4,7 @@
 // screen in this build: the router's VOD screen says the stream cannot be played, and the standard
 // (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
 import { createElement } from 'react';
+import { TvRouteBackHandler } from '../design/focus-wrappers';
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -20,15 +21,17 @@ import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
+import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
-/** The standard (mpv) player's opener the router calls for streams it does not take itself. */
-export const standardPlayerOpener: StandardPlayerOpener = async (channel) => {
+/** The opener of the standard (mpv) player screen, which this build does not have. */
+export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
+/** The panel in place of the VOD player; Back closes it like any screen. */
 function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
-  return createElement(
+  const panel = createElement(
     'main',
     {
       role: 'alert',
@@ -44,6 +47,7 @@ function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
     ),
     createElement('p', { style: { margin: 0 } }, 'Movies and episodes cannot be played in this version yet.'),
   );
+  return createElement(TvRouteBackHandler, null, panel);
 }
 
 export function installPlayback(stack: RouteStack): void {
@@ -61,10 +65,13 @@ export function installPlayback(stack: RouteStack): void {
   });
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
-    await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+    await LiveEngineRouter.instance.open(context, channel, openStandard);
+  });
+  setSeriesPlay(async (channel) => {
+    await LiveEngineRouter.instance.open(context, channel, openStandard);
   });
   setCatchupPlay(async (_context, channel) => {
-    const result = await LiveEngineRouter.instance.open(context, channel, standardPlayerOpener);
+    const result = await LiveEngineRouter.instance.open(context, channel, openStandard);
     return result ? { uhd: result.isUhd, videoMime: result.videoMime } : undefined;
   });
 }

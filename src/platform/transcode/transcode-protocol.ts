@@ -24,6 +24,8 @@ export const TranscodeQuery = {
   start: 'start',
   /** Ask the upstream for its body from this byte on (a file that can be entered anywhere). */
   offset: 'offset',
+  /** The input's container (an ffmpeg demuxer name), when it is known. */
+  format: 'format',
 } as const;
 
 export const TranscodeResponseHeader = {

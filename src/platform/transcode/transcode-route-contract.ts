@@ -133,8 +133,11 @@ export function transcodeRouteContract(name: string, make: () => Promise<Transco
       expect(Math.abs((whole.media?.durationMs ?? 0) - 4000)).toBeLessThan(600);
       const all = await take(whole, Number.POSITIVE_INFINITY);
       expect(codecsOf(all)).toEqual(['aac', 'h264']);
-      const offset = 188 * 500;
-      const tail = await under.route.open(request(url, { offsetBytes: offset }));
+      // A few packets in: the middle of a picture, whose start alone would not tell the container.
+      const offset = 188 * 5;
+      const tail = await under.route.open(
+        request(url, { offsetBytes: offset, inputFormat: 'mpegts', audioTrack: 1 }),
+      );
       expect(tail.source).toMatchObject({
         status: 206,
         acceptRanges: 'bytes',

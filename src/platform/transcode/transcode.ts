@@ -18,6 +18,9 @@ export interface TranscodeRequest {
   startMs?: number;
   /** Read the upstream from this byte on (a file that can be entered anywhere, such as MPEG-TS). */
   offsetBytes?: number;
+  /** The input's container, when it is known (a file entered in the middle cannot be told by its start):
+   * one of ffmpeg's demuxer names that the route reads. */
+  inputFormat?: string;
 }
 
 /** What the upstream reply said. */

@@ -425,6 +425,20 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
     });
   }, []);
 
+  // The first tile takes the focus when the first load brings any; until then the back button held it.
+  const firstShown = useRef(false);
+  useEffect(() => {
+    if (state.loading || firstShown.current) return;
+    firstShown.current = true;
+    const { movies, series, live } = state.groups;
+    const first = movies[0] ?? series[0] ?? live[0];
+    if (!first) return;
+    const active = document.activeElement;
+    const root = rootRef.current;
+    if (active && active !== document.body && active !== root && active !== backNode.element) return;
+    tileNodes.get(cwTileKey(first))?.requestFocus();
+  }, [state, backNode, tileNodes]);
+
   const context = useMemo<ContinueContext | null>(() => {
     const stack = scope.stack;
     if (!stack) return null;
@@ -447,9 +461,22 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
   const open = useCallback(
     async (channel: Channel) => {
       if (!context) return;
+      // A resolved row is stored anew under its new id while the player shows: back on the page, the
+      // focus returns to the tile in the same place rather than to the first one.
+      const key = cwTileKey(channel);
+      const listsOf = (g: CwGroups) => [g.movies, g.series, g.live];
+      const lists = listsOf(groupsRef.current);
+      const group = lists.findIndex((list) => list.some((c) => cwTileKey(c) === key));
+      const index = group < 0 ? -1 : lists[group].findIndex((c) => cwTileKey(c) === key);
       await ContinuePlayer.open(context, channel, openStandard);
+      if (!mounted.current || group < 0) return;
+      requestAnimationFrame(() => {
+        const now = listsOf(groupsRef.current)[group];
+        const same = now?.[Math.min(index, now.length - 1)];
+        if (same && cwTileKey(same) !== key) tileNodes.get(cwTileKey(same))?.requestFocus();
+      });
     },
-    [context, openStandard],
+    [context, openStandard, tileNodes],
   );
 
   const guardedOpen = useCallback(
@@ -609,7 +636,7 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
                 data-key="cw-hint"
                 style={{
                   padding: `0 ${margin}px 8px`,
-                  whiteSpace: 'nowrap',
+                  whiteSpace: 'pre',
                   ...captionTextStyle(0xffb3a9c4),
                 }}
               >

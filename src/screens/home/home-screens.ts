@@ -7,6 +7,9 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { libraryRoute } from '../library/library-route';
+import { playlistsRoute } from '../playlists/playlists-launch';
+import { seriesDetailRoute } from '../series/series-detail-route';
 import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
@@ -28,6 +31,8 @@ export interface HomeScreenRoutes {
   connectionCheck?: () => AppRoute;
   settings?: (deviceId: string | undefined) => AppRoute;
   playlists?: () => AppRoute;
+  /** The details of a series: seasons, episodes, resume and favourite. */
+  seriesDetails?: (series: Channel) => AppRoute;
   /** The cloud sync page (status, linked devices, pairing). */
   cloudSync?: () => AppRoute;
   support?: () => AppRoute;
@@ -45,8 +50,11 @@ const built: HomeScreenRoutes = {
   guide: () => guideRoute(),
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
+  playlists: () => playlistsRoute(),
   support: () => supportRoute(),
   settings: (deviceId) => settingsRoute(deviceId),
+  seriesDetails: (series) => seriesDetailRoute(series),
+  library: (channels) => libraryRoute(channels),
 };
 
 let installed: HomeScreenRoutes = { ...built };

@@ -35,6 +35,7 @@ export function transcodeQuery(request: TranscodeRequest): URLSearchParams {
   put(TranscodeQuery.audio, request.audioTrack);
   put(TranscodeQuery.start, request.startMs);
   put(TranscodeQuery.offset, request.offsetBytes);
+  if (request.inputFormat) q.set(TranscodeQuery.format, request.inputFormat);
   return q;
 }
 

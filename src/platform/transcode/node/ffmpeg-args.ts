@@ -29,12 +29,15 @@ export interface FfmpegArgOptions {
   startSec: number;
   /** AAC bit rate, bits per second. */
   audioBitrate?: number;
+  /** The input's container, one of INPUT_FORMATS, when it is known. */
+  inputFormat?: string;
 }
 
 /** ffmpeg: standard input to MPEG-TS on standard output, video copied, the chosen audio as stereo AAC. */
 export function ffmpegArgs(o: FfmpegArgOptions): string[] {
   const track = Math.max(0, Math.trunc(o.audioTrack));
   const start = o.startSec > 0 ? ['-ss', o.startSec.toFixed(3)] : [];
+  const format = o.inputFormat && INPUT_FORMATS.includes(o.inputFormat) ? ['-f', o.inputFormat] : [];
   return [
     '-hide_banner',
     '-nostdin',
@@ -44,6 +47,7 @@ export function ffmpegArgs(o: FfmpegArgOptions): string[] {
     '-fflags',
     '+genpts+discardcorrupt',
     ...start,
+    ...format,
     '-i',
     'pipe:0',
     '-map',

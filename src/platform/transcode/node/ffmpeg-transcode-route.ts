@@ -166,6 +166,7 @@ class Job {
       ffmpegArgs({
         audioTrack: r.audioTrack ?? 0,
         startSec: offset > 0 ? 0 : Math.max(0, r.startMs ?? 0) / 1000,
+        inputFormat: r.inputFormat,
       }),
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
