@@ -120,9 +120,10 @@ describe('VOD controller on the browser playback host', () => {
     try {
       const openingsBefore = await vod.openings();
       await vod.open(title('guard'), 'vod-guard');
+      // The title first plays from 0; the resume seek then meets the guard and the title opens again.
+      const seen = await eventually(vod.seen, (all) => all.some((x) => x.phase === 'reconnecting'), 30_000);
+      expect(seen.map((x) => x.phase)).toContain('reconnecting');
       const played = await vod.waitPhase('playing', 30_000);
-      const phases = (await vod.seen()).map((s) => s.phase);
-      expect(phases).toContain('reconnecting');
       expect([
         played.resumeSkipped,
         played.canSeek,

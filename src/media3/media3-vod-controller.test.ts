@@ -10,8 +10,14 @@ import {
   methodTable,
   PlatformError,
 } from '../platform/channels';
+import { MemoryKeyStore } from '../platform/keystore/memory/memory-key-store';
+import { MemoryPrefsStore } from '../platform/prefs/memory/memory-prefs-store';
+import { AudioPrefs } from '../services/audio-prefs/audio-prefs';
 import { EngineIds } from '../services/crash/player-diagnostics';
 import { DevicePerformance } from '../services/device/device-performance';
+import { StorageService } from '../services/storage-service';
+import { SubtitlePrefs } from '../services/subtitle-prefs/subtitle-prefs';
+import { audioMemoKey, languageVariants } from './language-codes';
 import { MethodChannelMedia3Bridge, media3Available, resetMedia3AvailableForTests } from './media3-bridge';
 import type { Media3VodAudioTrack, Media3VodTextTrack, Media3VodTracks } from './media3-events';
 import type { Media3FallbackCallback } from './media3-live-controller';
@@ -51,7 +57,7 @@ class MemoryStore implements Media3VodResumeStore {
 }
 
 /** A scripted stand-in for the screens' language rules: it records what it is asked and answers as told. */
-function scriptedRules(options: { subtitleLang?: string; audioLoaded?: boolean } = {}) {
+function scriptedRules(options: { subtitleLang?: string; audioLoaded?: boolean; memo?: string } = {}) {
   const asked = {
     subtitle: [] as { autoAllowed: boolean; pick: SubtitlePick | undefined; rev: number }[],
     audio: [] as { pick: AudioPick | undefined; rev: number }[],
@@ -71,7 +77,10 @@ function scriptedRules(options: { subtitleLang?: string; audioLoaded?: boolean }
       get loaded() {
         return audioLoaded;
       },
-      recall: (key) => (key === undefined ? undefined : { language: 'nb', labelKey: '' }),
+      recall: (key) =>
+        key === undefined || options.memo === undefined
+          ? undefined
+          : { language: options.memo, labelKey: '' },
       remember: (key, language, labelKey) => {
         asked.remembered.push([key, language, labelKey]);
       },
@@ -146,6 +155,7 @@ function controller(options: { fallbackAllowed?: Media3FallbackCallback; trackRu
   const c = new Media3VodController({
     bridge,
     store,
+    trackRules: scriptedRules().rules,
     history: {
       recordWatched: (ch) => {
         watched.push(ch);
@@ -287,7 +297,11 @@ describe('Media3VodController open and playback', () => {
   it('marks Media3 unavailable for the process only on a device that is not low tier', async () => {
     const bare = new ChannelHost();
     new ScriptedMedia3Host(bare, { requests: false });
-    const c = new Media3VodController({ bridge: new MethodChannelMedia3Bridge({ host: bare }), store });
+    const c = new Media3VodController({
+      bridge: new MethodChannelMedia3Bridge({ host: bare }),
+      store,
+      trackRules: scriptedRules().rules,
+    });
     controllers.push(c);
     await c.open(request());
     expect([c.unavailable, c.snapshot.failure?.reason, media3Available()]).toEqual([
@@ -295,9 +309,21 @@ describe('Media3VodController open and playback', () => {
       'unavailable',
       false,
     ]);
+    resetMedia3AvailableForTests();
+    await device({ totalMemMb: 2048 });
+    const bareAgain = new ChannelHost();
+    new ScriptedMedia3Host(bareAgain, { requests: false });
+    const low = new Media3VodController({
+      bridge: new MethodChannelMedia3Bridge({ host: bareAgain }),
+      store,
+      trackRules: scriptedRules().rules,
+    });
+    controllers.push(low);
+    await low.open(request());
+    expect([low.unavailable, media3Available()]).toEqual([true, true]);
   });
 
-  it('keeps the first-frame mark and the picks for the same item, and drops them for another', async () => {
+  it("keeps the user's picks for the same item, and drops them for another", async () => {
     const script = scriptedRules();
     const { c } = controller({ trackRules: script.rules });
     const text = (rev: number) => ({
@@ -601,7 +627,7 @@ describe('Media3VodController resume, suspend and persistence', () => {
   it('plays from the start when the stored position cannot be read within 3 s', async () => {
     const slow = new MemoryStore();
     slow.loadPosition = () => new Promise(() => undefined);
-    const c = new Media3VodController({ bridge, store: slow });
+    const c = new Media3VodController({ bridge, store: slow, trackRules: scriptedRules().rules });
     controllers.push(c);
     const opened = c.open(request());
     await vi.advanceTimersByTimeAsync(2999);
@@ -812,7 +838,7 @@ describe('Media3VodController tracks', () => {
   });
 
   it('sends the remembered audio language and subtitle language in the create map; not the text on low tier', async () => {
-    const script = scriptedRules({ subtitleLang: 'fr' });
+    const script = scriptedRules({ subtitleLang: 'fr', memo: 'nb' });
     const { c } = controller({ trackRules: script.rules });
     await c.open(request());
     const vod = callsOf('create')[0].vod as ChannelMap;
@@ -941,3 +967,40 @@ async function device(profile: ChannelMap) {
   });
   await DevicePerformance.init();
 }
+
+describe('Media3VodController with the application language rules', () => {
+  afterEach(() => {
+    AudioPrefs.resetForTests();
+    SubtitlePrefs.resetForTests();
+    StorageService.resetForTests();
+  });
+
+  it('tunes the session with the remembered audio and preferred subtitles, then picks the remembered track', async () => {
+    StorageService.configure({ prefs: new MemoryPrefsStore(), keyStore: new MemoryKeyStore() });
+    await AudioPrefs.whenLoaded();
+    await SubtitlePrefs.whenLoaded();
+    AudioPrefs.remember(audioMemoKey('Night Train', 'movie'), 'nb', '');
+    SubtitlePrefs.setLanguage('fr');
+    const c = new Media3VodController({ bridge, store });
+    controllers.push(c);
+    await c.open(request());
+    const vod = callsOf('create')[0].vod as ChannelMap;
+    expect([vod.preferredAudioLangs, vod.textMode, vod.preferredTextLangs]).toEqual([
+      languageVariants('nb'),
+      'auto',
+      languageVariants('fr'),
+    ]);
+    send('tracks', {
+      rev: 4,
+      video: [{ group: 0, index: 0, width: 1280, height: 720, selected: true }],
+      audio: [
+        { group: 1, index: 0, id: 'en', selected: true, supported: true, language: 'en', label: 'English' },
+        { group: 2, index: 0, id: 'nb', selected: false, supported: true, language: 'nb', label: 'Norsk' },
+      ],
+      text: [{ group: 3, index: 0, id: 'fr', supported: true, language: 'fr', label: 'Français' }],
+    });
+    await settle();
+    expect(callsOf('selectAudioTrack')).toEqual([{ sessionId: 1, group: 2, index: 0, rev: 4 }]);
+    expect(callsOf('selectTextTrack')).toEqual([{ sessionId: 1, group: 3, index: 0, rev: 4 }]);
+  });
+});

@@ -22,6 +22,7 @@ import { StorageService } from '../services/storage-service';
 import { streamRequestHeaders } from '../services/xtream/xtream-stream-url';
 import { log } from '../utils/log';
 import { ObservableValue } from '../utils/observable-value';
+import { SUBTITLES_OFF_PICK } from '../utils/subtitle-policy';
 import { BroadcastStream, type Media3Stream, type StreamSubscription } from './broadcast-stream';
 import { clearMedia3Available, MethodChannelMedia3Bridge } from './media3-bridge';
 import { Media3Decision, Media3Failure, type Media3VodFailureKind } from './media3-decision';
@@ -70,8 +71,8 @@ import {
   vodResumeKey,
 } from './media3-vod-snapshot';
 import {
+  APP_VOD_TRACK_RULES,
   type AudioPick,
-  SUBTITLES_OFF,
   type SubsAuto,
   type SubtitlePick,
   subsAutoFor,
@@ -193,8 +194,8 @@ const US = 1000;
 export class Media3VodController {
   /** Replaceable for tests; every controller time comes from it. */
   static clock: () => number = defaultClock;
-  /** The language rules every controller uses unless given its own; set once at start-up. */
-  static trackRules: VodTrackRules | undefined;
+  /** The language rules every controller uses unless given its own. */
+  static trackRules: VodTrackRules = APP_VOD_TRACK_RULES;
 
   readonly lowTier: boolean;
   readonly fallbackAllowed: Media3FallbackCallback | undefined;
@@ -207,7 +208,7 @@ export class Media3VodController {
   private readonly _bridge: MethodChannelMedia3Bridge;
   private readonly store: Media3VodResumeStore;
   private readonly history: Media3VodHistory | undefined;
-  private readonly rules: VodTrackRules | undefined;
+  private readonly rules: VodTrackRules;
   private readonly _engineOpId: number;
   private _snapshot = new Media3VodSnapshot();
   private readonly snapshotStream = new BroadcastStream<Media3VodSnapshot>();
@@ -532,13 +533,11 @@ export class Media3VodController {
       if (!this.isCurrent(gen)) return;
     }
     const rules = this.rules;
-    if (rules) {
-      await Promise.all([
-        capped(rules.subtitlePrefs.whenLoaded(), PREFS_WAIT_MS),
-        capped(rules.audioPrefs.whenLoaded(PREFS_WAIT_MS), PREFS_WAIT_MS),
-      ]);
-      if (!this.isCurrent(gen)) return;
-    }
+    await Promise.all([
+      capped(rules.subtitlePrefs.whenLoaded(), PREFS_WAIT_MS),
+      capped(rules.audioPrefs.whenLoaded(PREFS_WAIT_MS), PREFS_WAIT_MS),
+    ]);
+    if (!this.isCurrent(gen)) return;
     if (this._session !== null && this._sessionUhd !== request.uhd) {
       // The buffers depend on the UHD guess: a session made for the other guess is rebuilt.
       await this._disposeNative();
@@ -561,7 +560,6 @@ export class Media3VodController {
     }
     let tuning = vodTuningFor(tier, DevicePerformance.ramMb, request.uhd);
     const rules = this.rules;
-    if (!rules) return tuning;
     const memo = rules.audioPrefs.recall(this.memoKey(request));
     if (memo) {
       const langs = rules.languageVariants(memo.language);
@@ -574,7 +572,7 @@ export class Media3VodController {
   }
 
   private memoKey(request: Media3VodRequest | null): string | undefined {
-    if (!request || !this.rules) return undefined;
+    if (!request) return undefined;
     return this.rules.audioMemoKey(request.channel.name, request.channel.type);
   }
 
@@ -1284,7 +1282,7 @@ export class Media3VodController {
 
   private _autoSubtitles(event: Media3VodTracks): void {
     const rules = this.rules;
-    if (!rules || event.text.length === 0) return;
+    if (event.text.length === 0) return;
     if (this._subsAutoDone) {
       this._recheckSubtitles(event);
       return;
@@ -1347,7 +1345,7 @@ export class Media3VodController {
 
   private _autoAudio(event: Media3VodTracks): void {
     const rules = this.rules;
-    if (!rules || this._audioAutoDone || event.audio.length < 2 || this._session === null) return;
+    if (this._audioAutoDone || event.audio.length < 2 || this._session === null) return;
     const prefs = rules.audioPrefs;
     if (prefs.loaded) {
       this._audioAutoDone = true;
@@ -1393,11 +1391,10 @@ export class Media3VodController {
 
   selectSubtitle(track: Media3VodTextTrack | null): Promise<void> {
     if (this._released) return Promise.resolve();
-    const normalize = this.rules?.normalizeLanguageCode;
     this._subtitlePick =
       track === null
-        ? SUBTITLES_OFF
-        : { off: false, id: track.id, language: normalize ? normalize(track.language) : '' };
+        ? SUBTITLES_OFF_PICK
+        : { off: false, id: track.id, language: this.rules.normalizeLanguageCode(track.language) };
     if (track === null) this.setCue('');
     const tracks = this._snapshot.tracks;
     if (this._session === null || !tracks) return Promise.resolve();
@@ -1439,10 +1436,6 @@ export class Media3VodController {
 
   private _rememberAudioPick(track: Media3VodAudioTrack, tracks: Media3VodTracks): void {
     const rules = this.rules;
-    if (!rules) {
-      this._audioPick = { id: track.id, language: '', labelKey: '' };
-      return;
-    }
     const languages = rules.audioLanguages;
     const label = track.label;
     const language = languages.isCommentary(label) ? '' : languages.languageOf(label, track.language);

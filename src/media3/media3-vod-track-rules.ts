@@ -2,45 +2,26 @@
 // remembered audio choice per title, the preferred subtitle language, the
 // reading of audio labels, the two track decisions and the language codes.
 // The controller only asks these at the right moments and carries out the
-// answers; the rules themselves live with the screens' track choice and are
-// handed in once at start-up (`Media3VodController.trackRules`).
-import type { Media3VodAudioTrack, Media3VodTextTrack, Media3VodTracks } from './media3-events';
+// answers. `APP_VOD_TRACK_RULES` binds the application's own rules; a test
+// hands a controller rules of its own.
+import { AudioLanguages } from '../services/audio-prefs/audio-languages';
+import { AudioPrefs } from '../services/audio-prefs/audio-prefs';
+import { SubtitlePrefs } from '../services/subtitle-prefs/subtitle-prefs';
+import {
+  type AudioDecision,
+  type AudioMemoFields,
+  type AudioPick,
+  decideAudioTrack,
+} from '../utils/audio-memory-policy';
+import { type SubtitleDecision, type SubtitlePick, subtitleDecision } from '../utils/subtitle-policy';
+import { audioMemoKey, languageVariants, normalizeLanguageCode } from './language-codes';
+import type { Media3VodTracks } from './media3-events';
 
-/** A title's remembered audio choice. */
-export interface AudioMemo {
-  readonly language: string;
-  readonly labelKey: string;
-}
-
-/** The user's subtitle choice; "off" is (true, "", ""). */
-export interface SubtitlePick {
-  readonly off: boolean;
-  readonly id: string;
-  /** The chosen track's language, normalised. */
-  readonly language: string;
-}
-
-export const SUBTITLES_OFF: SubtitlePick = Object.freeze({ off: true, id: '', language: '' });
-
-/** The user's audio choice. */
-export interface AudioPick {
-  readonly id: string;
-  /** The language derived from the track; "" for commentary tracks. */
-  readonly language: string;
-  readonly labelKey: string;
-}
-
-export type AudioTrackDecision =
-  { readonly action: 'keep' } | { readonly action: 'select'; readonly track: Media3VodAudioTrack };
-
-export type SubtitleDecision =
-  | { readonly action: 'keep' }
-  | { readonly action: 'select'; readonly track: Media3VodTextTrack }
-  | { readonly action: 'disable' };
+export type { AudioDecision, AudioMemoFields, AudioPick, SubtitleDecision, SubtitlePick };
 
 export interface VodAudioPrefs {
   /** The memo of a title key, marked most recently used; none for a missing key or before loading. */
-  recall(titleKey: string | undefined): AudioMemo | undefined;
+  recall(titleKey: string | undefined): AudioMemoFields | undefined;
   /** Stores a choice; ignores a missing key and a language that is not a plain code. */
   remember(titleKey: string | undefined, language: string, labelKey: string): void;
   /** Completes once loaded, or after the cap (default 300 ms). */
@@ -67,9 +48,9 @@ export interface VodTrackRules {
   readonly audioLanguages: VodAudioLanguages;
   decideAudioTrack(
     tracks: Media3VodTracks,
-    memo: AudioMemo | undefined,
+    memo: AudioMemoFields | undefined,
     pick: AudioPick | undefined,
-  ): AudioTrackDecision;
+  ): AudioDecision;
   subtitleDecision(
     tracks: Media3VodTracks,
     autoAllowed: boolean,
@@ -81,6 +62,35 @@ export interface VodTrackRules {
   /** The per-title key of a remembered audio choice (a channel's name and type), or none. */
   audioMemoKey(name: string, type: string): string | undefined;
 }
+
+/** The application's remembered choices and decisions. */
+export const APP_VOD_TRACK_RULES: VodTrackRules = Object.freeze({
+  audioPrefs: {
+    recall: (key: string | undefined) => AudioPrefs.recall(key),
+    remember: (key: string | undefined, language: string, labelKey: string) =>
+      AudioPrefs.remember(key, language, labelKey),
+    whenLoaded: (capMs?: number) => AudioPrefs.whenLoaded(capMs),
+    get loaded() {
+      return AudioPrefs.loaded;
+    },
+  },
+  subtitlePrefs: {
+    whenLoaded: () => SubtitlePrefs.whenLoaded(),
+    get lang() {
+      return SubtitlePrefs.lang;
+    },
+  },
+  audioLanguages: {
+    labelKey: (label: string) => AudioLanguages.labelKey(label),
+    languageOf: (label: string, tag: string) => AudioLanguages.languageOf(label, tag),
+    isCommentary: (label: string) => AudioLanguages.isCommentary(label),
+  },
+  decideAudioTrack,
+  subtitleDecision,
+  normalizeLanguageCode,
+  languageVariants,
+  audioMemoKey,
+});
 
 /** Whether automatic subtitles may be chosen for the picture at hand. */
 export type SubsAuto = 'allow' | 'uhd' | 'unknownSize';
