@@ -137,6 +137,21 @@ const api = {
     void stack.push(route);
     return true;
   },
+  /** Records an episode as watched at a position, as a player would. */
+  seedEpisode: async (init: ConstructorParameters<typeof Channel>[0], position: number, duration: number) => {
+    const storage = StorageService.instance;
+    const channel = new Channel(init);
+    await storage.recordWatched(channel);
+    await storage.saveVodDuration(channel.id, duration);
+    await storage.saveVodPosition(channel.id, position, true);
+  },
+  /** Opens the details screen of a series as the browser and the library do. */
+  openSeries: (init: ConstructorParameters<typeof Channel>[0]) => {
+    const route = homeScreens().seriesDetails?.(new Channel(init));
+    if (!route) return false;
+    void stack.push(route);
+    return true;
+  },
   routes: () => stack.routes.map((r) => r.name),
   opened: () => opened.slice(),
   answerOptions: (answer: LibraryOption | null) => {

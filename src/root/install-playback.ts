@@ -19,8 +19,10 @@ import { Media3PreviewHandoff } from '../media3/media3-preview';
 import type { Channel } from '../models/channel';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
+import { installLibrarySeriesOpener } from '../screens/library/library-route';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
+import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
@@ -66,6 +68,10 @@ export function installPlayback(stack: RouteStack): void {
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
     await LiveEngineRouter.instance.open(context, channel, openStandard);
+  });
+  // A whole series from the library opens its details, where its episodes play.
+  installLibrarySeriesOpener(async (routes, series) => {
+    await routes.push(seriesDetailRoute(series));
   });
   setSeriesPlay(async (channel) => {
     await LiveEngineRouter.instance.open(context, channel, openStandard);

@@ -178,8 +178,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
   const mounted = useRef(true);
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const dataRef = useRef(data);
-  dataRef.current = data;
+  const dataRef = useRef<DataState>(INITIAL_DATA);
   const focusRef = useRef(focus);
   focusRef.current = focus;
   const aliases = useRef(new Map<string, string>());
@@ -189,13 +188,12 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
   const low = deviceTier() === 'low';
   const storage = StorageService.instance;
 
+  // The state the loaders read next is the one just written, not the one React renders later.
   const update = useCallback((patch: Partial<DataState>) => {
     if (!mounted.current) return;
-    setData((d) => {
-      const next = { ...d, ...patch };
-      dataRef.current = next;
-      return next;
-    });
+    const next = { ...dataRef.current, ...patch };
+    dataRef.current = next;
+    setData(next);
   }, []);
 
   const loadProgress = useCallback(async (season: string): Promise<Map<string, number>> => {
