@@ -4,6 +4,7 @@
 // screen in this build: the router's VOD screen says the stream cannot be played, and the standard
 // (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
 import { createElement } from 'react';
+import { TvRouteBackHandler } from '../design/focus-wrappers';
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -26,15 +27,20 @@ export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
+/** The notice in place of the movie player; Back leaves it like any screen. */
 function vodUnavailable(): ReturnType<typeof createElement> {
   return createElement(
-    'main',
-    {
-      role: 'alert',
-      'data-key': 'player-vod-unavailable',
-      style: { padding: 48, color: 'var(--tp-text-1)' },
-    },
-    'Movies and episodes cannot be played in this version yet.',
+    TvRouteBackHandler,
+    null,
+    createElement(
+      'main',
+      {
+        role: 'alert',
+        'data-key': 'player-vod-unavailable',
+        style: { padding: 48, color: 'var(--tp-text-1)' },
+      },
+      'Movies and episodes cannot be played in this version yet.',
+    ),
   );
 }
 

@@ -43,6 +43,7 @@ function Stadium({
   onTap,
   testKey,
   label,
+  count,
   children,
 }: {
   focused: boolean;
@@ -52,6 +53,7 @@ function Stadium({
   onTap: () => void;
   testKey?: string;
   label: string;
+  count?: number;
   children: ReactNode;
 }) {
   const surface = TOKENS.surface;
@@ -67,6 +69,7 @@ function Stadium({
       data-key={testKey}
       data-focused={focused ? 'true' : 'false'}
       data-selected={selected ? 'true' : 'false'}
+      data-count={count}
       onClick={onTap}
       style={{
         height,
@@ -100,6 +103,7 @@ export function LibrarySegment(p: LibrarySegmentProps) {
       onTap={p.onTap}
       testKey={p.testKey}
       label={`${p.label} ${p.count}`}
+      count={p.count}
     >
       <span
         style={{
@@ -378,6 +382,7 @@ export function LibraryFooter(p: { metrics: LibraryMetrics; status?: string; hin
         WebkitBoxOrient: 'vertical',
         overflow: 'hidden',
         textAlign: align,
+        whiteSpace: 'pre-wrap',
         flex: 1,
         minWidth: 0,
       }}
