@@ -100,8 +100,7 @@ const focusedTile = () =>
   page
     .locator('[data-key="library-tile"]:has([data-key="library-tile-frame"][data-focused="true"])')
     .getAttribute('aria-label');
-const tabCount = (tab: string) =>
-  page.locator(`[data-key="library-tab-${tab}"]`).getAttribute('data-count');
+const tabCount = (tab: string) => page.locator(`[data-key="library-tab-${tab}"]`).getAttribute('data-count');
 
 it('a held OK from the opener neither opens options nor plays; found and unavailable favourites show by section', async () => {
   const live = await page.evaluate(() => window.__ls.sample('live', 7));
