@@ -299,3 +299,36 @@ it('plays a live favourite through the engine router, comes back to the same ent
   await page.waitForFunction(() => window.__ls.routes().length === 1);
   expect(await routes()).toEqual(['start']);
 });
+
+it('lays out for a phone at 390 × 844: poster captions, stacked header, no hint; taps and long presses', async () => {
+  await page.evaluate(() => window.__ls.setTvDevice(false));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.click('[data-key="open-library"]');
+  await page.waitForSelector('main[data-screen="library"][data-arrangement="phone"]');
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-key="library-phone-caption"]').count()).toBeGreaterThan(0);
+  expect(await page.locator('[data-key="library-footer-hint"]').count()).toBe(0);
+  expect(await page.locator('[data-key="library-footer"]').count()).toBe(0);
+  // Tabs share the second header row, below the back chip.
+  const chip = await page.locator('[data-key="library-back"]').boundingBox();
+  const tab = await page.locator('[data-key="library-tab-series"]').boundingBox();
+  expect(tab && chip && tab.y > chip.y + chip.height - 1).toBe(true);
+  // Live rows span the width in one column, posters three to a row.
+  const widths = await page
+    .locator('[data-key="library-tile"]')
+    .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+  expect(widths[0]).toBeGreaterThan(300);
+  expect(Math.min(...widths)).toBeLessThan(120);
+  await page.screenshot({ path: resolve(ARTIFACTS, 'library-phone.png') });
+
+  const poster = page.locator('[data-key="library-tile"][data-url*="/movie/"]').first();
+  await poster.click({ button: 'right' });
+  await page.waitForSelector('[data-key="library-options"]');
+  await page.click('[data-key="library-opt-cancel"]');
+  await page.waitForSelector('[data-key="library-options"]', { state: 'detached' });
+  await page.click('[data-key="library-tab-movies"]');
+  expect(await attr('data-tab')).toBe('movies');
+  expect(await headerFocus()).toBe(3);
+  await page.click('[data-key="library-back"] [data-key="lumo-back-chip"]');
+  await page.waitForFunction(() => window.__ls.routes().length === 1);
+});

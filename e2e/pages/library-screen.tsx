@@ -31,13 +31,14 @@ import { PlaylistsRepository } from '../../src/services/playlists/playlists-repo
 import { installPreparedCatalogStore } from '../../src/services/prepared/prepared-catalog-store';
 import { StorageService } from '../../src/services/storage-service';
 
+let tvDevice = true;
 const platform = await installBrowserPlatform();
 installFocusKeys(keySource(), document);
 setDevicePerformance({
   tier: () => 'high',
   totalMemMb: () => 4096,
   displayPhysicalWidth: () => 1920,
-  isTv: () => true,
+  isTv: () => tvDevice,
 });
 StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
 StorageService.instance.scopeLookups = PlaylistsRepository.instance;
@@ -124,6 +125,9 @@ const api = {
   },
   favorites: () => [...app.favorites],
   open: () => openLibrary(),
+  setTvDevice: (tv: boolean) => {
+    tvDevice = tv;
+  },
   routes: () => stack.routes.map((r) => r.name),
   focused: () => (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
 };
