@@ -233,6 +233,25 @@ export function LibraryScreen({
     };
   }, [controller, scope]);
 
+  // The focus marks live in the tiles and the header; the screen's own element only mirrors the two
+  // indices for tests and diagnostics, without a render per move.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const mirror = () => {
+      const el = mainRef.current;
+      if (!el) return;
+      el.dataset.gridFocus = String(controller.gridFocus.value);
+      el.dataset.headerFocus = String(controller.headerFocus.value);
+    };
+    mirror();
+    const a = controller.gridFocus.subscribe(mirror);
+    const b = controller.headerFocus.subscribe(mirror);
+    return () => {
+      a();
+      b();
+    };
+  }, [controller]);
+
   useEffect(() => {
     const el = rootRef.current;
     if (!el) return;
@@ -297,6 +316,7 @@ export function LibraryScreen({
   return (
     <TvRouteBackHandler>
       <main
+        ref={mainRef}
         data-ready="true"
         data-screen="library"
         data-tab={tab}

@@ -33,6 +33,8 @@ export interface LibrarySegmentProps {
   fontSize: number;
   onTap: () => void;
   testKey?: string;
+  /** Tabs sharing a narrow row: less padding. */
+  dense?: boolean;
 }
 
 function Stadium({
@@ -43,6 +45,8 @@ function Stadium({
   onTap,
   testKey,
   label,
+  count,
+  dense = false,
   children,
 }: {
   focused: boolean;
@@ -52,6 +56,8 @@ function Stadium({
   onTap: () => void;
   testKey?: string;
   label: string;
+  count?: number;
+  dense?: boolean;
   children: ReactNode;
 }) {
   const surface = TOKENS.surface;
@@ -67,6 +73,7 @@ function Stadium({
       data-key={testKey}
       data-focused={focused ? 'true' : 'false'}
       data-selected={selected ? 'true' : 'false'}
+      data-count={count}
       onClick={onTap}
       style={{
         height,
@@ -74,8 +81,8 @@ function Stadium({
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 8,
-        padding: `0 ${height * 0.38}px`,
+        gap: dense ? 4 : 8,
+        padding: dense ? '0 6px' : `0 ${height * 0.38}px`,
         borderRadius: height / 2,
         minWidth: 0,
         cursor: 'pointer',
@@ -100,6 +107,8 @@ export function LibrarySegment(p: LibrarySegmentProps) {
       onTap={p.onTap}
       testKey={p.testKey}
       label={`${p.label} ${p.count}`}
+      count={p.count}
+      dense={p.dense}
     >
       <span
         style={{
@@ -118,7 +127,7 @@ export function LibrarySegment(p: LibrarySegmentProps) {
             color: p.selected ? 0xff12091f : 0xffd2cadf,
           }),
           fontVariantNumeric: 'tabular-nums',
-          padding: '1px 8px',
+          padding: p.dense ? '1px 5px' : '1px 8px',
           borderRadius: 10,
           background: p.selected ? cssColor(p.accent) : 'rgba(255,255,255,0.08)',
         }}
@@ -233,7 +242,8 @@ export function LibraryHeader(p: LibraryHeaderProps) {
           focused={focused === headerIndexOfTab(tab)}
           height={equal ? 44 : pillHeight}
           accent={accent}
-          fontSize={tabFont}
+          fontSize={equal && m.compact ? 12.5 : tabFont}
+          dense={equal && m.compact}
           onTap={() => p.onTab(tab)}
           testKey={`library-tab-${tab}`}
         />
@@ -378,6 +388,7 @@ export function LibraryFooter(p: { metrics: LibraryMetrics; status?: string; hin
         WebkitBoxOrient: 'vertical',
         overflow: 'hidden',
         textAlign: align,
+        whiteSpace: 'pre-wrap',
         flex: 1,
         minWidth: 0,
       }}

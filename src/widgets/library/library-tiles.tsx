@@ -326,7 +326,9 @@ function LogoBody({ item, metrics }: { item: Channel; metrics: LibraryMetrics })
         }}
       >
         {image.kind === 'ready' ? (
-          <FadingImage src={image.src} fit="contain" />
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <FadingImage src={image.src} fit="contain" />
+          </div>
         ) : image.kind === 'failed' ? (
           <InitialBadge title={name} diameter={2.2 * inset} />
         ) : null}
