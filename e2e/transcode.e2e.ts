@@ -3,9 +3,12 @@
 // companion server's ffmpeg and the audio is decoded, live and on demand,
 // with seeking, track choice, two streams at once, and no ffmpeg left once
 // the page goes away.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { AC3_MKV, HLS_AC3_DIR } from '../test-support/media/index';
 import { LIVE_TUNING, liveOpen, VOD_TUNING, vodOpen } from '../test-support/media3-fixture-args';
 import { type E2eApp, startE2eApp } from './support/app';
 
@@ -240,5 +243,43 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('other containers through the transcoding route', () => {
+  it('plays HLS whose segments carry AC-3, each segment through ffmpeg with its timestamps kept', async () => {
+    for (const name of readdirSync(HLS_AC3_DIR)) {
+      provider.addFile(`/ac3hls/${name}`, readFileSync(join(HLS_AC3_DIR, name)), {
+        contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+      });
+    }
+    const { sessionId, textureId } = await host().create(VOD_TUNING);
+    await host().invoke('open', vodOpen(sessionId, 1, `${provider.url}/ac3hls/index.m3u8`, 'hls'));
+    await host().waitFor('firstFrame', sessionId, 1);
+    await audioDecodes(page, textureId);
+    // The segments play on one timeline: the title runs to its end.
+    await host().waitFor('completed', sessionId, 1, 15_000);
+    const positions = (await host().events(sessionId, 1)).filter((e) => e.type === 'position');
+    expect(Math.max(...positions.map((e) => e.positionMs as number))).toBeGreaterThan(3000);
+    expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+    await host().dispose(sessionId);
+  });
+
+  it('plays a Matroska file, its audio track listed by its language, and seeks in it', async () => {
+    const url = provider.addFile('/films/ac3.mkv', readFileSync(AC3_MKV), {
+      contentType: 'video/x-matroska',
+    });
+    const { sessionId, textureId } = await host().create(VOD_TUNING);
+    await host().invoke('open', vodOpen(sessionId, 1, url, 'progressive'));
+    await host().waitFor('firstFrame', sessionId, 1);
+    await audioDecodes(page, textureId);
+    const tracks = await lastTracks(sessionId, 1);
+    expect(tracks.audio).toEqual([
+      expect.objectContaining({ language: 'fra', codecs: 'ac-3', supported: true }),
+    ]);
+    await host().waitFor('timeline', sessionId, 1, 10_000, { seekable: true });
+    await host().invoke('seekTo', { sessionId, positionMs: 1500 });
+    expect(await host().waitFor('seek', sessionId, 1, 10_000)).toMatchObject({ toMs: 1500 });
+    await host().dispose(sessionId);
   });
 });

@@ -101,6 +101,8 @@ export function parseTranscodeQuery(query: URLSearchParams): TranscodeRequest {
     startMs: count(TranscodeQuery.start),
     offsetBytes: count(TranscodeQuery.offset),
     inputFormat: inputFormat(query.get(TranscodeQuery.format)),
+    keepTimestamps: query.get(TranscodeQuery.keepTimestamps) === '1',
+    describe: query.get(TranscodeQuery.describe) !== '0',
   };
 }
 

@@ -446,22 +446,32 @@ export class PlaybackSession {
     open.transcoded = true;
     log.debug(`[Media3Host] sid=${this.sessionId} oid=${open.args.openId} transcoding (${reason})`);
     const previous = open.engine;
-    const engine = new TranscodeEngine(
-      this.video,
-      source,
-      tuning,
-      route,
-      {
-        ...callbacks,
-        transcode: () => false,
-        source: (facts, offsetBytes) => this.onTranscodeSource(open, facts, offsetBytes),
-        restarted: () => {
-          if (this.isCurrent(open) && this.playWhenReady) this.startPlaying(open);
-        },
-      },
-      reason,
-      { contentLength: open.source?.contentLength },
-    );
+    const engine: PlaybackEngine =
+      previous instanceof HlsEngine
+        ? new HlsEngine(
+            this.video,
+            source,
+            tuning,
+            this.deps,
+            { ...callbacks, transcode: () => false },
+            route,
+          )
+        : new TranscodeEngine(
+            this.video,
+            source,
+            tuning,
+            route,
+            {
+              ...callbacks,
+              transcode: () => false,
+              source: (facts, offsetBytes) => this.onTranscodeSource(open, facts, offsetBytes),
+              restarted: () => {
+                if (this.isCurrent(open) && this.playWhenReady) this.startPlaying(open);
+              },
+            },
+            reason,
+            { contentLength: open.source?.contentLength },
+          );
     const go = () => {
       if (!this.isCurrent(open) || open.failed) return;
       try {
