@@ -41,7 +41,7 @@ export function tsAudioCodecs(bytes: Uint8Array): string[] {
     if (pid === 0 && pmtPid < 0) {
       const s = payloadOf(bytes, at);
       // table id 0, then the first program that is not the network one.
-      if (!s || s[0] !== 0 || s.length < 12) continue;
+      if (s === undefined || s.length < 12 || s[0] !== 0) continue;
       const length = ((s[1] & 0x0f) << 8) | s[2];
       for (let i = 8; i + 4 <= Math.min(s.length, 3 + length - 4); i += 4) {
         const program = (s[i] << 8) | s[i + 1];
@@ -52,7 +52,7 @@ export function tsAudioCodecs(bytes: Uint8Array): string[] {
       }
     } else if (pid === pmtPid) {
       const s = payloadOf(bytes, at);
-      if (!s || s[0] !== 0x02 || s.length < 12) continue;
+      if (s === undefined || s.length < 12 || s[0] !== 0x02) continue;
       const end = Math.min(s.length, 3 + (((s[1] & 0x0f) << 8) | s[2]) - 4);
       let i = 12 + (((s[10] & 0x0f) << 8) | s[11]);
       const codecs: string[] = [];
