@@ -82,7 +82,7 @@ export function failureReason(stderr: string, code: number | null): string {
   if (/Invalid data found when processing input/i.test(stderr)) return 'invalid-data';
   if (/could not find codec parameters|does not contain any stream/i.test(stderr)) return 'no-streams';
   if (/matches no streams/i.test(stderr)) return 'no-such-track';
-  if (/not in (the )?(format|protocol) whitelist/i.test(stderr)) return 'format-refused';
+  if (/not on whitelist/i.test(stderr)) return 'format-refused';
   return `ffmpeg-exit-${code ?? 'signal'}`;
 }
 
