@@ -220,8 +220,6 @@ class OpenState {
   engineCallbacks: EngineCallbacks | undefined;
   /** The open plays through the transcoding route (once switched, it never switches back). */
   transcoded = false;
-  /** Whether decoded audio has been looked for. */
-  audioChecked = false;
   timers: ReturnType<typeof setInterval>[] = [];
   cleanup: (() => void)[] = [];
 
@@ -503,27 +501,6 @@ export class PlaybackSession {
     if (facts.status === 200 && this.config.rangeGuard) {
       this.send(open, 'rangeIgnored', { positionBytes: offsetBytes, status: facts.status });
       this.fail(open, hostErrors.rangeGuard(offsetBytes));
-    }
-  }
-
-  /**
-   * Audio that plays silent: a codec the browser takes but cannot decode (MPEG audio other than layer III
-   * is announced the same way). Once two seconds have played with no decoded audio byte, the open goes
-   * through the transcoding route.
-   */
-  private checkAudioDecodes(open: OpenState): void {
-    if (!this.deps.transcode || open.transcoded || open.audioChecked || open.engine?.kind !== 'mpegts')
-      return;
-    const video = this.video as HTMLVideoElement & {
-      webkitAudioDecodedByteCount?: number;
-      webkitVideoDecodedByteCount?: number;
-    };
-    if (typeof video.webkitAudioDecodedByteCount !== 'number') return;
-    if (!open.tracks.audio.some((t) => t.selected && t.supported)) return;
-    if (video.paused || video.currentTime < 2) return;
-    open.audioChecked = true;
-    if (video.webkitAudioDecodedByteCount === 0 && (video.webkitVideoDecodedByteCount ?? 1) > 0) {
-      this.switchToTranscode(open, 'audio:silent');
     }
   }
 
@@ -910,7 +887,6 @@ export class PlaybackSession {
       speed: video.playbackRate,
       durationMs: this.durationMs(open),
     });
-    this.checkAudioDecodes(open);
     // A read that brings nothing for the read time-out ends the open, as a stalled socket does.
     let buffered = 0;
     for (let i = 0; i < video.buffered.length; i++)

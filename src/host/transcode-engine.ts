@@ -96,6 +96,8 @@ export class TranscodeEngine implements PlaybackEngine {
   private destroyed = false;
   private languageChecked = false;
   private contentLength: number;
+  /** Whether the upstream answers ranged reads (a restart may then enter the file at a byte). */
+  private rangesHold = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -155,7 +157,7 @@ export class TranscodeEngine implements PlaybackEngine {
 
   private offsetFor(positionMs: number): number {
     const duration = this.durationMs();
-    if (positionMs <= 0 || duration === undefined || this.contentLength <= 0) return 0;
+    if (positionMs <= 0 || duration === undefined || this.contentLength <= 0 || !this.rangesHold) return 0;
     if (!MPEGTS_CONTAINER.test(this.media?.container ?? '')) return 0;
     const byte = Math.floor((this.contentLength * Math.min(1, positionMs / duration)) / 188) * 188;
     return Math.min(byte, Math.max(0, this.contentLength - 188));
@@ -269,8 +271,10 @@ export class TranscodeEngine implements PlaybackEngine {
         stream.cancel();
         return;
       }
-      if (stream.source.contentLength > 0 && run.offsetBytes === 0)
-        this.contentLength = stream.source.contentLength;
+      if (run.offsetBytes === 0) {
+        if (stream.source.contentLength > 0) this.contentLength = stream.source.contentLength;
+        this.rangesHold = stream.source.acceptRanges === 'bytes' || stream.source.status === 206;
+      }
       this.cb.source?.(stream.source, run.offsetBytes);
       if (!current()) return;
       if (stream.media) {
