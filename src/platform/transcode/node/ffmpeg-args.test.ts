@@ -3,7 +3,7 @@ import { ffmpegArgs, ffprobeArgs } from './ffmpeg-args';
 import { failureReason } from './ffmpeg-transcode-route';
 import { readProbeMedia } from './ffprobe-media';
 
-const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+const valueAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
 
 describe('ffmpeg and ffprobe arguments', () => {
   it.each([
@@ -14,9 +14,9 @@ describe('ffmpeg and ffprobe arguments', () => {
     ],
     ['ffprobe', ffprobeArgs()],
   ])('%s reads standard input only, through the whitelists', (_, args) => {
-    expect(after(args, '-protocol_whitelist')).toBe('pipe');
-    expect(after(args, '-format_whitelist').split(',')).not.toContain('hls');
-    expect(after(args, '-i')).toBe('pipe:0');
+    expect(valueAfter(args, '-protocol_whitelist')).toBe('pipe');
+    expect(valueAfter(args, '-format_whitelist').split(',')).not.toContain('hls');
+    expect(valueAfter(args, '-i')).toBe('pipe:0');
     // Every input option comes before the input.
     expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
   });
@@ -24,12 +24,12 @@ describe('ffmpeg and ffprobe arguments', () => {
   it('copies the video, keeps the chosen audio track as AAC and writes MPEG-TS to standard output', () => {
     const args = ffmpegArgs({ audioTrack: 2, startSec: 61.5, inputFormat: 'mpegts', keepTimestamps: true });
     expect(args.slice(-3)).toEqual(['-f', 'mpegts', 'pipe:1']);
-    expect(after(args, '-c:v')).toBe('copy');
-    expect(after(args, '-c:a')).toBe('aac');
+    expect(valueAfter(args, '-c:v')).toBe('copy');
+    expect(valueAfter(args, '-c:a')).toBe('aac');
     expect(args.filter((a) => a.startsWith('0:'))).toEqual(['0:v:0?', '0:a:2?']);
-    expect(after(args, '-ss')).toBe('61.500');
+    expect(valueAfter(args, '-ss')).toBe('61.500');
     expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'));
-    expect(after(args, '-f')).toBe('mpegts');
+    expect(valueAfter(args, '-f')).toBe('mpegts');
     expect(args).toContain('-copyts');
   });
 
