@@ -3,6 +3,7 @@
 // companion server's ffmpeg and the audio is decoded, live and on demand,
 // with seeking, track choice, two streams at once, and no ffmpeg left once
 // the page goes away.
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { AC3_MKV, HLS_AC3_DIR } from '../test-support/media/index';
 import { LIVE_TUNING, liveOpen, VOD_TUNING, vodOpen } from '../test-support/media3-fixture-args';
+import { loadMedia } from '../test-support/serve-media';
 import { type E2eApp, startE2eApp } from './support/app';
 
 type Event = Record<string, unknown>;
@@ -223,6 +225,46 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
     await expect.poll(() => provider.activeStreams('demo'), { timeout: 10_000 }).toBe(0);
   });
+
+  it.each([
+    [
+      'garbage once the transcode reads it',
+      () => randomBytes(400_000),
+      { category: 'unsupported', code: 4005 },
+      'TranscodeException:unsupported',
+    ],
+    [
+      'a stall once the transcode reads it',
+      () =>
+        (async function* () {
+          yield loadMedia().ac3Ts.subarray(0, 188 * 20);
+          await new Promise(() => undefined);
+        })(),
+      { category: 'timeout', code: 2002 },
+      '',
+    ],
+  ] as const)(
+    'ends a stream that turns into %s with the protocol’s error and no ffmpeg left',
+    async (_, then, error, detail) => {
+      let calls = 0;
+      const path = `/turns/${randomBytes(4).toString('hex')}.ts`;
+      // The first read is the player's own, which finds the AC-3; the transcode's read gets the fault.
+      const url = provider.addFile(path, () => (++calls === 1 ? loadMedia().ac3Ts : then()), {
+        contentType: 'video/mp2t',
+      });
+      const { sessionId } = await host().create(LIVE_TUNING);
+      const started = Date.now();
+      await host().invoke('open', liveOpen(sessionId, 1, url, 'progressive'));
+      const reported = await host().waitFor('error', sessionId, 1, 20_000);
+      expect(reported).toMatchObject(error);
+      expect(String(reported.detail)).toContain(detail);
+      // Within the live read time-out (8 s) and its margin.
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(calls).toBe(2);
+      await expect.poll(() => app.server.transcoder.pids(), { timeout: 5000 }).toEqual([]);
+      await host().dispose(sessionId);
+    },
+  );
 
   it('reports a missing ffmpeg as an unsupported format with the reason', async () => {
     const bare = await startE2eApp(
