@@ -289,23 +289,34 @@ describe('streams the browser cannot decode, through the transcoding route', () 
 });
 
 describe('other containers through the transcoding route', () => {
-  it('plays HLS whose segments carry AC-3, each segment through ffmpeg with its timestamps kept', async () => {
-    for (const name of readdirSync(HLS_AC3_DIR)) {
-      provider.addFile(`/ac3hls/${name}`, readFileSync(join(HLS_AC3_DIR, name)), {
-        contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
-      });
-    }
-    const { sessionId, textureId } = await host().create(VOD_TUNING);
-    await host().invoke('open', vodOpen(sessionId, 1, `${provider.url}/ac3hls/index.m3u8`, 'hls'));
-    await host().waitFor('firstFrame', sessionId, 1);
-    await audioDecodes(page, textureId);
-    // The segments play on one timeline: the title runs to its end.
-    await host().waitFor('completed', sessionId, 1, 15_000);
-    const positions = (await host().events(sessionId, 1)).filter((e) => e.type === 'position');
-    expect(Math.max(...positions.map((e) => e.positionMs as number))).toBeGreaterThan(3000);
-    expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
-    await host().dispose(sessionId);
-  });
+  it.each([
+    ['found from its first segment', '/ac3hls/index.m3u8'],
+    ['announced by its master playlist', '/ac3hls/master.m3u8'],
+  ])(
+    'plays HLS whose segments carry AC-3 (%s), each segment through ffmpeg with its timestamps kept',
+    async (_, path) => {
+      for (const name of readdirSync(HLS_AC3_DIR)) {
+        provider.addFile(`/ac3hls/${name}`, readFileSync(join(HLS_AC3_DIR, name)), {
+          contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        });
+      }
+      provider.addFile(
+        '/ac3hls/master.m3u8',
+        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x240,CODECS="avc1.4d401e,ac-3"\nindex.m3u8\n',
+        { contentType: 'application/vnd.apple.mpegurl' },
+      );
+      const { sessionId, textureId } = await host().create(VOD_TUNING);
+      await host().invoke('open', vodOpen(sessionId, 1, `${provider.url}${path}`, 'hls'));
+      await host().waitFor('firstFrame', sessionId, 1);
+      await audioDecodes(page, textureId);
+      // The segments play on one timeline: the title runs to its end.
+      await host().waitFor('completed', sessionId, 1, 15_000);
+      const positions = (await host().events(sessionId, 1)).filter((e) => e.type === 'position');
+      expect(Math.max(...positions.map((e) => e.positionMs as number))).toBeGreaterThan(3000);
+      expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+      await host().dispose(sessionId);
+    },
+  );
 
   it('plays a Matroska file, its audio track listed by its language, and seeks in it', async () => {
     const url = provider.addFile('/films/ac3.mkv', readFileSync(AC3_MKV), {
