@@ -31,6 +31,14 @@ beforeAll(async () => {
         eac3Streams: [3],
         mp2Streams: [4],
       },
+      {
+        username: 'one',
+        password: 'one',
+        catalogue: { live: 2 },
+        ac3Streams: [2],
+        enforceConnections: true,
+        maxConnections: 1,
+      },
     ],
   });
   app = await startE2eApp();
@@ -189,6 +197,20 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     await host().invoke('play', { sessionId });
     await audioDecodes(page, textureId);
     await host().dispose(sessionId);
+  });
+
+  it('plays AC-3 of an account allowed one connection: the player’s first read gives way to the transcode’s', async () => {
+    for (let run = 1; run <= 3; run++) {
+      const { sessionId, textureId } = await host().create(LIVE_TUNING);
+      await host().invoke(
+        'open',
+        liveOpen(sessionId, 1, provider.streamUrl('live', 'one', 'one', 2, 'ts'), 'progressive'),
+      );
+      await audioDecodes(page, textureId);
+      expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+      await host().dispose(sessionId);
+      await expect.poll(() => provider.activeStreams('one'), { timeout: 5000 }).toBe(0);
+    }
   });
 
   it('plays two streams at once, each with its own ffmpeg', async () => {

@@ -79,6 +79,10 @@ interface Run {
 
 const MPEGTS_CONTAINER = /(^|,)mpegts(,|$)/;
 
+/** How providers refuse a connection past an account's limit, and the pauses before trying again. */
+const CONNECTION_REFUSALS = new Set([403, 429, 503]);
+const REFUSAL_RETRY_MS = [250, 500, 1000];
+
 export function transcodeFailure(error: unknown): HostError {
   if (!(error instanceof TranscodeError)) return hostErrors.transcode('unsupported', 'internal');
   return hostErrors.transcode(error.kind, error.reason, error.status);
@@ -265,7 +269,7 @@ export class TranscodeEngine implements PlaybackEngine {
     const current = () => this.run === run && !this.destroyed && !run.controller.signal.aborted;
     let received = 0;
     try {
-      const stream = await this.route.open(request, run.controller.signal);
+      const stream = await this.openRun(request, run, current);
       run.stream = stream;
       if (!current()) {
         stream.cancel();
@@ -297,6 +301,31 @@ export class TranscodeEngine implements PlaybackEngine {
       if (!current()) return;
       loader._status = mpegts.LoaderStatus.kError;
       this.cb.error(transcodeFailure(error));
+    }
+  }
+
+  /**
+   * Opens a run's transcode. The connection the player held a moment ago (its own first read, or the run
+   * before a restart) may still count at the provider, which then refuses the new one as one connection too
+   * many until it has seen the old one go: such a refusal is tried again a few times, briefly.
+   */
+  private async openRun(
+    request: TranscodeRequest,
+    run: Run,
+    current: () => boolean,
+  ): Promise<TranscodeStream> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.route.open(request, run.controller.signal);
+      } catch (error) {
+        const refused =
+          error instanceof TranscodeError &&
+          error.kind === 'http' &&
+          CONNECTION_REFUSALS.has(error.status ?? 0);
+        if (!refused || attempt >= REFUSAL_RETRY_MS.length || !current()) throw error;
+        await new Promise((r) => setTimeout(r, REFUSAL_RETRY_MS[attempt]));
+        if (!current()) throw error;
+      }
     }
   }
 
