@@ -198,6 +198,8 @@ export function registerTranscodeRoute(
   app.get(
     TRANSCODE_PATH,
     {
+      // A HEAD would start an ffmpeg for nothing.
+      exposeHeadRoute: false,
       onRequest: async (request, reply) => {
         const q = request.url.indexOf('?');
         const query = new URLSearchParams(q === -1 ? '' : request.url.slice(q + 1));
