@@ -30,3 +30,7 @@ export const VOD_MP4_DURATION_SEC = 30;
 export const EAC3_TS = resolve(MEDIA_DIR, 'eac3.m2ts');
 /** H.264 with MPEG-1 Layer II audio in MPEG-TS. */
 export const MP2_TS = resolve(MEDIA_DIR, 'mp2.m2ts');
+/** ac3.m2ts as on-demand HLS: `index.m3u8` with relative URIs `seg0.m2ts` …, 1 s segments. */
+export const HLS_AC3_DIR = resolve(MEDIA_DIR, 'hls-ac3');
+/** ac3.m2ts remuxed into Matroska, its audio tagged "fra": a container the media element cannot play. */
+export const AC3_MKV = resolve(MEDIA_DIR, 'ac3.mkv');
