@@ -5,6 +5,7 @@ import type { AppRoute } from '../../design/route-stack';
 import type { Channel } from '../../models/channel';
 import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
+import { cloudSyncRoute } from '../cloud-sync/cloud-sync-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
 import { settingsRoute } from '../settings/settings-route';
@@ -47,6 +48,7 @@ const built: HomeScreenRoutes = {
   connectionCheck: () => connectionCheckRoute(),
   support: () => supportRoute(),
   settings: (deviceId) => settingsRoute(deviceId),
+  cloudSync: () => cloudSyncRoute(),
 };
 
 let installed: HomeScreenRoutes = { ...built };
