@@ -63,7 +63,7 @@ function page(rig: Rig, script: Script = {}) {
   };
   const deps: CloudSyncPageDeps = {
     engine: rig.engine,
-    deviceId: () => rig.host.deviceId(),
+    deviceId: async () => (await rig.host.deviceId()) ?? '',
     confirmPrivacy: async () => {
       seen.privacy += 1;
       return script.privacy ?? true;
