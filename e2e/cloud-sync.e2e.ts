@@ -14,9 +14,11 @@ import { type E2eApp, startE2eApp } from './support/app';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const TV = { width: 1920, height: 1080 };
+const PHONE = { width: 390, height: 844 };
 let dir: string;
 let provider: FakeProvider;
 let app: E2eApp;
+let phoneApp: E2eApp;
 let playlistUrl: string;
 let streams: string[];
 
@@ -44,6 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await phoneApp?.close();
   await app?.close();
   await provider?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -113,6 +116,11 @@ async function openCloudSync(page: Page): Promise<void> {
   expect(await activeKey(page)).toBe('tile-cloudsync');
   await page.keyboard.press('Enter');
   await page.waitForSelector('main[data-screen="cloud-sync"][data-paired]');
+}
+
+async function focusKey(page: Page, key: string) {
+  for (let i = 0; i < 12 && (await activeKey(page)) !== key; i++) await page.keyboard.press('ArrowDown');
+  expect(await activeKey(page)).toBe(key);
 }
 
 /** The device id the settings show. */
@@ -269,9 +277,9 @@ it('pairs two devices by a code typed on the keypad, and a favourite of each rea
 
   // "Sync now" on both: each holds both favourites.
   for (const page of [b, a]) {
-    for (let i = 0; i < 10 && (await activeKey(page)) !== 'cloudsync-sync-now'; i++)
-      await page.keyboard.press('ArrowUp');
-    expect(await activeKey(page)).toBe('cloudsync-sync-now');
+    // After pairing the focus stands on the back chip; Down leads into the list.
+    expect(await activeKey(page)).toBe('lumo-back-chip');
+    await focusKey(page, 'cloudsync-sync-now');
     await page.keyboard.press('Enter');
     await page.waitForFunction(
       () => document.querySelector('[data-key="cloudsync-status-title"]')?.textContent?.startsWith('Synced'),
@@ -287,3 +295,88 @@ it('pairs two devices by a code typed on the keypad, and a favourite of each rea
     .toEqual(expect.arrayContaining([favA, favB]));
   expect(errors).toEqual([]);
 }, 180_000);
+
+it('enters a code in the phone field, renames the other device, and leaves the group', async () => {
+  phoneApp = await startE2eApp({ deviceKind: 'other' }, { backend: { dataDir: join(dir, 'phone-data') } });
+  const errors: string[] = [];
+  const open = async (viewport: { width: number; height: number }) => {
+    const page = await (await phoneApp.browser.newContext({ viewport })).newPage();
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(phoneApp.server.url);
+    return page;
+  };
+  const a = await open(TV);
+  const b = await open(PHONE);
+  await openCloudSync(a);
+  await a.keyboard.press('Enter');
+  await acceptPrivacy(a);
+  await a.waitForFunction(() =>
+    /^[A-Z2-9]$/.test(document.querySelector('[data-key="quickpair-box-5"]')?.textContent ?? ''),
+  );
+  const code = await a
+    .locator('[data-key^="quickpair-box-"]')
+    .evaluateAll((els) => els.map((e) => e.textContent).join(''));
+
+  await openCloudSync(b);
+  await focusKey(b, 'cloudsync-enter-code');
+  await b.keyboard.press('Enter');
+  await acceptPrivacy(b);
+  await b.waitForSelector('main[data-screen="quick-pair"][data-mode="enter"]');
+  const input = b.locator('[data-key="quickpair-code-field-input"]');
+  await b.waitForFunction(
+    () => document.activeElement?.getAttribute('data-key') === 'quickpair-code-field-input',
+  );
+  // Lower case is raised; the look-alikes and the hyphen are dropped.
+  await b.keyboard.type(`${code.slice(0, 3).toLowerCase()}-o1${code.slice(3)}`);
+  expect(await input.inputValue()).toBe(code);
+  await shot(b, 'phone-enter-code');
+  await b.keyboard.press('Enter');
+  await b.waitForSelector('main[data-screen="quick-pair"]', { state: 'detached', timeout: 20_000 });
+  await a.waitForSelector('main[data-screen="quick-pair"]', { state: 'detached', timeout: 30_000 });
+
+  // A renames B through B's row.
+  await a.waitForFunction(
+    () => document.querySelectorAll('[data-key^="cloudsync-device-"][role="button"]').length === 2,
+    undefined,
+    { timeout: 20_000 },
+  );
+  const rowB = a.locator('[data-key^="cloudsync-device-"][role="button"]', { hasNotText: 'This device' });
+  const rowKey = (await rowB.getAttribute('data-key')) as string;
+  await focusKey(a, rowKey);
+  await a.keyboard.press('Enter');
+  await a.waitForSelector('[data-key="sync-choice-dialog"][data-ready="true"]');
+  expect(await activeKey(a)).toBe('cloudsync-dev-cancel');
+  expect(await a.locator('[data-key="cloudsync-dev-unlink"]').count()).toBe(1);
+  await a.keyboard.press('ArrowUp');
+  await a.keyboard.press('ArrowUp');
+  expect(await activeKey(a)).toBe('cloudsync-dev-rename');
+  await a.keyboard.press('Enter');
+  await a.waitForSelector('[data-key="lumo-prompt"][data-armed="true"]');
+  await a.locator('[data-key="lumo-prompt-field-input"]').fill('Kitchen');
+  await a.locator('[data-key="lumo-prompt-done"]').click();
+  await a.waitForFunction(
+    (key) => document.querySelector(`[data-key="${key}"]`)?.textContent?.includes('Kitchen'),
+    rowKey,
+  );
+
+  // B leaves: its page shows the unpaired content with the focus on the back chip.
+  await b.waitForSelector('main[data-screen="cloud-sync"][data-paired="true"]');
+  await b.locator('[data-key="cloudsync-leave"]').click();
+  await b.waitForSelector('[data-key="lumo-confirm"][data-armed="true"]');
+  await b.locator('[data-key="lumo-confirm-ok"]').click();
+  await b.waitForSelector('main[data-screen="cloud-sync"][data-paired="false"]');
+  await b.waitForFunction(() => document.body.textContent?.includes('This device left the sync group'));
+  await b.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lumo-back-chip');
+  await shot(b, 'phone-left');
+
+  await focusKey(a, 'cloudsync-leave');
+  for (let i = 0; i < 12 && (await activeKey(a)) !== 'cloudsync-sync-now'; i++)
+    await a.keyboard.press('ArrowUp');
+  await a.keyboard.press('Enter');
+  await a.waitForFunction(
+    () => document.querySelectorAll('[data-key^="cloudsync-device-"][role="button"]').length === 1,
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(errors).toEqual([]);
+}, 120_000);

@@ -15,6 +15,7 @@ import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { interTextStyle, titleTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { Key } from '../../platform/keys/keys';
 import { useLocalizations } from '../../root/root-contexts';
 import { CloudSyncService } from '../../services/cloudsync/cloud-sync-service';
 import type { SyncDevice } from '../../services/cloudsync/sync-device';
@@ -234,8 +235,9 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
     return () => page.dispose();
   }, [page]);
 
-  // The body appears once the store was awaited: its first tile takes the focus from the back chip
-  // the route gave it at opening.
+  // The body appears once the store was awaited: its first tile (show a code, or sync now) takes
+  // the focus from the back chip the route gave it at opening. Later switches (pairing, leaving)
+  // end with the focus on the back chip.
   const shownOnce = useRef(false);
   useLayoutEffect(() => {
     if (!page.ready || shownOnce.current) return;
@@ -245,9 +247,24 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
     if (!main || (active && active !== document.body && active !== main && active !== backFocus.element))
       return;
     main
-      .querySelector<HTMLElement>('[data-key="cloudsync-body"] [data-autofocus="true"]')
+      .querySelector<HTMLElement>('[data-key="cloudsync-show-code"], [data-key="cloudsync-sync-now"]')
       ?.focus({ preventScroll: true });
   });
+
+  // Down from the back chip goes into the body: the chip sits far to the side of the centred list.
+  const backBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = backBox.current;
+    if (!el) return;
+    return registerKeyHandler(el, (event) => {
+      if (event.key !== Key.ArrowDown) return false;
+      if (event.phase === 'up') return true;
+      root.current
+        ?.querySelector<HTMLElement>('[data-key="cloudsync-body"] [data-focusable="true"]')
+        ?.focus({ preventScroll: true });
+      return true;
+    });
+  }, []);
 
   useEffect(() => {
     const el = root.current;
@@ -313,7 +330,6 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
         {tile('cloudsync-show-code', {
           title: l10n.quickPairShowCode,
           icon: 'qr',
-          autofocus: true,
           onTap: () => page.openPairing(true),
         })}
         {tile('cloudsync-enter-code', {
@@ -399,7 +415,6 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
         {tile('cloudsync-sync-now', {
           title: l10n.cloudSyncSyncNow,
           icon: 'sync',
-          autofocus: true,
           busy: status.phase === 'syncing',
           busyValue: l10n.cloudSyncStatusSyncing,
           onTap: () => page.syncNow(),
@@ -445,7 +460,7 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
                 flex: 'none',
               }}
             >
-              <div data-key="cloudsync-back" style={{ flex: 'none' }}>
+              <div ref={backBox} data-key="cloudsync-back" style={{ flex: 'none' }}>
                 <LumoBackChip
                   size={44}
                   onTap={back}
