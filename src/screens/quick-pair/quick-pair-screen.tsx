@@ -36,7 +36,7 @@ import { showSyncChoiceDialog } from '../../widgets/dialogs/sync-choice-dialog';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { caretAtEnd, TextEditController, type TextEditValue } from '../../widgets/text-edit-controller';
 import type { TvSearchExit } from '../../widgets/text-entry-keys';
-import { TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
+import { browserViewInsets, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
 import { syncIcon } from '../cloud-sync/cloud-sync-icons';
 import '../../widgets/section-loading-panel.css';
 import { countdownText, normalizePairCode, PAIR_CODE_LENGTH, SHAKE_MS, shakeOffset } from './pair-code';
@@ -228,6 +228,16 @@ function CodeBoxes({
   );
 }
 
+/** The height left above the soft keyboard. */
+function useRoomAboveKeyboard(): number {
+  return useSyncExternalStore(browserViewInsets.subscribe, () =>
+    Math.max(0, (globalThis.innerHeight || 0) - browserViewInsets.bottomInset()),
+  );
+}
+
+/** Below this much room above the soft keyboard the phone form keeps only the status, the field and Connect. */
+const COMPACT_ROOM = 300;
+
 export function QuickPairScreen({
   showCode,
   engine,
@@ -268,6 +278,7 @@ export function QuickPairScreen({
       }),
   );
   useSyncExternalStore(page.subscribe, () => page.version);
+  const room = useRoomAboveKeyboard();
 
   useEffect(() => {
     if (ownRoute) ownRoute.page = page;
@@ -475,52 +486,67 @@ export function QuickPairScreen({
           if (page.mounted) field.node.requestFocus();
         });
     };
-    body = (
+    const compactForm = room > 0 && room < COMPACT_ROOM;
+    const codeField = (height: number) => (
+      <div dir="ltr" style={{ flex: 1, minWidth: 0 }}>
+        <TvSearchField
+          controller={field.controller}
+          focusNode={field.node}
+          hintText={l10n.quickPairEnterCode}
+          onSubmitted={onSubmitted}
+          onExit={onExit}
+          style={TvSearchStyle.standard.copyWith({ fontSize: 22, height, radius: 12, fontWeight: 700 })}
+          refocusOnChange={false}
+          maxLength={PAIR_CODE_LENGTH}
+          clearTooltip={l10n.guideSearchClear}
+          tvMode={false}
+          icon={syncIcon('lock', 20)}
+          keyboardType="text"
+          textInputAction="done"
+          textCapitalization="characters"
+          inputFormatters={[pairCodeFormatter]}
+          l10n={l10n}
+          testKey="quickpair-code-field"
+        />
+      </div>
+    );
+    const connect = (
+      <PageButton
+        label={l10n.quickPairConnect}
+        icon={syncIcon('link', 18)}
+        color={accent}
+        primary
+        enabled={page.typed.length === PAIR_CODE_LENGTH && !page.busy}
+        onTap={() => void page.submit()}
+        testKey="quickpair-connect"
+        onFocusNode={(node) => {
+          connectNode.current = node;
+        }}
+      />
+    );
+    const status = statusLine(
+      error ? danger(error) : <span style={bodyTextStyle()}>{l10n.quickPairEnterHintSoft}</span>,
+      28,
+    );
+    body = compactForm ? (
+      <div
+        style={{ width: '100%', maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {status}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 8 }}>
+          {codeField(52)}
+          {connect}
+        </div>
+        {page.busy ? <div style={{ marginTop: 8 }}>{spinner(16)}</div> : null}
+      </div>
+    ) : (
       <div
         style={{ width: '100%', maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column' }}
       >
         {title}
-        <div style={{ marginTop: 16 }}>
-          {statusLine(
-            error ? danger(error) : <span style={bodyTextStyle()}>{l10n.quickPairEnterHintSoft}</span>,
-            28,
-          )}
-        </div>
-        <div dir="ltr" style={{ marginTop: 14 }}>
-          <TvSearchField
-            controller={field.controller}
-            focusNode={field.node}
-            hintText={l10n.quickPairEnterCode}
-            onSubmitted={onSubmitted}
-            onExit={onExit}
-            style={TvSearchStyle.standard.copyWith({ fontSize: 22, height: 58, radius: 12, fontWeight: 700 })}
-            refocusOnChange={false}
-            maxLength={PAIR_CODE_LENGTH}
-            clearTooltip={l10n.guideSearchClear}
-            tvMode={false}
-            icon={syncIcon('lock', 20)}
-            keyboardType="text"
-            textInputAction="done"
-            textCapitalization="characters"
-            inputFormatters={[pairCodeFormatter]}
-            l10n={l10n}
-            testKey="quickpair-code-field"
-          />
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
-          <PageButton
-            label={l10n.quickPairConnect}
-            icon={syncIcon('link', 18)}
-            color={accent}
-            primary
-            enabled={page.typed.length === PAIR_CODE_LENGTH && !page.busy}
-            onTap={() => void page.submit()}
-            testKey="quickpair-connect"
-            onFocusNode={(node) => {
-              connectNode.current = node;
-            }}
-          />
-        </div>
+        <div style={{ marginTop: 16 }}>{status}</div>
+        <div style={{ display: 'flex', marginTop: 14 }}>{codeField(58)}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>{connect}</div>
         {page.busy ? <div style={{ marginTop: 14 }}>{spinner(18)}</div> : null}
       </div>
     );
