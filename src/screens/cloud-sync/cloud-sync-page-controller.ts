@@ -131,6 +131,9 @@ export class CloudSyncPageController {
 
   /** Starts following the engine and loads what the page shows. */
   start(): void {
+    // A page may be shown again after a dispose (a development re-mount): it starts over.
+    this._mounted = true;
+    this._unsubscribe?.();
     this._unsubscribe = this.deps.engine.status.subscribe(() => this.onStatus());
     void this.loadInitial();
   }

@@ -105,6 +105,11 @@ export class QuickPairController {
     return this._mounted;
   }
 
+  /** The page is shown (again, after a development re-mount). */
+  mount(): void {
+    this._mounted = true;
+  }
+
   /** The page went away: the countdown stops and no late answer touches the state. */
   dispose(): void {
     this._mounted = false;

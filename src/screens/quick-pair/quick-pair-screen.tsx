@@ -48,8 +48,9 @@ const WARN: Argb = toneColor('warn');
 
 export interface QuickPairScreenProps {
   showCode: boolean;
-  /** For tests: the engine, the timers and the TV flag. */
+  /** For tests: the engine, its clock, the timers and the TV flag. */
   engine?: QuickPairEngine;
+  clock?: () => number;
   timers?: SyncTimers;
   isTv?: boolean;
 }
@@ -241,6 +242,7 @@ const COMPACT_ROOM = 300;
 export function QuickPairScreen({
   showCode,
   engine,
+  clock,
   timers,
   isTv,
   route: ownRoute,
@@ -262,7 +264,7 @@ export function QuickPairScreen({
       new QuickPairController(showCode, {
         engine: engine ?? CloudSyncService.instance,
         timers: timers ?? realSyncTimers(),
-        clock: Date.now,
+        clock: clock ?? Date.now,
         isTv: tv,
         liteEffects: () => prefersLiteEffects(),
         close: (linked) => {
@@ -281,6 +283,7 @@ export function QuickPairScreen({
   const room = useRoomAboveKeyboard();
 
   useEffect(() => {
+    page.mount();
     if (ownRoute) ownRoute.page = page;
     const frame = requestAnimationFrame(() => {
       if (!page.mounted) return;
