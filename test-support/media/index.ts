@@ -30,3 +30,14 @@ export const VOD_MP4_DURATION_SEC = 30;
 export const EAC3_TS = resolve(MEDIA_DIR, 'eac3.m2ts');
 /** H.264 with MPEG-1 Layer II audio in MPEG-TS. */
 export const MP2_TS = resolve(MEDIA_DIR, 'mp2.m2ts');
+/**
+ * HLS with two audio renditions (English 440 Hz, DEFAULT; German 660 Hz) and two WebVTT subtitle
+ * renditions (English, French; neither DEFAULT) over one 320x240 video variant, made by
+ * make-tracks-media.sh. Relative URIs; the master playlist is `index.m3u8`.
+ */
+export const TRACKS_HLS_DIR = resolve(MEDIA_DIR, 'tracks');
+/** The cue texts of each subtitle rendition, in time order (0.2–1.9 s, 2.0–3.9 s). */
+export const TRACKS_HLS_CUES: Readonly<Record<'en' | 'fr', readonly string[]>> = {
+  en: ['Hello from the English track', 'Second English line'],
+  fr: ['Bonjour de la piste française', 'Deuxième ligne en français'],
+};
