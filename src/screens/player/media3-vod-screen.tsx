@@ -307,6 +307,7 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
       data-autofocus="true"
       data-testid="media3vod-screen"
       data-key="media3vod-root"
+      data-channel-id={state.channel.id}
       data-phase={s.phase}
       data-picture={up ? 'up' : 'down'}
       data-controls={view.controlsVisible ? 'visible' : 'hidden'}
