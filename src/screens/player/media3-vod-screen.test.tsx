@@ -18,6 +18,7 @@ import { FitPrefs } from '../../media3/picture-fit';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
 import { Channel } from '../../models/channel';
 import { Key, type KeyEvent, type KeyPhase, NO_MODIFIERS } from '../../platform/keys/keys';
+import { AudioPrefs } from '../../services/audio-prefs/audio-prefs';
 import { RevisionCounter } from '../../services/revision-counter';
 import { SubtitlePrefs } from '../../services/subtitle-prefs/subtitle-prefs';
 import { ObservableValue } from '../../utils/observable-value';
@@ -195,6 +196,11 @@ beforeEach(() => {
     saveSubtitlePref: async () => undefined,
   });
   SubtitlePrefs.clearLanguage();
+  AudioPrefs.resetForTests();
+  AudioPrefs.storage = () => ({
+    getAudioMemory: async () => undefined,
+    setAudioMemory: async () => undefined,
+  });
 });
 
 afterEach(() => {
@@ -451,6 +457,28 @@ describe('Media3VodScreen', () => {
     );
     advance(2500);
     expect(view.queryByTestId('media3vod-subs-pill')).toBeNull();
+  });
+
+  it.each([
+    [1920, true],
+    [400, false],
+  ])('at %i wide, top-bar labels and the caption line shown: %s', (width, shown) => {
+    const before = window.innerWidth;
+    window.innerWidth = width;
+    try {
+      const view = open();
+      act(() => vod.emit(playing));
+      advance(500);
+      press(Key.ArrowUp);
+      const back = view.getByTestId('media3vod-ctl-100');
+      expect(back.textContent === 'Back').toBe(shown);
+      expect(view.container.querySelector('[data-key="media3vod-caption"]') !== null).toBe(shown);
+      expect(view.getByTestId('media3vod-ctl-104').getAttribute('aria-label')).toBe(
+        'Use the compatible player',
+      );
+    } finally {
+      window.innerWidth = before;
+    }
   });
 
   it('puts the compatible player first for codec failures, not for a UHD title on a low-tier device, and never under lockdown', () => {
