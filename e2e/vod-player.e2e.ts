@@ -247,6 +247,7 @@ it('picks an audio track and subtitles in the dialog, and the subtitle key turns
     cue = await french(10_000);
   }
   expect(TRACKS_HLS_CUES.fr).toContain(await cue.jsonValue());
+  expect((await picture())?.nativeCues).toBe(false);
   await shot('subtitles');
 
   // The subtitle key: off (the French track was on), then on again with the remembered-language rule.

@@ -146,7 +146,15 @@ const api = {
   /** The VOD player's picture element: its time and readiness. */
   picture: () => {
     const video = document.querySelector('[data-testid="media3vod-screen"] video') as HTMLVideoElement | null;
-    return video ? { time: video.currentTime, readyState: video.readyState, paused: video.paused } : null;
+    return video
+      ? {
+          time: video.currentTime,
+          readyState: video.readyState,
+          paused: video.paused,
+          // Whether the browser draws a text track itself (the screen's own layer should be the only one).
+          nativeCues: [...video.textTracks].some((t) => t.mode === 'showing'),
+        }
+      : null;
   },
   rows: async () =>
     (await StorageService.instance.getContinueWatching()).map((c) => ({ id: c.id, url: c.streamUrl })),
