@@ -382,6 +382,52 @@ describe('Media3VodScreen', () => {
     expect([routes(), vod.releases]).toEqual([['home'], 1]);
   });
 
+  it('hands a missing host over with "unavailable", and gives the hand-over rule the screen\'s facts', async () => {
+    const seen: unknown[] = [];
+    const options: unknown[] = [];
+    const d = deps();
+    d.services.fallbackDenial = (reason, context) => {
+      seen.push([reason, context]);
+      return null;
+    };
+    const create = d.createController;
+    d.createController = (o) => {
+      options.push(Object.keys(o));
+      return create(o);
+    };
+    stack = new RouteStack(new AppRoute(() => null, { name: 'home' }));
+    render(<RouteStackView stack={stack} />);
+    act(() => {
+      result = media3VodPlayerRoute(stack, media3VodScreenArgs(channel, false, 'media3'), {
+        deps: d,
+        onState: (s) => {
+          state = s;
+        },
+      }).result;
+    });
+    expect(state.fallbackAllowed('decoding', true)).toBe(true);
+    expect(seen).toEqual([
+      [
+        'decoding',
+        {
+          pref: 'media3',
+          lowTier: false,
+          uhd: true,
+          mpvWedged: false,
+          pinnedMedia3: false,
+          alreadyFellBack: false,
+          lowTv: false,
+        },
+      ],
+    ]);
+    expect(options).toEqual([['fallbackAllowed']]);
+    vod.unavailable = true;
+    act(() => vod.emit({ phase: 'error' }));
+    expect(await result).toMatchObject({ reason: 'unavailable', useStandard: false });
+    expect([vod.flushes, vod.releases]).toEqual([1, 1]);
+    expect(state.fallbackAllowed('decoding', false)).toBe(false); // exiting
+  });
+
   it('a relock closes the player even under another screen, popping what covers it', async () => {
     guard.protectsItem = () => true;
     open();

@@ -245,6 +245,10 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
     }
   })();
 
+  // The control row shrinks as a whole on a screen too narrow for it.
+  const rowWidth = 5 * metrics.ctlSize + metrics.primaryCtlSize + 4 * metrics.ctlGap + metrics.transportGap;
+  const rowScale = Math.min(1, Math.max(0.5, (screen.width - 2 * metrics.sidePad) / rowWidth));
+
   const title = DisplayParts.of(
     TextSanitizer.clean(state.channel.name),
     state.channel.type === 'series' ? 'episode' : 'movie',
@@ -468,11 +472,13 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
             </div>
             <div style={{ height: 6, flex: 'none' }} />
             <div
+              data-key="media3vod-ctl-row"
               style={{
                 height: metrics.primaryCtlSize,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
+                transform: rowScale < 1 ? `scale(${rowScale})` : undefined,
               }}
             >
               {ctl(0, 'rewind', back30, { badge: '30' })}
