@@ -200,6 +200,9 @@ export class HlsEngine implements PlaybackEngine {
 
   start(): void {
     const hls = new Hls(this.config());
+    // The chosen subtitle track stays hidden: its cues reach the app as events and the player
+    // screen draws them in the user's style; shown, the browser would draw each cue a second time.
+    hls.subtitleDisplay = false;
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_e, data) => {
       if (
@@ -312,13 +315,13 @@ export class HlsEngine implements PlaybackEngine {
 
   selectText(index: number): void {
     if (!this.hls) return;
-    this.hls.subtitleDisplay = true;
+    this.hls.subtitleDisplay = false;
     this.hls.subtitleTrack = index;
   }
 
   setTextEnabled(enabled: boolean): void {
     if (!this.hls) return;
-    this.hls.subtitleDisplay = enabled;
+    this.hls.subtitleDisplay = false;
     if (!enabled) this.hls.subtitleTrack = -1;
   }
 
