@@ -104,9 +104,17 @@ async function home(page: Page) {
 async function openCloudSync(page: Page): Promise<void> {
   await home(page);
   const focus = async () => Number(await page.locator('main[data-screen="home"]').getAttribute('data-focus'));
-  for (let i = 0; i < 4 && ![20, 22, 35, 36].includes(await focus()); i++)
-    await page.keyboard.press('ArrowUp');
-  for (let i = 0; i < 4 && (await focus()) !== 20; i++) await page.keyboard.press('ArrowRight');
+  // Up to the navigation row, then along it to settings; on a phone in portrait the status pill has a
+  // row of its own under the header: from there up again.
+  for (let i = 0; i < 10 && (await focus()) !== 20; i++) {
+    const at = await focus();
+    if (![20, 22, 35, 36].includes(at)) {
+      await page.keyboard.press('ArrowUp');
+      continue;
+    }
+    await page.keyboard.press('ArrowRight');
+    if ((await focus()) === at) await page.keyboard.press('ArrowUp');
+  }
   expect(await focus()).toBe(20);
   await page.keyboard.press('Enter');
   await page.waitForSelector('main[data-screen="settings"]');

@@ -104,13 +104,15 @@ async function bootWithHistory(context: BrowserContext, playlistUrl: string): Pr
   return p;
 }
 
-/** After a card's resume: the player (Back closes it) or a note; the home is interactive again. */
+/** After a card's resume: the movie player (Back closes it) or a note; the home is interactive again. */
 async function afterResume(): Promise<void> {
-  await page.waitForSelector('[data-key="player-vod-unavailable"], [data-key="app-toast"]');
-  if ((await page.locator('[data-key="player-vod-unavailable"]').count()) > 0) {
+  await page.waitForSelector('[data-key="media3vod-root"], [data-key="app-toast"]');
+  // The first Back may only hide the player's controls.
+  for (let i = 0; i < 3 && (await page.locator('[data-key="media3vod-root"]').count()) > 0; i++) {
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-key="player-vod-unavailable"]', { state: 'detached' });
+    await page.waitForTimeout(300);
   }
+  expect(await page.locator('[data-key="media3vod-root"]').count()).toBe(0);
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]:not([inert])');
 }
 
