@@ -8,25 +8,29 @@ import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { focusAfterFrame, isTextInputFocused, whenActivateKeysReleased } from '../../design/remote-keys';
-import { useRouteScope } from '../../design/route-stack-view';
+import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
 import { CatalogDatabase } from '../../services/catalog/catalog-database';
 import type { CatalogSectionLoader } from '../../services/catalog/catalog-section-loader';
 import { masterCountText } from '../../services/catalog/master-search-controller';
 import { catalogFailureNote } from '../../services/crash/catalog-failure-note';
+import { deviceTier } from '../../services/device-performance-slot';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
-import { PreparedOrder } from '../../services/prepared/prepared-store-reader';
+import { ContentOrderPref } from '../../utils/content-order-pref';
 import { AppStatusCluster } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { loadingDataOfStatus, SectionLoadingPanel } from '../../widgets/section-loading-panel';
+import { CollectionIcon, HeartIcon, InfoIcon, LockIcon } from '../../widgets/tv-browser/browser-icons';
+import { showCategoryOptionsDialog, showSectionChooser } from '../../widgets/tv-browser/browser-menus';
 import { BrowserPanePlaceholder } from '../../widgets/tv-browser/browser-pane-placeholder';
 import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
 import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
+import { CategoryRail, ItemColumn, MasterResults as ResultList } from './browser-columns';
 import {
   BrowserRowExtent,
   type BrowserZone,
@@ -36,9 +40,12 @@ import {
   isTitleSection,
   sectionTitleKey,
 } from './browser-frame-rules';
+import { browserItemPorts } from './browser-item-ports';
+import { BrowserLists } from './browser-lists';
 import { browserMasterFetch } from './browser-master-fetch';
 import { BrowserScreenController, type BrowserView, type BrowserViewPort } from './browser-screen-controller';
-import { type BrowserSectionData, UnbuiltSectionData } from './browser-section-data';
+import type { BrowserSectionData } from './browser-section-data';
+import { preparedOrderOf } from './browser-title-rules';
 
 export interface BrowserScreenProps {
   section: ContentSection;
@@ -93,12 +100,58 @@ export function BrowserScreen(props: BrowserScreenProps) {
 
   const ctlRef = useRef<BrowserScreenController | null>(null);
   if (ctlRef.current === null) {
+    const guard = ParentalGuard.instance;
+    const promptContext = {
+      get l10n() {
+        return l10nRef.current;
+      },
+      isMounted: () => ctlRef.current?.shown === true,
+      // The PIN pad is pushed on the screen's own stack.
+      get stack() {
+        return scope.stack;
+      },
+    };
     const data =
       props.data ??
-      new UnbuiltSectionData(() => {
-        const section = ctlRef.current?.section ?? props.section;
-        if (section === 'live' || section === 'radios') return 0;
-        return loader.statusOf(section).count;
+      new BrowserLists({
+        loader,
+        prepared: () => PreparedCatalogService.instance,
+        database: () => CatalogDatabase.instance,
+        guard: {
+          get hasPin() {
+            return guard.hasPin;
+          },
+          get isActive() {
+            return guard.isActive;
+          },
+          hidesGroup: (g) => guard.hidesGroup(g),
+          hides: (g, n) => guard.hides(g, n),
+          filterVisible: (list) => guard.filterVisible(list),
+          ensureUnlocked: (group) => guard.ensureUnlocked(promptContext, group),
+          askPin: () => guard.promptAndUnlock(promptContext),
+        },
+        lockedGroups: {
+          read: () => guard.service.lockedGroups,
+          write: (names) => guard.service.setLockedGroups(names),
+        },
+        favorites: { isFavorite: (c) => app.isFavorite(c), toggle: (c) => app.toggleFavorite(c) },
+        ui: {
+          toast: (key, options) =>
+            showAppToast(messenger, l10nRef.current.t(key), {
+              duration: options?.durationMs,
+              icon: toastIcon(key),
+            }),
+          categoryOptions: (name, locked) =>
+            scope.stack
+              ? showCategoryOptionsDialog(scope.stack, { name, locked, l10n: l10nRef.current })
+              : Promise.resolve(false),
+          isCurrentRoute: () => isRouteCurrent(scope),
+        },
+        items: browserItemPorts(),
+        sortMode: ContentOrderPref.current,
+        hideArabic: () => ContentOrderPref.hideArabic.value,
+        seriesArabicFirst: () => ContentOrderPref.seriesArabicFirst.value,
+        tier: deviceTier(),
       });
     const view: BrowserViewPort = {
       now: () => performance.now(),
@@ -136,8 +189,29 @@ export function BrowserScreen(props: BrowserScreenProps) {
         el.scrollTop = centredOffset(at, row, el.clientHeight, el.scrollHeight - el.clientHeight);
       },
       revealPreviewActions: () => {},
-      showEmptyHint: () => showAppToast(messenger, l10nRef.current.t('emptyLibraryHint')),
-      openSectionChooser: () => {},
+      showEmptyHint: () =>
+        showAppToast(messenger, l10nRef.current.t('emptyLibraryHint'), {
+          icon: <CollectionIcon size={18} />,
+        }),
+      openSectionChooser: () => {
+        const stack = scope.stack;
+        const ctl = ctlRef.current;
+        if (!stack || !ctl) return;
+        const counts = {
+          live: loader.liveCount,
+          movies: loader.moviesCount,
+          series: loader.seriesCount,
+          radios: app.playlistData?.radios.length ?? 0,
+        };
+        void showSectionChooser(stack, { current: ctl.section, counts, l10n: l10nRef.current }).then(
+          (choice) => {
+            if (choice && ctl.shown) ctl.switchSection(choice);
+          },
+        );
+      },
+      clearCategorySearch: () => {
+        fields.catText.text = '';
+      },
       setChannelSearchText: (text) => (fields.chText.text = text),
       clearSearchFields: () => {
         fields.catText.text = '';
@@ -159,9 +233,9 @@ export function BrowserScreen(props: BrowserScreenProps) {
       prepared: () => PreparedCatalogService.instance,
       database: () => CatalogDatabase.instance,
       revision: () => loader.revision.value,
-      order: () => PreparedOrder.provider,
+      order: () => preparedOrderOf(ContentOrderPref.current),
       excludedCategories: () => ctlRef.current?.data.excludedCategories() ?? new Set(),
-      hideArabic: () => false,
+      hideArabic: () => ContentOrderPref.hideArabic.value,
       hides: (group, name) => ParentalGuard.instance.hides(group, name),
     });
     ctlRef.current = new BrowserScreenController({
@@ -171,6 +245,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
       loader,
       view,
       masterFetch,
+      hideArabic: () => ContentOrderPref.hideArabic.value,
     });
   }
   const ctl = ctlRef.current;
@@ -186,8 +261,9 @@ export function BrowserScreen(props: BrowserScreenProps) {
         redraw();
       }),
       ParentalGuard.instance.revision.subscribe(() => {
+        if (!ctl.shown) return;
+        if (ctl.masterActive) ctl.master.refresh(ParentalGuard.instance.isActive);
         ctl.requestRebuild();
-        if (ctl.masterActive) ctl.master.refresh(true);
       }),
     ];
     ctl.start();
@@ -361,12 +437,16 @@ function BrowserPanel(props: {
           <div style={{ position: 'absolute', top: 20, insetInlineStart: 24 }}>
             <LumoBackChip onTap={back} semanticsLabel={l10n.t('settingsBack')} size={40} />
           </div>
-          <div style={{ opacity: 0.72, color: ACCENT }}>{error ? <CloudOffIcon /> : <CollectionIcon />}</div>
+          <div style={{ opacity: 0.72, color: ACCENT }}>
+            {error ? <CloudOffIcon /> : <CollectionIcon size={56} />}
+          </div>
           <div style={{ fontSize: 28, fontWeight: 800 }}>{title}</div>
           <div style={{ fontSize: 16, color: '#d2cadf', maxWidth: 640, lineHeight: 1.5 }}>
-            {error
-              ? `${l10n.t('providerUnreachable')}${note ? ` (${note})` : ''}`
-              : l10n.t('emptySectionBody')}
+            {view.kind === 'empty' && view.storeFailed
+              ? l10n.t('errGeneric')
+              : error
+                ? `${l10n.t('providerUnreachable')}${note ? ` (${note})` : ''}`
+                : l10n.t('emptySectionBody')}
           </div>
           {error ? null : (
             <div style={{ fontSize: 13, color: '#978ca8', maxWidth: 600 }}>{l10n.t('emptyLibraryHint')}</div>
@@ -439,6 +519,28 @@ function Panes(props: {
     maxLength: 60,
     l10n,
   };
+  const chField = (
+    <div style={{ padding: '10px 12px' }}>
+      <TvSearchField
+        {...fieldProps}
+        controller={fields.chText}
+        focusNode={fields.chNode}
+        hintText={l10n.t(
+          channelSection
+            ? 'searchChannelsHint'
+            : ctl.section === 'movies'
+              ? 'searchMoviesHint'
+              : 'searchSeriesHint',
+        )}
+        testKey="browser-ch-search"
+        onChanged={(t) => ctl.onChannelSearchChanged(t)}
+        onSubmitted={(t) => ctl.onChannelSearchSubmitted(t)}
+        onClear={() => ctl.onChannelSearchChanged('')}
+        onExit={(e) => ctl.onSearchExit('chSearch', e)}
+      />
+    </div>
+  );
+  const data = ctl.data;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <header
@@ -526,14 +628,30 @@ function Panes(props: {
             />
           </div>
           <SearchFocusWatch node={fields.catNode} onFocus={() => ctl.onSearchFocus('cat')} />
-          <div
-            ref={(el) => {
-              lists.cat = el;
-            }}
-            style={{ flex: 1, overflow: 'hidden' }}
-          >
-            <BrowserPanePlaceholder kind="categories" l10n={l10n} />
-          </div>
+          {data instanceof BrowserLists ? (
+            <CategoryRail
+              ctl={ctl}
+              lists={data}
+              l10n={l10n}
+              refs={lists}
+              onLongPress={(i) => {
+                if (ctl.categoryMenuOpen) return;
+                ctl.categoryMenuOpen = true;
+                void data.showCategoryOptions(i).finally(() => {
+                  ctl.categoryMenuOpen = false;
+                });
+              }}
+            />
+          ) : (
+            <div
+              ref={(el) => {
+                lists.cat = el;
+              }}
+              style={{ flex: 1, overflow: 'hidden' }}
+            >
+              <BrowserPanePlaceholder kind="categories" l10n={l10n} />
+            </div>
+          )}
         </section>
         <div style={{ width: 1, background: '#261d33', flex: 'none' }} />
         <section
@@ -544,27 +662,18 @@ function Panes(props: {
             flex: 1,
           }}
         >
-          <div style={{ padding: '10px 12px' }}>
-            <TvSearchField
-              {...fieldProps}
-              controller={fields.chText}
-              focusNode={fields.chNode}
-              hintText={l10n.t(
-                channelSection
-                  ? 'searchChannelsHint'
-                  : ctl.section === 'movies'
-                    ? 'searchMoviesHint'
-                    : 'searchSeriesHint',
-              )}
-              testKey="browser-ch-search"
-              onChanged={(t) => ctl.onChannelSearchChanged(t)}
-              onSubmitted={(t) => ctl.onChannelSearchSubmitted(t)}
-              onClear={() => ctl.onChannelSearchChanged('')}
-              onExit={(e) => ctl.onSearchExit('chSearch', e)}
-            />
-          </div>
+          {data instanceof BrowserLists ? null : chField}
           <SearchFocusWatch node={fields.chNode} onFocus={() => ctl.onSearchFocus('ch')} />
-          {ctl.masterActive ? (
+          {data instanceof BrowserLists ? (
+            <ItemColumn
+              ctl={ctl}
+              lists={data}
+              l10n={l10n}
+              refs={lists}
+              searchField={chField}
+              results={<ResultList ctl={ctl} lists={data} l10n={l10n} refs={lists} />}
+            />
+          ) : ctl.masterActive ? (
             <MasterResults
               ctl={ctl}
               l10n={l10n}
@@ -758,14 +867,11 @@ const CloudOffIcon = () => (
     />
   </svg>
 );
-const CollectionIcon = () => (
-  <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d="M4 6h16v12H4zM7 3h10M10 9.5v5l4-2.5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+
+/** The icon of a notice of the lists. */
+function toastIcon(key: string): ReactNode {
+  if (key === 'parentalOffSubtitle') return <LockIcon size={18} />;
+  if (key === 'favAddedSnack') return <HeartIcon size={18} />;
+  if (key === 'libraryRemoved') return <HeartIcon size={18} filled={false} />;
+  return <InfoIcon size={18} />;
+}
