@@ -16,6 +16,8 @@ import type { CatalogSectionLoader } from '../../services/catalog/catalog-sectio
 import { masterCountText } from '../../services/catalog/master-search-controller';
 import { catalogFailureNote } from '../../services/crash/catalog-failure-note';
 import { deviceTier } from '../../services/device-performance-slot';
+import { EpgService } from '../../services/epg/epg-service';
+import { guideUrlFor } from '../../services/epg/guide-url';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
 import { ContentOrderPref } from '../../utils/content-order-pref';
@@ -266,13 +268,23 @@ export function BrowserScreen(props: BrowserScreenProps) {
         ctl.requestRebuild();
       }),
     ];
+    // The names-index backfill of the prepared store waits while the loader fills that section.
+    PreparedCatalogService.instance.isSectionBusy = (name) => loader.runningSection === name;
     ctl.start();
+    // After the first frame: the playlist's guide is read back from disk (not on a low-tier device).
+    const guide = requestAnimationFrame(() => {
+      if (!ctl.shown || deviceTier() === 'low') return;
+      const meta = app.playlistData?.meta.epgUrl;
+      const url = guideUrlFor(typeof meta === 'string' ? meta : undefined, app.playlists.account);
+      if (url) void EpgService.instance.restore(url).catch(() => false);
+    });
     return () => {
+      cancelAnimationFrame(guide);
       for (const s of stops) s();
       onController.current?.(null);
       ctl.stop();
     };
-  }, [ctl, loader, redraw]);
+  }, [ctl, loader, redraw, app]);
 
   useLayoutEffect(() => {
     const el = rootRef.current;

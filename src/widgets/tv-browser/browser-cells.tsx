@@ -540,12 +540,17 @@ export function FocListenRow(props: {
   const [flags, setFlags] = useState(() => focFlags(index, focus.value, zone()));
   const zoneRef = useRef(zone);
   zoneRef.current = zone;
+  const shown = useRef(flags);
   const now = focFlags(index, focus.value, zone());
   if (now.isFoc !== flags.isFoc || now.isPrev !== flags.isPrev) setFlags(now);
+  shown.current = flags;
   useEffect(() => {
     return focus.subscribe((value) => {
       const next = focFlags(index, value, zoneRef.current());
-      setFlags((prev) => (prev.isFoc === next.isFoc && prev.isPrev === next.isPrev ? prev : next));
+      // Rows whose flags stay as they are are not even asked to render.
+      if (shown.current.isFoc === next.isFoc && shown.current.isPrev === next.isPrev) return;
+      shown.current = next;
+      setFlags(next);
     });
   }, [focus, index]);
   return <>{props.builder(flags.isFoc, flags.isPrev)}</>;
