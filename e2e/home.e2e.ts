@@ -1,7 +1,7 @@
 // The home over a real playlist of the vendor backend in Chromium: it boots to
 // the TV home with the fixture's channel count on the Live TV tile, the remote
-// keys move the focus index, a tile opens the TV browser, a screen that is not
-// built yet answers with a notice, and Back leads to the exit confirmation,
+// keys move the focus index, a tile opens the TV browser, the Library tile opens
+// the (empty) library, and Back leads to the exit confirmation,
 // which closes the app.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,12 +90,17 @@ it('boots a fresh device to the TV home with the fixture counts; keys move the f
   expect(await focus(page)).toBe('0');
   await page.waitForTimeout(800);
 
-  // The library is not built yet: OK on it answers with a notice and the home stays.
+  // The library opens from its tile; without favourites it says so, and Back returns to the tile.
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   expect(await focus(page)).toBe('3');
   await page.keyboard.press('Enter');
-  await page.getByText('Not available yet.').waitFor();
-  await page.screenshot({ path: resolve(ARTIFACTS, 'home-tv-library-toast.png') });
+  await page.waitForSelector('main[data-screen="library"]');
+  expect(await page.locator('[data-key="library-empty-title"]').innerText()).toBe('Your library is empty');
+  await page.screenshot({ path: resolve(ARTIFACTS, 'home-tv-library.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('main[data-screen="library"]', { state: 'detached' });
+  expect(await focus(page)).toBe('3');
+  await page.waitForTimeout(800);
 
   // Back: the exit confirmation, starting on Exit; Left selects Cancel, OK closes it.
   await page.keyboard.press('Escape');

@@ -211,16 +211,24 @@ describe('browser playback host', () => {
     await host.dispose(sessionId);
   });
 
-  it('plays the AC-3 stream without its audio and says the audio is missing', async () => {
-    const url = provider.streamUrl('live', 'demo', 'demo', 2, 'ts');
-    const { sessionId } = await host.create(LIVE_TUNING);
-    await host.invoke('open', liveOpen(sessionId, 1, url, 'progressive'));
-    await host.waitFor('firstFrame', sessionId, 1);
-    const tracks = await host.waitFor('tracks', sessionId, 1, 5000);
-    expect(tracks.audio).toEqual([expect.objectContaining({ supported: false, mime: 'audio/ac3' })]);
-    expect(await host.typed()).toContain(`live:tracks:${sessionId}:1:audioMissing=true`);
-    expect((await host.events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
-    await host.dispose(sessionId);
+  it('plays the AC-3 stream without its audio and says the audio is missing when there is no transcoding route', async () => {
+    const main = page;
+    page = await app.open('/e2e/pages/media3-host.html?transcode=off');
+    try {
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const url = provider.streamUrl('live', 'demo', 'demo', 2, 'ts');
+      const { sessionId } = await host.create(LIVE_TUNING);
+      await host.invoke('open', liveOpen(sessionId, 1, url, 'progressive'));
+      await host.waitFor('firstFrame', sessionId, 1);
+      const tracks = await host.waitFor('tracks', sessionId, 1, 5000);
+      expect(tracks.audio).toEqual([expect.objectContaining({ supported: false, mime: 'audio/ac3' })]);
+      expect(await host.typed()).toContain(`live:tracks:${sessionId}:1:audioMissing=true`);
+      expect((await host.events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+      await host.dispose(sessionId);
+    } finally {
+      await page.context().close();
+      page = main;
+    }
   });
 
   it('plays an MP4 with ranges, seeks, and trips the range guard when a ranged read answers 200', async () => {

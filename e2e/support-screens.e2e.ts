@@ -88,19 +88,38 @@ async function openApp(viewport = TV): Promise<{ page: Page; errors: string[] }>
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).first().innerText();
 const shot = (page: Page, name: string) => page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
 
-// The home's status pill leads to the connection check, its settings button to what settings holds.
+// The home's status pill leads to the connection check when offline, else to the settings, as its
+// settings button does; the settings hold rows for both screens.
 const HOME_TARGETS: Record<string, number> = { 'home-open-connection-check': 36, 'home-open-support': 20 };
+
+const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key'));
 
 async function openEntry(page: Page, key: string, screen: string) {
   const target = HOME_TARGETS[key];
   const focus = async () => Number(await page.locator('main[data-screen="home"]').getAttribute('data-focus'));
-  // Up to the navigation row, then along it (the pill is its first member, settings its last).
-  for (let i = 0; i < 4 && ![20, 22, 35, 36].includes(await focus()); i++)
-    await page.keyboard.press('ArrowUp');
+  // Up to the navigation row, then along it (the pill is its first member, settings its last). On a
+  // phone in portrait the pill has a row of its own under the header: from there up, then along.
   const step = target === 36 ? 'ArrowLeft' : 'ArrowRight';
-  for (let i = 0; i < 4 && (await focus()) !== target; i++) await page.keyboard.press(step);
+  for (let i = 0; i < 10 && (await focus()) !== target; i++) {
+    const at = await focus();
+    if (![20, 22, 35, 36].includes(at)) {
+      await page.keyboard.press('ArrowUp');
+      continue;
+    }
+    await page.keyboard.press(step);
+    if ((await focus()) === at) await page.keyboard.press('ArrowUp');
+  }
   expect(await focus()).toBe(target);
   await page.keyboard.press('Enter');
+  // Online, the status pill leads to the settings as the settings button does; there the row is picked.
+  await page.waitForSelector(`main[data-screen="${screen}"], main[data-screen="settings"]`);
+  if ((await page.locator('main[data-screen="settings"]').count()) > 0) {
+    const tile = screen === 'support' ? 'tile-support' : 'tile-connection-check';
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'tile-mac');
+    for (let i = 0; i < 30 && (await activeKey(page)) !== tile; i++) await page.keyboard.press('ArrowDown');
+    expect(await activeKey(page)).toBe(tile);
+    await page.keyboard.press('Enter');
+  }
   await page.waitForSelector(`main[data-screen="${screen}"]`);
 }
 
@@ -245,8 +264,10 @@ describe('connection check', () => {
     await page.waitForSelector('[data-key="conn-verdict"][data-verdict="allOk"]', { timeout: 40_000 });
 
     await page.keyboard.press('Escape');
+    await page.waitForSelector('main[data-screen="connection-check"]', { state: 'detached' });
+    await page.keyboard.press('Escape');
     await page.waitForSelector('main[data-screen="home"]');
-    expect(await page.locator('main[data-screen="connection-check"]').count()).toBe(0);
+    expect(await page.locator('main[data-screen="settings"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -343,6 +364,8 @@ describe('support', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('Could not open WhatsApp'));
     await shot(page, 'support-could-not-open');
 
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('main[data-screen="settings"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('main[data-screen="home"]');
     expect(errors).toEqual([]);

@@ -2,6 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { RELAY_PATH, RelayQuery, type RuntimeConfig } from '../src/platform/http/relay-protocol';
+import {
+  FfmpegTranscodeRoute,
+  type FfmpegTranscodeRouteOptions,
+} from '../src/platform/transcode/node/ffmpeg-transcode-route';
 import { resolveSettings } from '../src/settings';
 import { EmbeddedBackend, type EmbeddedBackendOptions } from './backend/embedded-backend';
 import { PORTAL_PATH } from './backend/portal';
@@ -9,8 +13,10 @@ import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
 import { pageHeaders } from './page-security';
 import { MAX_REQUEST_BODY, Relay } from './relay';
+import { relayErrorKind } from './relay-failure';
 import { hostForUrl, RequestGuard } from './request-guard';
 import { pathOf, registerStaticSite } from './static-site';
+import { registerTranscodeRoute, relayUpstream } from './transcode-route';
 
 export interface CompanionServerOptions {
   /** Default DEFAULT_HOST (loopback). */
@@ -32,6 +38,9 @@ export interface CompanionServerOptions {
   /** Run the embedded vendor backend (functions, portal) over this data; it stays off when the settings
    * name another backend (`backendBaseUrl`). */
   backend?: EmbeddedBackendOptions;
+  /** ffmpeg for the streams the browser cannot decode: the programs (default found on PATH) and how many
+   * streams may be transcoded at once. */
+  transcode?: Pick<FfmpegTranscodeRouteOptions, 'ffmpegPath' | 'ffprobePath' | 'maxJobs'>;
 }
 
 export interface CompanionServer {
@@ -44,6 +53,8 @@ export interface CompanionServer {
   backend?: EmbeddedBackend;
   /** The portal's address with the install's key, when the embedded backend runs. */
   portalUrl?: string;
+  /** The transcoding route behind /transcode (tests look at its processes). */
+  transcoder: FfmpegTranscodeRoute;
   close(): Promise<void>;
 }
 
@@ -91,6 +102,11 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
   const relay = new Relay();
+  const transcoder = new FfmpegTranscodeRoute({
+    ...o.transcode,
+    openUpstream: relayUpstream(relay),
+    errorKind: relayErrorKind,
+  });
   let guard: RequestGuard | undefined;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -155,6 +171,8 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     );
   }
 
+  registerTranscodeRoute(app, { route: transcoder, guard: () => guard, refuse });
+
   backend?.register(app, () => guard, refuse, log);
   const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
   const pointAppAtEmbedded = (origin: string) => {
@@ -194,9 +212,11 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     token,
     backend,
     portalUrl: backend ? `${origin}${PORTAL_PATH}?key=${backend.portalKey}` : undefined,
+    transcoder,
     close() {
       closing ??= (async () => {
         await stopDev?.();
+        await transcoder.close();
         await app.close();
         await relay.close();
         await backend?.close();

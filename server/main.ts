@@ -6,12 +6,15 @@
 //   TARVO_DATA_DIR, TARVO_SELLER_FILE, TARVO_PLAYER_PROFILES_FILE, TARVO_BACKEND_DATABASE_URL,
 //   TARVO_BACKEND=off
 //                            the embedded vendor backend (see backend-options-from-env.ts)
+//   TARVO_FFMPEG, TARVO_FFPROBE, TARVO_MAX_TRANSCODES
+//                            ffmpeg for streams the browser cannot decode (see transcode-route.ts)
 //   --dev                    serve the sources through Vite
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_HOST, DEFAULT_PORT, startCompanionServer } from './app';
 import { backendOptionsFromEnv } from './backend/backend-options-from-env';
 import { settingsFromEnv } from './settings-from-env';
+import { transcodeOptionsFromEnv } from './transcode-route';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -39,6 +42,7 @@ try {
     settings: settingsFromEnv(env),
     dev,
     backend: backendOptionsFromEnv(env),
+    transcode: transcodeOptionsFromEnv(env),
   });
 } catch (error) {
   const code = (error as { code?: unknown }).code;

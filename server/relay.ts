@@ -26,14 +26,14 @@ type RequestBody = Buffer | { stream: Readable; length: number | undefined };
 
 /** Headers of every relay reply: the page must never cache, sniff or run what the relay hands back (the
  * bytes are someone else's, served from this origin). */
-const REPLY_HEADERS: OutgoingHttpHeaders = {
+export const REPLY_HEADERS: OutgoingHttpHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'content-security-policy': "default-src 'none'; sandbox",
 };
 
-interface Upstream {
+export interface Upstream {
   response: Dispatcher.ResponseData;
   url: URL;
   redirects: number;
@@ -262,6 +262,12 @@ export class Relay {
       }
       url = next;
     }
+  }
+
+  /** Opens an upstream GET the way the relay does (its agents, redirects and credential rules), for the
+   * server's other routes that read a stream for the page. */
+  open(target: RelayTarget, signal: AbortSignal): Promise<Upstream> {
+    return this.fetch(target, undefined, signal);
   }
 
   /** Relays one request. `token` is the page token it came with (already checked): the relays of one

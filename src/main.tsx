@@ -24,8 +24,10 @@ import { createAccountStatusPort } from './providers/account-status-port';
 import { appFavoriteLookups } from './providers/app-favorite-lookups';
 import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
+import { installPlaylistsPorts } from './providers/install-playlists-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
 import { brandingAppPort } from './root/branding-app-port';
+import { installContinueWatching } from './root/install-continue-watching';
 import { installPlayback } from './root/install-playback';
 import { LumoPlayerApp } from './root/lumo-player-app';
 import { runStartUp } from './root/start-up';
@@ -152,6 +154,7 @@ async function startSteps(crash: CrashReporter) {
       installFavorites();
       installCloudSync();
       installSwitchPorts();
+      installPlaylistsPorts();
       installPinPrompt();
     },
     branding: {
@@ -183,6 +186,7 @@ async function startSteps(crash: CrashReporter) {
       });
       const stack = new RouteStack(splashRoute());
       installPlayback(stack);
+      installContinueWatching(stack, app);
       installFocusKeys(keySource(), document);
       createRoot(root, reactRootErrorCallbacks(crash)).render(
         <StrictMode>

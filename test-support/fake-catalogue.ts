@@ -29,6 +29,11 @@ export interface FakeCatalogueOptions {
   numbersAsText?: boolean;
   /** Archive days of every live channel; default about one channel in three with 1–14 days. */
   archiveDays?: number;
+  /**
+   * Added to the row number of every movie and series id (episode ids follow their series): the
+   * same titles under other ids, as another provider numbers them. Default 0.
+   */
+  idOffset?: number;
 }
 
 /** Id ranges: each section has its own, so an id tells its section and row. */
@@ -169,19 +174,23 @@ export class FakeCatalogue {
     return null;
   }
 
+  private get idOffset(): number {
+    return this.opts.idOffset ?? 0;
+  }
+
   movieRow(streamId: number): JsonRow | null {
-    const i = streamId - MOVIE_ID_BASE - 1;
+    const i = streamId - MOVIE_ID_BASE - this.idOffset - 1;
     return i >= 0 && i < this.movies ? this.rowOf('movies', i) : null;
   }
 
   seriesRow(seriesId: number): JsonRow | null {
-    const i = seriesId - SERIES_ID_BASE - 1;
+    const i = seriesId - SERIES_ID_BASE - this.idOffset - 1;
     return i >= 0 && i < this.series ? this.rowOf('series', i) : null;
   }
 
   /** Whether an episode id belongs to this catalogue. */
   hasEpisode(episodeId: number): boolean {
-    const rest = episodeId - EPISODE_ID_BASE;
+    const rest = episodeId - EPISODE_ID_BASE - this.idOffset * 100;
     const s = Math.floor(rest / 100);
     if (rest < 0 || s >= this.series) return false;
     const season = Math.floor((rest % 100) / 10);
@@ -238,7 +247,7 @@ export class FakeCatalogue {
   seriesInfo(seriesId: number): JsonRow | null {
     const row = this.seriesRow(seriesId);
     if (!row) return null;
-    const s = seriesId - SERIES_ID_BASE - 1;
+    const s = seriesId - SERIES_ID_BASE - this.idOffset - 1;
     const shape = this.seasonShape(s);
     const rnd = new SeededRandom(this.seed, 'seriesinfo', seriesId);
     const seasons: JsonRow[] = [];
@@ -258,7 +267,7 @@ export class FakeCatalogue {
       });
       const list: JsonRow[] = [];
       for (let e = 1; e <= count; e++) {
-        const id = EPISODE_ID_BASE + s * 100 + season * 10 + e;
+        const id = EPISODE_ID_BASE + (s + this.idOffset) * 100 + season * 10 + e;
         const secs = rnd.int(20, 60) * 60;
         const title = `${row.name} - S${pad2(season)}E${pad2(e)} - ${EPISODE_TITLES[(e + season) % EPISODE_TITLES.length]}`;
         list.push({
@@ -455,7 +464,7 @@ export class FakeCatalogue {
         tv_archive_duration: archiveDays,
       };
     } else if (kind === 'movies') {
-      const streamId = MOVIE_ID_BASE + i + 1;
+      const streamId = MOVIE_ID_BASE + this.idOffset + i + 1;
       const year = rnd.int(1980, 2024);
       const title = adult
         ? `Adult Film ${i + 1}`
@@ -491,7 +500,7 @@ export class FakeCatalogue {
         direct_source: '',
       };
     } else {
-      const seriesId = SERIES_ID_BASE + i + 1;
+      const seriesId = SERIES_ID_BASE + this.idOffset + i + 1;
       const year = rnd.int(1990, 2024);
       const title = adult
         ? `Adult Series ${i + 1}`

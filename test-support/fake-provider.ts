@@ -59,11 +59,17 @@ export interface FakeAccountInit {
     separators?: boolean;
     numbersAsText?: boolean;
     archiveDays?: number;
+    /** Added to every movie and series id: the same titles under other ids. */
+    idOffset?: number;
   };
   /** Seed of the generated catalogue and guide; default 1. */
   seed?: number;
   /** Live stream ids whose media is the AC-3 fixture. */
   ac3Streams?: readonly number[];
+  /** Live stream ids whose media is the E-AC-3 fixture (two audio tracks). */
+  eac3Streams?: readonly number[];
+  /** Live stream ids whose media is the MP2 fixture. */
+  mp2Streams?: readonly number[];
   /** Titles and descriptions of "get_short_epg" / "get_simple_data_table": base64 (default) or plain. */
   epgText?: 'base64' | 'plain';
   /** Window and programme length of the account's guide; default 6 h back, 24 h ahead, 60 min. */
@@ -163,6 +169,9 @@ export interface FakeProvider {
   activeStreams(username?: string): number;
   close(): Promise<void>;
 }
+
+/** The audio of a live stream's media fixture. */
+type LiveAudio = 'aac' | 'ac3' | 'eac3' | 'mp2';
 
 /** Scenarios available by credentials when no accounts are given. */
 export const DEFAULT_ACCOUNTS: readonly FakeAccountInit[] = [
@@ -363,10 +372,18 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const headers = { 'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8' };
       return sendReply(req, res, { status, headers, body }, fault, log);
     }
-    const reply = await route(req, res, view, fault?.mangle);
+    // A server that ignores ranges answers every read with the whole file.
+    const reply = await route(fault?.ignoreRange ? withoutRange(req) : req, res, view, fault?.mangle);
     if (fault?.status !== undefined && fault.keepBody) reply.status = fault.status;
     if (fault?.contentType) reply.headers = { ...reply.headers, 'Content-Type': fault.contentType };
     return sendReply(req, res, reply, fault, log);
+  }
+
+  /** The request as the route sees it without its Range header (the logged request keeps it). */
+  function withoutRange(req: IncomingMessage): IncomingMessage {
+    const headers = { ...req.headers };
+    delete headers.range;
+    return Object.create(req, { headers: { value: headers } }) as IncomingMessage;
   }
 
   function text(status: number, body: string, type = 'text/plain; charset=utf-8'): Reply {
@@ -414,8 +431,17 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
             ? cat.movieRow(id) !== null
             : cat.hasEpisode(id);
       if (!exists) return text(404, 'no such stream');
-      const ac3 = kind === 'live' && (acc.init.ac3Streams ?? []).includes(id);
-      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', ac3);
+      const audio: LiveAudio =
+        kind !== 'live'
+          ? 'aac'
+          : (acc.init.ac3Streams ?? []).includes(id)
+            ? 'ac3'
+            : (acc.init.eac3Streams ?? []).includes(id)
+              ? 'eac3'
+              : (acc.init.mp2Streams ?? []).includes(id)
+                ? 'mp2'
+                : 'aac';
+      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', audio);
     }
     const shift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/(\d+)\.(\w+)$/.exec(path);
     if (shift || path === '/streaming/timeshift.php') {
@@ -434,10 +460,21 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     if (path === '/hls/index.m3u8')
       return { status: 200, headers: { 'Content-Type': HLS_TYPE }, body: media.hlsIndex };
-    const mediaFile = /^\/media\/(clip\.ts|clip\.mp4|ac3\.ts)$/.exec(path);
+    const mediaFile = /^\/media\/(clip\.ts|clip\.mp4|ac3\.ts|vod\.mp4|eac3\.ts|mp2\.ts)$/.exec(path);
     if (mediaFile) {
       const name = mediaFile[1];
-      const buf = name === 'clip.ts' ? media.clipTs : name === 'clip.mp4' ? media.clipMp4 : media.ac3Ts;
+      const buf =
+        name === 'clip.ts'
+          ? media.clipTs
+          : name === 'clip.mp4'
+            ? media.clipMp4
+            : name === 'vod.mp4'
+              ? media.vodMp4
+              : name === 'eac3.ts'
+                ? media.eac3Ts
+                : name === 'mp2.ts'
+                  ? media.mp2Ts
+                  : media.ac3Ts;
       return rangedReply(req, buf, name.endsWith('.mp4') ? MP4_TYPE : TS_TYPE);
     }
     if (path.startsWith('/icons/') || path.startsWith('/logos/')) {
@@ -476,9 +513,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     ext: string,
     acc: Account | undefined,
     vod: boolean,
-    ac3 = false,
+    audio: LiveAudio = 'aac',
   ): Reply {
     const media = loadMedia();
+    const ts = { aac: media.clipTs, ac3: media.ac3Ts, eac3: media.eac3Ts, mp2: media.mp2Ts }[audio];
     const e = ext.toLowerCase();
     if (e === 'm3u8') {
       const body = vod ? media.hlsIndex : liveHlsPlaylist(now(), startedMs, options.liveHlsWindow ?? 3);
@@ -492,10 +530,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         ctl.abort();
         aborts.delete(ctl);
       });
-      const body = endlessTs(ac3 ? media.ac3Ts : media.clipTs, options.livePace ?? 1, ctl.signal);
+      const body = endlessTs(ts, options.livePace ?? 1, ctl.signal);
       return { status: 200, headers: { 'Content-Type': TS_TYPE, 'Cache-Control': 'no-cache' }, body };
     }
-    if (e === 'ts') return rangedReply(req, ac3 ? media.ac3Ts : media.clipTs, TS_TYPE);
+    if (e === 'ts') return rangedReply(req, ts, TS_TYPE);
     const type = e === 'mkv' ? 'video/x-matroska' : e === 'avi' ? 'video/x-msvideo' : MP4_TYPE;
     return rangedReply(req, media.clipMp4, type);
   }

@@ -85,6 +85,8 @@ export interface Fault {
   truncate?: { afterBytes: number; declaredLength?: number };
   /** Send the body slowly: `bytes` at a time, `intervalMs` apart. */
   trickle?: { bytes: number; intervalMs: number };
+  /** Answer as if the request had no Range header: 200 and the whole file, whatever was asked. */
+  ignoreRange?: boolean;
 }
 
 /**

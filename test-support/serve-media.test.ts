@@ -1,13 +1,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from './fake-provider';
-import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DIR } from './media/index';
+import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DIR, VOD_MP4 } from './media/index';
 import { rawRequest } from './raw-request';
 import { liveHlsPlaylist } from './serve-media';
 
 const clipTs = readFileSync(CLIP_TS);
 const clipMp4 = readFileSync(CLIP_MP4);
 const ac3Ts = readFileSync(AC3_TS);
+const vodMp4 = readFileSync(VOD_MP4);
 
 function isTransportStream(buf: Buffer): boolean {
   if (buf.length < 188 * 3) return false;
@@ -23,7 +24,8 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
 describe('media fixtures', () => {
   it('are small MPEG-TS, MP4 and HLS files with relative segment URIs', () => {
     let total = 0;
-    for (const f of [CLIP_TS, CLIP_MP4, AC3_TS, HLS_INDEX, ...HLS_SEGMENTS]) total += statSync(f).size;
+    for (const f of [CLIP_TS, CLIP_MP4, AC3_TS, VOD_MP4, HLS_INDEX, ...HLS_SEGMENTS])
+      total += statSync(f).size;
     expect(total).toBeLessThan(1_500_000);
     for (const buf of [clipTs, ac3Ts, ...HLS_SEGMENTS.map((s) => readFileSync(s))]) {
       expect(isTransportStream(buf)).toBe(true);
@@ -163,6 +165,25 @@ describe('fake provider media routes', () => {
     const bad = await rawRequest(url, { headers: { Range: `bytes=${clipMp4.length}-` } });
     expect(bad.status).toBe(416);
     expect(bad.headers['content-range']).toBe(`bytes */${clipMp4.length}`);
+  });
+
+  it('serves the long on-demand title, and a provider that ignores ranges sends it whole', async () => {
+    const url = `${p.url}/media/vod.mp4`;
+    const part = await rawRequest(url, { headers: { Range: 'bytes=1000-' } });
+    expect([part.status, part.body.equals(vodMp4.subarray(1000))]).toEqual([206, true]);
+    const rule = p.setFault({ path: '/media/vod.mp4' }, { ignoreRange: true });
+    try {
+      const whole = await rawRequest(url, { headers: { Range: 'bytes=1000-' } });
+      expect([whole.status, whole.headers['accept-ranges'], whole.body.equals(vodMp4)]).toEqual([
+        200,
+        'bytes',
+        true,
+      ]);
+      // The request log still shows what was asked.
+      expect(p.requests.at(-1)?.headers.range).toBe('bytes=1000-');
+    } finally {
+      rule.remove();
+    }
   });
 
   it('serves catch-up in path form and query form with Range', async () => {

@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DURATION_SEC } from './media/index';
+import {
+  AC3_TS,
+  CLIP_MP4,
+  CLIP_TS,
+  EAC3_TS,
+  HLS_INDEX,
+  HLS_SEGMENTS,
+  MEDIA_DURATION_SEC,
+  MP2_TS,
+  VOD_MP4,
+} from './media/index';
 import type { Reply } from './send-reply';
 
 /** The committed media fixtures, read once per process. */
@@ -10,6 +20,9 @@ export interface MediaFiles {
   clipTs: Buffer;
   clipMp4: Buffer;
   ac3Ts: Buffer;
+  vodMp4: Buffer;
+  eac3Ts: Buffer;
+  mp2Ts: Buffer;
 }
 
 let cached: MediaFiles | undefined;
@@ -21,6 +34,9 @@ export function loadMedia(): MediaFiles {
     clipTs: readFileSync(CLIP_TS),
     clipMp4: readFileSync(CLIP_MP4),
     ac3Ts: readFileSync(AC3_TS),
+    vodMp4: readFileSync(VOD_MP4),
+    eac3Ts: readFileSync(EAC3_TS),
+    mp2Ts: readFileSync(MP2_TS),
   };
   return cached;
 }

@@ -8,7 +8,12 @@ import { MEDIA3_EVENTS_CHANNEL } from '../../src/media3/media3-types';
 import { ChannelHost, type ChannelMap, EventChannel, PlatformError } from '../../src/platform/channels';
 import { RelayHttpClient } from '../../src/platform/http/browser/relay-http-client';
 
-installPlaybackHost(ChannelHost.instance, new RelayHttpClient());
+// `?transcode=off`: a host without the companion server's transcoding route.
+installPlaybackHost(
+  ChannelHost.instance,
+  new RelayHttpClient(),
+  new URLSearchParams(location.search).get('transcode') === 'off' ? { transcode: null } : {},
+);
 const bridge = MethodChannelMedia3Bridge.instance;
 const events: ChannelMap[] = [];
 new EventChannel(MEDIA3_EVENTS_CHANNEL).receiveBroadcastStream().listen((e) => events.push(e as ChannelMap));
@@ -102,6 +107,10 @@ const api = {
           muted: v.muted,
           src: v.currentSrc,
           width: v.videoWidth,
+          /** Audio bytes the element decoded: 0 while the audio plays silent or not at all. */
+          audioBytes:
+            (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ??
+            -1,
         }
       : null;
   },

@@ -18,7 +18,7 @@ export interface E2eApp {
 /** Starts the companion server on a free loopback port over the e2e build, and a headless Chromium. */
 export async function startE2eApp(
   settings: Record<string, string> = {},
-  options: Pick<CompanionServerOptions, 'backend'> = {},
+  options: Pick<CompanionServerOptions, 'backend' | 'transcode'> = {},
 ): Promise<E2eApp> {
   const server = await startCompanionServer({
     host: '127.0.0.1',

@@ -35,6 +35,10 @@ export interface GlowFocusCardProps {
   /** A stable key for tests and the gallery ("lumo-confirm-ok"). */
   testKey?: string;
   label?: string;
+  /** Told to assistive technology: the card is the chosen one of its group. */
+  ariaSelected?: boolean;
+  /** Told to assistive technology: activating the card does nothing. */
+  ariaDisabled?: boolean;
   style?: CSSProperties;
 }
 
@@ -209,6 +213,8 @@ export function GlowFocusCard(props: GlowFocusCardProps) {
       tabIndex={0}
       role="button"
       aria-label={label}
+      aria-pressed={props.ariaSelected}
+      aria-disabled={props.ariaDisabled}
       data-focusable="true"
       data-key={testKey}
       data-focused={focused ? 'true' : 'false'}

@@ -202,4 +202,15 @@ export const hostErrors = {
     hostError(HOST_ERROR_CODES.readPositionOutOfRange, `RangeGuardException:200 for bytes=${positionBytes}-`),
   unsupportedScheme: (scheme: string) =>
     hostError(HOST_ERROR_CODES.containerUnsupported, `unsupported scheme ${scheme}`),
+  /** A failure of the transcoding route: ffmpeg missing or unable to read the stream is a format this host
+   * cannot play; every slot in use is a decoder that cannot be had; the rest read as the relay's. */
+  transcode: (kind: string, reason: string, status?: number) => {
+    const detail = `TranscodeException:${kind}:${reason}`;
+    if (kind === 'unsupported') return hostError(HOST_ERROR_CODES.formatUnsupported, detail);
+    if (kind === 'busy') return hostError(HOST_ERROR_CODES.decoderInitFailed, detail);
+    if (kind === 'http') return statusError(status, detail);
+    if (kind === 'connect-timeout' || kind === 'receive-timeout')
+      return hostError(HOST_ERROR_CODES.connectionTimeout, detail);
+    return hostError(HOST_ERROR_CODES.connectionFailed, detail);
+  },
 };

@@ -15,6 +15,8 @@ import {
 import { relayMediaUrl } from '../platform/http/browser/relay-media-url';
 import type { HttpClient } from '../platform/http/http-client';
 import { platformSystem } from '../platform/system';
+import type { TranscodeRoute } from '../platform/transcode';
+import { RelayTranscodeRoute } from '../platform/transcode/browser/relay-transcode-route';
 import { log } from '../utils/log';
 import type { EngineTuning } from './playback-engines';
 import { PlaybackSession, readOpenArgs, readSessionConfig } from './playback-session';
@@ -31,6 +33,9 @@ export interface PlaybackHostOptions {
   now?: () => number;
   wallClock?: () => number;
   document?: Document;
+  /** The transcoding route for streams whose audio or container the browser cannot decode; the companion
+   * server's by default, none with null. */
+  transcode?: TranscodeRoute | null;
 }
 
 /** Relay URLs keep reading a little longer than the player's own read time-out, so the player's fires first. */
@@ -66,11 +71,14 @@ export class BrowserPlaybackHost {
   private readonly mediaUrl: NonNullable<PlaybackHostOptions['mediaUrl']>;
   /** Sessions playing now whose tuning asked to keep the screen on. */
   private readonly awake = new Set<number>();
+  private readonly transcode: TranscodeRoute | undefined;
 
   constructor(private readonly options: PlaybackHostOptions) {
     this.now = options.now ?? (() => performance.now());
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.mediaUrl = options.mediaUrl ?? defaultMediaUrl;
+    this.transcode =
+      options.transcode === null ? undefined : (options.transcode ?? new RelayTranscodeRoute());
   }
 
   register(channels: ChannelHost): void {
@@ -156,6 +164,7 @@ export class BrowserPlaybackHost {
     const session = new PlaybackSession(sessionId, textureId, video, config, {
       http: this.options.http,
       mediaUrl: this.mediaUrl,
+      transcode: this.transcode,
       emit: (event) => this.emit(event),
       now: this.now,
       wallClock: this.wallClock,

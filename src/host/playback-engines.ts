@@ -54,6 +54,9 @@ export interface EngineCallbacks {
   tracks(tracks: HostTracks): void;
   /** Whether the stream is a live one, once known. */
   live(live: boolean): void;
+  /** The browser cannot decode part of the stream: true when the session takes it to the transcoding
+   * route (this engine is then destroyed), false when the engine carries on as it can. */
+  transcode?(reason: string): boolean;
 }
 
 /** The player settings a session's tuning maps to. */
@@ -340,7 +343,10 @@ export class MpegtsEngine implements PlaybackEngine {
     );
     player.on(mpegts.Events.MEDIA_INFO, (info: MpegtsMediaInfo) => {
       this.info = info;
-      if (info.audioCodec && !canDecode('audio', info.audioCodec)) this.unsupportedAudio = info.audioCodec;
+      if (info.audioCodec && !canDecode('audio', info.audioCodec)) {
+        if (this.cb.transcode?.(`audio:${info.audioCodec}`)) return;
+        this.unsupportedAudio = info.audioCodec;
+      }
       this.cb.tracks(this.tracks());
     });
     player.on(mpegts.Events.STATISTICS_INFO, (stats: { speed?: number }) => {
@@ -356,6 +362,7 @@ export class MpegtsEngine implements PlaybackEngine {
     // track list says the audio is missing.
     const audio = /audio\/mp4;\s*codecs=([\w.-]+)/.exec(info?.msg ?? '')?.[1];
     if (type === mpegts.ErrorTypes.MEDIA_ERROR && audio && !canDecode('audio', audio)) {
+      if (this.cb.transcode?.(`audio:${audio}`)) return;
       this.unsupportedAudio = audio;
       this.cb.tracks(this.tracks());
       return;

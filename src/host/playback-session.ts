@@ -5,6 +5,8 @@
 import type { ChannelMap, ChannelValue } from '../platform/channels';
 import { PlatformError } from '../platform/channels';
 import { type HttpClient, isHttpError } from '../platform/http';
+import type { TranscodeRoute, TranscodeSource } from '../platform/transcode';
+import { log } from '../utils/log';
 import { type HostError, hostErrors } from './media3-error-table';
 import {
   ElementEngine,
@@ -17,6 +19,7 @@ import {
   MpegtsEngine,
   type PlaybackEngine,
 } from './playback-engines';
+import { TranscodeEngine } from './transcode-engine';
 
 export interface SessionDeps extends EngineDeps {
   http: HttpClient;
@@ -27,6 +30,8 @@ export interface SessionDeps extends EngineDeps {
   wallClock(): number;
   /** Told whenever the session starts or stops playing (the host keeps the screen on meanwhile). */
   playing?(sessionId: number, playing: boolean): void;
+  /** The companion server's ffmpeg, for streams whose audio or container the browser cannot decode. */
+  transcode?: TranscodeRoute;
 }
 
 /** What the session keeps of the "create" tuning map; keys the browser cannot act on are recorded only. */
@@ -205,7 +210,17 @@ class OpenState {
   progressAt: number;
   source: SourceFacts | undefined;
   autoplayBlocked = false;
+  /** Why the first bytes of an on-demand file say that it needs the transcoding route. */
+  sniffed: string | undefined;
   textEnabled = true;
+  /** What the open's engine was made with, for a switch to the transcoding route. */
+  engineSource: EngineSource | undefined;
+  engineTuning: EngineTuning | undefined;
+  engineCallbacks: EngineCallbacks | undefined;
+  /** The open plays through the transcoding route (once switched, it never switches back). */
+  transcoded = false;
+  /** Whether decoded audio has been looked for. */
+  audioChecked = false;
   timers: ReturnType<typeof setInterval>[] = [];
   cleanup: (() => void)[] = [];
 
@@ -281,7 +296,11 @@ export class PlaybackSession {
         open.live = live;
         this.emitTimeline(open);
       },
+      transcode: (reason) => this.isCurrent(open) && this.switchToTranscode(open, reason),
     };
+    open.engineSource = source;
+    open.engineTuning = tuning;
+    open.engineCallbacks = cb;
     const engine: PlaybackEngine =
       kind === 'hls'
         ? new HlsEngine(video, source, tuning, this.deps, cb)
@@ -293,6 +312,8 @@ export class PlaybackSession {
     this.armTimers(open);
     const begin = () => {
       if (!this.isCurrent(open) || open.failed) return;
+      // A file the browser cannot take (its container, or audio it cannot decode) goes through ffmpeg.
+      if (open.sniffed && this.switchToTranscode(open, open.sniffed, false)) return;
       engine.start();
       this.requestFirstFrame(open);
       if (this.playWhenReady) this.startPlaying(open);
@@ -345,6 +366,16 @@ export class PlaybackSession {
     const open = this.requireVodOpen();
     if (!this.seekable(open)) throw new PlatformError('NOT_SEEKABLE', 'this title cannot seek');
     const target = Math.max(0, positionMs);
+    const engine = open.engine;
+    if (engine instanceof TranscodeEngine) {
+      // The route restarts at the position; the seek is done when the new run shows its first picture.
+      const fromMs = this.positionMs(open);
+      engine.seekTo(target, () => {
+        if (this.isCurrent(open))
+          this.send(open, 'seek', { phase: 'done', reason: 'seek', fromMs, toMs: target });
+      });
+      return;
+    }
     if (this.config.rangeGuard && open.engine?.kind !== 'hls' && target > 0) {
       const fine = await this.checkRange(open, target);
       if (!fine) return;
@@ -401,6 +432,90 @@ export class PlaybackSession {
     return open;
   }
 
+  /**
+   * Takes the open to the transcoding route: the browser cannot decode its audio or its container. With
+   * `replace` the engine that found it out is destroyed first (after its own event has returned). False
+   * when there is no route, or the open already went through it.
+   */
+  private switchToTranscode(open: OpenState, reason: string, replace = true): boolean {
+    const route = this.deps.transcode;
+    const source = open.engineSource;
+    const tuning = open.engineTuning;
+    const callbacks = open.engineCallbacks;
+    if (!route || open.transcoded || open.failed || !source || !tuning || !callbacks) return false;
+    open.transcoded = true;
+    log.debug(`[Media3Host] sid=${this.sessionId} oid=${open.args.openId} transcoding (${reason})`);
+    const previous = open.engine;
+    const engine = new TranscodeEngine(
+      this.video,
+      source,
+      tuning,
+      route,
+      {
+        ...callbacks,
+        transcode: () => false,
+        source: (facts, offsetBytes) => this.onTranscodeSource(open, facts, offsetBytes),
+        restarted: () => {
+          if (this.isCurrent(open) && this.playWhenReady) this.startPlaying(open);
+        },
+      },
+      reason,
+      { contentLength: open.source?.contentLength },
+    );
+    const go = () => {
+      if (!this.isCurrent(open) || open.failed) return;
+      try {
+        if (replace) previous?.destroy();
+      } catch {
+        // a player that fails to tear down is gone all the same
+      }
+      open.engine = engine;
+      engine.start();
+      this.requestFirstFrame(open);
+      if (this.playWhenReady) this.startPlaying(open);
+    };
+    if (replace) setTimeout(go, 0);
+    else go();
+    return true;
+  }
+
+  /** A transcode run entered at a byte: the reply's facts, and the range guard when the range was ignored. */
+  private onTranscodeSource(open: OpenState, facts: TranscodeSource, offsetBytes: number): void {
+    if (!this.isCurrent(open) || !this.config.vod || offsetBytes <= 0) return;
+    this.send(open, 'source', {
+      acceptRanges: facts.acceptRanges,
+      contentLength: facts.contentLength,
+      status: facts.status,
+      redirects: facts.redirects,
+      contentType: facts.contentType,
+    });
+    if (facts.status === 200 && this.config.rangeGuard) {
+      this.send(open, 'rangeIgnored', { positionBytes: offsetBytes, status: facts.status });
+      this.fail(open, hostErrors.rangeGuard(offsetBytes));
+    }
+  }
+
+  /**
+   * Audio that plays silent: a codec the browser takes but cannot decode (MPEG audio other than layer III
+   * is announced the same way). Once two seconds have played with no decoded audio byte, the open goes
+   * through the transcoding route.
+   */
+  private checkAudioDecodes(open: OpenState): void {
+    if (!this.deps.transcode || open.transcoded || open.audioChecked || open.engine?.kind !== 'mpegts')
+      return;
+    const video = this.video as HTMLVideoElement & {
+      webkitAudioDecodedByteCount?: number;
+      webkitVideoDecodedByteCount?: number;
+    };
+    if (typeof video.webkitAudioDecodedByteCount !== 'number') return;
+    if (!open.tracks.audio.some((t) => t.selected && t.supported)) return;
+    if (video.paused || video.currentTime < 2) return;
+    open.audioChecked = true;
+    if (video.webkitAudioDecodedByteCount === 0 && (video.webkitVideoDecodedByteCount ?? 1) > 0) {
+      this.switchToTranscode(open, 'audio:silent');
+    }
+  }
+
   /** Groups: video 0 (index = position), audio 1…, text after the audio groups (index 0). */
   private trackGroups(open: OpenState): { audio: number; text: number } {
     return { audio: 1, text: 1 + open.tracks.audio.length };
@@ -448,7 +563,7 @@ export class PlaybackSession {
       detail: error.detail,
     };
     if (error.httpStatus !== undefined) fields.httpStatus = error.httpStatus;
-    if (this.config.vod) fields.positionMs = Math.round(this.video.currentTime * 1000);
+    if (this.config.vod) fields.positionMs = this.positionMs(open);
     this.send(open, 'error', fields);
     for (const t of open.timers) clearInterval(t);
     open.timers = [];
@@ -676,7 +791,22 @@ export class PlaybackSession {
     }
   }
 
+  /** The position in the title: a transcode restarted at a position counts its element's time from there. */
+  private positionMs(open: OpenState): number {
+    const offset = open.engine instanceof TranscodeEngine ? open.engine.timeOffsetMs() : 0;
+    return Math.round(offset + this.video.currentTime * 1000);
+  }
+
+  /** The title's duration in ms, or -1 when it is not known. */
+  private durationMs(open: OpenState): number {
+    const own = open.engine instanceof TranscodeEngine ? open.engine.durationMs() : undefined;
+    if (own !== undefined) return own;
+    const d = this.video.duration;
+    return Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : -1;
+  }
+
   private seekable(open: OpenState): boolean {
+    if (open.engine instanceof TranscodeEngine) return open.live !== true && open.engine.seekable();
     const duration = this.video.duration;
     if (open.live === true || !Number.isFinite(duration) || duration <= 0) return false;
     if (open.engine?.kind === 'hls') return true;
@@ -685,8 +815,7 @@ export class PlaybackSession {
 
   private emitTimeline(open: OpenState): void {
     if (!this.config.vod || !this.isCurrent(open)) return;
-    const d = this.video.duration;
-    const durationMs = Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : -1;
+    const durationMs = this.durationMs(open);
     const fields = { durationMs, seekable: this.seekable(open), dynamic: open.live === true };
     const key = JSON.stringify(fields);
     if (key === open.lastTimeline) return;
@@ -694,14 +823,15 @@ export class PlaybackSession {
     this.send(open, 'timeline', fields);
   }
 
-  private bufferedEndMs(): number {
+  private bufferedEndMs(open: OpenState): number {
     const video = this.video;
     const t = video.currentTime;
+    const offset = this.positionMs(open) - Math.round(t * 1000);
     const ranges = video.buffered;
     for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= t + 0.25 && ranges.end(i) >= t) return Math.round(ranges.end(i) * 1000);
+      if (ranges.start(i) <= t + 0.25 && ranges.end(i) >= t) return offset + Math.round(ranges.end(i) * 1000);
     }
-    return Math.round(t * 1000);
+    return offset + Math.round(t * 1000);
   }
 
   private armTimers(open: OpenState): void {
@@ -711,13 +841,12 @@ export class PlaybackSession {
       open.timers.push(
         setInterval(() => {
           if (!this.isCurrent(open) || open.failed || !open.engine) return;
-          const d = video.duration;
           const state = this.playState(open);
           this.send(open, 'position', {
-            positionMs: Math.round(video.currentTime * 1000),
+            positionMs: this.positionMs(open),
             state,
-            durationMs: Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : -1,
-            bufferedMs: this.bufferedEndMs(),
+            durationMs: this.durationMs(open),
+            bufferedMs: this.bufferedEndMs(open),
             seekable: this.seekable(open),
             playWhenReady: this.playWhenReady,
             isPlaying: state === 'ready' && !video.paused,
@@ -747,14 +876,13 @@ export class PlaybackSession {
     }
     open.lastDropped = dropped;
     open.lastTickAt = now;
-    const positionMs = Math.round(video.currentTime * 1000);
-    const d = video.duration;
+    const positionMs = this.positionMs(open);
     const heap =
       (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
     const rebufferMs = open.rebufferMs + (open.bufferingSince === undefined ? 0 : now - open.bufferingSince);
     this.send(open, 'stats', {
       positionMs,
-      bufferedAheadMs: Math.max(0, this.bufferedEndMs() - positionMs),
+      bufferedAheadMs: Math.max(0, this.bufferedEndMs(open) - positionMs),
       droppedTotal: dropped,
       renderedTotal: quality ? quality.totalVideoFrames - dropped : -1,
       skippedTotal: quality?.corruptedVideoFrames ?? 0,
@@ -769,8 +897,9 @@ export class PlaybackSession {
       rebufferMs: Math.round(rebufferMs),
       state: this.playState(open),
       speed: video.playbackRate,
-      durationMs: Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : -1,
+      durationMs: this.durationMs(open),
     });
+    this.checkAudioDecodes(open);
     // A read that brings nothing for the read time-out ends the open, as a stalled socket does.
     let buffered = 0;
     for (let i = 0; i < video.buffered.length; i++)
@@ -797,8 +926,10 @@ export class PlaybackSession {
         connectTimeoutMs: this.config.tuning.connectTimeoutMs,
         receiveTimeoutMs: this.config.tuning.readTimeoutMs,
       });
+      const head = open.engine?.kind === 'element' ? await firstBytes(reply.stream(), 64 * 1024) : undefined;
       void reply.discard();
       if (!this.isCurrent(open)) return false;
+      open.sniffed = head ? needsTranscode(head) : undefined;
       const ranges = reply.headers['accept-ranges']?.trim().toLowerCase();
       const contentLength = rangeTotal(reply.headers['content-range']) ?? reply.contentLength ?? -1;
       open.source = {
@@ -870,6 +1001,64 @@ export class PlaybackSession {
     this.fail(open, hostErrors.rangeGuard(positionBytes));
     return false;
   }
+}
+
+/** Up to `max` bytes of a body's start; the rest is not read. */
+async function firstBytes(body: AsyncIterable<Uint8Array>, max: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  try {
+    for await (const chunk of body) {
+      parts.push(chunk);
+      n += chunk.length;
+      if (n >= max) break;
+    }
+  } catch {
+    // what arrived is enough to judge by
+  }
+  const out = new Uint8Array(Math.min(n, max));
+  let at = 0;
+  for (const p of parts) {
+    const piece = p.subarray(0, out.length - at);
+    out.set(piece, at);
+    at += piece.length;
+    if (at >= out.length) break;
+  }
+  return out;
+}
+
+const ascii = (bytes: Uint8Array, from: number, length: number) =>
+  String.fromCharCode(...bytes.subarray(from, from + length));
+
+function contains(bytes: Uint8Array, text: string): boolean {
+  const first = text.charCodeAt(0);
+  outer: for (
+    let i = bytes.indexOf(first);
+    i >= 0 && i <= bytes.length - text.length;
+    i = bytes.indexOf(first, i + 1)
+  ) {
+    for (let j = 1; j < text.length; j++) if (bytes[i + j] !== text.charCodeAt(j)) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Why the start of an on-demand file says that the media element cannot play it, or undefined: Matroska
+ * that is not WebM, AVI, MPEG-TS under another name, or MP4 with AC-3 or E-AC-3 audio.
+ */
+export function needsTranscode(head: Uint8Array): string | undefined {
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
+    return contains(head.subarray(0, 64), 'webm') ? undefined : 'container:matroska';
+  }
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'AVI ') return 'container:avi';
+  if (head.length > 376 && head[0] === 0x47 && head[188] === 0x47 && head[376] === 0x47)
+    return 'container:mpegts';
+  if (ascii(head, 4, 4) === 'ftyp') {
+    if (contains(head, 'ac-3')) return 'audio:ac-3';
+    if (contains(head, 'ec-3')) return 'audio:ec-3';
+  }
+  return undefined;
 }
 
 function rangeTotal(contentRange: string | undefined): number | undefined {

@@ -539,6 +539,7 @@ export const appAr: L10nTable = {
   settingsMacAddress: 'عنوان MAC',
   settingsMacHint: 'معرّف جهازك. يستخدمه مزوّد الخدمة لتفعيل قائمة التشغيل. حدّده لنسخه.',
   macCopied: 'تم نسخ عنوان MAC',
+  macCopyFailed: 'تعذّر نسخ معرّف الجهاز',
   settingsSubscription: 'الاشتراك',
   settingsSubscriptionHint: 'يعرض موعد انتهاء اشتراكك وعدد الأجهزة التي تستخدمه.',
   settingsRefreshHint: 'يتحقق من اشتراكك ويعيد تحميل قائمة القنوات.',

@@ -549,6 +549,7 @@ export const appDa: L10nTable = {
   settingsMacHint:
     'Din enheds id. Din udbyder bruger det til at aktivere din playliste. Vælg det for at kopiere det.',
   macCopied: 'MAC kopieret',
+  macCopyFailed: 'Enheds-id’et kunne ikke kopieres',
   settingsSubscription: 'Abonnement',
   settingsSubscriptionHint: 'Viser, hvornår dit abonnement udløber, og hvor mange enheder der bruger det.',
   settingsRefreshHint: 'Tjekker dit abonnement og genindlæser din kanalliste.',

@@ -574,6 +574,7 @@ export const appDe: L10nTable = {
   settingsMacHint:
     'Ihre Geräte-ID. Ihr Anbieter aktiviert damit Ihre Playlist. Wählen Sie sie aus, um sie zu kopieren.',
   macCopied: 'MAC kopiert',
+  macCopyFailed: 'Geräte-ID konnte nicht kopiert werden',
   settingsSubscription: 'Abo',
   settingsSubscriptionHint: 'Zeigt, wann Ihr Abo endet und wie viele Geräte es nutzen.',
   settingsRefreshHint: 'Prüft Ihr Abo und lädt Ihre Senderliste neu.',

@@ -552,6 +552,7 @@ export const appEn = {
   settingsMacAddress: 'MAC Address',
   settingsMacHint: 'Your device ID. Your provider uses it to activate your playlist. Select it to copy it.',
   macCopied: 'MAC copied',
+  macCopyFailed: 'Could not copy the device ID',
   settingsSubscription: 'Subscription',
   settingsSubscriptionHint: 'Shows when your subscription ends and how many devices use it.',
   settingsRefreshHint: 'Checks your subscription and reloads your channel list.',

@@ -560,6 +560,7 @@ export const appEs: L10nTable = {
   settingsMacHint:
     'El ID de tu dispositivo. Tu proveedor lo usa para activar tu lista. Selecciónalo para copiarlo.',
   macCopied: 'MAC copiada',
+  macCopyFailed: 'No se pudo copiar el ID del dispositivo',
   settingsSubscription: 'Suscripción',
   settingsSubscriptionHint: 'Muestra cuándo termina tu suscripción y cuántos dispositivos la usan.',
   settingsRefreshHint: 'Comprueba tu suscripción y recarga tu lista de canales.',

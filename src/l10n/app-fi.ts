@@ -560,6 +560,7 @@ export const appFi: L10nTable = {
   settingsMacHint:
     'Laitteesi tunnus. Palveluntarjoaja aktivoi sillä soittolistasi. Kopioi se valitsemalla se.',
   macCopied: 'MAC kopioitu',
+  macCopyFailed: 'Laitetunnusta ei voitu kopioida',
   settingsSubscription: 'Tilaus',
   settingsSubscriptionHint: 'Näyttää, milloin tilauksesi päättyy ja kuinka moni laite käyttää sitä.',
   settingsRefreshHint: 'Tarkistaa tilauksesi ja lataa kanavaluettelon uudelleen.',

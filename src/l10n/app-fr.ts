@@ -570,6 +570,7 @@ export const appFr: L10nTable = {
   settingsMacHint:
     'L’identifiant de votre appareil. Votre fournisseur l’utilise pour activer votre playlist. Sélectionnez-le pour le copier.',
   macCopied: 'Adresse MAC copiée',
+  macCopyFailed: 'Impossible de copier l’identifiant de l’appareil',
   settingsSubscription: 'Abonnement',
   settingsSubscriptionHint:
     'Indique la date de fin de votre abonnement et le nombre d’appareils qui l’utilisent.',

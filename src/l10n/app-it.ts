@@ -562,6 +562,7 @@ export const appIt: L10nTable = {
   settingsMacHint:
     'L’ID del tuo dispositivo. Il tuo provider lo usa per attivare la tua playlist. Selezionalo per copiarlo.',
   macCopied: 'MAC copiato',
+  macCopyFailed: 'Impossibile copiare l’ID del dispositivo',
   settingsSubscription: 'Abbonamento',
   settingsSubscriptionHint: 'Mostra quando scade il tuo abbonamento e quanti dispositivi lo usano.',
   settingsRefreshHint: 'Verifica il tuo abbonamento e ricarica l’elenco dei canali.',

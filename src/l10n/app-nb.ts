@@ -555,6 +555,7 @@ export const appNb: L10nTable = {
   settingsMacHint:
     'Enhets-ID-en din. Leverandøren bruker den til å aktivere spillelisten din. Velg den for å kopiere den.',
   macCopied: 'MAC kopiert',
+  macCopyFailed: 'Kunne ikke kopiere enhets-ID-en',
   settingsSubscription: 'Abonnement',
   settingsSubscriptionHint: 'Viser når abonnementet ditt utløper, og hvor mange enheter som bruker det.',
   settingsRefreshHint: 'Sjekker abonnementet ditt og laster inn kanallisten på nytt.',

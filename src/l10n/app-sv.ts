@@ -553,6 +553,7 @@ export const appSv: L10nTable = {
   settingsMacHint:
     'Enhetens id. Din leverantör använder det för att aktivera din spellista. Markera det för att kopiera det.',
   macCopied: 'MAC-adressen har kopierats',
+  macCopyFailed: 'Det gick inte att kopiera enhets-ID:t',
   settingsSubscription: 'Abonnemang',
   settingsSubscriptionHint: 'Visar när ditt abonnemang upphör och hur många enheter som använder det.',
   settingsRefreshHint: 'Kontrollerar ditt abonnemang och läser in kanallistan igen.',

@@ -14,7 +14,9 @@ export type PlaylistsErrorKind =
   | 'invalidAction'
   | 'server'
   | 'busy'
-  | 'malformed';
+  | 'malformed'
+  | 'invalidMac'
+  | 'macNotFound';
 
 export type CloudSyncPhase = 'notPaired' | 'idle' | 'syncing' | 'offline' | 'paused' | 'unpaired';
 

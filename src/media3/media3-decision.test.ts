@@ -53,3 +53,37 @@ describe('Media3Decision.decide', () => {
     expect(Media3Decision.decide('network', 4, 4, undefined, 'nativeError', 3).giveUp).toBe(false);
   });
 });
+
+describe('Media3Decision.decideVod', () => {
+  it('retries twice after 500 and 1000 ms, then gives up with max-failures', () => {
+    const first = Media3Decision.decideVod('network', 1, 1, undefined, 'nativeError', 0);
+    const second = Media3Decision.decideVod('network', 2, 2, undefined, 'nativeError', first.step);
+    const third = Media3Decision.decideVod('network', 3, 3, undefined, 'nativeError', second.step);
+    expect([first, second, third].map((d) => [d.giveUp, d.delayMs, d.step, d.reason])).toEqual([
+      [false, 500, 1, 'native-error'],
+      [false, 1000, 2, 'native-error'],
+      [true, 0, 2, 'max-failures'],
+    ]);
+    expect(Media3Decision.decideVod(undefined, undefined, 1, undefined, 'bufferStall', -3).reason).toBe(
+      'buffer-stall',
+    );
+  });
+
+  it.each([
+    ['http', 403, 1, true],
+    ['http', 404, 1, false],
+    ['http', 429, 1, false],
+    ['http', 503, 1, false],
+    ['unsupported', undefined, 1, true],
+    ['decoderInit', undefined, 1, false],
+    ['decoderInit', undefined, 2, true],
+  ] as const)('%s %s (count %i): not retryable %s', (category, status, count, final) => {
+    const d = Media3Decision.decideVod(category, count, 1, status, 'nativeError', 0);
+    expect([d.giveUp, d.reason === 'not-retryable']).toEqual([final, final]);
+  });
+
+  it('never calls a watchdog failure not retryable', () => {
+    const d = Media3Decision.decideVod('http', 1, 1, 403, 'noFirstFrame', 0);
+    expect([d.giveUp, d.reason]).toEqual([false, 'no-first-frame']);
+  });
+});

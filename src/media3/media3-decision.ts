@@ -94,4 +94,34 @@ export class Media3Decision {
     const delayMs = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** (step - 1));
     return new Media3Decision(!canRetry || tooMany, delayMs, step, reason);
   }
+
+  /**
+   * The on-demand ladder: at most two retries per open (500 ms, then 1000 ms),
+   * the third failure is final. Only host errors can be not retryable.
+   */
+  static decideVod(
+    category: Media3ErrorCategory | undefined,
+    categoryCount: number | undefined,
+    failures: number,
+    httpStatus: number | undefined,
+    kind: Media3VodFailureKind,
+    currentStep: number,
+  ): Media3Decision {
+    const step = Math.max(0, currentStep);
+    if (!retryable(kind, category ?? 'unknown', categoryCount ?? failures, httpStatus)) {
+      return new Media3Decision(true, 0, step, 'not-retryable');
+    }
+    if (step >= VOD_MAX_STEP) return new Media3Decision(true, 0, step, 'max-failures');
+    return new Media3Decision(
+      false,
+      Math.min(MAX_DELAY_MS, BASE_DELAY_MS << step),
+      step + 1,
+      KIND_REASONS[kind],
+    );
+  }
 }
+
+/** How an on-demand attempt failed. */
+export type Media3VodFailureKind = Extract<Media3FailureKind, 'noFirstFrame' | 'bufferStall' | 'nativeError'>;
+
+const VOD_MAX_STEP = 2;

@@ -1,5 +1,7 @@
 // The typed events of the playback host, live and VOD dialect, and the two
 // decoders that build them from raw event maps. Events compare by identity.
+
+import { subtitleDecision } from '../utils/subtitle-policy';
 import {
   field,
   isRawMap,
@@ -368,6 +370,9 @@ export class Media3VodTracks extends Media3EventBase {
   get hasBitmapText(): boolean {
     return this.text.some((t) => t.bitmap);
   }
+
+  /** Keep, select or switch off a subtitle track for this event (the subtitle policy's rule). */
+  static readonly subtitleDecision = subtitleDecision;
 }
 export class Media3VodCues extends Media3EventBase {
   readonly type = 'cues';

@@ -229,6 +229,11 @@ export class PlaylistEntry {
     }
   }
 
+  /** One playlist row of a portal reply; undefined for a row that is not a usable playlist. */
+  static fromPortalRow(row: unknown, options: { fallbackSort?: number } = {}): PlaylistEntry | undefined {
+    return PlaylistEntry.tryFromJson(row, options.fallbackSort ?? 0);
+  }
+
   /**
    * The name shown for the entry: its trimmed name, else its server host,
    * else the word for a playlist and its position counted from 1.

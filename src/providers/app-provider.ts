@@ -22,6 +22,7 @@ import { isJsonObject } from '../models/json-value';
 import { PlaylistData } from '../models/playlist-data';
 import type { PlaylistEntry } from '../models/playlist-entry';
 import { type PlaylistsChange, PlaylistsChangeKind } from '../models/playlists-change';
+import type { PlaylistsSnapshot } from '../models/playlists-snapshot';
 import type { FileSystem } from '../platform/fs';
 import { lifecycle as installedLifecycle, type Lifecycle, type LifecycleState } from '../platform/lifecycle';
 import { platform } from '../platform/platform';
@@ -75,10 +76,10 @@ import { StorageService } from '../services/storage-service';
 import type { PlaylistSubscription } from '../services/subscription/playlist-subscription';
 import { SubAccount } from '../services/subscription/sub-account';
 import { XtreamClient } from '../services/xtream/xtream-client';
+import { xtreamAccountParts } from '../services/xtream/xtream-creds-of';
 import { AppPaths } from '../utils/app-paths';
 import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
 import { log } from '../utils/log';
-import { UrlParts } from '../utils/url-parts';
 import { buildCloudSyncHost } from './app-cloud-sync-host';
 import {
   type AppProviderPorts,
@@ -364,6 +365,8 @@ export class AppProvider {
   /** The cloud-sync sink, kept for the whole process once attached. */
   cloudSyncSink: CloudSyncSink | undefined;
   private _disposed = false;
+  /** The lifecycle the object observes; null when there is none. */
+  private readonly _lifecycle: Lifecycle | null;
   private readonly _accountHook = () => this.ensureAccountConfigured();
   private _subAccountOf: { record: AuthStatus | undefined; account: SubAccount | undefined } | undefined;
   /** One SQLite title search per section, each with its own newest-wins runner; renewed with the database. */
@@ -383,6 +386,7 @@ export class AppProvider {
     this._latch = options.latch ?? CatalogClearLatch.instance;
 
     const cycle = options.lifecycle === undefined ? AppProvider._installedLifecycle() : options.lifecycle;
+    this._lifecycle = cycle;
     if (cycle) this._unsubscribe.push(cycle.addListener((state) => this.onAppLifecycleChanged(state)));
     this._unsubscribe.push(this.ports.branding.subscribe(() => this._onBrandingChanged()));
     this._unsubscribe.push(this.playlists.revision.subscribe(() => this._onPlaylistRevision()));
@@ -566,6 +570,19 @@ export class AppProvider {
     this.locale = APP_LOCALES.includes(platformCode) ? platformCode : 'en';
   }
 
+  /**
+   * Makes a locale the interface language: its canonical language code ("no" read as "nb") is kept,
+   * stored as "app_locale" and announced with the reason "locale", so the root redraws every screen.
+   */
+  async setLocale(locale: AppLocale | string): Promise<void> {
+    const parsed = typeof locale === 'string' ? AppLocale.parse(locale) : locale;
+    const code = uiCode(parsed.languageCode);
+    this.locale = code;
+    const prefs = await this._prefsStore();
+    await prefs.setString(AppPrefKeys.locale, code);
+    this.notifyChanged('locale');
+  }
+
   async loadFavorites(): Promise<void> {
     const prefs = await this._prefsStore();
     this.favorites = new Set(prefs.get(AppPrefKeys.favorites, 'stringList') ?? []);
@@ -663,6 +680,14 @@ export class AppProvider {
   get refreshScheduler(): RefreshSchedulerPort {
     this._refreshScheduler ??= this.ports.refreshScheduler(this);
     return this._refreshScheduler;
+  }
+
+  /** Whether the scheduled refresh may fetch the record now: nothing else is fetching or switching. */
+  _plCanRun(): boolean {
+    if (!this.initialized || this.deviceId === undefined) return false;
+    if (this.startUpSyncRunning || this.isSwitching) return false;
+    const state = this._lifecycle?.state ?? null;
+    return state === null || state === 'resumed';
   }
 
   get switchService(): PlaylistSwitchPort {
@@ -1021,6 +1046,25 @@ export class AppProvider {
     this.notifyChanged('favorites');
   }
 
+  /**
+   * Gives a favourite's identity what a details screen learned: an identity built from the channel
+   * when none is stored, then its missing year and TMDB id. Never fails.
+   */
+  backfillFavoriteExtras(url: string, extras: FavExtras, channel: Channel): void {
+    try {
+      if (!this.favorites.has(url)) return;
+      const links = this.favLinks;
+      if (!links) return;
+      if (!links.identOf(url)) {
+        const ident = FavIdent.fromChannel(channel, { extras, flags: FavIdent.BACKFILLED });
+        if (ident) links.rememberIdent(url, ident);
+      }
+      if (links.identOf(url)) links.fillFromDetails(url, extras);
+    } catch (error) {
+      log.debug(`[Favorites] extras not backfilled: ${error instanceof Error ? error.name : typeof error}`);
+    }
+  }
+
   isFavorite(channel: Channel): boolean {
     return this.favorites.has(channel.streamUrl);
   }
@@ -1204,27 +1248,11 @@ export class AppProvider {
   async seriesInfo(seriesId: string): Promise<Record<string, unknown> | null | undefined> {
     const record = this.deviceAccount;
     if (!record) return undefined;
-    let server = '';
-    let user = '';
-    let password = '';
-    if (record.xtreamUrl !== undefined && record.xtreamUrl !== '') {
-      server = record.xtreamUrl;
-      user = record.xtreamUsername ?? '';
-      password = record.xtreamPassword ?? '';
-    } else if (record.playlistUrl !== undefined && record.playlistUrl !== '') {
-      const parts = UrlParts.parse(record.playlistUrl);
-      if (parts?.hasAuthority && parts.scheme !== '' && parts.host !== '') {
-        const port =
-          parts.port === undefined || parts.port === 80 || parts.port === 443 ? '' : `:${parts.port}`;
-        server = `${parts.scheme}://${parts.host}${port}`;
-        user = parts.queryParameter('username') ?? '';
-        password = parts.queryParameter('password') ?? '';
-      }
-    }
+    const { server, username, password } = xtreamAccountParts(record);
     if (server === '') return undefined;
-    return new XtreamClient({ baseUrl: server, username: user, password }).getSeriesInfo(
+    return new XtreamClient({ baseUrl: server, username, password }).getSeriesInfo(
       server,
-      user,
+      username,
       password,
       seriesId,
     );
@@ -1406,6 +1434,69 @@ export class AppProvider {
     if (this.isSwitching) return;
     if ((this.lastBackendReply ?? this.deviceAccount) === undefined) return;
     detach(() => this.ports.playlistsHost.onActiveChanged(this, change));
+  }
+
+  /** Takes the list a successful playlists call answered; what it means for the active playlist. */
+  applyPortalSnapshot(snapshot: PlaylistsSnapshot): PlaylistsChange {
+    const change = this.repository.applyGuarded(snapshot);
+    this.markCatalogStaleOnChange(change);
+    this.pruneStash();
+    const reply = this.lastBackendReply;
+    if (!reply) return change;
+    const record = recordForActivePlaylist(reply, this.repository);
+    if (sameRecord(this.deviceAccount, record)) return change;
+    this.deviceAccount = record;
+    this.noteAccountChange(true);
+    detach(() => this.persistDeviceAccount(record));
+    this.notifyChanged('auth');
+    return change;
+  }
+
+  /**
+   * Follows the portal when it removed or changed the active playlist: the
+   * active id, the history scope, the record and the catalogue owner move;
+   * the catalogue itself is left to the stale flag, so nothing reloads here.
+   */
+  async followPortalChange(change: PlaylistsChange): Promise<void> {
+    const repository = this.repository;
+    if (change.kind === PlaylistsChangeKind.activeEdited) {
+      await repository.setCatalogOwner(repository.activeEntry()?.fingerprint);
+    } else if (change.kind === PlaylistsChangeKind.activeRemoved) {
+      const target = repository.snapshot?.entryById(change.nextActiveId);
+      if (!target) return;
+      await repository.setActive(target.id);
+      this._storage.setScope(repository.storageScopeFor(target.id));
+      const reply = this.lastBackendReply;
+      const record = reply ? recordForActivePlaylist(reply, repository) : this.recordForEntry(target);
+      if (!sameRecord(this.deviceAccount, record)) {
+        this.deviceAccount = record;
+        this.noteAccountChange(true);
+        await this.persistDeviceAccount(record);
+        this.notifyChanged('auth');
+      }
+      await repository.setCatalogOwner(repository.activeEntry()?.fingerprint);
+    } else {
+      return;
+    }
+    const active = repository.activeEntry();
+    const loader = this.sectionLoader;
+    if (active && loader.liveCount + loader.moviesCount + loader.seriesCount >= 1) {
+      repository.postNotice(new PlaylistNotice(PlaylistNoticeKind.changed, this.displayNameOf(active)));
+    }
+  }
+
+  /** After the last portal playlist was deleted: no catalogue, no active playlist, a fresh record. */
+  async resetAfterLastPlaylistRemoved(): Promise<void> {
+    try {
+      await this.resetCatalogCache();
+    } catch (error) {
+      // The rest still has to happen: a stale catalogue is worse than a failed clear.
+      log.warn('[App] catalogue reset after the last playlist failed', error);
+    }
+    await this.repository.setActive(undefined);
+    await this.repository.setCatalogOwner(undefined);
+    this._storage.setScope('');
+    await this.refreshDeviceAccount();
   }
 
   /** Drops saved catalogues of playlists that are no longer on the portal, unless a switch needs them. */

@@ -4,6 +4,7 @@
 // screen in this build: the router's VOD screen says the stream cannot be played, and the standard
 // (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
 import { createElement } from 'react';
+import { TvRouteBackHandler } from '../design/focus-wrappers';
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -15,30 +16,47 @@ import {
   type StandardPlayerOpener,
 } from '../media3/live-engine-router';
 import { Media3PreviewHandoff } from '../media3/media3-preview';
+import type { Channel } from '../models/channel';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
+import { installLibrarySeriesOpener } from '../screens/library/library-route';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
+import { seriesDetailRoute } from '../screens/series/series-detail-route';
+import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
-const openStandard: StandardPlayerOpener = async (channel) => {
+/** The opener of the standard (mpv) player screen, which this build does not have. */
+export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
-function vodUnavailable(): ReturnType<typeof createElement> {
-  return createElement(
+/** The panel in place of the VOD player; Back closes it like any screen. */
+function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
+  const panel = createElement(
     'main',
     {
       role: 'alert',
       'data-key': 'player-vod-unavailable',
+      'data-channel-id': channel.id,
+      'data-channel-type': channel.type,
       style: { padding: 48, color: 'var(--tp-text-1)' },
     },
-    'Movies and episodes cannot be played in this version yet.',
+    createElement(
+      'p',
+      { 'data-key': 'player-vod-title', style: { fontSize: 24, margin: '0 0 12px' } },
+      channel.name,
+    ),
+    createElement('p', { style: { margin: 0 } }, 'Movies and episodes cannot be played in this version yet.'),
   );
+  return createElement(TvRouteBackHandler, null, panel);
 }
 
 export function installPlayback(stack: RouteStack): void {
-  installMedia3PlayerScreens({ live: (args) => media3LiveScreen(args), vod: () => vodUnavailable() });
+  installMedia3PlayerScreens({
+    live: (args) => media3LiveScreen(args),
+    vod: (channel) => vodUnavailable(channel),
+  });
   installLivePlayerServices({
     exitResult: (init) => new Media3ExitResult(init),
     fallbackDenial: media3FallbackDenial,
@@ -49,6 +67,13 @@ export function installPlayback(stack: RouteStack): void {
   });
   const context = { stack, mounted: true };
   setGuidePlayer(async (channel) => {
+    await LiveEngineRouter.instance.open(context, channel, openStandard);
+  });
+  // A whole series from the library opens its details, where its episodes play.
+  installLibrarySeriesOpener(async (routes, series) => {
+    await routes.push(seriesDetailRoute(series));
+  });
+  setSeriesPlay(async (channel) => {
     await LiveEngineRouter.instance.open(context, channel, openStandard);
   });
   setCatchupPlay(async (_context, channel) => {

@@ -22,3 +22,11 @@ export const CLIP_TS = resolve(MEDIA_DIR, 'clip.m2ts');
 export const CLIP_MP4 = resolve(MEDIA_DIR, 'clip.mp4');
 /** H.264 + AC-3 audio in MPEG-TS: a browser cannot decode its audio. */
 export const AC3_TS = resolve(MEDIA_DIR, 'ac3.m2ts');
+
+/** A longer on-demand title: 30 s of a 160x120 H.264 pattern with AAC mono, a key frame every second. */
+export const VOD_MP4 = resolve(MEDIA_DIR, 'vod.mp4');
+export const VOD_MP4_DURATION_SEC = 30;
+/** H.264 with two E-AC-3 tracks in MPEG-TS: "eng" (440 Hz) and "deu" (880 Hz). */
+export const EAC3_TS = resolve(MEDIA_DIR, 'eac3.m2ts');
+/** H.264 with MPEG-1 Layer II audio in MPEG-TS. */
+export const MP2_TS = resolve(MEDIA_DIR, 'mp2.m2ts');

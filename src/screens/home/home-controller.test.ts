@@ -77,7 +77,6 @@ function setUp(over: Partial<HomeAppState> = {}, screens: HomeScreenRoutes = {})
     focusNode: () => {},
     reportError: (e, where) => errors.push([e, where]),
     clock,
-    railDrawn: false,
   });
   c.correctFocus({
     layout: HomeV2Layout.tv,
@@ -87,6 +86,7 @@ function setUp(over: Partial<HomeAppState> = {}, screens: HomeScreenRoutes = {})
     statusTargetAvailable: false,
     isOffline: false,
     railCount: 0,
+    landscape: true,
   });
   return { c, stack, toasts, errors, calls, exits: () => exits, tick: (ms: number) => (now += ms) };
 }

@@ -22,7 +22,14 @@ import {
 import type { SectionStatus } from '../../services/catalog/section-status';
 import { log } from '../../utils/log';
 import { HomeBackGuard, POP_NEXT_GUARD_MS, RETURN_GUARD_MS } from './home-back-guard';
-import { FocusIndex, HomeFocusMap, HomeV2FocusMap, isTile, railPosition } from './home-focus-maps';
+import {
+  FocusIndex,
+  HomeFocusMap,
+  HomeV2FocusMap,
+  HomeV2PhoneFocusMap,
+  isTile,
+  railPosition,
+} from './home-focus-maps';
 import { HomeV2Layout, hasHomeLayout } from './home-layout';
 import { loadRail, type RailGuard, type RailStorage, railFocusAfterReload } from './home-rail';
 import type { HomeScreenRoutes } from './home-screens';
@@ -55,8 +62,10 @@ export interface HomeFacts {
   readonly playlistsAvailable: boolean;
   readonly statusTargetAvailable: boolean;
   readonly isOffline: boolean;
-  /** Cards the rail draws (the focus reaches only those). */
+  /** Cards of the rail. */
   readonly railCount: number;
+  /** The window is wider than it is high (the phone layout arranges itself by it). */
+  readonly landscape: boolean;
 }
 
 export interface HomeControllerDeps {
@@ -73,8 +82,6 @@ export interface HomeControllerDeps {
   readonly focusNode: () => void;
   readonly reportError: (error: unknown, where: string) => void;
   readonly clock?: () => number;
-  /** Whether a rail view draws the cards (the focus reaches them only then). */
-  readonly railDrawn: boolean;
 }
 
 export const HINT_TOAST_MS = 4000;
@@ -98,6 +105,7 @@ export class HomeController {
     statusTargetAvailable: false,
     isOffline: false,
     railCount: 0,
+    landscape: true,
   };
   readonly back: HomeBackGuard;
   mounted = true;
@@ -143,6 +151,19 @@ export class HomeController {
     });
   }
 
+  phoneMap(): HomeV2PhoneFocusMap {
+    const f = this.facts;
+    return new HomeV2PhoneFocusMap({
+      railCount: f.railCount,
+      hasHero: this.heroEntry !== undefined,
+      catchupAvailable: f.catchupAvailable,
+      showPlaylists: f.playlistsAvailable,
+      showStatus: f.statusTargetAvailable,
+      landscape: f.landscape,
+      lastTile: this.lastTile,
+    });
+  }
+
   compactMap(): HomeFocusMap {
     const f = this.facts;
     return new HomeFocusMap({
@@ -155,9 +176,10 @@ export class HomeController {
     });
   }
 
-  /** The map of the current layout; the phone layout keeps the TV graph until its own map is in place. */
-  private map(): HomeV2FocusMap | HomeFocusMap {
-    return this.facts.layout === HomeV2Layout.none ? this.compactMap() : this.tvMap();
+  /** The focus graph of the current layout. */
+  private map(): HomeV2FocusMap | HomeV2PhoneFocusMap | HomeFocusMap {
+    if (this.facts.layout === HomeV2Layout.none) return this.compactMap();
+    return this.facts.layout === HomeV2Layout.phone ? this.phoneMap() : this.tvMap();
   }
 
   /** The focus corrections of a build: targets that went away hand the focus on before drawing. */
@@ -170,7 +192,7 @@ export class HomeController {
     }
     if (f === FocusIndex.playlists && !facts.playlistsAvailable) f = FocusIndex.settings;
     if (hasHomeLayout(facts.layout)) {
-      f = this.tvMap().normalize(f);
+      f = (facts.layout === HomeV2Layout.phone ? this.phoneMap() : this.tvMap()).normalize(f);
     } else if (f > 29) {
       f = 0;
     }
@@ -385,7 +407,10 @@ export class HomeController {
       this.notAvailable();
       return;
     }
-    this.runAtEdge(resume(channel), 'resume');
+    this.runAtEdge(
+      resume(channel, { toast: (text) => this.deps.toast(text), isMounted: () => this.mounted }),
+      'resume',
+    );
   }
 
   /** Opens the library once at a time; its failures are passed on after the flag is cleared. */
@@ -440,7 +465,7 @@ export class HomeController {
       this.remaining = load.remaining;
       this.railRev++;
       this.railLoaded = true;
-      const newLength = this.deps.railDrawn ? load.rail.length : 0;
+      const newLength = load.rail.length;
       this.facts = { ...this.facts, railCount: newLength };
       const fixed = railFocusAfterReload(this.focus, oldLength, newLength, hasHomeLayout(this.facts.layout));
       this.focus = fixed.focus;

@@ -2,8 +2,9 @@
 // application state, chooses its layout from the window, keeps the focus
 // index in its controller, draws the TV canvas, and opens the other screens.
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { cssColor } from '../../branding/color';
+import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
+import { prefersLiteEffects } from '../../design/effects-policy';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { focusAfterFrame } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
@@ -24,11 +25,19 @@ import {
   playlistChipMode,
   playlistChipName,
 } from '../../widgets/home-v2/home-playlist-chip';
+import { HomeV2Icon } from '../../widgets/home-v2/home-v2-icons';
 import { HomeV2Metrics } from '../../widgets/home-v2/home-v2-metrics';
+import { HomeV2PhoneView } from '../../widgets/home-v2/home-v2-phone-view';
+import { HomeV2Rail } from '../../widgets/home-v2/home-v2-rail';
+import { railBottomOf } from '../../widgets/home-v2/home-v2-rail-rules';
+import { homeTextCss, mediumTitleTextStyle } from '../../widgets/home-v2/home-v2-type';
 import { HomeV2View } from '../../widgets/home-v2/home-v2-view';
+import { appStatusModelOf } from './app-status-model';
+import { HomeCompactLayout } from './home-compact-layout';
 import { HomeController } from './home-controller';
 import { closeApplication, showExitDialog } from './home-exit-dialog';
 import { HomeV2Layout, homeLayoutOf } from './home-layout';
+import { railItemsOf } from './home-rail-items';
 import { homeScreens } from './home-screens';
 import { chipFingerprint, sameSelection, selectHome } from './home-selection';
 import { HomeV2Data } from './home-v2-data';
@@ -53,7 +62,8 @@ export function HomeScreen() {
   const l10n = useLocalizations();
   const branding = useBranding();
   const scope = useRouteScope();
-  const accent = useBrandTheme().accent;
+  const theme = useBrandTheme();
+  const accent = theme.accent;
   const { w, h } = useWindowSize();
   const layout = homeLayoutOf(w, h);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -86,7 +96,6 @@ export function HomeScreen() {
         }
         if (where === 'openLibrary') showAppToast(toasts, showUserError(l10nRef.current, error));
       },
-      railDrawn: false,
     });
   }, [app, scope, toasts]);
 
@@ -140,16 +149,33 @@ export function HomeScreen() {
     return registerKeyHandler(el, (event) => controller.key(event));
   }, [controller]);
 
-  // The time content was first seen, kept for the compact layout's "updated" line.
-  const content = sel.liveCount + sel.moviesCount + sel.seriesCount >= 1;
+  // A change of layout replaces every control: the keys must keep reaching the home's node.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of layout
   useEffect(() => {
-    if (!content) return;
+    focusAfterFrame(() => node.current);
+  }, [layout]);
+
+  // The time content was first seen, kept for the compact layout's "updated" line: stamped once when
+  // content exists and nothing is stored, read again whenever the rail reloads (returns, changes).
+  const content = sel.liveCount + sel.moviesCount + sel.seriesCount >= 1;
+  const [lastUpdated, setLastUpdated] = useState<number | null>(null);
+  const railRev = controller.railRev;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every rail load reads the stored time again
+  useEffect(() => {
+    let live = true;
     const storage = StorageService.instance;
-    void storage
-      .getHomeLastUpdated()
-      .then((stored) => (stored === undefined ? storage.setHomeLastUpdated(Date.now()) : undefined))
-      .catch((e) => log.warn('[Home] last update not stamped', e));
-  }, [content]);
+    void (async () => {
+      let stored = await storage.getHomeLastUpdated();
+      if (stored === undefined && content) {
+        stored = Date.now();
+        await storage.setHomeLastUpdated(stored);
+      }
+      if (live) setLastUpdated(stored ?? null);
+    })().catch((e) => log.warn('[Home] last update not read', e));
+    return () => {
+      live = false;
+    };
+  }, [content, railRev]);
 
   const blocked = app.accountBlocksContent;
   const catchupAvailable = CatchupAvailability.instance.isAvailableFor(sel.deviceAccount);
@@ -167,11 +193,19 @@ export function HomeScreen() {
     playlistsAvailable,
     statusTargetAvailable: homeStatusTargetAvailable(statusInputs),
     isOffline: offline,
-    railCount: 0,
+    railCount: controller.rail.length,
+    landscape: w > h,
   });
   chipKey.current = chipFingerprint(app.repository, playlistsAvailable);
 
-  const hero = HomeV2Data.heroInfo(controller.rail, controller.remaining, controller.progress, l10n);
+  const hero = useMemo(
+    () => HomeV2Data.heroInfo(controller.rail, controller.remaining, controller.progress, l10n),
+    [controller.rail, controller.remaining, controller.progress, l10n],
+  );
+  const railItems = useMemo(
+    () => railItemsOf(l10n, controller.rail, controller.progress, controller.remaining),
+    [controller.rail, controller.remaining, controller.progress, l10n],
+  );
 
   const loadingPhase = sel.loadingPhase;
   const stateOf = (s: 0 | 1 | 2) => (!blocked && loadingPhase ? s : 2);
@@ -186,19 +220,27 @@ export function HomeScreen() {
       <NoticeCard
         key="loading"
         tone={accent}
+        mark="spinner"
         testKey="loading"
         text={sel.loadingText || l10n.t('loadingEllipsis')}
       />,
     );
   if (expired && !loadingPhase)
     cards.push(
-      <NoticeCard key="expired" tone={0xffff3b3b} testKey="expired" text={l10n.t('providerExpiredHint')} />,
+      <NoticeCard
+        key="expired"
+        tone={0xffff3b3b}
+        mark="error"
+        testKey="expired"
+        text={l10n.t('providerExpiredHint')}
+      />,
     );
   if (sel.loadError !== undefined && nothing && !loadingPhase && !sel.isLoading)
     cards.push(
       <NoticeCard
         key="error"
-        tone={0xffe2b93b}
+        tone={accent}
+        mark="warning"
         testKey="error"
         text={showUserError(l10n, sel.loadError)}
         action={{
@@ -212,8 +254,10 @@ export function HomeScreen() {
       <NoticeCard
         key="refresh"
         tone={accent}
+        mark="refresh"
         testKey="refresh"
-        text={`${l10n.t('emptyRefreshTitle')} · ${l10n.t('emptyRefreshHint')}`}
+        text={l10n.t('emptyRefreshTitle')}
+        hint={l10n.t('emptyRefreshHint')}
       />,
     );
   const notices =
@@ -224,7 +268,7 @@ export function HomeScreen() {
     <HomePlaylistChip
       focused={focus === 22}
       mode={playlistChipMode(layout === HomeV2Layout.phone, w)}
-      name={playlistChipName(app.repository, l10n.t('playlistChipCaption'))}
+      name={playlistChipName(app.repository, l10n.t('playlistDefault'))}
       count={app.repository.count()}
       caption={l10n.t('playlistChipCaption')}
       actionLabel={l10n.t('playlistChangeLabel')}
@@ -233,38 +277,93 @@ export function HomeScreen() {
     />
   ) : null;
 
-  // The TV canvas is drawn at the TV design size and fitted into windows that are not TV-sized until the
-  // phone and compact layouts are in place.
-  const tv = layout === HomeV2Layout.tv;
-  const cw = tv ? w : 1920;
-  const ch = tv ? h : 1080;
-  const fit = tv ? 1 : Math.min(w / cw, h / ch);
-  const view = (
-    <HomeV2View
-      metrics={HomeV2Metrics.tv(cw, ch)}
-      l10n={l10n}
-      focusIndex={focus}
-      brandName={branding?.appName ?? 'Tarvo Player'}
-      hero={hero}
-      rail={null}
-      sectionsBlocked={blocked}
-      liveState={stateOf(sel.liveState)}
-      moviesState={stateOf(sel.moviesState)}
-      seriesState={stateOf(sel.seriesState)}
-      catchupAvailable={catchupAvailable}
-      statusInfo={homeStatusInfoFor(l10n, statusInputs)}
-      liveCount={sel.liveCount}
-      moviesCount={sel.moviesCount}
-      seriesCount={sel.seriesCount}
-      playlistChip={chip}
-      notices={notices}
-      onTap={(i) => {
-        controller.applyFocus(i);
-        controller.tap(i);
-      }}
-      heroHidden={!controller.railLoaded}
-    />
-  );
+  const onTap = (i: number) => {
+    controller.applyFocus(i);
+    controller.tap(i);
+  };
+  const brandName = branding?.appName ?? 'Tarvo Player';
+  const statusInfo = homeStatusInfoFor(l10n, statusInputs);
+  const shared = {
+    l10n,
+    focusIndex: focus,
+    brandName,
+    hero,
+    railItems,
+    sectionsBlocked: blocked,
+    liveState: stateOf(sel.liveState),
+    moviesState: stateOf(sel.moviesState),
+    seriesState: stateOf(sel.seriesState),
+    catchupAvailable,
+    statusInfo,
+    liveCount: sel.liveCount,
+    moviesCount: sel.moviesCount,
+    seriesCount: sel.seriesCount,
+    playlistChip: chip,
+    notices,
+    onTap,
+    heroHidden: !controller.railLoaded,
+  };
+  let view: ReactNode;
+  if (layout === HomeV2Layout.tv) {
+    const metrics = HomeV2Metrics.tv(w, h);
+    view = (
+      <HomeV2View
+        {...shared}
+        metrics={metrics}
+        rail={
+          railItems.length > 0
+            ? {
+                view: (
+                  <HomeV2Rail
+                    metrics={metrics}
+                    focusIndex={focus}
+                    items={railItems}
+                    onSelect={onTap}
+                    l10n={l10n}
+                  />
+                ),
+                bottom: railBottomOf(metrics),
+              }
+            : null
+        }
+      />
+    );
+  } else if (layout === HomeV2Layout.phone) {
+    view = <HomeV2PhoneView {...shared} width={w} height={h} />;
+  } else {
+    const loader = app.sectionLoader;
+    const synced = (section: 'live' | 'movies' | 'series') => loader.statusOf(section).lastSync !== undefined;
+    view = (
+      <HomeCompactLayout
+        width={w}
+        height={h}
+        l10n={l10n}
+        focusIndex={focus}
+        brandName={brandName}
+        accent={accent}
+        background={theme.background}
+        status={appStatusModelOf(sel.deviceAccount, sel.currentSubscription)}
+        subscription={sel.currentSubscription ?? null}
+        playlistsAvailable={playlistsAvailable}
+        playlistChip={chip}
+        notices={notices}
+        sectionsBlocked={blocked}
+        states={{
+          live: stateOf(sel.liveState),
+          movies: stateOf(sel.moviesState),
+          series: stateOf(sel.seriesState),
+        }}
+        counts={{ live: sel.liveCount, movies: sel.moviesCount, series: sel.seriesCount }}
+        synced={{ live: synced('live'), movies: synced('movies'), series: synced('series') }}
+        loading={sel.isLoading}
+        lastUpdated={lastUpdated}
+        catchupAvailable={catchupAvailable}
+        rail={controller.rail}
+        progress={controller.progress}
+        onTap={onTap}
+      />
+    );
+  }
   return (
     <main
       data-ready="true"
@@ -281,16 +380,42 @@ export function HomeScreen() {
         data-key="home.node"
         style={{ outline: 'none', width: '100%', height: '100%' }}
       >
-        {tv ? (
-          view
-        ) : (
-          <div style={{ width: cw, height: ch, transform: `scale(${fit})`, transformOrigin: '0 0' }}>
-            {view}
-          </div>
-        )}
+        {view}
       </div>
       <AppToastHost messenger={toasts} />
     </main>
+  );
+}
+
+/** What stands at the start of a notice card: a spinner, a still icon or one that turns once per 8 s. */
+type NoticeMark = 'spinner' | 'error' | 'warning' | 'refresh';
+
+const NOTICE_CSS = `@keyframes tp-notice-turn { to { transform: rotate(360deg) } }
+.tp-notice-spin { animation: tp-notice-turn 0.9s linear infinite }
+.tp-notice-turn { animation: tp-notice-turn 8s linear infinite }`;
+
+function NoticeMarkView({ mark, tone }: { mark: NoticeMark; tone: number }) {
+  if (mark === 'spinner')
+    return (
+      <span
+        className="tp-notice-spin"
+        aria-hidden="true"
+        style={{
+          width: 16,
+          height: 16,
+          flex: 'none',
+          borderRadius: '50%',
+          border: `2px solid ${cssColor(withOpacity(tone, 0.25))}`,
+          borderTopColor: cssColor(tone),
+          boxSizing: 'border-box',
+        }}
+      />
+    );
+  const turning = mark === 'refresh' && !prefersLiteEffects();
+  return (
+    <span className={turning ? 'tp-notice-turn' : undefined} style={{ display: 'inline-flex', flex: 'none' }}>
+      <HomeV2Icon name={mark} size={22} color={cssColor(tone)} />
+    </span>
   );
 }
 
@@ -298,6 +423,9 @@ function NoticeCard(props: {
   tone: number;
   text: string;
   testKey: string;
+  mark: NoticeMark;
+  /** A second, smaller line under the text. */
+  hint?: string;
   action?: { label: string; run: () => void };
 }) {
   return (
@@ -307,7 +435,7 @@ function NoticeCard(props: {
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
+        gap: 14,
         padding: '12px 18px',
         borderRadius: 14,
         background: 'rgba(25,19,33,0.88)',
@@ -315,14 +443,20 @@ function NoticeCard(props: {
         maxWidth: 760,
       }}
     >
-      <span style={{ ...interTextStyle({ weight: 500, size: 17, color: 0xfff4effa }), flex: 1 }}>
-        {props.text}
+      <style>{NOTICE_CSS}</style>
+      <NoticeMarkView mark={props.mark} tone={props.tone} />
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={homeTextCss(mediumTitleTextStyle())}>{props.text}</span>
+        {props.hint ? (
+          <span style={interTextStyle({ weight: 400, size: 14, color: 0xffb3a9c4 })}>{props.hint}</span>
+        ) : null}
       </span>
       {props.action ? (
         <button
           type="button"
           tabIndex={-1}
           onClick={props.action.run}
+          onMouseDown={(event) => event.preventDefault()}
           style={{
             ...interTextStyle({ weight: 600, size: 15, color: props.tone }),
             background: 'transparent',

@@ -7,8 +7,19 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
+import { libraryRoute } from '../library/library-route';
+import { playlistsRoute } from '../playlists/playlists-launch';
+import { seriesDetailRoute } from '../series/series-detail-route';
+import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
 import { browserRoute } from '../tv-browser/browser-route';
+
+/** The screen a resume is asked from: where its notes show, and whether it is still shown. */
+export interface ResumeOrigin {
+  /** Shows a note; a function it gives back dismisses it. */
+  toast?: (text: string) => unknown;
+  isMounted?: () => boolean;
+}
 
 export interface HomeScreenRoutes {
   /** The TV catalogue browser of a section, optionally opening with its search field focused. */
@@ -20,13 +31,17 @@ export interface HomeScreenRoutes {
   connectionCheck?: () => AppRoute;
   settings?: (deviceId: string | undefined) => AppRoute;
   playlists?: () => AppRoute;
+  /** The details of a series: seasons, episodes, resume and favourite. */
+  seriesDetails?: (series: Channel) => AppRoute;
+  /** The cloud sync page (status, linked devices, pairing). */
+  cloudSync?: () => AppRoute;
   support?: () => AppRoute;
   /** The favourites library over its channels. */
   library?: (channels: readonly Channel[]) => AppRoute;
   /** The continue-watching list. */
   continueWatching?: () => AppRoute;
   /** Resumes a continue-watching or recent entry (parental check, resolution, the player). */
-  resume?: (channel: Channel) => Promise<unknown>;
+  resume?: (channel: Channel, origin?: ResumeOrigin) => Promise<unknown>;
 }
 
 const built: HomeScreenRoutes = {
@@ -35,7 +50,11 @@ const built: HomeScreenRoutes = {
   guide: () => guideRoute(),
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),
+  playlists: () => playlistsRoute(),
   support: () => supportRoute(),
+  settings: (deviceId) => settingsRoute(deviceId),
+  seriesDetails: (series) => seriesDetailRoute(series),
+  library: (channels) => libraryRoute(channels),
 };
 
 let installed: HomeScreenRoutes = { ...built };

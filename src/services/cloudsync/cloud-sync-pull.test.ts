@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
 import { CwIdentity } from '../cw/cw-identity';
+import { TitleIdentity } from '../cw/title-identity';
 import type { PulledHistoryRow } from './cloud-sync-host';
 import { CloudSyncPull } from './cloud-sync-pull';
 import { makeRig, movie, RIG_TOKEN, type Rig } from './cloud-sync-test-rig';
@@ -285,6 +286,44 @@ describe('pulled rows of a line this device does not have', () => {
     const key5 = CwIdentity.fromChannel(movie(5))?.fullKey ?? '';
     expect(b.engine.cwWire.valuesOf('s', key5)).toEqual(['http://gone.example/movie/x/y/5.mkv']);
     expect(b.engine.cwWire.allValues()).toContain('http://gone.example/movie/x/y/6.mkv');
+  });
+});
+
+describe('a pulled title that two local rows match loosely', () => {
+  it('becomes a placeholder instead of joining either', async () => {
+    const [a, b] = await pair();
+    const groupId = [...backend.sync.groups.keys()][0];
+    const row = (url: string, token: string | null) =>
+      new SyncHistory({
+        streamUrl: url,
+        kind: 'movie',
+        name: 'Harbour',
+        logoUrl: null,
+        positionMs: 60_000,
+        durationMs: 5_400_000,
+        watchedAt: a.engine.serverNow() - 1000,
+        identityToken: token,
+      });
+    await a.engine.pushLists(
+      a.engine.generation,
+      groupId,
+      MAC_A,
+      [],
+      [row('http://gone.example/movie/x/y/5.mkv', new TitleIdentity({ id: '5' }).encode())],
+    );
+    b.host._lineStateOf = () => (url: string) => (url.includes('gone.example') ? 'dead' : 'ownActive');
+    const local = (id: number, name: string) => ({
+      channel: movie(id, { name }),
+      positionMs: 1000,
+      durationMs: 5_400_000,
+      scope: 's',
+    });
+    b.host.history = [local(1, 'Harbour (1999)'), local(2, 'Harbour (2004)')];
+    await b.engine.requestRun({ full: true });
+    const rows = b.written.at(-1) ?? [];
+    const byUrl = new Map(rows.map((r) => [r.entry.url, r.entry.key]));
+    expect([...byUrl.keys()]).toEqual(['http://gone.example/movie/x/y/5.mkv']);
+    expect(byUrl.get('http://gone.example/movie/x/y/5.mkv')).toMatch(/^cwx_[0-9a-f]{12}$/);
   });
 });
 

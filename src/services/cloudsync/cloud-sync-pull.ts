@@ -23,6 +23,7 @@ import {
   selectPulledHistory,
   staleRemoteHistory,
 } from './pulled-history-select';
+import { identityOfPulledRow } from './pulled-identity';
 import { SyncFavorite } from './sync-favorite';
 import type { SyncHistory } from './sync-history';
 import { SyncIdentity } from './sync-identity';
@@ -50,38 +51,100 @@ function lineOf(lineState: (url: string) => string, url: string): string {
   }
 }
 
-/** The title identity of a pulled row, as a channel of this device would have it. */
-function identityOfRow(row: SyncHistory): CwIdentity | null {
-  return CwIdentity.fromChannel(
-    new ChannelModel({
-      id: '',
-      name: row.name,
-      streamUrl: row.streamUrl,
-      logoUrl: row.logoUrl ?? undefined,
-      type: row.kind,
-    }),
-  );
+/** A local continue-watching row with its title identity and the scope of its URL. */
+export interface LocalIndexEntry {
+  readonly row: LocalHistory;
+  readonly identity: CwIdentity;
+  readonly scope: string;
 }
 
-/** The one local row that stands for the title: same URL, same full key, or the only match. */
+/** A pulled row that found a home here, by the URL it is stored under. */
+export interface PullCandidate {
+  readonly identity: CwIdentity;
+  readonly scope: string;
+  readonly url: string;
+}
+
+/** The index of local rows with a title identity; rows without a URL (placeholders) are left out. */
+export function localHistoryIndex(
+  local: readonly LocalHistory[],
+  scopeOfUrl: (url: string) => string,
+): LocalIndexEntry[] {
+  return local.flatMap((row) => {
+    const url = row.channel.streamUrl.trim();
+    if (url === '') return [];
+    const identity = CwIdentity.fromChannel(row.channel);
+    return identity ? [{ row, identity, scope: scopeOfUrl(url) }] : [];
+  });
+}
+
+/**
+ * Which local row holds each URL this device once sent for it: by index scope and URL, and by URL
+ * alone unless two rows claim the same URL.
+ */
+export function wireIndexOf(
+  index: readonly LocalIndexEntry[],
+  valuesOf: (scope: string, key: string) => readonly string[],
+): { byScope: Map<string, LocalIndexEntry>; byUrl: Map<string, LocalIndexEntry> } {
+  const byScope = new Map<string, LocalIndexEntry>();
+  const byUrl = new Map<string, LocalIndexEntry>();
+  const claimedTwice = new Set<string>();
+  for (const entry of index) {
+    for (const value of valuesOf(entry.row.scope, entry.identity.fullKey)) {
+      byScope.set(`${entry.scope}\u0001${value}`, entry);
+      if (claimedTwice.has(value)) continue;
+      const other = byUrl.get(value);
+      if (other && other !== entry) {
+        byUrl.delete(value);
+        claimedTwice.add(value);
+      } else byUrl.set(value, entry);
+    }
+  }
+  return { byScope, byUrl };
+}
+
+/**
+ * The one local row that stands for a pulled title: the same URL, the row that once sent that URL,
+ * the row of the same full key in the same scope, or the only row of the scope that matches the
+ * title. A loose match counts only when nothing else of the scope (local rows, and the other pulled
+ * rows that found a home) matches too.
+ */
 export function matchLocalHistory(
   remoteUrl: string,
   identity: CwIdentity,
-  local: readonly LocalHistory[],
+  index: readonly LocalIndexEntry[],
+  wireByScope: ReadonlyMap<string, LocalIndexEntry>,
+  wireByUrl: ReadonlyMap<string, LocalIndexEntry>,
+  candidates: readonly PullCandidate[],
+  scopeOfUrl: (url: string) => string,
 ): LocalHistory | null {
   const url = remoteUrl.trim();
-  const same = local.find((r) => r.channel.streamUrl.trim() === url);
-  if (same) return same;
-  const indexed = local.flatMap((r) => {
-    // a row without a URL is itself a placeholder: nothing to store under
-    if (r.channel.streamUrl.trim() === '') return [];
-    const id = CwIdentity.fromChannel(r.channel);
-    return id ? [{ row: r, id }] : [];
-  });
-  const exact = indexed.find((e) => e.id.fullKey === identity.fullKey);
-  if (exact) return exact.row;
-  const matching = indexed.filter((e) => e.id.matches(identity));
-  return matching.length === 1 ? matching[0].row : null;
+  const same = index.find((e) => e.row.channel.streamUrl.trim() === url);
+  if (same) return same.row;
+  const scope = scopeOfUrl(remoteUrl);
+  const wired = wireByScope.get(`${scope}\u0001${remoteUrl}`) ?? wireByUrl.get(remoteUrl) ?? null;
+  const inScope = index.filter((e) => e.scope === scope);
+  const sameKey = inScope.filter((e) => e.identity.fullKey === identity.fullKey);
+  if (sameKey.length > 0) return (wired && sameKey.includes(wired) ? wired : sameKey[0]).row;
+  if (wired) return wired.row;
+  const matching = inScope.filter((e) => e.identity.matches(identity));
+  if (matching.length === 0) return null;
+  const localUrls = new Set(index.map((e) => e.row.channel.streamUrl.trim()));
+  const others = candidates.filter(
+    (c) => c.scope === scope && !localUrls.has(c.url.trim()) && c.identity.matches(identity),
+  ).length;
+  return matching.length + others === 1 ? matching[0].row : null;
+}
+
+/** The storage key and identity of the placeholder row a pulled title becomes; none for rows without a usable title. */
+export function pulledPlaceholderOf(
+  row: SyncHistory,
+  token: string | null | undefined,
+): { key: string; identity: CwIdentity } | null {
+  if (isPlaceholderName(row.name, row.streamUrl)) return null;
+  const identity = identityOfPulledRow(row, token);
+  if (!identity || identity.info.core === '' || identity.kind === 'opaque') return null;
+  return { key: identity.storageKey, identity };
 }
 
 /**
@@ -94,6 +157,7 @@ export function foldPlaceholders(
   stamps: [string, number][],
   scopeOf: (url: string) => string,
   remember: (scope: string, key: string, url: string) => void,
+  localIndex: readonly LocalIndexEntry[] = [],
 ): [string, string][] {
   const folded: [string, string][] = [];
   if (out.length < 2 || !out.some((r) => r.entry.key.startsWith(PLACEHOLDER_ID_PREFIX))) return folded;
@@ -116,7 +180,12 @@ export function foldPlaceholders(
     const same = reals.filter((e) => e.scope === scope);
     const exact = same.find((e) => e.id.fullKey === id.fullKey);
     const matching = same.filter((e) => e.id.matches(id));
-    const target = exact ?? (matching.length === 1 ? matching[0] : undefined);
+    // a local row of the scope that is none of the entries and matches as well leaves it undecided
+    const entryUrls = new Set(same.map((e) => out[e.i].entry.url.trim()));
+    const localToo = localIndex.filter(
+      (e) => e.scope === scope && !entryUrls.has(e.row.channel.streamUrl.trim()) && e.identity.matches(id),
+    ).length;
+    const target = exact ?? (matching.length === 1 && localToo === 0 ? matching[0] : undefined);
     if (!target) return;
     drop.add(i);
     const real = out[target.i];
@@ -561,6 +630,9 @@ export class CloudSyncPull implements CloudSyncPullStep {
         return '';
       }
     };
+    const index = localHistoryIndex(local, scopeOfUrl);
+    const wire = wireIndexOf(index, (scope, key) => engine.cwWire.valuesOf(scope, key));
+    const unresolvedUrls = [...dead].filter(([, l]) => !(l && known.has(l))).map(([u]) => u);
     let unresolved = 0;
     for (const [u, l] of dead) {
       if (l && known.has(l)) {
@@ -568,29 +640,54 @@ export class CloudSyncPull implements CloudSyncPullStep {
         addTo(engine._histAliases, l, u);
         const id = CwIdentity.fromChannel(known.get(l) as Channel);
         if (id) engine.rememberWire(scopeOfUrl(l), id.fullKey, u);
-        continue;
       }
+    }
+    // the pulled rows that found a home, once per URL: a loose title match must not take a row
+    // that one of them stands for as well
+    const candidates: PullCandidate[] = [];
+    if (unresolvedUrls.length > 0) {
+      const seen = new Set<string>();
+      for (const row of rows) {
+        const t = target.get(row.streamUrl);
+        if (t === undefined || seen.has(t)) continue;
+        seen.add(t);
+        const identity = CwIdentity.fromChannel(
+          new ChannelModel({
+            id: '',
+            name: row.name,
+            streamUrl: t,
+            logoUrl: row.logoUrl ?? known.get(t)?.logoUrl,
+            type: row.kind,
+          }),
+        );
+        if (identity && identity.info.core !== '')
+          candidates.push({ identity, scope: scopeOfUrl(t), url: t });
+      }
+    }
+    for (const u of unresolvedUrls) {
       if (++unresolved % 25 === 0) {
         await new Promise<void>((r) => setTimeout(r, 0));
         if (gen !== engine.generation) return false;
       }
       const row = rows.find((r) => r.streamUrl === u) as SyncHistory;
-      const identity = identityOfRow(row);
-      if (!identity || identity.title === '' || isPlaceholderName(row.name, u)) continue;
-      const match = matchLocalHistory(u, identity, local);
-      if (match) {
-        const v = match.channel.streamUrl.trim();
-        target.set(u, v);
-        addTo(engine._histAliases, v, u);
-        // the continue-watching list knows the other device's URL as this row from now on
-        const id = CwIdentity.fromChannel(match.channel);
-        if (id && !localByUrl.has(u.trim())) engine.rememberWire(match.scope, id.fullKey, u);
-        continue;
+      const identity = identityOfPulledRow(row, row.identityToken);
+      if (identity && identity.info.core !== '' && !isPlaceholderName(row.name, u)) {
+        const match = matchLocalHistory(u, identity, index, wire.byScope, wire.byUrl, candidates, scopeOfUrl);
+        if (match) {
+          const v = match.channel.streamUrl.trim();
+          target.set(u, v);
+          addTo(engine._histAliases, v, u);
+          // the continue-watching list knows the other device's URL as this row from now on
+          const id = CwIdentity.fromChannel(match.channel);
+          if (id && !localByUrl.has(u.trim())) engine.rememberWire(match.scope, id.fullKey, u);
+          continue;
+        }
       }
       // nothing here has this title yet: a placeholder row, bound to a channel once it is played
-      if (identity.kind !== 'opaque') {
-        placeholders.set(u, { key: identity.storageKey, identity });
-        engine.rememberWire(scopeOfUrl(u), identity.fullKey, u);
+      const placeholder = pulledPlaceholderOf(row, row.identityToken);
+      if (placeholder) {
+        placeholders.set(u, placeholder);
+        engine.rememberWire(scopeOfUrl(u), placeholder.identity.fullKey, u);
       }
     }
     if (engine.cwWireDirty) engine.scheduleSave();
@@ -665,6 +762,7 @@ export class CloudSyncPull implements CloudSyncPullStep {
       (scope, key, url) => {
         if (!localByUrl.has(url.trim())) engine.rememberWire(scope, key, url);
       },
+      index,
     );
     for (const [placeholderUrl, realUrl] of folded) addTo(engine._histAliases, realUrl, placeholderUrl);
     if (folded.length > 0 && engine.cwWireDirty) engine.scheduleSave();

@@ -31,6 +31,7 @@ import { CloudSyncPairing, type MergeChoice } from './cloud-sync-pairing';
 import { type CloudSyncPullStep, PULL_NOT_INSTALLED } from './cloud-sync-pull-step';
 import { CloudSyncStore } from './cloud-sync-store';
 import { kindOfUrl, SYNC_KINDS } from './kind-of-url';
+import { completedIdentity } from './pulled-identity';
 import { PushBatch } from './push-batch';
 import type { SyncDevice } from './sync-device';
 import { SyncFavorite } from './sync-favorite';
@@ -1291,6 +1292,21 @@ export class CloudSyncService implements CloudSyncSink {
     }
   }
 
+  /**
+   * The token of a favourite: the identity stored with the favourite, completed field by field from
+   * the channel's own; the channel's token when nothing is stored. None on any failure.
+   */
+  favoriteIdentityToken(channel: Channel, url: string): string | null {
+    try {
+      const stored = this.host?._favoriteInfoOf(url)?.identity ?? null;
+      if (!stored) return this.identityTokenOf(channel);
+      const fresh = this.host?._identityOf(channel) ?? TitleIdentityOf.channel(channel);
+      return completedIdentity(stored, fresh).encode();
+    } catch {
+      return null;
+    }
+  }
+
   /** The favourite record a seed sends; none for an unsyncable URL. */
   favoriteFromChannel(channel: Channel, url: string, addedAt: number): SyncFavorite | null {
     if (!isSyncableUrl(url)) return null;
@@ -1301,7 +1317,7 @@ export class CloudSyncService implements CloudSyncSink {
       name: cleanName(channel.name, 'Favorite'),
       logoUrl: logoUrlOrNone(channel.logoUrl),
       addedAt,
-      identityToken: this.identityTokenOf(channel),
+      identityToken: this.favoriteIdentityToken(channel, url),
     });
   }
 

@@ -8,7 +8,7 @@ import type { CwExtras } from './cw-extras';
 import { FavRef } from './fav-ident';
 import { FavMatch } from './fav-match';
 import { FavUrlParts } from './fav-url-parts';
-import { MatchFound } from './match-result';
+import { MatchFound, MatchRung } from './match-result';
 import { parseEpisodeLabel } from './parse-episode-label';
 import { coreTitleOf, TitleInfo } from './title-info';
 
@@ -213,6 +213,28 @@ export class CwIdentity {
       }),
       candidateOf(other.title, other.posterFile),
     );
+  }
+
+  /** The title as a favourite reference: the row's logo, the given URL (empty by default), no token. */
+  toFavRef(logo: string | null | undefined, options: { url?: string } = {}): FavRef {
+    return new FavRef({
+      url: options.url ?? '',
+      kind: this.kind === 'movie' ? 'movie' : 'series',
+      name: this.title,
+      logo: logo ?? null,
+      category: this.category ?? '',
+      year: this.year,
+    });
+  }
+
+  /**
+   * Whether a match may be taken without a complete search: found by the provider id, or showing
+   * the same movie-database poster as this title.
+   */
+  confirms(found: MatchFound): boolean {
+    if (found.rung === MatchRung.providerId) return true;
+    const poster = this.posterFile;
+    return poster !== null && poster !== '' && poster === FavMatch.tmdbPosterFile(found.channel.logoUrl);
   }
 
   /** Whether this episode belongs to the series of that name and logo. */

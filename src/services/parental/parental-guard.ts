@@ -129,6 +129,11 @@ export class ParentalGuard {
     return false;
   }
 
+  /** How many times an open window was closed; screens of protected content compare it with the count at open. */
+  get relockCount(): number {
+    return this.epoch;
+  }
+
   /** A PIN is set and no window is open. */
   get isActive(): boolean {
     return this.hasPin && !this.isUnlocked;

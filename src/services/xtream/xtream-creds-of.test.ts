@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthStatus, type AuthStatusInit } from '../../models/auth-status';
-import { xtreamCredsOf } from './xtream-creds-of';
+import { xtreamAccountParts, xtreamCredsOf } from './xtream-creds-of';
 
 const of = (init: AuthStatusInit | undefined) =>
   xtreamCredsOf({ deviceAccount: init ? new AuthStatus(init) : undefined });
@@ -48,5 +48,22 @@ describe('xtreamCredsOf', () => {
     ['not a url', null],
   ])('reads the playlist URL %s', (playlistUrl, expected) => {
     expect(triple({ playlistUrl })).toEqual(expected);
+  });
+});
+
+describe('xtreamAccountParts', () => {
+  it('keeps what is there when a user or password is missing, so a caller can still try', () => {
+    const parts = (init: AuthStatusInit) => xtreamAccountParts(new AuthStatus(init));
+    expect(parts({ playlistUrl: 'http://h.example:443/get.php?username=a' })).toEqual({
+      server: 'http://h.example:443',
+      username: 'a',
+      password: '',
+    });
+    expect(parts({ xtreamUrl: 'http://x.example', xtreamUsername: 'u' })).toEqual({
+      server: 'http://x.example',
+      username: 'u',
+      password: '',
+    });
+    expect(xtreamAccountParts(undefined)).toEqual({ server: '', username: '', password: '' });
   });
 });

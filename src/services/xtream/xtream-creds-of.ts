@@ -15,13 +15,22 @@ export interface AccountRecordSource {
   readonly deviceAccount: AuthStatus | undefined;
 }
 
-/** The three fields, all non-empty, or undefined. Synchronous and never throws. */
-export function xtreamCredsOf(app: AccountRecordSource | null | undefined): XtreamCredentials | undefined {
-  const record = app?.deviceAccount;
-  if (!record) return undefined;
+/** The server, user and password of the record's Xtream account, each "" when absent. */
+export interface XtreamAccountParts {
+  server: string;
+  username: string;
+  password: string;
+}
+
+/**
+ * The record's Xtream fields, or the server and query credentials of its playlist URL; every part
+ * "" when absent (no record, or a playlist URL that does not parse). Synchronous and never throws.
+ */
+export function xtreamAccountParts(record: AuthStatus | null | undefined): XtreamAccountParts {
   let server = '';
   let username = '';
   let password = '';
+  if (!record) return { server, username, password };
   const xtreamUrl = record.xtreamUrl ?? '';
   const playlistUrl = record.playlistUrl ?? '';
   if (xtreamUrl !== '') {
@@ -39,6 +48,12 @@ export function xtreamCredsOf(app: AccountRecordSource | null | undefined): Xtre
       password = parts.queryParameter('password') ?? '';
     }
   }
+  return { server, username, password };
+}
+
+/** The three fields, all non-empty, or undefined. Synchronous and never throws. */
+export function xtreamCredsOf(app: AccountRecordSource | null | undefined): XtreamCredentials | undefined {
+  const { server, username, password } = xtreamAccountParts(app?.deviceAccount);
   if (server === '' || username === '' || password === '') return undefined;
   return new XtreamCredentials(server, username, password);
 }

@@ -112,7 +112,7 @@ export function HomeV2ResumeButton(props: HomeV2ResumeButtonProps) {
   const text = HomeV2Type.style(600, 0xffffffff, Math.max(22 * s, 11), { lineHeight: 1.2 });
   const showProgress = progress !== null && Number.isFinite(progress) && progress > 0;
   return (
-    <HomeV2Tap focusIndex={HERO_INDEX.resume} focused={focused} onTap={onTap}>
+    <HomeV2Tap focusIndex={HERO_INDEX.resume} focused={focused} onTap={onTap} fill={fullWidth}>
       <div
         data-key="homeV2.resume"
         style={{
@@ -186,7 +186,7 @@ export function HomeV2SecondaryButton(props: HomeV2SecondaryButtonProps) {
     </>
   );
   return (
-    <HomeV2Tap focusIndex={index} focused={focused} onTap={onTap}>
+    <HomeV2Tap focusIndex={index} focused={focused} onTap={onTap} fill={compact}>
       <div
         data-key={`homeV2.secondary.${index}`}
         style={{

@@ -11,7 +11,14 @@ export type HomeV2IconName =
   | 'liveTv'
   | 'movie'
   | 'playScreen'
-  | 'bookmark';
+  | 'bookmark'
+  | 'chevronEnd'
+  | 'arrowEnd'
+  | 'playCircle'
+  | 'sync'
+  | 'warning'
+  | 'error'
+  | 'refresh';
 
 const stroke = {
   fill: 'none',
@@ -83,9 +90,53 @@ const GLYPHS: Record<HomeV2IconName, ReactNode> = {
     </>
   ),
   bookmark: <path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.5-6.5 4.5v-16a1 1 0 0 1 1-1z" {...stroke} />,
+  chevronEnd: <path d="M9.5 5.5 16 12l-6.5 6.5" {...stroke} strokeWidth={2.2} />,
+  arrowEnd: <path d="M4.5 12h15M13.5 6l6 6-6 6" {...stroke} strokeWidth={2.2} />,
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M10 8.5v7l5.5-3.5z" {...stroke} />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M4.5 11a7.5 7.5 0 0 1 13-4.5L19.5 8.5" {...stroke} />
+      <path d="M19.5 4v4.5H15M19.5 13a7.5 7.5 0 0 1-13 4.5L4.5 15.5" {...stroke} />
+      <path d="M4.5 20v-4.5H9" {...stroke} />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 3.5 22 20.5H2z" {...stroke} />
+      <path d="M12 10v4.5M12 17.5v.01" {...stroke} />
+    </>
+  ),
+  error: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M12 7.5v5.5M12 16.5v.01" {...stroke} />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" {...stroke} />
+      <path d="M19.5 4v4h-4" {...stroke} />
+    </>
+  ),
 };
 
-export function HomeV2Icon({ name, size, color }: { name: HomeV2IconName; size: number; color: string }) {
+export function HomeV2Icon({
+  name,
+  size,
+  color,
+  mirrored = false,
+}: {
+  name: HomeV2IconName;
+  size: number;
+  color: string;
+  /** Drawn mirrored (glyphs that point to the end edge, in right-to-left layouts). */
+  mirrored?: boolean;
+}) {
   return (
     <svg
       aria-hidden="true"
@@ -93,7 +144,7 @@ export function HomeV2Icon({ name, size, color }: { name: HomeV2IconName; size: 
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      style={{ display: 'block', flex: 'none', color }}
+      style={{ display: 'block', flex: 'none', color, transform: mirrored ? 'scaleX(-1)' : undefined }}
     >
       {GLYPHS[name]}
     </svg>

@@ -11,11 +11,13 @@ export interface HomeV2TapProps {
   readonly label?: string | null;
   /** The home focus index of the control; its element key is "homeV2.node." + index. */
   readonly focusIndex: number;
+  /** Take the whole width of the parent (a button otherwise keeps the width of its content). */
+  readonly fill?: boolean;
 }
 
 export const homeV2NodeKey = (focusIndex: number): string => `homeV2.node.${focusIndex}`;
 
-export function HomeV2Tap({ onTap, children, focused, label, focusIndex }: HomeV2TapProps) {
+export function HomeV2Tap({ onTap, children, focused, label, focusIndex, fill = false }: HomeV2TapProps) {
   const labelled = label !== null && label !== undefined;
   return (
     // Out of the tab order: an assistive technology may focus it and activate it, the remote never does.
@@ -27,7 +29,15 @@ export function HomeV2Tap({ onTap, children, focused, label, focusIndex }: HomeV
       aria-current={focused ? 'true' : undefined}
       aria-label={labelled ? label : undefined}
       onClick={onTap}
-      style={{ all: 'unset', display: 'block', boxSizing: 'border-box', cursor: 'pointer' }}
+      // A click must not move the input focus off the home's one focus node (the remote keys go there).
+      onMouseDown={(event) => event.preventDefault()}
+      style={{
+        all: 'unset',
+        display: 'block',
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+        width: fill ? '100%' : undefined,
+      }}
     >
       {labelled ? <div aria-hidden="true">{children}</div> : children}
     </button>

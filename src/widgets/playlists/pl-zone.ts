@@ -2,6 +2,9 @@
 // their more-actions buttons are told apart by index; every other zone exists
 // once, so its index does not count: not in equality, not in the hash, not in
 // the key that maps use.
+import { PlMove } from '../../services/playlists/playlist-draft-rules';
+
+export { PlMove };
 
 export const PlZoneKind = {
   card: 'card',
@@ -41,6 +44,35 @@ export class PlZone {
   /** A map key with the same equality ("card:3", "web:0"). */
   get key(): string {
     return `${this.kind}:${this._effectiveIndex}`;
+  }
+
+  /**
+   * The zone a move leads to from this one, with `count` playlists (`empty` when there is none):
+   * down the cards (or their more buttons) to the web card, up to the back chip, across from a card
+   * to its more button and back. A move with nowhere to go stays.
+   */
+  step(move: PlMove, empty: boolean, count: number): PlZone {
+    const last = count - 1;
+    const i = this.index;
+    switch (this.kind) {
+      case PlZoneKind.back:
+        if (move !== PlMove.down) return this;
+        return empty ? new PlZone(PlZoneKind.web) : new PlZone(PlZoneKind.card, 0);
+      case PlZoneKind.card:
+      case PlZoneKind.more: {
+        const kind = this.kind;
+        if (move === PlMove.up) return i < 1 ? new PlZone(PlZoneKind.back) : new PlZone(kind, i - 1);
+        if (move === PlMove.down) return i >= last ? new PlZone(PlZoneKind.web) : new PlZone(kind, i + 1);
+        if (move === PlMove.toEnd && kind === PlZoneKind.card) return new PlZone(PlZoneKind.more, i);
+        if (move === PlMove.toStart && kind === PlZoneKind.more) return new PlZone(PlZoneKind.card, i);
+        return this;
+      }
+      case PlZoneKind.web:
+        if (move !== PlMove.up) return this;
+        return empty ? new PlZone(PlZoneKind.back) : new PlZone(PlZoneKind.card, last);
+      default:
+        return this;
+    }
   }
 
   toString(): string {

@@ -1,0 +1,162 @@
+// The series details screen in Chromium over the app's own start-up against a fixture provider:
+// the seasons and episodes of get_series_info, the resume point of a row watched on another server
+// (matched by season and episode), season chips walked with real keys, an episode handed to the
+// engine router with the account's stream address, Back, and a series the provider does not know.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { type E2eApp, startE2eApp } from './support/app';
+
+const CATALOGUE = { live: 4, movies: 4, series: 8 };
+let dir: string;
+let provider: FakeProvider;
+let app: E2eApp;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'series-e2e-'));
+  provider = await startFakeProvider({
+    accounts: [{ username: 'alpha', password: 'a1', seed: 5, catalogue: CATALOGUE }],
+  });
+  app = await startE2eApp(
+    {},
+    {
+      backend: {
+        dataDir: join(dir, 'data'),
+        firstDevicePlaylists: [
+          { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
+        ],
+      },
+    },
+  );
+});
+
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const zone = (page: Page) => page.locator('main[data-screen="series-detail"]').getAttribute('data-zone');
+const textOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).first().innerText();
+
+it('shows the seasons, resumes a row of another server by season and episode, and plays an episode', async () => {
+  const catalogue = provider.catalogue('alpha');
+  // A series with at least two seasons.
+  let seriesId = 0;
+  type Info = {
+    episodes: Record<
+      string,
+      { id: string; episode_num: number; title: string; container_extension: string }[]
+    >;
+  };
+  let info: Info | null = null;
+  for (let id = 2_000_001; id <= 2_000_008 && seriesId === 0; id++) {
+    const candidate = catalogue.seriesInfo(id) as Info | null;
+    if (candidate && Object.keys(candidate.episodes).length >= 2) {
+      seriesId = id;
+      info = candidate;
+    }
+  }
+  expect(seriesId).toBeGreaterThan(0);
+  const episodes = info?.episodes ?? {};
+  const row = catalogue.seriesRow(seriesId) as Record<string, unknown>;
+  const seriesName = String(row.name);
+  const second = episodes['2'][0];
+
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
+  await page.waitForFunction(() => window.__cw?.ready === true);
+  await page.evaluate(() => window.__cw.started());
+
+  // Watched on another server: another id, the same series name, season 2 episode 1.
+  await page.evaluate(
+    ([name, title]) =>
+      window.__cw.seedEpisode(
+        {
+          id: 'ep_777777',
+          name: `${name} S2 E1 · ${title}`,
+          streamUrl: 'http://elsewhere.example/series/u/p/777777.mkv',
+          type: 'series',
+        },
+        600_000,
+        2_400_000,
+      ),
+    [seriesName, second.title] as const,
+  );
+
+  const series = {
+    id: String(seriesId),
+    name: seriesName,
+    streamUrl: `${provider.url}/series/${seriesId}`,
+    logoUrl: String(row.cover),
+    type: 'series',
+  };
+  expect(await page.evaluate((s) => window.__cw.openSeries(s), series)).toBe(true);
+  await page.waitForSelector('[data-key="series-primary"]');
+  expect(await textOf(page, 'series-title')).toContain(seriesName.split(' (')[0]);
+  await page
+    .waitForFunction(() =>
+      document.querySelector('[data-key="series-primary"]')?.textContent?.includes('Resume S2 · E1'),
+    )
+    .catch(async (error) => {
+      console.log(await textOf(page, 'series-primary'), await page.evaluate(() => window.__cw.rows()));
+      throw error;
+    });
+  expect(await page.locator('[data-key^="season-chip-"]').count()).toBe(Object.keys(episodes).length);
+  expect(await page.locator('[data-key="season-chip-0"]').getAttribute('data-selected')).toBe('true');
+  await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'series-detail-tv.png') });
+
+  // Down to the chips, Right moves only the ring, OK selects season 2; its first episode shows the
+  // progress of the row that matched it.
+  await page.keyboard.press('ArrowDown');
+  expect(await zone(page)).toBe('seasons');
+  await page.keyboard.press('ArrowRight');
+  expect(await page.locator('[data-key="season-chip-1"]').getAttribute('data-focused')).toBe('true');
+  expect(await page.locator('[data-key="season-chip-0"]').getAttribute('data-selected')).toBe('true');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    () => document.querySelector('[data-key="season-chip-1"]')?.getAttribute('data-selected') === 'true',
+  );
+  await page.waitForSelector('[data-key="episode-progress-0"]');
+  const bar = await page
+    .locator('[data-key="episode-progress-0"]')
+    .evaluate((el) => (el as HTMLElement).style.width);
+  expect(bar).toBe('25%');
+
+  // Down to the episodes and OK: the router gets the episode under the account's own stream.
+  await page.keyboard.press('ArrowDown');
+  expect(await zone(page)).toBe('eps');
+  // Two presses of OK within 140 ms count as one: this one comes well after the season's.
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Enter');
+  await page
+    .waitForFunction((id) => window.__cw.opened().some((o) => o.id === `ep_${id}`), second.id, { timeout: 8000 })
+    .catch(async (error) => {
+      console.log(await page.evaluate(() => [window.__cw.opened(), window.__cw.routes(), document.body.innerText]));
+      throw error;
+    });
+  const opened = (await page.evaluate(() => window.__cw.opened())).at(-1);
+  expect(opened?.streamUrl).toBe(
+    `${provider.url}/series/alpha/a1/${second.id}.${second.container_extension}`,
+  );
+  expect(opened?.name).toBe(`${seriesName} S2 E${second.episode_num} · ${second.title}`);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => window.__cw.routes().at(-1) === 'SeriesDetailScreen');
+
+  // Back leaves the screen.
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !window.__cw.routes().includes('SeriesDetailScreen'));
+
+  // A series the provider does not know: the load error with Retry.
+  await page.evaluate((s) => window.__cw.openSeries({ ...s, id: '2999999' }), series);
+  await page.waitForSelector('[data-key="series-error"]');
+  expect(await textOf(page, 'series-error-text')).toBe('Could not load this series');
+  expect(errors).toEqual([]);
+  await context.close();
+});

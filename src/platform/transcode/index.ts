@@ -1,0 +1,2 @@
+export * from './transcode';
+export * from './transcode-protocol';

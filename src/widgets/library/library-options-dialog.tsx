@@ -1,0 +1,206 @@
+// The small options dialog that several screens open on one item: Play,
+// optionally Details, a remove (or add) entry, and Cancel, which has the
+// focus when the dialog opens so that a stray OK does nothing harmful. The
+// dialog only answers which entry was chosen; the caller decides what
+// playing, showing details or removing means.
+import { type ReactNode, useEffect, useRef } from 'react';
+import { type Argb, cssColor } from '../../branding/color';
+import { registerKeyHandler } from '../../design/focus-keys';
+import { RepeatInertFocus } from '../../design/focus-wrappers';
+import { GlowFocusCard } from '../../design/glow-focus-card';
+import { BARRIER_DIALOG, GuardedDialogRoute, swallowBackKeyUp } from '../../design/guarded-dialog-route';
+import { LumoIconBadge } from '../../design/lumo-icon-badge';
+import { isBackKey } from '../../design/remote-keys';
+import type { RouteStack } from '../../design/route-stack';
+import { useRouteScope } from '../../design/route-stack-view';
+import { interTextStyle } from '../../design/text-styles';
+import type { LumoTone } from '../../design/theme-tokens';
+import type { Channel } from '../../models/channel';
+import type { KeyEvent } from '../../platform/keys/keys';
+import { useLocalizations } from '../../root/root-contexts';
+import { CloseIcon, DeleteIcon, HeartFilledIcon, InfoIcon, PlayIcon } from './library-icons';
+import { libraryItemTitle } from './library-items';
+
+export const LibraryOption = { play: 'play', details: 'details', remove: 'remove' } as const;
+export type LibraryOption = (typeof LibraryOption)[keyof typeof LibraryOption];
+
+/** "LibraryOption.play", the way the options print in logs. */
+export const libraryOptionText = (option: LibraryOption): string => `LibraryOption.${option}`;
+
+const RED: Argb = 0xffff3b3b;
+
+export interface LibraryOptionsArgs {
+  /** Default: a filled heart. */
+  headerIcon?: ReactNode;
+  /** Default: danger. */
+  headerTone?: LumoTone;
+  /** Default: red. */
+  removeColor?: Argb;
+  /** Default: a delete icon. */
+  removeIcon?: ReactNode;
+  /** Default: "Remove from favorites". */
+  removeLabel?: string;
+  /** Default: false. */
+  showDetails?: boolean;
+}
+
+export const LIBRARY_OPTIONS_ROUTE = 'LibraryOptionsDialog';
+
+/** Shows the options of `item` on `stack`; the chosen entry, or undefined (Cancel, Back, dismissed). */
+export async function showLibraryOptions(
+  stack: RouteStack,
+  item: Channel,
+  args: LibraryOptionsArgs = {},
+): Promise<LibraryOption | undefined> {
+  const route = new GuardedDialogRoute<LibraryOption>(() => <LibraryOptionsDialog item={item} {...args} />, {
+    barrierColor: BARRIER_DIALOG,
+    name: LIBRARY_OPTIONS_ROUTE,
+  });
+  const answer = await stack.push(route);
+  return answer === 'play' || answer === 'details' || answer === 'remove' ? answer : undefined;
+}
+
+function OptionButton(props: {
+  icon: ReactNode;
+  label: string;
+  color?: Argb;
+  autofocus: boolean;
+  testKey: string;
+  onPressed: () => void;
+}) {
+  const color = props.color ?? 0xfff4effa;
+  return (
+    <RepeatInertFocus
+      builder={(node) => (
+        <GlowFocusCard
+          focusNode={node}
+          onTap={props.onPressed}
+          borderRadius={12}
+          padding="14px 16px"
+          autofocus={props.autofocus}
+          testKey={props.testKey}
+          label={props.label}
+          accent={props.color ?? null}
+        >
+          <span style={{ display: 'flex', alignItems: 'center', gap: 12, color: cssColor(color) }}>
+            <span style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>
+            <span
+              style={{
+                ...interTextStyle({ weight: 600, size: 15, color }),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {props.label}
+            </span>
+          </span>
+        </GlowFocusCard>
+      )}
+    />
+  );
+}
+
+export function LibraryOptionsDialog({
+  item,
+  headerIcon,
+  headerTone = 'danger',
+  removeColor,
+  removeIcon,
+  removeLabel,
+  showDetails = false,
+}: LibraryOptionsArgs & { item: Channel }) {
+  const l10n = useLocalizations();
+  const { route, stack } = useRouteScope();
+  const ref = useRef<HTMLDivElement>(null);
+  const close = (answer: LibraryOption | undefined) => {
+    if (route && stack) stack.popRoute(route as never, answer);
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return registerKeyHandler(el, (event: KeyEvent) => {
+      if (swallowBackKeyUp(event)) return true;
+      if (isBackKey(event.key)) {
+        if (event.phase === 'down') closeRef.current(undefined);
+        return true;
+      }
+      return false;
+    });
+  }, []);
+
+  return (
+    <div
+      ref={ref}
+      data-key="library-options"
+      style={{
+        width: 'min(420px, calc(100vw - 48px))',
+        maxHeight: 'calc(100vh - 48px)',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        background: '#191321',
+        border: '1px solid #261d33',
+        borderRadius: 20,
+        padding: 20,
+        margin: 24,
+        display: 'grid',
+        gap: 10,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginBottom: 6 }}>
+        <LumoIconBadge icon={headerIcon ?? <HeartFilledIcon size={22} />} tone={headerTone} size={48} />
+        <div style={{ minWidth: 0 }}>
+          <div
+            data-key="library-options-title"
+            style={{
+              ...interTextStyle({ weight: 700, size: 17, color: 0xfff4effa }),
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {libraryItemTitle(item)}
+          </div>
+          <div style={interTextStyle({ weight: 500, size: 13, color: 0xffb3a9c4 })}>
+            {l10n.t('libraryOptions')}
+          </div>
+        </div>
+      </div>
+      <OptionButton
+        icon={<PlayIcon size={20} />}
+        label={l10n.t('playWord')}
+        autofocus={false}
+        testKey="library-opt-play"
+        onPressed={() => close('play')}
+      />
+      {showDetails ? (
+        <OptionButton
+          icon={<InfoIcon size={20} />}
+          label={l10n.t('movieDetails')}
+          autofocus={false}
+          testKey="library-opt-details"
+          onPressed={() => close('details')}
+        />
+      ) : null}
+      <OptionButton
+        icon={removeIcon ?? <DeleteIcon size={20} />}
+        label={removeLabel ?? l10n.t('removeFromFavorites')}
+        color={removeColor ?? RED}
+        autofocus={false}
+        testKey="library-opt-remove"
+        onPressed={() => close('remove')}
+      />
+      <OptionButton
+        icon={<CloseIcon size={20} />}
+        label={l10n.t('cancel')}
+        autofocus
+        testKey="library-opt-cancel"
+        onPressed={() => close(undefined)}
+      />
+    </div>
+  );
+}
