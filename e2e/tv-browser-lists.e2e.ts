@@ -157,6 +157,23 @@ describe('TV browser lists and menus with real keys', () => {
       expect((await lists())?.chFocus).toBe(c + 1);
       await page.waitForSelector(`[data-key="poster-${c + 1}"][data-focused="true"]`);
       await shot('movies-grid');
+      // A held OK opens the title's options at the first repeat; its release plays nothing.
+      await hold('Enter', 3, 60);
+      await page.waitForSelector('[data-key="library-options"]');
+      expect(await focused()).toBe('library-opt-cancel');
+      expect(await page.textContent('[data-key="library-opt-remove"]')).toContain('Add to favorites');
+      await page.waitForTimeout(200);
+      await press('ArrowUp');
+      expect(await focused()).toBe('library-opt-remove');
+      await press('Enter');
+      await page.waitForFunction(() => !window.__tb.routes().includes('LibraryOptionsDialog'));
+      await page.waitForSelector('text=Added to favorites');
+      await page.waitForSelector(`[data-key="poster-${c + 1}"] [data-key="poster-heart"]`);
+      expect(await page.$('text=Not available yet.')).toBeNull();
+      // A short OK plays on its release: until the play path is in place the browser says so.
+      await page.waitForTimeout(200);
+      await press('Enter');
+      await page.waitForSelector('text=Not available yet.');
       await press('ArrowLeft', 'ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
       await leave();

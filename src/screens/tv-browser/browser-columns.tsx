@@ -23,6 +23,7 @@ import {
   PosterPlaceholderCell,
 } from '../../widgets/tv-browser/browser-cells';
 import { LockIcon } from '../../widgets/tv-browser/browser-icons';
+import { noteListScrolled } from '../../widgets/tv-browser/cached-image';
 import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { BrowserRowExtent, isTitleSection } from './browser-frame-rules';
 import type { BrowserLists } from './browser-lists';
@@ -280,6 +281,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
       }}
       data-key="browser-ch-list"
       data-count={channels.length}
+      onScroll={noteListScrolled}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', padding: '0 12px' }}
     >
       <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
@@ -381,6 +383,7 @@ function PosterGrid(props: {
       data-key="browser-grid"
       data-columns={columns}
       data-count={count}
+      onScroll={noteListScrolled}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
     >
       <div style={{ height: virtual.getTotalSize() + GRID_SPACING, position: 'relative' }}>

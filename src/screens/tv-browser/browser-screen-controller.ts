@@ -792,11 +792,12 @@ export class BrowserScreenController {
     return true;
   }
 
+  // A moved highlight redraws no more than the two rows whose focus flips (they listen to `chFocusValue`)
+  // and the rows the list scrolls into view: a held key must not rebuild the whole screen per repeat.
   private _moveChannel(index: number): void {
     this.chFocus = index;
     this._view.centre('ch', index);
     this.data.startPreview();
-    this._view.redraw();
   }
 
   private _setZone(zone: BrowserZone): void {
@@ -819,7 +820,6 @@ export class BrowserScreenController {
     const move = (to: number) => {
       this.chFocus = to;
       this._view.centre('grid', to);
-      this._view.redraw();
     };
     switch (key) {
       case Key.ArrowUp:

@@ -20,9 +20,13 @@ import { EpgService } from '../../services/epg/epg-service';
 import { guideUrlFor } from '../../services/epg/guide-url';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
+import { xtreamCredsOf } from '../../services/xtream/xtream-creds-of';
 import { ContentOrderPref } from '../../utils/content-order-pref';
 import { AppStatusCluster } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
+import { DeleteIcon, HeartOutlineIcon } from '../../widgets/library/library-icons';
+import { showLibraryOptions } from '../../widgets/library/library-options-dialog';
+import { showMovieDetailsDialog } from '../../widgets/movie-details-dialog';
 import { loadingDataOfStatus, SectionLoadingPanel } from '../../widgets/section-loading-panel';
 import { CollectionIcon, HeartIcon, InfoIcon, LockIcon } from '../../widgets/tv-browser/browser-icons';
 import { showCategoryOptionsDialog, showSectionChooser } from '../../widgets/tv-browser/browser-menus';
@@ -59,6 +63,7 @@ export interface BrowserScreenProps {
 }
 
 const ACCENT = 'var(--tp-accent)';
+const BRAND_ACCENT = 0xffa855f7;
 const RESULT_PITCH = BrowserRowExtent.result;
 
 function useRedraw(): () => void {
@@ -149,7 +154,27 @@ export function BrowserScreen(props: BrowserScreenProps) {
               : Promise.resolve(false),
           isCurrentRoute: () => isRouteCurrent(scope),
         },
-        items: browserItemPorts(),
+        items: {
+          // The item options dialog and the movie details of the library; other areas add the play path.
+          libraryOptions: async (item, { showDetails, favorite }) => {
+            const stack = scope.stack;
+            if (!stack) return null;
+            const t = l10nRef.current;
+            const answer = await showLibraryOptions(stack, item, {
+              showDetails,
+              headerTone: favorite ? 'danger' : 'brand',
+              removeLabel: t.t(favorite ? 'removeFromFavorites' : 'addToFavorites'),
+              removeIcon: favorite ? <DeleteIcon /> : <HeartOutlineIcon />,
+              removeColor: favorite ? undefined : BRAND_ACCENT,
+            });
+            return answer ?? null;
+          },
+          movieDetails: (item) =>
+            scope.stack
+              ? showMovieDetailsDialog(scope.stack, xtreamCredsOf(app), item)
+              : Promise.resolve(false),
+          ...browserItemPorts(),
+        },
         sortMode: ContentOrderPref.current,
         hideArabic: () => ContentOrderPref.hideArabic.value,
         seriesArabicFirst: () => ContentOrderPref.seriesArabicFirst.value,

@@ -26,7 +26,12 @@ describe('quality badge', () => {
   });
 
   it('the letter of an empty name is "?"', () => {
-    expect([initialOf(''), initialOf('  '), initialOf(' éclair'), initialOf('😀 smile')]).toEqual(['?', '?', 'É', '😀']);
+    expect([initialOf(''), initialOf('  '), initialOf(' éclair'), initialOf('😀 smile')]).toEqual([
+      '?',
+      '?',
+      'É',
+      '😀',
+    ]);
   });
 });
 

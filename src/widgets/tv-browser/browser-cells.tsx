@@ -19,7 +19,7 @@ import {
   posterSizing,
   posterUrlForDevice,
 } from '../../services/poster-sizing';
-import { DisplayParts, DisplayTitle } from '../../utils/display-title';
+import { DisplayParts } from '../../utils/display-title';
 import type { ObservableValue } from '../../utils/observable-value';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { FilmIcon, HeartIcon, LockIcon } from './browser-icons';
@@ -235,13 +235,24 @@ export const CatItem = memo(function CatItem({
   );
 });
 
+/** The display parts of a title, worked out once per item object (cells are rebuilt often while scrolling). */
+const partsMemo = new WeakMap<Channel, DisplayParts>();
+function displayPartsOf(item: Channel): DisplayParts {
+  let parts = partsMemo.get(item);
+  if (!parts) {
+    parts = DisplayParts.of(TextSanitizer.clean(item.name), kindOf(item));
+    partsMemo.set(item, parts);
+  }
+  return parts;
+}
+
 function kindOf(item: Channel): 'series' | 'movie' {
   return item.type === 'series' ? 'series' : 'movie';
 }
 
 /** The letter tile of a poster without a picture. */
 function LetterTile({ item }: { item: Channel }) {
-  const letter = initialOf(DisplayTitle.cachedName(TextSanitizer.clean(item.name), kindOf(item)));
+  const letter = initialOf(displayPartsOf(item).name);
   return (
     <div
       data-key="poster-letter"
@@ -295,7 +306,7 @@ export const PosterCell = memo(function PosterCell({
     lastUrl.current = url;
     if (state !== 'loading') setState('loading');
   }
-  const parts = DisplayParts.of(TextSanitizer.clean(item.name), kindOf(item));
+  const parts = displayPartsOf(item);
   const lowTier = deviceTier() === 'low';
   return (
     <div className="tp-browser-cell">

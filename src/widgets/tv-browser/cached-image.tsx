@@ -16,6 +16,43 @@ export function safeImageUrl(url: string | null | undefined): string {
   return /^https?:\/\//i.test(trimmed) ? trimmed : '';
 }
 
+/** How long the lists must rest (no scrolling) before the pictures of the cells in view are fetched. */
+export const IMAGE_SETTLE_MS = 160;
+
+let lastScrollMs = Number.NEGATIVE_INFINITY;
+const waiting = new Set<() => void>();
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+function armQuietTimer(): void {
+  if (quietTimer !== null || waiting.size === 0) return;
+  const wait = Math.max(0, lastScrollMs + IMAGE_SETTLE_MS - performance.now());
+  quietTimer = setTimeout(
+    () => {
+      quietTimer = null;
+      if (performance.now() - lastScrollMs < IMAGE_SETTLE_MS) {
+        armQuietTimer();
+        return;
+      }
+      const run = [...waiting];
+      waiting.clear();
+      for (const start of run) start();
+    },
+    Math.max(wait, 16),
+  );
+}
+
+/** A list scrolled: picture work waits until the lists rest again. */
+export function noteListScrolled(): void {
+  lastScrollMs = performance.now();
+}
+
+/** Runs `start` once the lists have rested for a moment; the answer cancels it. */
+export function whenListsRest(start: () => void): () => void {
+  waiting.add(start);
+  armQuietTimer();
+  return () => waiting.delete(start);
+}
+
 type Decoded = { kind: 'bitmap'; bitmap: ImageBitmap } | { kind: 'url'; url: string; release(): void };
 
 /** The decoded pictures kept in memory, least recently used first out. */
@@ -118,20 +155,25 @@ export function CachedImage(props: CachedImageProps) {
     setDecoded(null);
     latest.current.onState?.('loading');
     let live = true;
-    decodedImages
-      .load(key, () => decode(latest.current.cache(), url, decodeWidth, latest.current.headers ?? null))
-      .then(
-        (d) => {
-          if (!live) return;
-          setDecoded(d);
-          latest.current.onState?.('ready');
-        },
-        () => {
-          if (live) latest.current.onState?.('failed');
-        },
-      );
+    // While a held key scrolls a list no picture is fetched or decoded: the cells still shown when the
+    // lists rest get theirs, those scrolled past never start.
+    const cancel = whenListsRest(() => {
+      decodedImages
+        .load(key, () => decode(latest.current.cache(), url, decodeWidth, latest.current.headers ?? null))
+        .then(
+          (d) => {
+            if (!live) return;
+            setDecoded(d);
+            latest.current.onState?.('ready');
+          },
+          () => {
+            if (live) latest.current.onState?.('failed');
+          },
+        );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [key, url, decodeWidth]);
 
