@@ -3,13 +3,15 @@
 // device a fixture provider account; the real section loader fills each
 // section. A plain start page opens the browser on a section, as the home
 // screen will. What the screen holds is exposed on `window.__tb`.
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrandThemeRoot } from '../../src/design/brand-theme-root';
 import { installFocusKeys } from '../../src/design/focus-keys';
 import { GlowFocusCard } from '../../src/design/glow-focus-card';
 import { AppRoute, attachHistory, browserHistoryPort, RouteStack } from '../../src/design/route-stack';
 import { RouteStackView } from '../../src/design/route-stack-view';
+import { AppLocalizations } from '../../src/l10n/app-localizations';
+import { Channel } from '../../src/models/channel';
 import { installBrowserPlatform } from '../../src/platform/browser/install-browser-platform';
 import { keySource } from '../../src/platform/keys/keys';
 import { AppProvider } from '../../src/providers/app-provider';
@@ -24,6 +26,10 @@ import { ParentalGuard } from '../../src/services/parental/parental-guard';
 import { PlaylistsRepository } from '../../src/services/playlists/playlists-repository';
 import { installPreparedCatalogStore } from '../../src/services/prepared/prepared-catalog-store';
 import { StorageService } from '../../src/services/storage-service';
+import { installPinPrompt } from '../../src/widgets/pin-pad/pin-pad';
+import { ChRow, PosterCell } from '../../src/widgets/tv-browser/browser-cells';
+import { showSectionChooser } from '../../src/widgets/tv-browser/browser-menus';
+import { TvActionButton } from '../../src/widgets/tv-browser/tv-action-button';
 
 const platform = await installBrowserPlatform();
 installFocusKeys(keySource(), document);
@@ -37,10 +43,64 @@ StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore })
 StorageService.instance.scopeLookups = PlaylistsRepository.instance;
 CacheService.install(new CacheService({ fs: platform.fs }));
 await ParentalGuard.instance.init();
+installPinPrompt();
 const app = new AppProvider({ platformLanguage: () => 'en' });
 installPreparedCatalogStore();
 
 let current: BrowserRoute | null = null;
+let actionPresses = 0;
+let chooserAnswer: string | null = null;
+
+const cellItems = {
+  movie: new Channel({
+    id: 'cell-m',
+    name: 'Night Train 4K (2019)',
+    streamUrl: 'http://cells/m.mp4',
+    type: 'movie',
+  }),
+  series: new Channel({ id: 'cell-s', name: 'Long Road FHD', streamUrl: 'http://cells/s', type: 'series' }),
+  bad: new Channel({
+    id: 'cell-b',
+    name: 'Script Poster',
+    streamUrl: 'http://cells/b.mp4',
+    logoUrl: 'javascript:alert(1)',
+    type: 'movie',
+  }),
+  blank: new Channel({ id: 'cell-c', name: '', streamUrl: 'http://cells/c.ts', type: 'live' }),
+};
+
+/** The cells and the panel button on their own, for the held-key and look checks. */
+function CellsPage() {
+  const [presses, setPresses] = useState(0);
+  return (
+    <main
+      data-screen="cells"
+      style={{ padding: 48, display: 'flex', flexDirection: 'column', gap: 24, color: '#fff' }}
+    >
+      <TvActionButton
+        label="Retry"
+        primary
+        autofocus
+        testKey="cells-action"
+        onTap={() => {
+          actionPresses++;
+          setPresses(actionPresses);
+        }}
+      />
+      <div data-key="cells-presses">{presses}</div>
+      <div style={{ display: 'flex', gap: 16 }}>
+        {[cellItems.movie, cellItems.series, cellItems.bad].map((item, i) => (
+          <div key={item.id} data-key={`cells-poster-${item.id}`} style={{ width: 180, height: 270 }}>
+            <PosterCell item={item} focused={false} index={i} />
+          </div>
+        ))}
+      </div>
+      <div style={{ width: 600 }}>
+        <ChRow channel={cellItems.blank} position={1} focused={false} previewing={false} />
+      </div>
+    </main>
+  );
+}
 const opened: ContentSection[] = [];
 
 function StartPage() {
@@ -66,6 +126,30 @@ function StartPage() {
           <span style={{ fontSize: 22 }}>{section}</span>
         </GlowFocusCard>
       ))}
+      <GlowFocusCard
+        testKey="open-cells"
+        padding="24px 40px"
+        label="cells"
+        onTap={() => void stack.push(new AppRoute(() => <CellsPage />, { name: 'cells' }))}
+      >
+        <span style={{ fontSize: 22 }}>cells</span>
+      </GlowFocusCard>
+      <GlowFocusCard
+        testKey="open-chooser-empty"
+        padding="24px 40px"
+        label="chooser"
+        onTap={() =>
+          void showSectionChooser(stack, {
+            current: 'movies',
+            counts: { live: 0, movies: 3, series: 0, radios: 0 },
+            l10n: AppLocalizations.forLanguage('en'),
+          }).then((choice) => {
+            chooserAnswer = choice ?? 'none';
+          })
+        }
+      >
+        <span style={{ fontSize: 22 }}>chooser</span>
+      </GlowFocusCard>
     </main>
   );
 }
@@ -139,6 +223,33 @@ const api = {
       chQuery: c.chQuery,
     };
   },
+  lists: () => {
+    const c = current?.controller;
+    const d = c?.data as
+      | {
+          visibleCats?: readonly string[];
+          itemCount(): number;
+          selectedCat?: string | null;
+          catLocked?: boolean;
+        }
+      | undefined;
+    if (!c || !d) return null;
+    return {
+      categories: d.visibleCats?.slice() ?? [],
+      items: d.itemCount(),
+      selected: d.selectedCat ?? null,
+      locked: d.catLocked === true,
+      catIndex: c.catIndex,
+      catFocus: c.catFocus,
+      chFocus: c.chFocus,
+      columns: c.gridColumns,
+    };
+  },
+  actionPresses: () => actionPresses,
+  chooserAnswer: () => chooserAnswer,
+  toggleFavorite: (id: keyof typeof cellItems) => app.toggleFavorite(cellItems[id]),
+  setPin: (pin: string) => ParentalGuard.instance.service.setPin(pin),
+  lockedGroups: () => [...ParentalGuard.instance.service.lockedGroups],
   focused: () => (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
   opened: () => opened.slice(),
 };

@@ -22,6 +22,7 @@ import type { MasterPageFetch } from '../../services/catalog/master-search-contr
 import { MasterSearchController } from '../../services/catalog/master-search-controller';
 import type { MasterHit } from '../../services/catalog/master-search-page';
 import type { CatalogSection, SectionStatus } from '../../services/catalog/section-status';
+import { ObservableValue } from '../../utils/observable-value';
 import type { TvSearchExit } from '../../widgets/text-entry-keys';
 import {
   type BrowserZone,
@@ -55,7 +56,7 @@ export type BrowserView =
   | { kind: 'failed' }
   | { kind: 'checking' }
   | { kind: 'plainLoading' }
-  | { kind: 'empty'; error: boolean };
+  | { kind: 'empty'; error: boolean; storeFailed?: boolean };
 
 /** What the frame reads of the section loader. */
 export interface BrowserLoaderPort {
@@ -91,6 +92,8 @@ export interface BrowserViewPort {
   /** Holds the channel search field's text when the frame sets it. */
   setChannelSearchText(text: string): void;
   clearSearchFields(): void;
+  /** Empties the category search field (the jump to a search hit). */
+  clearCategorySearch?(): void;
   /** Pops the screen's route (a plain pop). */
   pop(): void;
   /** Runs the action once no OK-type key is held (at most about 1 s). */
@@ -114,8 +117,28 @@ export class BrowserScreenController {
   section: ContentSection;
   zone: BrowserZone = 'cat';
   catIndex = 0;
-  catFocus = 0;
-  chFocus = 0;
+  /** Highlighted rows as observables: a row listens to its list's value and redraws only when its own flag flips. */
+  readonly catFocusValue = new ObservableValue(0);
+  readonly chFocusValue = new ObservableValue(0);
+  readonly resultFocusValue = new ObservableValue(0);
+  get catFocus(): number {
+    return this.catFocusValue.value;
+  }
+  set catFocus(v: number) {
+    this.catFocusValue.value = v;
+  }
+  get chFocus(): number {
+    return this.chFocusValue.value;
+  }
+  set chFocus(v: number) {
+    this.chFocusValue.value = v;
+  }
+  get resultFocus(): number {
+    return this.resultFocusValue.value;
+  }
+  set resultFocus(v: number) {
+    this.resultFocusValue.value = v;
+  }
   gridColumns = 1;
   gridRowExtent = 1.0;
   catQuery = '';
@@ -130,7 +153,6 @@ export class BrowserScreenController {
   readonly retriedSections = new Set<CatalogSection>();
   previewFocus = 0;
   fullscreen = false;
-  resultFocus = 0;
   resultPart = 0;
   pendingOkCategory: number | null = null;
   categoryMenuOpen = false;
@@ -158,6 +180,7 @@ export class BrowserScreenController {
     this._hideArabic = options.hideArabic ?? (() => false);
     this.master = options.master ?? new MasterSearchController(options.masterFetch);
     this._stops.push(this.master.subscribe(() => this._onMasterChanged()));
+    this.data.attach?.(this, this._view);
   }
 
   // ---- lifecycle ----
@@ -190,6 +213,7 @@ export class BrowserScreenController {
 
   /** The section loader changed: a load that had to wait for another section's job starts now. */
   onLoaderChanged(): void {
+    if (this.shown && this.data.loaderChanged?.()) this.listsDirty = true;
     if (!this.shown || !this._loadWhenIdle || this._loader.runningSection !== undefined) return;
     this._loadWhenIdle = false;
     this._firstLoad();
@@ -203,6 +227,7 @@ export class BrowserScreenController {
     this._cancel('_recomputeTimer');
     for (const s of this._stops.splice(0)) s();
     this.master.dispose();
+    this.data.dispose?.();
   }
 
   private _cancel(field: '_catApplyTimer' | '_recomputeTimer'): void {
@@ -253,7 +278,8 @@ export class BrowserScreenController {
       this.seenPlaylist = playlist;
       this.listsDirty = true;
       this._liveBuildScheduled = false;
-      if (playlist) this.data.reset();
+      if (this.data.catalogChanged) this.data.catalogChanged(playlist);
+      else if (playlist) this.data.reset();
     }
     this._liveListLength = playlist?.live.length ?? 0;
     const size = this.sectionSize(playlist);
@@ -268,7 +294,8 @@ export class BrowserScreenController {
       if (!this.listsReady) return this._waitingView(status, true);
       if (!this.data.hasItems() && !this.data.recomputing() && !this.data.categoryLocked()) {
         if (status.loading) return { kind: 'loading', status };
-        return { kind: 'empty', error: status.stage === 'error' };
+        const storeFailed = this.data.storeFailed?.() === true;
+        return { kind: 'empty', error: storeFailed || status.stage === 'error', storeFailed };
       }
       return { kind: 'panes' };
     }
@@ -354,6 +381,11 @@ export class BrowserScreenController {
     run();
   }
 
+  /** Redraws the screen (a tap changed the state). */
+  redraw(): void {
+    this._view.redraw();
+  }
+
   /** Marks the lists dirty and redraws (the data parts ask for it). */
   requestRebuild(): void {
     this.listsDirty = true;
@@ -363,6 +395,13 @@ export class BrowserScreenController {
   // ---- retry ----
 
   retrySection(): void {
+    if (this.data.storeFailed?.()) {
+      // The store failed, not the provider: the lists are read again without a new download.
+      this.data.retryStore?.();
+      this.listsDirty = true;
+      this._view.redraw();
+      return;
+    }
     const section = this.catalogSection;
     this.retriedSections.add(section);
     void this._loader.ensure(section, { forceRefresh: true });
@@ -601,6 +640,7 @@ export class BrowserScreenController {
   /** A search field gained focus: the zone follows it. */
   onSearchFocus(which: 'cat' | 'ch'): void {
     const zone = which === 'cat' ? 'cat' : 'ch';
+    if (which === 'ch') this.data.warmSearch?.();
     if (this.zone !== zone) {
       this.zone = zone;
       this._view.redraw();
@@ -613,6 +653,8 @@ export class BrowserScreenController {
       this.resultFocus = 0;
       this.resultPart = 0;
       this.master.setQuery(text);
+    } else {
+      this.data.channelSearchChanged?.(text);
     }
     this._view.redraw();
   }
@@ -690,8 +732,11 @@ export class BrowserScreenController {
   applyFocusedCategory(): void {
     this._cancel('_catApplyTimer');
     const i = this.catFocus;
-    if (i === this.catIndex) return;
+    const title = isTitleSection(this.section);
+    if (i === this.catIndex && (!title || this.data.isSelectedCategory?.(i) !== false)) return;
+    if (!title && this.data.channelSearchActive?.()) this.data.clearChSearch?.();
     this.catIndex = i;
+    this.data.categoryApplied?.(i);
     this.chFocus = 0;
     this.listsDirty = true;
     this._view.redraw();
@@ -747,11 +792,12 @@ export class BrowserScreenController {
     return true;
   }
 
+  // A moved highlight redraws no more than the two rows whose focus flips (they listen to `chFocusValue`)
+  // and the rows the list scrolls into view: a held key must not rebuild the whole screen per repeat.
   private _moveChannel(index: number): void {
     this.chFocus = index;
     this._view.centre('ch', index);
     this.data.startPreview();
-    this._view.redraw();
   }
 
   private _setZone(zone: BrowserZone): void {
@@ -767,13 +813,13 @@ export class BrowserScreenController {
       else if (key === Key.ArrowUp) this.goToNode('chSearch');
       return true;
     }
+    if (this.data.landPending?.()) return true;
     const last = count - 1;
     const c = Math.max(1, Math.min(12, this.gridColumns));
     const i = Math.max(0, Math.min(last, this.chFocus));
     const move = (to: number) => {
       this.chFocus = to;
       this._view.centre('grid', to);
-      this._view.redraw();
     };
     switch (key) {
       case Key.ArrowUp:

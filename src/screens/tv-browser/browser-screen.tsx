@@ -8,25 +8,35 @@ import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { focusAfterFrame, isTextInputFocused, whenActivateKeysReleased } from '../../design/remote-keys';
-import { useRouteScope } from '../../design/route-stack-view';
+import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
 import { CatalogDatabase } from '../../services/catalog/catalog-database';
 import type { CatalogSectionLoader } from '../../services/catalog/catalog-section-loader';
 import { masterCountText } from '../../services/catalog/master-search-controller';
 import { catalogFailureNote } from '../../services/crash/catalog-failure-note';
+import { deviceTier } from '../../services/device-performance-slot';
+import { EpgService } from '../../services/epg/epg-service';
+import { guideUrlFor } from '../../services/epg/guide-url';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
-import { PreparedOrder } from '../../services/prepared/prepared-store-reader';
+import { xtreamCredsOf } from '../../services/xtream/xtream-creds-of';
+import { ContentOrderPref } from '../../utils/content-order-pref';
 import { AppStatusCluster } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
+import { DeleteIcon, HeartOutlineIcon } from '../../widgets/library/library-icons';
+import { showLibraryOptions } from '../../widgets/library/library-options-dialog';
+import { showMovieDetailsDialog } from '../../widgets/movie-details-dialog';
 import { loadingDataOfStatus, SectionLoadingPanel } from '../../widgets/section-loading-panel';
+import { CollectionIcon, HeartIcon, InfoIcon, LockIcon } from '../../widgets/tv-browser/browser-icons';
+import { showCategoryOptionsDialog, showSectionChooser } from '../../widgets/tv-browser/browser-menus';
 import { BrowserPanePlaceholder } from '../../widgets/tv-browser/browser-pane-placeholder';
 import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
 import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
+import { CategoryRail, ItemColumn, MasterResults as ResultList } from './browser-columns';
 import {
   BrowserRowExtent,
   type BrowserZone,
@@ -36,9 +46,12 @@ import {
   isTitleSection,
   sectionTitleKey,
 } from './browser-frame-rules';
+import { browserItemPorts } from './browser-item-ports';
+import { BrowserLists } from './browser-lists';
 import { browserMasterFetch } from './browser-master-fetch';
 import { BrowserScreenController, type BrowserView, type BrowserViewPort } from './browser-screen-controller';
-import { type BrowserSectionData, UnbuiltSectionData } from './browser-section-data';
+import type { BrowserSectionData } from './browser-section-data';
+import { preparedOrderOf } from './browser-title-rules';
 
 export interface BrowserScreenProps {
   section: ContentSection;
@@ -50,6 +63,7 @@ export interface BrowserScreenProps {
 }
 
 const ACCENT = 'var(--tp-accent)';
+const BRAND_ACCENT = 0xffa855f7;
 const RESULT_PITCH = BrowserRowExtent.result;
 
 function useRedraw(): () => void {
@@ -93,12 +107,78 @@ export function BrowserScreen(props: BrowserScreenProps) {
 
   const ctlRef = useRef<BrowserScreenController | null>(null);
   if (ctlRef.current === null) {
+    const guard = ParentalGuard.instance;
+    const promptContext = {
+      get l10n() {
+        return l10nRef.current;
+      },
+      isMounted: () => ctlRef.current?.shown === true,
+      // The PIN pad is pushed on the screen's own stack.
+      get stack() {
+        return scope.stack;
+      },
+    };
     const data =
       props.data ??
-      new UnbuiltSectionData(() => {
-        const section = ctlRef.current?.section ?? props.section;
-        if (section === 'live' || section === 'radios') return 0;
-        return loader.statusOf(section).count;
+      new BrowserLists({
+        loader,
+        prepared: () => PreparedCatalogService.instance,
+        database: () => CatalogDatabase.instance,
+        guard: {
+          get hasPin() {
+            return guard.hasPin;
+          },
+          get isActive() {
+            return guard.isActive;
+          },
+          hidesGroup: (g) => guard.hidesGroup(g),
+          hides: (g, n) => guard.hides(g, n),
+          filterVisible: (list) => guard.filterVisible(list),
+          ensureUnlocked: (group) => guard.ensureUnlocked(promptContext, group),
+          askPin: () => guard.promptAndUnlock(promptContext),
+        },
+        lockedGroups: {
+          read: () => guard.service.lockedGroups,
+          write: (names) => guard.service.setLockedGroups(names),
+        },
+        favorites: { isFavorite: (c) => app.isFavorite(c), toggle: (c) => app.toggleFavorite(c) },
+        ui: {
+          toast: (key, options) =>
+            showAppToast(messenger, l10nRef.current.t(key), {
+              duration: options?.durationMs,
+              icon: toastIcon(key),
+            }),
+          categoryOptions: (name, locked) =>
+            scope.stack
+              ? showCategoryOptionsDialog(scope.stack, { name, locked, l10n: l10nRef.current })
+              : Promise.resolve(false),
+          isCurrentRoute: () => isRouteCurrent(scope),
+        },
+        items: {
+          // The item options dialog and the movie details of the library; other areas add the play path.
+          libraryOptions: async (item, { showDetails, favorite }) => {
+            const stack = scope.stack;
+            if (!stack) return null;
+            const t = l10nRef.current;
+            const answer = await showLibraryOptions(stack, item, {
+              showDetails,
+              headerTone: favorite ? 'danger' : 'brand',
+              removeLabel: t.t(favorite ? 'removeFromFavorites' : 'addToFavorites'),
+              removeIcon: favorite ? <DeleteIcon /> : <HeartOutlineIcon />,
+              removeColor: favorite ? undefined : BRAND_ACCENT,
+            });
+            return answer ?? null;
+          },
+          movieDetails: (item) =>
+            scope.stack
+              ? showMovieDetailsDialog(scope.stack, xtreamCredsOf(app), item)
+              : Promise.resolve(false),
+          ...browserItemPorts(),
+        },
+        sortMode: ContentOrderPref.current,
+        hideArabic: () => ContentOrderPref.hideArabic.value,
+        seriesArabicFirst: () => ContentOrderPref.seriesArabicFirst.value,
+        tier: deviceTier(),
       });
     const view: BrowserViewPort = {
       now: () => performance.now(),
@@ -136,8 +216,29 @@ export function BrowserScreen(props: BrowserScreenProps) {
         el.scrollTop = centredOffset(at, row, el.clientHeight, el.scrollHeight - el.clientHeight);
       },
       revealPreviewActions: () => {},
-      showEmptyHint: () => showAppToast(messenger, l10nRef.current.t('emptyLibraryHint')),
-      openSectionChooser: () => {},
+      showEmptyHint: () =>
+        showAppToast(messenger, l10nRef.current.t('emptyLibraryHint'), {
+          icon: <CollectionIcon size={18} />,
+        }),
+      openSectionChooser: () => {
+        const stack = scope.stack;
+        const ctl = ctlRef.current;
+        if (!stack || !ctl) return;
+        const counts = {
+          live: loader.liveCount,
+          movies: loader.moviesCount,
+          series: loader.seriesCount,
+          radios: app.playlistData?.radios.length ?? 0,
+        };
+        void showSectionChooser(stack, { current: ctl.section, counts, l10n: l10nRef.current }).then(
+          (choice) => {
+            if (choice && ctl.shown) ctl.switchSection(choice);
+          },
+        );
+      },
+      clearCategorySearch: () => {
+        fields.catText.text = '';
+      },
       setChannelSearchText: (text) => (fields.chText.text = text),
       clearSearchFields: () => {
         fields.catText.text = '';
@@ -159,9 +260,9 @@ export function BrowserScreen(props: BrowserScreenProps) {
       prepared: () => PreparedCatalogService.instance,
       database: () => CatalogDatabase.instance,
       revision: () => loader.revision.value,
-      order: () => PreparedOrder.provider,
+      order: () => preparedOrderOf(ContentOrderPref.current),
       excludedCategories: () => ctlRef.current?.data.excludedCategories() ?? new Set(),
-      hideArabic: () => false,
+      hideArabic: () => ContentOrderPref.hideArabic.value,
       hides: (group, name) => ParentalGuard.instance.hides(group, name),
     });
     ctlRef.current = new BrowserScreenController({
@@ -171,6 +272,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
       loader,
       view,
       masterFetch,
+      hideArabic: () => ContentOrderPref.hideArabic.value,
     });
   }
   const ctl = ctlRef.current;
@@ -186,17 +288,28 @@ export function BrowserScreen(props: BrowserScreenProps) {
         redraw();
       }),
       ParentalGuard.instance.revision.subscribe(() => {
+        if (!ctl.shown) return;
+        if (ctl.masterActive) ctl.master.refresh(ParentalGuard.instance.isActive);
         ctl.requestRebuild();
-        if (ctl.masterActive) ctl.master.refresh(true);
       }),
     ];
+    // The names-index backfill of the prepared store waits while the loader fills that section.
+    PreparedCatalogService.instance.isSectionBusy = (name) => loader.runningSection === name;
     ctl.start();
+    // After the first frame: the playlist's guide is read back from disk (not on a low-tier device).
+    const guide = requestAnimationFrame(() => {
+      if (!ctl.shown || deviceTier() === 'low') return;
+      const meta = app.playlistData?.meta.epgUrl;
+      const url = guideUrlFor(typeof meta === 'string' ? meta : undefined, app.playlists.account);
+      if (url) void EpgService.instance.restore(url).catch(() => false);
+    });
     return () => {
+      cancelAnimationFrame(guide);
       for (const s of stops) s();
       onController.current?.(null);
       ctl.stop();
     };
-  }, [ctl, loader, redraw]);
+  }, [ctl, loader, redraw, app]);
 
   useLayoutEffect(() => {
     const el = rootRef.current;
@@ -361,12 +474,16 @@ function BrowserPanel(props: {
           <div style={{ position: 'absolute', top: 20, insetInlineStart: 24 }}>
             <LumoBackChip onTap={back} semanticsLabel={l10n.t('settingsBack')} size={40} />
           </div>
-          <div style={{ opacity: 0.72, color: ACCENT }}>{error ? <CloudOffIcon /> : <CollectionIcon />}</div>
+          <div style={{ opacity: 0.72, color: ACCENT }}>
+            {error ? <CloudOffIcon /> : <CollectionIcon size={56} />}
+          </div>
           <div style={{ fontSize: 28, fontWeight: 800 }}>{title}</div>
           <div style={{ fontSize: 16, color: '#d2cadf', maxWidth: 640, lineHeight: 1.5 }}>
-            {error
-              ? `${l10n.t('providerUnreachable')}${note ? ` (${note})` : ''}`
-              : l10n.t('emptySectionBody')}
+            {view.kind === 'empty' && view.storeFailed
+              ? l10n.t('errGeneric')
+              : error
+                ? `${l10n.t('providerUnreachable')}${note ? ` (${note})` : ''}`
+                : l10n.t('emptySectionBody')}
           </div>
           {error ? null : (
             <div style={{ fontSize: 13, color: '#978ca8', maxWidth: 600 }}>{l10n.t('emptyLibraryHint')}</div>
@@ -439,6 +556,28 @@ function Panes(props: {
     maxLength: 60,
     l10n,
   };
+  const chField = (
+    <div style={{ padding: '10px 12px' }}>
+      <TvSearchField
+        {...fieldProps}
+        controller={fields.chText}
+        focusNode={fields.chNode}
+        hintText={l10n.t(
+          channelSection
+            ? 'searchChannelsHint'
+            : ctl.section === 'movies'
+              ? 'searchMoviesHint'
+              : 'searchSeriesHint',
+        )}
+        testKey="browser-ch-search"
+        onChanged={(t) => ctl.onChannelSearchChanged(t)}
+        onSubmitted={(t) => ctl.onChannelSearchSubmitted(t)}
+        onClear={() => ctl.onChannelSearchChanged('')}
+        onExit={(e) => ctl.onSearchExit('chSearch', e)}
+      />
+    </div>
+  );
+  const data = ctl.data;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <header
@@ -526,14 +665,30 @@ function Panes(props: {
             />
           </div>
           <SearchFocusWatch node={fields.catNode} onFocus={() => ctl.onSearchFocus('cat')} />
-          <div
-            ref={(el) => {
-              lists.cat = el;
-            }}
-            style={{ flex: 1, overflow: 'hidden' }}
-          >
-            <BrowserPanePlaceholder kind="categories" l10n={l10n} />
-          </div>
+          {data instanceof BrowserLists ? (
+            <CategoryRail
+              ctl={ctl}
+              lists={data}
+              l10n={l10n}
+              refs={lists}
+              onLongPress={(i) => {
+                if (ctl.categoryMenuOpen) return;
+                ctl.categoryMenuOpen = true;
+                void data.showCategoryOptions(i).finally(() => {
+                  ctl.categoryMenuOpen = false;
+                });
+              }}
+            />
+          ) : (
+            <div
+              ref={(el) => {
+                lists.cat = el;
+              }}
+              style={{ flex: 1, overflow: 'hidden' }}
+            >
+              <BrowserPanePlaceholder kind="categories" l10n={l10n} />
+            </div>
+          )}
         </section>
         <div style={{ width: 1, background: '#261d33', flex: 'none' }} />
         <section
@@ -544,27 +699,18 @@ function Panes(props: {
             flex: 1,
           }}
         >
-          <div style={{ padding: '10px 12px' }}>
-            <TvSearchField
-              {...fieldProps}
-              controller={fields.chText}
-              focusNode={fields.chNode}
-              hintText={l10n.t(
-                channelSection
-                  ? 'searchChannelsHint'
-                  : ctl.section === 'movies'
-                    ? 'searchMoviesHint'
-                    : 'searchSeriesHint',
-              )}
-              testKey="browser-ch-search"
-              onChanged={(t) => ctl.onChannelSearchChanged(t)}
-              onSubmitted={(t) => ctl.onChannelSearchSubmitted(t)}
-              onClear={() => ctl.onChannelSearchChanged('')}
-              onExit={(e) => ctl.onSearchExit('chSearch', e)}
-            />
-          </div>
+          {data instanceof BrowserLists ? null : chField}
           <SearchFocusWatch node={fields.chNode} onFocus={() => ctl.onSearchFocus('ch')} />
-          {ctl.masterActive ? (
+          {data instanceof BrowserLists ? (
+            <ItemColumn
+              ctl={ctl}
+              lists={data}
+              l10n={l10n}
+              refs={lists}
+              searchField={chField}
+              results={<ResultList ctl={ctl} lists={data} l10n={l10n} refs={lists} />}
+            />
+          ) : ctl.masterActive ? (
             <MasterResults
               ctl={ctl}
               l10n={l10n}
@@ -758,14 +904,11 @@ const CloudOffIcon = () => (
     />
   </svg>
 );
-const CollectionIcon = () => (
-  <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d="M4 6h16v12H4zM7 3h10M10 9.5v5l4-2.5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+
+/** The icon of a notice of the lists. */
+function toastIcon(key: string): ReactNode {
+  if (key === 'parentalOffSubtitle') return <LockIcon size={18} />;
+  if (key === 'favAddedSnack') return <HeartIcon size={18} />;
+  if (key === 'libraryRemoved') return <HeartIcon size={18} filled={false} />;
+  return <InfoIcon size={18} />;
+}

@@ -2,8 +2,11 @@
 // categories and items, their recompute, and the actions that keys start
 // (open a category, play, preview, options, the jump to a search hit). The
 // frame decides every key; the section's data parts answer these calls.
+
+import type { PlaylistData } from '../../models/playlist-data';
 import type { MasterHit } from '../../services/catalog/master-search-page';
 import type { ContentSection } from './browser-frame-rules';
+import type { BrowserScreenController, BrowserViewPort } from './browser-screen-controller';
 
 export interface BrowserSectionData {
   /** Categories shown in the rail (after the category search). */
@@ -52,8 +55,32 @@ export interface BrowserSectionData {
   startPreview(): void;
   /** Category names the master search leaves out. */
   excludedCategories(): ReadonlySet<string>;
-  /** Forgets what was computed for the section (a section switch or a new catalogue). */
+  /** Forgets what was computed for the section (a section switch, or a new catalogue without `catalogChanged`). */
   reset(): void;
+  /** Receives the frame and its view once, when the frame is made. */
+  attach?(controller: BrowserScreenController, view: BrowserViewPort): void;
+  /** The frame met another catalogue object (the first build included). */
+  catalogChanged?(playlist: PlaylistData | undefined): void;
+  /** The section loader notified; true when the lists must be recomputed. */
+  loaderChanged?(): boolean;
+  /** The last recompute failed in the store (the build shows the failed state with Retry). */
+  storeFailed?(): boolean;
+  /** Retry on the failed state: the next recompute runs at once. */
+  retryStore?(): void;
+  /** The category at `index` is the selected one already (title sections). */
+  isSelectedCategory?(index: number): boolean;
+  /** A moved rail highlight was applied to the category at `index`. */
+  categoryApplied?(index: number): void;
+  /** A channel search is shown or typed (channel sections). */
+  channelSearchActive?(): boolean;
+  clearChSearch?(): void;
+  /** The channel search field's text changed (channel sections). */
+  channelSearchChanged?(text: string): void;
+  /** The channel search field took the focus: the search is made ready. */
+  warmSearch?(): void;
+  /** A jump to a search hit waits to be brought into view. */
+  landPending?(): boolean;
+  dispose?(): void;
 }
 
 /**

@@ -1,0 +1,304 @@
+// The TV browser's lists, cells and menus in Chromium at 1920×1080 with real
+// keys, over a small fixture account: the category rail and the channel list
+// move row by row, the poster grid walks its cells, the section chooser moves
+// without wrapping and switches section, a held OK on a category opens its
+// lock dialog whose button the held key does not press, locking needs no PIN
+// and unlocking always asks for it, and an OK held on the panels' buttons
+// acts once.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { type E2eApp, startE2eApp } from './support/app';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+const LOAD_MS = 120_000;
+
+let dir: string;
+let provider: FakeProvider;
+let app: E2eApp;
+let page: Page;
+
+const lists = () => page.evaluate(() => window.__tb.lists());
+const screen = () => page.evaluate(() => window.__tb.screen());
+const focused = () => page.evaluate(() => window.__tb.focused());
+const routes = () => page.evaluate(() => window.__tb.routes());
+async function press(...keys: string[]) {
+  for (const key of keys) await page.keyboard.press(key);
+}
+/** Holds a key for `repeats` auto-repeats (Chromium marks a second key-down of a held key as a repeat). */
+async function hold(key: string, repeats: number, gapMs = 40) {
+  await page.keyboard.down(key);
+  for (let i = 0; i < repeats; i++) {
+    await page.waitForTimeout(gapMs);
+    await page.keyboard.down(key);
+  }
+  await page.keyboard.up(key);
+}
+const shot = (name: string) => page.screenshot({ path: resolve(ARTIFACTS, `tv-browser-lists-${name}.png`) });
+const attr = (selector: string, name: string) => page.getAttribute(selector, name);
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), 'tv-browser-lists-e2e-'));
+  provider = await startFakeProvider({
+    accounts: [
+      {
+        username: 'small',
+        password: 'pw',
+        catalogue: {
+          live: 600,
+          movies: 900,
+          series: 300,
+          radio: 12,
+          categories: { live: 8, movies: 6, series: 5, radio: 2 },
+        },
+      },
+    ],
+  });
+  app = await startE2eApp(
+    {},
+    {
+      backend: {
+        dataDir: join(dir, 'data'),
+        firstDevicePlaylists: [
+          { name: 'Small account', type: 'xtream', url: provider.url, username: 'small', password: 'pw' },
+        ],
+      },
+    },
+  );
+  page = await app.open('/e2e/pages/tv-browser.html');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.waitForFunction(() => window.__tb?.ready === true, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => window.__tb.started(), undefined, { timeout: LOAD_MS });
+  await page.waitForFunction(() => window.__tb.live() > 0, undefined, { timeout: LOAD_MS });
+}, LOAD_MS + 30_000);
+
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(section: 'live' | 'movies' | 'series' | 'radios') {
+  const order = ['live', 'movies', 'series', 'radios'];
+  await page.waitForSelector('[data-key="open-live"]');
+  await page.focus(`[data-key="open-${order[0]}"]`);
+  for (let i = 0; i < order.indexOf(section); i++) await press('ArrowRight');
+  await press('Enter');
+  await page.waitForSelector('[data-key="browser-root"][data-view="panes"]', { timeout: LOAD_MS });
+}
+
+async function leave() {
+  for (let i = 0; i < 6 && (await routes()).length > 1; i++) {
+    await page.waitForTimeout(250);
+    await press('Escape');
+  }
+  await page.waitForFunction(() => window.__tb.routes().length === 1);
+}
+
+describe('TV browser lists and menus with real keys', () => {
+  it(
+    'live: the rail and the channel list move row by row; only the rows whose focus flips change',
+    async () => {
+      await open('live');
+      const start = await lists();
+      expect(start?.categories.length).toBeGreaterThan(1);
+      expect(await attr('[data-key="cat-row-0"]', 'data-focused')).toBe('true');
+      // Down in the rail moves the highlight; the category opens 120 ms after the last move.
+      await press('ArrowDown');
+      expect(await attr('[data-key="cat-row-1"]', 'data-focused')).toBe('true');
+      expect(await attr('[data-key="cat-row-0"]', 'data-focused')).toBeNull();
+      await page.waitForFunction(() => window.__tb.lists()?.catIndex === 1);
+      const count = (await lists())?.items ?? 0;
+      expect(Number(await attr('[data-key="browser-ch-list"]', 'data-count'))).toBe(count);
+      expect(await page.textContent('[data-key="browser-item-count"]')).toBe(String(count));
+      await press('ArrowRight');
+      expect((await screen())?.zone).toBe('ch');
+      // Watch which rows change while the focus moves down twice.
+      await page.evaluate(() => {
+        const w = window as unknown as { __changed: Set<string> };
+        w.__changed = new Set();
+        const list = document.querySelector('[data-key="browser-ch-list"]');
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const row = (r.target as Element).closest?.('[data-key^="ch-row-"]');
+            if (row) w.__changed.add(row.getAttribute('data-key') ?? '');
+          }
+        }).observe(list as Node, { subtree: true, attributes: true, childList: true });
+      });
+      await press('ArrowDown', 'ArrowDown');
+      expect((await lists())?.chFocus).toBe(2);
+      expect(await attr('[data-key="ch-row-2"]', 'data-focused')).toBe('true');
+      const changed = await page.evaluate(() =>
+        [...(window as unknown as { __changed: Set<string> }).__changed].sort(),
+      );
+      expect(changed).toEqual(['ch-row-0', 'ch-row-1', 'ch-row-2']);
+      await shot('live');
+      await leave();
+    },
+    LOAD_MS,
+  );
+
+  it(
+    'movies: the poster grid lays out its columns from its width and walks its cells',
+    async () => {
+      await open('movies');
+      await page.waitForSelector('[data-key="poster-0"]');
+      const l = await lists();
+      expect(l?.columns).toBe(Math.max(2, Math.min(8, Math.floor((1920 - 210 - 1 - 2) / 168))));
+      expect(Number(await attr('[data-key="browser-grid"]', 'data-columns'))).toBe(l?.columns);
+      await press('ArrowRight');
+      expect((await screen())?.zone).toBe('ch');
+      await press('ArrowDown', 'ArrowRight');
+      const c = l?.columns ?? 1;
+      expect((await lists())?.chFocus).toBe(c + 1);
+      await page.waitForSelector(`[data-key="poster-${c + 1}"][data-focused="true"]`);
+      await shot('movies-grid');
+      // A held OK opens the title's options at the first repeat; its release plays nothing.
+      await hold('Enter', 3, 60);
+      await page.waitForSelector('[data-key="library-options"]');
+      expect(await focused()).toBe('library-opt-cancel');
+      expect(await page.textContent('[data-key="library-opt-remove"]')).toContain('Add to favorites');
+      await page.waitForTimeout(200);
+      await press('ArrowUp');
+      expect(await focused()).toBe('library-opt-remove');
+      await press('Enter');
+      await page.waitForFunction(() => !window.__tb.routes().includes('LibraryOptionsDialog'));
+      await page.waitForSelector('text=Added to favorites');
+      await page.waitForSelector(`[data-key="poster-${c + 1}"] [data-key="poster-heart"]`);
+      expect(await page.$('text=Not available yet.')).toBeNull();
+      // A short OK plays on its release: until the play path is in place the browser says so.
+      await page.waitForTimeout(200);
+      await press('Enter');
+      await page.waitForSelector('text=Not available yet.');
+      await press('ArrowLeft', 'ArrowLeft');
+      expect((await screen())?.zone).toBe('cat');
+      await leave();
+    },
+    LOAD_MS,
+  );
+
+  it(
+    'the section chooser moves without wrapping, switches section in place and keeps an empty live section out',
+    async () => {
+      await open('live');
+      await press('F10');
+      await page.waitForSelector('[data-key="section-chooser"]');
+      const index = () => attr('[data-key="section-chooser"]', 'data-index');
+      expect(await index()).toBe('0');
+      expect(await attr('[data-key="section-opt-live"]', 'data-current')).toBe('true');
+      await press('ArrowLeft');
+      expect(await index()).toBe('0');
+      await press('ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight');
+      expect(await index()).toBe('3');
+      await press('ArrowUp');
+      expect(await index()).toBe('2');
+      await shot('chooser');
+      // A held OK chooses once, on its key-down.
+      await hold('Enter', 3);
+      await page.waitForFunction(() => window.__tb.screen()?.section === 'series');
+      expect(await routes()).toEqual(['start', 'BrowserScreen']);
+      await page.waitForSelector('[data-key="browser-root"][data-view="panes"]', { timeout: LOAD_MS });
+      expect((await screen())?.zone).toBe('cat');
+      await leave();
+
+      // Live TV without channels cannot be chosen: the notice shows and the chooser stays.
+      await page.focus('[data-key="open-chooser-empty"]');
+      await press('Enter');
+      await page.waitForSelector('[data-key="section-chooser"]');
+      expect(await index()).toBe('1');
+      await press('ArrowLeft', 'Enter');
+      await page.waitForSelector('text=This section has no channels yet.', { timeout: 5_000 });
+      expect(await routes()).toContain('section-chooser');
+      await press('ArrowRight', 'ArrowRight', 'ArrowRight');
+      // The same OK key again within 140 ms counts as one press: a fresh press comes later.
+      await page.waitForTimeout(200);
+      await press('Enter');
+      await page.waitForFunction(() => window.__tb.chooserAnswer() === 'radios');
+    },
+    LOAD_MS,
+  );
+
+  it(
+    'held OK on a category opens its lock dialog; locking needs no PIN, unlocking always asks',
+    async () => {
+      await page.evaluate(() => window.__tb.setPin('1234'));
+      await open('live');
+      const name = (await lists())?.categories[0] ?? '';
+      // Hold OK: the key-down opens the category, the first repeat opens the dialog, later repeats press nothing.
+      await hold('Enter', 4, 60);
+      await page.waitForSelector('[data-key="category-options"]');
+      expect(await page.textContent('[data-key="category-options-title"]')).toBe(name);
+      expect(await focused()).toBe('category-options-cancel');
+      expect(await routes()).toContain('category-options');
+      expect(await page.evaluate(() => window.__tb.lockedGroups())).toEqual([]);
+      await shot('lock-dialog');
+      await press('ArrowRight');
+      expect(await focused()).toBe('category-options-action');
+      await press('Enter');
+      await page.waitForFunction(() => !window.__tb.routes().includes('category-options'));
+      expect(await routes()).not.toContain('pin-pad');
+      expect(await page.evaluate(() => window.__tb.lockedGroups())).toEqual([name]);
+      await page.waitForSelector('[data-key="cat-row-0"][data-locked="true"]');
+      await page.waitForSelector('[data-key="browser-locked"]');
+
+      // Moving into a locked category asks for the PIN; the right one opens the unlock window.
+      await press('ArrowRight');
+      await page.waitForSelector('[data-key="pin-pad"]');
+      await page.waitForTimeout(500);
+      await press('1', '2', '3', '4');
+      await page.waitForFunction(() => !window.__tb.routes().includes('pin-pad'));
+      await page.waitForSelector('[data-key="ch-row-0"]');
+      // Inside the unlock window, removing the lock still asks for the PIN.
+      await press('ArrowLeft');
+      await hold('Enter', 3, 60);
+      await page.waitForSelector('[data-key="category-options"][data-locked="true"]');
+      await press('ArrowRight', 'Enter');
+      await page.waitForSelector('[data-key="pin-pad"]');
+      await page.waitForTimeout(500);
+      await press('1', '2', '3', '4');
+      await page.waitForFunction(() => window.__tb.lockedGroups().length === 0);
+      await leave();
+    },
+    LOAD_MS,
+  );
+
+  it(
+    'an OK held on a panel button acts once; cells draw badges, letters and the movie heart',
+    async () => {
+      await page.focus('[data-key="open-cells"]');
+      await press('Enter');
+      await page.waitForSelector('[data-key="cells-action"][data-focused="true"]');
+      await page.waitForTimeout(200);
+      await hold('Enter', 6, 40);
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => window.__tb.actionPresses())).toBe(1);
+      await press('Enter');
+      expect(await page.evaluate(() => window.__tb.actionPresses())).toBe(2);
+
+      const poster = (id: string) => `[data-key="cells-poster-${id}"]`;
+      expect(await page.textContent(`${poster('cell-m')} [data-key="badge"]`)).toBe('4K');
+      expect(await page.textContent(`${poster('cell-s')} [data-key="badge"]`)).toBe('FHD');
+      // No picture, or one that is not an http(s) address: the letter tile at once, nothing fetched.
+      expect(await attr(`${poster('cell-m')} [data-key="poster-0"]`, 'data-image')).toBe('letter');
+      expect(await attr(`${poster('cell-b')} [data-key="poster-2"]`, 'data-image')).toBe('letter');
+      expect(await page.textContent(`${poster('cell-b')} [data-key="poster-letter"]`)).toBe('S');
+      expect(await page.textContent('[data-key="ch-row-0"] [data-key="logo"]')).toBe('?');
+      // The movie heart follows the favourites; a series poster never has one.
+      expect(await page.$(`${poster('cell-m')} [data-key="poster-heart"]`)).toBeNull();
+      await page.evaluate(() => window.__tb.toggleFavorite('movie'));
+      await page.evaluate(() => window.__tb.toggleFavorite('series'));
+      await page.waitForSelector(`${poster('cell-m')} [data-key="poster-heart"]`);
+      expect(await page.$(`${poster('cell-s')} [data-key="poster-heart"]`)).toBeNull();
+      await shot('cells');
+      await page.evaluate(() => window.__tb.toggleFavorite('movie'));
+      await page.waitForSelector(`${poster('cell-m')} [data-key="poster-heart"]`, { state: 'detached' });
+      await page.evaluate(() => window.__tb.toggleFavorite('series'));
+      await press('Escape');
+    },
+    LOAD_MS,
+  );
+});

@@ -1,0 +1,103 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gridColumnsFor, gridRowExtentFor } from '../../screens/tv-browser/browser-columns';
+import { ObservableValue } from '../../utils/observable-value';
+import { badgeLabel, FocListenRow, initialOf } from './browser-cells';
+import { safeImageUrl } from './cached-image';
+
+afterEach(cleanup);
+
+describe('quality badge', () => {
+  it.each([
+    ['Movie 2160p', '4K'],
+    ['film 4k remaster', '4K'],
+    ['News FHD', 'FHD'],
+    ['Sport 1080i', 'FHD'],
+    ['Sport HD', 'HD'],
+    ['HD Sport', null],
+    ['SportHD', null],
+    ['UHD Nature', null],
+    ['Raw feed', 'RAW'],
+    ['Cinema 4K 1080', '4K'],
+    ['Kids FHD HD', 'FHD'],
+    ['', null],
+  ])('%j → %j', (name, badge) => {
+    expect(badgeLabel(name)).toBe(badge);
+  });
+
+  it('the letter of an empty name is "?"', () => {
+    expect([initialOf(''), initialOf('  '), initialOf(' éclair'), initialOf('😀 smile')]).toEqual([
+      '?',
+      '?',
+      'É',
+      '😀',
+    ]);
+  });
+});
+
+describe('poster grid geometry', () => {
+  it.each([
+    [1000, 5],
+    [300, 2],
+    [2000, 8],
+    [168 * 3, 3],
+  ])('%i px wide: %i columns', (width, columns) => {
+    expect(gridColumnsFor(width)).toBe(columns);
+  });
+
+  it('a row is the cell height of the 0.6 aspect plus the spacing', () => {
+    // 1000 px, 5 columns: (1000 − 6 × 12) / 5 = 185.6 wide, 309.33 high, + 12.
+    expect(gridRowExtentFor(1000, 5)).toBeCloseTo(185.6 / 0.6 + 12, 6);
+  });
+});
+
+describe('picture addresses', () => {
+  it.each([
+    ['https://img/p.jpg', 'https://img/p.jpg'],
+    ['  HTTP://img/p.jpg ', 'HTTP://img/p.jpg'],
+    ['javascript:alert(1)', ''],
+    ['blob:http://app/1', ''],
+    ['file:///etc/passwd', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['//img/p.jpg', ''],
+    [undefined, ''],
+  ])('%j is used as %j', (url, used) => {
+    expect(safeImageUrl(url)).toBe(used);
+  });
+});
+
+describe('focus-listening rows', () => {
+  it('a focus move redraws only the rows whose flags flip', () => {
+    const focus = new ObservableValue(0);
+    let zone = 'ch';
+    const builds = new Map<number, number>();
+    render(
+      <div>
+        {[0, 1, 2, 3, 4].map((i) => (
+          <FocListenRow
+            key={i}
+            focus={focus}
+            index={i}
+            zone={() => zone}
+            builder={(isFoc, isPrev) => {
+              builds.set(i, (builds.get(i) ?? 0) + 1);
+              return <span data-row={i} data-foc={isFoc} data-prev={isPrev} />;
+            }}
+          />
+        ))}
+      </div>,
+    );
+    builds.clear();
+    act(() => {
+      focus.value = 3;
+    });
+    expect([...builds.keys()].sort()).toEqual([0, 3]);
+    builds.clear();
+    zone = 'preview';
+    act(() => {
+      focus.value = 4;
+    });
+    expect([...builds.keys()].sort()).toEqual([3, 4]);
+    expect(document.querySelector('[data-row="4"]')?.getAttribute('data-prev')).toBe('true');
+  });
+});
