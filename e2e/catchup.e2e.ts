@@ -210,7 +210,9 @@ it('works by touch at phone size and learns the working URL form of the account'
   await page.locator('[data-key="catchup-day-1"]').tap();
   const before = timeshiftRequests().length;
   await page.locator('[data-key="catchup-prog-0"]').tap();
-  await expect.poll(() => timeshiftRequests().length - before, { timeout: 10_000 }).toBe(2);
+  // The path form is probed and refused, then the query form probed and played: the player's own
+  // read of the query form may come right behind its probe.
+  await expect.poll(() => timeshiftRequests().length - before, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   await leavePlayer(page);
   const tried = timeshiftRequests().slice(before);
   expect([tried[0].path.startsWith('/timeshift/'), tried[1].path]).toEqual([

@@ -55,9 +55,18 @@ async function boot(page: Page, refresh = false): Promise<void> {
   expect(await page.evaluate((r) => window.__cw.ensure('series', r), refresh)).toBe(CATALOGUE.series);
 }
 
+/** Back until the movie player is gone: with its picture up and the controls showing, the first only hides them. */
+async function closeVod(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await page.$('[data-testid="media3vod-screen"]')); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(250);
+  }
+  await page.waitForSelector('[data-testid="media3vod-screen"]', { state: 'detached' });
+}
+
 async function waitVod(page: Page, id: string): Promise<void> {
   await page
-    .waitForSelector(`[data-key="player-vod-unavailable"][data-channel-id="${id}"]`, { timeout: 15_000 })
+    .waitForSelector(`[data-testid="media3vod-screen"][data-channel-id="${id}"]`, { timeout: 15_000 })
     .catch(async (error) => {
       console.log(
         await page.evaluate(() => [window.__cw.opened(), window.__cw.routes(), document.body.textContent]),
@@ -126,8 +135,7 @@ it('resumes a movie and an episode of another provider by title, and a live chan
     `${secondUrl}/movie/beta/b2/1000505.${second.catalogue('beta').movieRow(1_000_505)?.container_extension}`,
   );
   expect((await page.evaluate(() => window.__cw.rows())).map((r) => r.id)).toContain('1000505');
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-key="player-vod-unavailable"]', { state: 'detached' });
+  await closeVod(page);
 
   // The episode: the series found by title, the episode in the new provider's series information.
   await page.waitForFunction(() => window.__cw.focused() === 'cw-tile-movie|1000505');
@@ -140,8 +148,7 @@ it('resumes a movie and an episode of another provider by title, and a live chan
     `${secondUrl}/series/beta/b2/${secondEpisode.id}.${secondEpisode.extension}`,
   );
   expect(played?.name).toContain(' S1 E2 · ');
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-key="player-vod-unavailable"]', { state: 'detached' });
+  await closeVod(page);
 
   // The live channel opens unchanged on the live player.
   await page.waitForSelector(`[data-key="cw-tile-series|ep_${secondEpisode.id}"]`);
@@ -200,7 +207,7 @@ it('at phone size draws smaller tiles; OK held while the page opens, or after th
   await page.waitForTimeout(400);
   expect((await page.evaluate(() => window.__cw.opened())).length).toBe(before);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-key="player-vod-unavailable"]');
+  await page.waitForSelector('[data-testid="media3vod-screen"]');
   expect((await page.evaluate(() => window.__cw.opened())).length).toBe(before + 1);
   expect(errors).toEqual([]);
 });

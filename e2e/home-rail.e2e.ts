@@ -104,6 +104,18 @@ async function bootWithHistory(context: BrowserContext, playlistUrl: string): Pr
   return p;
 }
 
+/** After a card's resume: the movie player (Back closes it) or a note; the home is interactive again. */
+async function afterResume(): Promise<void> {
+  await page.waitForSelector('[data-key="media3vod-root"], [data-key="app-toast"]');
+  // The first Back may only hide the player's controls.
+  for (let i = 0; i < 3 && (await page.locator('[data-key="media3vod-root"]').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  expect(await page.locator('[data-key="media3vod-root"]').count()).toBe(0);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]:not([inert])');
+}
+
 afterAll(async () => {
   await page?.context().close();
   await app?.close();
@@ -211,9 +223,11 @@ it('TV 1920 × 1080: eight cards (the finished one gone), five per view, geometr
   expect((await box('homeV2.card.2')).x).toBeCloseTo(96, 0);
   await shot('home-rail-tv-1080-scrolled.png');
 
-  // OK on a card goes through the resume port: not installed here, so the "not available yet" notice.
+  // OK on a card resumes it through the continue-watching player: the title plays, or a note says
+  // why it cannot; either way Back brings the home back with the card focused.
   await press('Enter');
-  await page.getByText('Not available yet.').first().waitFor();
+  await afterResume();
+  expect(await focus()).toBe('-3');
   // Up from card 2 returns to the tile above it (Series).
   await press('ArrowUp');
   expect(await focus()).toBe('2');
@@ -229,9 +243,12 @@ it('TV 1280 × 720: the rail scales with the screen and the footer keeps its pla
   const c0 = await box('homeV2.card.0');
   expect(c0.width).toBeCloseTo(itemW, 0);
   expect(c0.y).toBeCloseTo(0.748 * 720, 0);
-  // The see-all control by a tap: it opens the continue-watching page through the port (not built yet).
+  // The see-all control by a tap opens the continue-watching page; Back returns to the home.
   await page.locator('[data-key="homeV2.node.-9"]').click();
-  await page.getByText('Not available yet.').first().waitFor();
+  await page.waitForSelector('main[data-screen="continue-watching"]');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('main[data-screen="continue-watching"]', { state: 'detached' });
   expect(await focus()).toBe('-9');
   // The footer: B = H − R − 1.2 f − 2 = 18.0 here, so it stands min(B, 0.014 H) = 10.08 above the bottom.
   const f = await box('homeV2.footer');
@@ -287,10 +304,10 @@ it('phone 390 × 844: the portrait page with its own focus map, taps and the rai
   // Up from card 3 goes to Library (more than one card).
   await press('ArrowUp');
   expect(await focus()).toBe('3');
-  // A tap on a card goes through the resume port too.
+  // A tap on a card resumes it too.
   await page.locator('[data-key="homeV2.node.-2"]').click();
   expect(await focus()).toBe('-2');
-  await page.getByText('Not available yet.').first().waitFor();
+  await afterResume();
   await shot('home-phone-portrait-rail.png');
   expect(errors).toEqual([]);
 });
@@ -366,10 +383,10 @@ it('compact layout below 300 on the shorter side: tiles, banners, the resume row
   await press('ArrowUp');
   expect(await focus()).toBe('10');
 
-  // A tap on a resume card takes the focus there and goes through the resume port.
+  // A tap on a resume card takes the focus there and resumes it.
   await page.locator('[data-key="home.node.-2"]').click();
   expect(await focus()).toBe('-2');
-  await page.getByText('Not available yet.').first().waitFor();
+  await afterResume();
 
   await page.setViewportSize({ width: 280, height: 600 });
   await settle();

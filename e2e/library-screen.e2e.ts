@@ -290,9 +290,9 @@ it('plays a live favourite through the engine router, comes back to the same ent
   await page.waitForTimeout(1200);
   await backToLibrary();
   expect(await gridFocus()).toBe(at);
-  // A movie goes the same way; this build has no movie player and says so.
+  // A movie goes the same way, to the movie player.
   await press('ArrowDown', 'ArrowLeft', 'ArrowLeft', 'Enter');
-  await page.waitForSelector('[data-key="player-vod-unavailable"]');
+  await page.waitForSelector('[data-key="media3vod-root"]');
   await backToLibrary();
   await page.waitForTimeout(1100);
   await press('Escape');

@@ -136,9 +136,13 @@ it('shows the seasons, resumes a row of another server by season and episode, an
   await page.waitForTimeout(200);
   await page.keyboard.press('Enter');
   await page
-    .waitForFunction((id) => window.__cw.opened().some((o) => o.id === `ep_${id}`), second.id, { timeout: 8000 })
+    .waitForFunction((id) => window.__cw.opened().some((o) => o.id === `ep_${id}`), second.id, {
+      timeout: 8000,
+    })
     .catch(async (error) => {
-      console.log(await page.evaluate(() => [window.__cw.opened(), window.__cw.routes(), document.body.innerText]));
+      console.log(
+        await page.evaluate(() => [window.__cw.opened(), window.__cw.routes(), document.body.textContent]),
+      );
       throw error;
     });
   const opened = (await page.evaluate(() => window.__cw.opened())).at(-1);

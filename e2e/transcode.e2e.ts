@@ -3,10 +3,15 @@
 // companion server's ffmpeg and the audio is decoded, live and on demand,
 // with seeking, track choice, two streams at once, and no ffmpeg left once
 // the page goes away.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { AC3_MKV, HLS_AC3_DIR } from '../test-support/media/index';
 import { LIVE_TUNING, liveOpen, VOD_TUNING, vodOpen } from '../test-support/media3-fixture-args';
+import { loadMedia } from '../test-support/serve-media';
 import { type E2eApp, startE2eApp } from './support/app';
 
 type Event = Record<string, unknown>;
@@ -25,6 +30,14 @@ beforeAll(async () => {
         ac3Streams: [2, 5],
         eac3Streams: [3],
         mp2Streams: [4],
+      },
+      {
+        username: 'one',
+        password: 'one',
+        catalogue: { live: 2 },
+        ac3Streams: [2],
+        enforceConnections: true,
+        maxConnections: 1,
       },
     ],
   });
@@ -186,6 +199,20 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     await host().dispose(sessionId);
   });
 
+  it('plays AC-3 of an account allowed one connection: the player’s first read gives way to the transcode’s', async () => {
+    for (let run = 1; run <= 3; run++) {
+      const { sessionId, textureId } = await host().create(LIVE_TUNING);
+      await host().invoke(
+        'open',
+        liveOpen(sessionId, 1, provider.streamUrl('live', 'one', 'one', 2, 'ts'), 'progressive'),
+      );
+      await audioDecodes(page, textureId);
+      expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+      await host().dispose(sessionId);
+      await expect.poll(() => provider.activeStreams('one'), { timeout: 5000 }).toBe(0);
+    }
+  });
+
   it('plays two streams at once, each with its own ffmpeg', async () => {
     const a = await host().create(LIVE_TUNING);
     const b = await host().create(LIVE_TUNING);
@@ -221,6 +248,46 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     await expect.poll(() => provider.activeStreams('demo'), { timeout: 10_000 }).toBe(0);
   });
 
+  it.each([
+    [
+      'garbage once the transcode reads it',
+      () => randomBytes(400_000),
+      { category: 'unsupported', code: 4005 },
+      'TranscodeException:unsupported',
+    ],
+    [
+      'a stall once the transcode reads it',
+      () =>
+        (async function* () {
+          yield loadMedia().ac3Ts.subarray(0, 188 * 20);
+          await new Promise(() => undefined);
+        })(),
+      { category: 'timeout', code: 2002 },
+      '',
+    ],
+  ] as const)(
+    'ends a stream that turns into %s with the protocol’s error and no ffmpeg left',
+    async (_, then, error, detail) => {
+      let calls = 0;
+      const path = `/turns/${randomBytes(4).toString('hex')}.ts`;
+      // The first read is the player's own, which finds the AC-3; the transcode's read gets the fault.
+      const url = provider.addFile(path, () => (++calls === 1 ? loadMedia().ac3Ts : then()), {
+        contentType: 'video/mp2t',
+      });
+      const { sessionId } = await host().create(LIVE_TUNING);
+      const started = Date.now();
+      await host().invoke('open', liveOpen(sessionId, 1, url, 'progressive'));
+      const reported = await host().waitFor('error', sessionId, 1, 20_000);
+      expect(reported).toMatchObject(error);
+      expect(String(reported.detail)).toContain(detail);
+      // Within the live read time-out (8 s) and its margin.
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(calls).toBe(2);
+      await expect.poll(() => app.server.transcoder.pids(), { timeout: 5000 }).toEqual([]);
+      await host().dispose(sessionId);
+    },
+  );
+
   it('reports a missing ffmpeg as an unsupported format with the reason', async () => {
     const bare = await startE2eApp(
       {},
@@ -240,5 +307,54 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('other containers through the transcoding route', () => {
+  it.each([
+    ['found from its first segment', '/ac3hls/index.m3u8'],
+    ['announced by its master playlist', '/ac3hls/master.m3u8'],
+  ])(
+    'plays HLS whose segments carry AC-3 (%s), each segment through ffmpeg with its timestamps kept',
+    async (_, path) => {
+      for (const name of readdirSync(HLS_AC3_DIR)) {
+        provider.addFile(`/ac3hls/${name}`, readFileSync(join(HLS_AC3_DIR, name)), {
+          contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        });
+      }
+      provider.addFile(
+        '/ac3hls/master.m3u8',
+        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x240,CODECS="avc1.4d401e,ac-3"\nindex.m3u8\n',
+        { contentType: 'application/vnd.apple.mpegurl' },
+      );
+      const { sessionId, textureId } = await host().create(VOD_TUNING);
+      await host().invoke('open', vodOpen(sessionId, 1, `${provider.url}${path}`, 'hls'));
+      await host().waitFor('firstFrame', sessionId, 1);
+      await audioDecodes(page, textureId);
+      // The segments play on one timeline: the title runs to its end.
+      await host().waitFor('completed', sessionId, 1, 15_000);
+      const positions = (await host().events(sessionId, 1)).filter((e) => e.type === 'position');
+      expect(Math.max(...positions.map((e) => e.positionMs as number))).toBeGreaterThan(3000);
+      expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+      await host().dispose(sessionId);
+    },
+  );
+
+  it('plays a Matroska file, its audio track listed by its language, and seeks in it', async () => {
+    const url = provider.addFile('/films/ac3.mkv', readFileSync(AC3_MKV), {
+      contentType: 'video/x-matroska',
+    });
+    const { sessionId, textureId } = await host().create(VOD_TUNING);
+    await host().invoke('open', vodOpen(sessionId, 1, url, 'progressive'));
+    await host().waitFor('firstFrame', sessionId, 1);
+    await audioDecodes(page, textureId);
+    const tracks = await lastTracks(sessionId, 1);
+    expect(tracks.audio).toEqual([
+      expect.objectContaining({ language: 'fra', codecs: 'ac-3', supported: true }),
+    ]);
+    await host().waitFor('timeline', sessionId, 1, 10_000, { seekable: true });
+    await host().invoke('seekTo', { sessionId, positionMs: 1500 });
+    expect(await host().waitFor('seek', sessionId, 1, 10_000)).toMatchObject({ toMs: 1500 });
+    await host().dispose(sessionId);
   });
 });

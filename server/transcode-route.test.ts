@@ -71,9 +71,25 @@ describe('the companion server’s transcoding route', () => {
   const page = () => new RelayTranscodeRoute({ baseUrl: server.origin, token: server.token });
   const live = () => provider.streamUrl('live', 'secretuser', 'secretpass', 1, 'ts');
 
-  it('refuses a request without the page token', async () => {
-    const reply = await fetch(`${server.origin}/transcode?url=${encodeURIComponent(live())}`);
-    expect(reply.status).toBe(403);
+  it('refuses a request without the page token, from another site, or as a HEAD', async () => {
+    const url = `${server.origin}/transcode?url=${encodeURIComponent(live())}`;
+    expect((await fetch(url)).status).toBe(403);
+    const foreign = await fetch(url, {
+      headers: { 'x-relay-token': server.token, origin: 'http://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+    expect((await fetch(url, { method: 'HEAD', headers: { 'x-relay-token': server.token } })).status).toBe(
+      404,
+    );
+    expect(server.transcoder.activeCount).toBe(0);
+  });
+
+  it('answers a target the relay would refuse with the envelope, starting nothing', async () => {
+    const reply = await fetch(`${server.origin}/transcode?url=${encodeURIComponent('file:///etc/passwd')}`, {
+      headers: { 'x-relay-token': server.token },
+    });
+    expect(reply.status).toBe(502);
+    expect(reply.headers.get('x-transcode-error')).toBe('bad-request');
     expect(server.transcoder.activeCount).toBe(0);
   });
 

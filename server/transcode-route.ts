@@ -101,6 +101,8 @@ export function parseTranscodeQuery(query: URLSearchParams): TranscodeRequest {
     startMs: count(TranscodeQuery.start),
     offsetBytes: count(TranscodeQuery.offset),
     inputFormat: inputFormat(query.get(TranscodeQuery.format)),
+    keepTimestamps: query.get(TranscodeQuery.keepTimestamps) === '1',
+    describe: query.get(TranscodeQuery.describe) !== '0',
   };
 }
 
@@ -196,6 +198,8 @@ export function registerTranscodeRoute(
   app.get(
     TRANSCODE_PATH,
     {
+      // A HEAD would start an ffmpeg for nothing.
+      exposeHeadRoute: false,
       onRequest: async (request, reply) => {
         const q = request.url.indexOf('?');
         const query = new URLSearchParams(q === -1 ? '' : request.url.slice(q + 1));

@@ -129,6 +129,33 @@ const api = {
     }
     return movie.id;
   },
+  /** Records one row as watched the way playback does, with a saved position when given. */
+  seedRow: async (
+    row: ConstructorParameters<typeof Channel>[0],
+    positionMs?: number,
+    durationMs?: number,
+  ) => {
+    const storage = StorageService.instance;
+    const channel = new Channel(row);
+    await storage.recordWatched(channel);
+    if (durationMs !== undefined) await storage.saveVodDuration(channel.id, durationMs);
+    if (positionMs !== undefined) await storage.saveVodPosition(channel.id, positionMs, true);
+  },
+  /** The saved resume position of a title. */
+  position: (id: string) => StorageService.instance.getVodPosition(id),
+  /** The VOD player's picture element: its time and readiness. */
+  picture: () => {
+    const video = document.querySelector('[data-testid="media3vod-screen"] video') as HTMLVideoElement | null;
+    return video
+      ? {
+          time: video.currentTime,
+          readyState: video.readyState,
+          paused: video.paused,
+          // Whether the browser draws a text track itself (the screen's own layer should be the only one).
+          nativeCues: [...video.textTracks].some((t) => t.mode === 'showing'),
+        }
+      : null;
+  },
   rows: async () =>
     (await StorageService.instance.getContinueWatching()).map((c) => ({ id: c.id, url: c.streamUrl })),
   openPage: () => {

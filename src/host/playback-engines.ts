@@ -7,7 +7,10 @@ import Hls, { type HlsConfig, type LevelLoadedData, type LoadPolicy } from 'hls.
 import mpegts from 'mpegts.js';
 import { createHttpHlsLoader } from '../platform/http/browser/http-hls-loader';
 import type { HttpClient } from '../platform/http/http-client';
-import { type HostError, hlsError, mediaElementError, mpegtsError } from './media3-error-table';
+import type { TranscodeRoute } from '../platform/transcode';
+import { type HostError, hlsError, hostErrors, mediaElementError, mpegtsError } from './media3-error-table';
+import { CodecRewritingClient, TranscodingSegmentClient } from './transcoding-segment-client';
+import { tsAudioCodecs } from './ts-audio-codecs';
 
 export interface HostVideoTrack {
   width: number;
@@ -130,6 +133,9 @@ export class HlsEngine implements PlaybackEngine {
   private hls: Hls | undefined;
   /** The codecs of the buffers hls.js opened: a playlist without CODECS names them only here. */
   private bufferCodecs: { audio?: string; video?: string } = {};
+  /** Media segments through the transcoding route, when the stream's audio needs it. */
+  private readonly segments: TranscodingSegmentClient | undefined;
+  private firstFragmentSeen = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -137,7 +143,21 @@ export class HlsEngine implements PlaybackEngine {
     private readonly tuning: EngineTuning,
     private readonly deps: EngineDeps,
     private readonly cb: EngineCallbacks,
-  ) {}
+    transcode?: TranscodeRoute,
+  ) {
+    this.segments = transcode ? new TranscodingSegmentClient(transcode) : undefined;
+  }
+
+  /** Whether the segments go through the transcoding route. */
+  get transcoding(): boolean {
+    return this.segments !== undefined;
+  }
+
+  /** Audio the browser cannot decode, named by a playlist or by the first segment's program map. */
+  private undecodable(codecs: (string | undefined)[]): string | undefined {
+    if (this.segments) return undefined;
+    return codecs.find((c) => !!c && !canDecode('audio', c));
+  }
 
   private config(): Partial<HlsConfig> {
     const t = this.tuning;
@@ -150,15 +170,21 @@ export class HlsEngine implements PlaybackEngine {
       },
     });
     const defaults = Hls.DefaultConfig;
+    const loaderOptions = { headers: this.source.headers, connectTimeoutMs: t.connectTimeoutMs };
     const config: Partial<HlsConfig> = {
-      loader: createHttpHlsLoader(this.deps.http, {
-        headers: this.source.headers,
-        connectTimeoutMs: t.connectTimeoutMs,
-      }),
+      loader: createHttpHlsLoader(this.deps.http, loaderOptions),
       maxBufferLength: Math.max(1, t.minBufferMs / 1000),
       maxMaxBufferLength: Math.max(1, t.maxBufferMs / 1000),
       backBufferLength: t.backBufferMs / 1000,
     };
+    if (this.segments) {
+      // hls.js's loader classes differ only in the context type they are handed.
+      config.pLoader = createHttpHlsLoader(
+        new CodecRewritingClient(this.deps.http),
+        loaderOptions,
+      ) as unknown as HlsConfig['pLoader'];
+      config.fLoader = createHttpHlsLoader(this.segments, loaderOptions) as unknown as HlsConfig['fLoader'];
+    }
     if (t.targetBufferBytes > 0) config.maxBufferSize = t.targetBufferBytes;
     if (this.source.audioLang) config.audioPreference = { lang: this.source.audioLang };
     if (this.source.textLang) config.subtitlePreference = { lang: this.source.textLang };
@@ -174,9 +200,34 @@ export class HlsEngine implements PlaybackEngine {
 
   start(): void {
     const hls = new Hls(this.config());
+    // The chosen subtitle track stays hidden: its cues reach the app as events and the player
+    // screen draws them in the user's style; shown, the browser would draw each cue a second time.
+    hls.subtitleDisplay = false;
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (data.fatal) this.cb.error(hlsError(data));
+      if (
+        data.details === Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR &&
+        this.cb.transcode?.('codecs')
+      )
+        return;
+      if (!data.fatal) return;
+      const failure = this.segments?.lastFailure;
+      this.cb.error(
+        failure ? hostErrors.transcode(failure.kind, failure.reason, failure.status) : hlsError(data),
+      );
+    });
+    hls.on(Hls.Events.MANIFEST_PARSED, () => {
+      const codecs = [...hls.levels.map((l) => l.audioCodec), ...hls.audioTracks.map((a) => a.audioCodec)];
+      const codec = this.undecodable(codecs);
+      if (codec) this.cb.transcode?.(`audio:${codec}`);
+    });
+    hls.on(Hls.Events.FRAG_LOADED, (_e, data) => {
+      if (this.firstFragmentSeen || data.frag.type !== 'main') return;
+      this.firstFragmentSeen = true;
+      const codec = this.undecodable(
+        tsAudioCodecs(new Uint8Array(data.payload, 0, Math.min(data.payload.byteLength, 188 * 64))),
+      );
+      if (codec) this.cb.transcode?.(`audio:${codec}`);
     });
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => this.cb.live(data.details.live));
     const report = () => this.cb.tracks(this.tracks());
@@ -264,13 +315,13 @@ export class HlsEngine implements PlaybackEngine {
 
   selectText(index: number): void {
     if (!this.hls) return;
-    this.hls.subtitleDisplay = true;
+    this.hls.subtitleDisplay = false;
     this.hls.subtitleTrack = index;
   }
 
   setTextEnabled(enabled: boolean): void {
     if (!this.hls) return;
-    this.hls.subtitleDisplay = enabled;
+    this.hls.subtitleDisplay = false;
     if (!enabled) this.hls.subtitleTrack = -1;
   }
 

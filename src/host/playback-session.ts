@@ -8,6 +8,7 @@ import { type HttpClient, isHttpError } from '../platform/http';
 import type { TranscodeRoute, TranscodeSource } from '../platform/transcode';
 import { log } from '../utils/log';
 import { type HostError, hostErrors } from './media3-error-table';
+import { needsTranscode } from './needs-transcode';
 import {
   ElementEngine,
   type EngineCallbacks,
@@ -219,8 +220,6 @@ class OpenState {
   engineCallbacks: EngineCallbacks | undefined;
   /** The open plays through the transcoding route (once switched, it never switches back). */
   transcoded = false;
-  /** Whether decoded audio has been looked for. */
-  audioChecked = false;
   timers: ReturnType<typeof setInterval>[] = [];
   cleanup: (() => void)[] = [];
 
@@ -446,22 +445,32 @@ export class PlaybackSession {
     open.transcoded = true;
     log.debug(`[Media3Host] sid=${this.sessionId} oid=${open.args.openId} transcoding (${reason})`);
     const previous = open.engine;
-    const engine = new TranscodeEngine(
-      this.video,
-      source,
-      tuning,
-      route,
-      {
-        ...callbacks,
-        transcode: () => false,
-        source: (facts, offsetBytes) => this.onTranscodeSource(open, facts, offsetBytes),
-        restarted: () => {
-          if (this.isCurrent(open) && this.playWhenReady) this.startPlaying(open);
-        },
-      },
-      reason,
-      { contentLength: open.source?.contentLength },
-    );
+    const engine: PlaybackEngine =
+      previous instanceof HlsEngine
+        ? new HlsEngine(
+            this.video,
+            source,
+            tuning,
+            this.deps,
+            { ...callbacks, transcode: () => false },
+            route,
+          )
+        : new TranscodeEngine(
+            this.video,
+            source,
+            tuning,
+            route,
+            {
+              ...callbacks,
+              transcode: () => false,
+              source: (facts, offsetBytes) => this.onTranscodeSource(open, facts, offsetBytes),
+              restarted: () => {
+                if (this.isCurrent(open) && this.playWhenReady) this.startPlaying(open);
+              },
+            },
+            reason,
+            { contentLength: open.source?.contentLength },
+          );
     const go = () => {
       if (!this.isCurrent(open) || open.failed) return;
       try {
@@ -492,27 +501,6 @@ export class PlaybackSession {
     if (facts.status === 200 && this.config.rangeGuard) {
       this.send(open, 'rangeIgnored', { positionBytes: offsetBytes, status: facts.status });
       this.fail(open, hostErrors.rangeGuard(offsetBytes));
-    }
-  }
-
-  /**
-   * Audio that plays silent: a codec the browser takes but cannot decode (MPEG audio other than layer III
-   * is announced the same way). Once two seconds have played with no decoded audio byte, the open goes
-   * through the transcoding route.
-   */
-  private checkAudioDecodes(open: OpenState): void {
-    if (!this.deps.transcode || open.transcoded || open.audioChecked || open.engine?.kind !== 'mpegts')
-      return;
-    const video = this.video as HTMLVideoElement & {
-      webkitAudioDecodedByteCount?: number;
-      webkitVideoDecodedByteCount?: number;
-    };
-    if (typeof video.webkitAudioDecodedByteCount !== 'number') return;
-    if (!open.tracks.audio.some((t) => t.selected && t.supported)) return;
-    if (video.paused || video.currentTime < 2) return;
-    open.audioChecked = true;
-    if (video.webkitAudioDecodedByteCount === 0 && (video.webkitVideoDecodedByteCount ?? 1) > 0) {
-      this.switchToTranscode(open, 'audio:silent');
     }
   }
 
@@ -899,7 +887,6 @@ export class PlaybackSession {
       speed: video.playbackRate,
       durationMs: this.durationMs(open),
     });
-    this.checkAudioDecodes(open);
     // A read that brings nothing for the read time-out ends the open, as a stalled socket does.
     let buffered = 0;
     for (let i = 0; i < video.buffered.length; i++)
@@ -1025,40 +1012,6 @@ async function firstBytes(body: AsyncIterable<Uint8Array>, max: number): Promise
     if (at >= out.length) break;
   }
   return out;
-}
-
-const ascii = (bytes: Uint8Array, from: number, length: number) =>
-  String.fromCharCode(...bytes.subarray(from, from + length));
-
-function contains(bytes: Uint8Array, text: string): boolean {
-  const first = text.charCodeAt(0);
-  outer: for (
-    let i = bytes.indexOf(first);
-    i >= 0 && i <= bytes.length - text.length;
-    i = bytes.indexOf(first, i + 1)
-  ) {
-    for (let j = 1; j < text.length; j++) if (bytes[i + j] !== text.charCodeAt(j)) continue outer;
-    return true;
-  }
-  return false;
-}
-
-/**
- * Why the start of an on-demand file says that the media element cannot play it, or undefined: Matroska
- * that is not WebM, AVI, MPEG-TS under another name, or MP4 with AC-3 or E-AC-3 audio.
- */
-export function needsTranscode(head: Uint8Array): string | undefined {
-  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
-    return contains(head.subarray(0, 64), 'webm') ? undefined : 'container:matroska';
-  }
-  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'AVI ') return 'container:avi';
-  if (head.length > 376 && head[0] === 0x47 && head[188] === 0x47 && head[376] === 0x47)
-    return 'container:mpegts';
-  if (ascii(head, 4, 4) === 'ftyp') {
-    if (contains(head, 'ac-3')) return 'audio:ac-3';
-    if (contains(head, 'ec-3')) return 'audio:ec-3';
-  }
-  return undefined;
 }
 
 function rangeTotal(contentRange: string | undefined): number | undefined {

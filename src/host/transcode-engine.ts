@@ -79,6 +79,10 @@ interface Run {
 
 const MPEGTS_CONTAINER = /(^|,)mpegts(,|$)/;
 
+/** How providers refuse a connection past an account's limit, and the pauses before trying again. */
+const CONNECTION_REFUSALS = new Set([403, 429, 503]);
+const REFUSAL_RETRY_MS = [250, 500, 1000];
+
 export function transcodeFailure(error: unknown): HostError {
   if (!(error instanceof TranscodeError)) return hostErrors.transcode('unsupported', 'internal');
   return hostErrors.transcode(error.kind, error.reason, error.status);
@@ -96,6 +100,8 @@ export class TranscodeEngine implements PlaybackEngine {
   private destroyed = false;
   private languageChecked = false;
   private contentLength: number;
+  /** Whether the upstream answers ranged reads (a restart may then enter the file at a byte). */
+  private rangesHold = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -155,7 +161,7 @@ export class TranscodeEngine implements PlaybackEngine {
 
   private offsetFor(positionMs: number): number {
     const duration = this.durationMs();
-    if (positionMs <= 0 || duration === undefined || this.contentLength <= 0) return 0;
+    if (positionMs <= 0 || duration === undefined || this.contentLength <= 0 || !this.rangesHold) return 0;
     if (!MPEGTS_CONTAINER.test(this.media?.container ?? '')) return 0;
     const byte = Math.floor((this.contentLength * Math.min(1, positionMs / duration)) / 188) * 188;
     return Math.min(byte, Math.max(0, this.contentLength - 188));
@@ -263,14 +269,16 @@ export class TranscodeEngine implements PlaybackEngine {
     const current = () => this.run === run && !this.destroyed && !run.controller.signal.aborted;
     let received = 0;
     try {
-      const stream = await this.route.open(request, run.controller.signal);
+      const stream = await this.openRun(request, run, current);
       run.stream = stream;
       if (!current()) {
         stream.cancel();
         return;
       }
-      if (stream.source.contentLength > 0 && run.offsetBytes === 0)
-        this.contentLength = stream.source.contentLength;
+      if (run.offsetBytes === 0) {
+        if (stream.source.contentLength > 0) this.contentLength = stream.source.contentLength;
+        this.rangesHold = stream.source.acceptRanges === 'bytes' || stream.source.status === 206;
+      }
       this.cb.source?.(stream.source, run.offsetBytes);
       if (!current()) return;
       if (stream.media) {
@@ -293,6 +301,31 @@ export class TranscodeEngine implements PlaybackEngine {
       if (!current()) return;
       loader._status = mpegts.LoaderStatus.kError;
       this.cb.error(transcodeFailure(error));
+    }
+  }
+
+  /**
+   * Opens a run's transcode. The connection the player held a moment ago (its own first read, or the run
+   * before a restart) may still count at the provider, which then refuses the new one as one connection too
+   * many until it has seen the old one go: such a refusal is tried again a few times, briefly.
+   */
+  private async openRun(
+    request: TranscodeRequest,
+    run: Run,
+    current: () => boolean,
+  ): Promise<TranscodeStream> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.route.open(request, run.controller.signal);
+      } catch (error) {
+        const refused =
+          error instanceof TranscodeError &&
+          error.kind === 'http' &&
+          CONNECTION_REFUSALS.has(error.status ?? 0);
+        if (!refused || attempt >= REFUSAL_RETRY_MS.length || !current()) throw error;
+        await new Promise((r) => setTimeout(r, REFUSAL_RETRY_MS[attempt]));
+        if (!current()) throw error;
+      }
     }
   }
 

@@ -1,10 +1,8 @@
-// Start-up wiring of playback: the engine router opens the live player screen, the player screen
-// builds the router's exit results and reads the engine preferences, and the guide and catch-up play
-// their channels through the router on the app's route stack. Movies and episodes have no player
-// screen in this build: the router's VOD screen says the stream cannot be played, and the standard
-// (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
-import { createElement } from 'react';
-import { TvRouteBackHandler } from '../design/focus-wrappers';
+// Start-up wiring of playback: the engine router opens the live player screen and the movie and
+// episode player screen, the player screens build the router's exit results and read the engine
+// preferences, and the guide, catch-up and series details play their items through the router on
+// the app's route stack. The standard (mpv) engine, which a browser only routes to under the
+// emulator setting, is not part of this build.
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -16,12 +14,12 @@ import {
   type StandardPlayerOpener,
 } from '../media3/live-engine-router';
 import { Media3PreviewHandoff } from '../media3/media3-preview';
-import type { Channel } from '../models/channel';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLibrarySeriesOpener } from '../screens/library/library-route';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
 import { media3LiveScreen } from '../screens/player/media3-live-screen';
+import { media3VodScreen } from '../screens/player/media3-vod-screen';
 import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
@@ -31,31 +29,10 @@ export const openStandard: StandardPlayerOpener = async (channel) => {
   log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
 };
 
-/** The panel in place of the VOD player; Back closes it like any screen. */
-function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
-  const panel = createElement(
-    'main',
-    {
-      role: 'alert',
-      'data-key': 'player-vod-unavailable',
-      'data-channel-id': channel.id,
-      'data-channel-type': channel.type,
-      style: { padding: 48, color: 'var(--tp-text-1)' },
-    },
-    createElement(
-      'p',
-      { 'data-key': 'player-vod-title', style: { fontSize: 24, margin: '0 0 12px' } },
-      channel.name,
-    ),
-    createElement('p', { style: { margin: 0 } }, 'Movies and episodes cannot be played in this version yet.'),
-  );
-  return createElement(TvRouteBackHandler, null, panel);
-}
-
 export function installPlayback(stack: RouteStack): void {
   installMedia3PlayerScreens({
     live: (args) => media3LiveScreen(args),
-    vod: (channel) => vodUnavailable(channel),
+    vod: (channel, lockdown) => media3VodScreen(channel, lockdown),
   });
   installLivePlayerServices({
     exitResult: (init) => new Media3ExitResult(init),

@@ -86,14 +86,23 @@ export function audioTrackLabel(
   return parts.join(' · ');
 }
 
+/** The name a subtitle track is known by: its language's own name, else its label, else "Subtitles" and its position. */
+export function subtitleTrackBaseName(
+  track: Media3VodTextTrack,
+  position: number,
+  l10n: AppLocalizations,
+): string {
+  const native = NATIVE_LANGUAGE_NAMES[normalizeLanguageCode(track.language)];
+  return native ?? (track.label !== '' ? track.label : `${l10n.t('vodSubtitlesHeader')} ${position}`);
+}
+
 /** A subtitle row's label before repeated labels are numbered. */
 export function subtitleTrackLabel(
   track: Media3VodTextTrack,
   position: number,
   l10n: AppLocalizations,
 ): string {
-  const native = NATIVE_LANGUAGE_NAMES[normalizeLanguageCode(track.language)];
-  const base = native ?? (track.label !== '' ? track.label : `${l10n.t('vodSubtitlesHeader')} ${position}`);
+  const base = subtitleTrackBaseName(track, position, l10n);
   let label = base;
   if (track.label !== '') {
     label = track.label.toLowerCase().includes(base.toLowerCase()) ? track.label : `${base} · ${track.label}`;

@@ -30,3 +30,18 @@ export const VOD_MP4_DURATION_SEC = 30;
 export const EAC3_TS = resolve(MEDIA_DIR, 'eac3.m2ts');
 /** H.264 with MPEG-1 Layer II audio in MPEG-TS. */
 export const MP2_TS = resolve(MEDIA_DIR, 'mp2.m2ts');
+/** ac3.m2ts as on-demand HLS: `index.m3u8` with relative URIs `seg0.m2ts` …, 1 s segments. */
+export const HLS_AC3_DIR = resolve(MEDIA_DIR, 'hls-ac3');
+/** ac3.m2ts remuxed into Matroska, its audio tagged "fra": a container the media element cannot play. */
+export const AC3_MKV = resolve(MEDIA_DIR, 'ac3.mkv');
+/**
+ * HLS with two audio renditions (English 440 Hz, DEFAULT; German 660 Hz) and two WebVTT subtitle
+ * renditions (English, French; neither DEFAULT) over one 320x240 video variant, made by
+ * make-tracks-media.sh. Relative URIs; the master playlist is `index.m3u8`.
+ */
+export const TRACKS_HLS_DIR = resolve(MEDIA_DIR, 'tracks');
+/** The cue texts of each subtitle rendition, in time order (0.2–1.9 s, 2.0–3.9 s). */
+export const TRACKS_HLS_CUES: Readonly<Record<'en' | 'fr', readonly string[]>> = {
+  en: ['Hello from the English track', 'Second English line'],
+  fr: ['Bonjour de la piste française', 'Deuxième ligne en français'],
+};

@@ -13,6 +13,8 @@
 #                                                key frames every second: long enough to resume past 10 s
 #   eac3.m2ts                                    the same video with two E-AC-3 tracks: "eng" 440 Hz, "deu" 880 Hz
 #   mp2.m2ts                                     the same video with MPEG-1 Layer II audio
+#   hls-ac3/index.m3u8 + seg0.m2ts ..            ac3.m2ts as HLS, 1 s segments, relative URIs
+#   ac3.mkv                                      ac3.m2ts in Matroska (audio tagged "fra")
 # Every key frame falls on a whole second so that each HLS segment starts with one.
 # MPEG-TS files carry the extension .m2ts: the TypeScript compiler would read "*.ts" files in this
 # tree as source. The fake provider still serves them under ".ts" URLs.
@@ -47,6 +49,13 @@ ffmpeg -hide_banner -loglevel error -y -i clip.mp4 \
   -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=4" \
   -map 0:v -map 1:a -c:v copy -c:a mp2 -b:a 128k -ac 2 -f mpegts -mpegts_m2ts_mode 0 mp2.m2ts
 
+ffmpeg -hide_banner -loglevel error -y -i ac3.m2ts -map 0 -c copy -metadata:s:a:0 language=fra ac3.mkv
+
+rm -rf hls-ac3
+mkdir hls-ac3
+ffmpeg -hide_banner -loglevel error -y -i ac3.m2ts -c copy -f hls -hls_time 1 -hls_list_size 0 \
+  -hls_playlist_type vod -hls_segment_filename "hls-ac3/seg%d.m2ts" hls-ac3/index.m3u8
+
 rm -rf hls
 mkdir hls
 ffmpeg -hide_banner -loglevel error -y -i "$TMP/master.mp4" -c copy -f hls \
@@ -62,4 +71,4 @@ ffmpeg -hide_banner -loglevel error -y \
   -c:a aac -b:a 24k -ac 1 -ar 22050 \
   -movflags +faststart vod.mp4
 
-ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts hls
+ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts ac3.mkv hls hls-ac3

@@ -26,6 +26,10 @@ export const TranscodeQuery = {
   offset: 'offset',
   /** The input's container (an ffmpeg demuxer name), when it is known. */
   format: 'format',
+  /** "1": keep the input's timestamps. */
+  keepTimestamps: 'copyts',
+  /** "0": do not describe the input. */
+  describe: 'describe',
 } as const;
 
 export const TranscodeResponseHeader = {

@@ -21,6 +21,10 @@ export interface TranscodeRequest {
   /** The input's container, when it is known (a file entered in the middle cannot be told by its start):
    * one of ffmpeg's demuxer names that the route reads. */
   inputFormat?: string;
+  /** Keep the input's timestamps (the segments of one HLS stream must go on joining up). */
+  keepTimestamps?: boolean;
+  /** Whether the input is described (`TranscodeStream.media`); default true. */
+  describe?: boolean;
 }
 
 /** What the upstream reply said. */

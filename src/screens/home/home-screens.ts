@@ -5,6 +5,7 @@ import type { AppRoute } from '../../design/route-stack';
 import type { Channel } from '../../models/channel';
 import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
+import { cloudSyncRoute } from '../cloud-sync/cloud-sync-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
 import { guideRoute } from '../guide/epg-guide-screen';
 import { libraryRoute } from '../library/library-route';
@@ -55,6 +56,7 @@ const built: HomeScreenRoutes = {
   settings: (deviceId) => settingsRoute(deviceId),
   seriesDetails: (series) => seriesDetailRoute(series),
   library: (channels) => libraryRoute(channels),
+  cloudSync: () => cloudSyncRoute(),
 };
 
 let installed: HomeScreenRoutes = { ...built };

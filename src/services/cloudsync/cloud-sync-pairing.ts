@@ -73,8 +73,11 @@ export const CloudSyncPairing = {
         platformOf(engine),
       );
       await store.setPairStarts([...recent, engine.clock()].map((t) => String(t)));
-      engine.holdPairCode(result);
-      if (store.groupId === null) {
+      const creates = store.groupId === null;
+      // The showing page counts a join by the device list growing past this count; a device that
+      // claims before the page's first successful look must still count as the join.
+      engine.holdPairCode(result, creates ? 1 : engine.deviceCount > 0 ? engine.deviceCount : null);
+      if (creates) {
         // this device creates the group and seeds it with its own lists
         engine.generation += 1;
         await store.setGroupId(result.groupId);

@@ -262,6 +262,8 @@ export class CloudSyncService implements CloudSyncSink {
   devices: readonly SyncDevice[] = [];
   _pairCode: PairStartResult | null = null;
   _pairCodeExpires: number | null = null;
+  /** How many devices the group had when the held code was started, when known. */
+  _pairCodeBaseline: number | null = null;
 
   private _pushTimer: TimerHandle | undefined;
   private _posTimer: TimerHandle | undefined;
@@ -1244,14 +1246,40 @@ export class CloudSyncService implements CloudSyncSink {
     return this.activePairCode() ? this._pairCodeExpires : null;
   }
 
-  holdPairCode(code: PairStartResult): void {
+  /** Holds a started code for reuse; `baseline` is the group's device count at the start, when known. */
+  holdPairCode(code: PairStartResult, baseline: number | null = null): void {
     this._pairCode = code;
     this._pairCodeExpires = this.clock() + code.expiresInSec * 1000;
+    this._pairCodeBaseline = baseline;
+  }
+
+  /** The group's device count when the active code was started (1 for a code that created the
+   * group); none when no count was known then or no code is active. */
+  pairCodeBaseline(): number | null {
+    return this.activePairCode() ? this._pairCodeBaseline : null;
   }
 
   clearPairCode(): void {
     this._pairCode = null;
     this._pairCodeExpires = null;
+    this._pairCodeBaseline = null;
+  }
+
+  /** Codes started within the last hour; 0 while no store is loaded. */
+  pairStartsInLastHour(): number {
+    return this.store ? this.recentPairStarts(this.store).length : 0;
+  }
+
+  /** A full run asked for by the user; a switched-off carrier gets another chance an hour after it
+   * went off or under another app version. Completes at once while no group is active. */
+  syncNow(): Promise<void> {
+    if (!this.active) return Promise.resolve();
+    try {
+      this.carrier.maybeReprobe(true);
+    } catch (error) {
+      log.debug('[CloudSync] carrier re-probe failed', error);
+    }
+    return this.requestRun({ full: true, manual: true });
   }
 
   /** Stored pairing starts of the last hour; 6 or more refuse a new start. */

@@ -7,7 +7,19 @@ import type { TextDirection } from '../../design/remote-keys';
 import { accentAt } from '../../design/theme-tokens';
 import type { PlayerMetrics } from './player-metrics';
 
-export type PlayerIcon = 'back' | 'aspect' | 'volumeOff' | 'volumeUp' | 'refresh' | 'swap';
+export type PlayerIcon =
+  | 'back'
+  | 'aspect'
+  | 'volumeOff'
+  | 'volumeUp'
+  | 'refresh'
+  | 'swap'
+  | 'play'
+  | 'pause'
+  | 'replay'
+  | 'rewind'
+  | 'forward'
+  | 'closedCaption';
 
 const ICON_PATHS: Record<PlayerIcon, string> = {
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
@@ -20,6 +32,14 @@ const ICON_PATHS: Record<PlayerIcon, string> = {
   refresh:
     'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
   swap: 'M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  replay:
+    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
+  rewind: 'M11 18V6l-8.5 6 8.5 6zm.5-6 8.5 6V6l-8.5 6z',
+  forward: 'M4 18l8.5-6L4 6v12zm9-12v12l8.5-6L13 6z',
+  closedCaption:
+    'M19 4H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V6a2 2 0 0 0-2-2zm-8 7H9.5v-.5h-2v3h2V13H11v1c0 .55-.45 1-1 1H7c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1zm7 0h-1.5v-.5h-2v3h2V13H18v1c0 .55-.45 1-1 1h-3c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1z',
 };
 
 export function PlayerGlyph({ icon, size, color }: { icon: PlayerIcon; size: number; color: string }) {
@@ -39,6 +59,8 @@ export interface PlayerCtlButtonProps {
   label?: string | null;
   primary?: boolean;
   testKey?: string;
+  /** A few characters drawn beside the icon (the seconds of a jump button). */
+  badge?: string;
 }
 
 export function PlayerCtlButton(props: PlayerCtlButtonProps) {
@@ -95,6 +117,14 @@ export function PlayerCtlButton(props: PlayerCtlButtonProps) {
             color={iconColor}
           />
         </span>
+        {props.badge ? (
+          <span
+            aria-hidden="true"
+            style={{ fontSize: 10, fontWeight: 700, color: iconColor, marginLeft: 1, lineHeight: 1 }}
+          >
+            {props.badge}
+          </span>
+        ) : null}
         {caption ? (
           <span
             aria-hidden="true"

@@ -36,6 +36,8 @@ export function transcodeQuery(request: TranscodeRequest): URLSearchParams {
   put(TranscodeQuery.start, request.startMs);
   put(TranscodeQuery.offset, request.offsetBytes);
   if (request.inputFormat) q.set(TranscodeQuery.format, request.inputFormat);
+  if (request.keepTimestamps) q.set(TranscodeQuery.keepTimestamps, '1');
+  if (request.describe === false) q.set(TranscodeQuery.describe, '0');
   return q;
 }
 

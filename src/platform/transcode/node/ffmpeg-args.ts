@@ -31,6 +31,8 @@ export interface FfmpegArgOptions {
   audioBitrate?: number;
   /** The input's container, one of INPUT_FORMATS, when it is known. */
   inputFormat?: string;
+  /** Keep the input's timestamps instead of starting at 0. */
+  keepTimestamps?: boolean;
 }
 
 /** ffmpeg: standard input to MPEG-TS on standard output, video copied, the chosen audio as stereo AAC. */
@@ -64,6 +66,7 @@ export function ffmpegArgs(o: FfmpegArgOptions): string[] {
     '2',
     '-sn',
     '-dn',
+    ...(o.keepTimestamps ? ['-copyts'] : []),
     '-muxdelay',
     '0',
     '-muxpreload',

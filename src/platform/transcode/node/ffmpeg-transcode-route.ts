@@ -82,7 +82,7 @@ export function failureReason(stderr: string, code: number | null): string {
   if (/Invalid data found when processing input/i.test(stderr)) return 'invalid-data';
   if (/could not find codec parameters|does not contain any stream/i.test(stderr)) return 'no-streams';
   if (/matches no streams/i.test(stderr)) return 'no-such-track';
-  if (/not in (the )?(format|protocol) whitelist/i.test(stderr)) return 'format-refused';
+  if (/not on whitelist/i.test(stderr)) return 'format-refused';
   return `ffmpeg-exit-${code ?? 'signal'}`;
 }
 
@@ -167,6 +167,7 @@ class Job {
         audioTrack: r.audioTrack ?? 0,
         startSec: offset > 0 ? 0 : Math.max(0, r.startMs ?? 0) / 1000,
         inputFormat: r.inputFormat,
+        keepTimestamps: r.keepTimestamps,
       }),
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
@@ -176,7 +177,10 @@ class Job {
       this.stderr = (this.stderr + chunk.toString('latin1')).slice(-STDERR_TAIL);
     });
     ffmpeg.stdin?.on('error', () => undefined);
-    const media = this.describe(source.contentLength > 0 && offset === 0 ? source.contentLength : -1);
+    const media =
+      r.describe === false
+        ? Promise.resolve(undefined)
+        : this.describe(source.contentLength > 0 && offset === 0 ? source.contentLength : -1);
     void this.pump(upstream);
 
     const output = (ffmpeg.stdout as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
