@@ -6,7 +6,7 @@
 // each row listens to its list's focus value and redraws only when its own
 // focus flags flip.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
 import { masterCountText } from '../../services/catalog/master-search-controller';
@@ -67,6 +67,7 @@ export function CategoryRail(props: {
   const virtual = useVirtualizer({
     count: cats.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.category,
     overscan: Math.ceil(1200 / BrowserRowExtent.category),
   });
@@ -269,6 +270,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
   const virtual = useVirtualizer({
     count: channels.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.channel,
     overscan: Math.ceil(2000 / BrowserRowExtent.channel),
   });
@@ -285,42 +287,56 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', padding: '0 12px' }}
     >
       <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-        {virtual.getVirtualItems().map((row) => {
-          const channel = channels[row.index];
-          return (
-            <div
-              key={row.key}
-              style={{
-                position: 'absolute',
-                top: row.start,
-                left: 0,
-                right: 0,
-                height: BrowserRowExtent.channel,
-                contain: 'layout size style',
-              }}
-            >
-              <Pressable onTap={() => tapChannel(ctl, lists, row.index)}>
-                <FocListenRow
-                  focus={ctl.chFocusValue}
-                  index={row.index}
-                  zone={() => ctl.zone}
-                  builder={(isFoc, isPrev) => (
-                    <ChRow
-                      channel={channel}
-                      position={row.index + 1}
-                      focused={isFoc && inZone}
-                      previewing={isPrev}
-                    />
-                  )}
-                />
-              </Pressable>
-            </div>
-          );
-        })}
+        {virtual.getVirtualItems().map((row) => (
+          <ChannelSlot
+            key={row.key}
+            ctl={ctl}
+            lists={lists}
+            index={row.index}
+            top={row.start}
+            channel={channels[row.index]}
+            inZone={inZone}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+/** One channel row at its place; plain props, so a scroll redraws only the rows that come into view. */
+const ChannelSlot = memo(function ChannelSlot(props: {
+  ctl: BrowserScreenController;
+  lists: BrowserLists;
+  index: number;
+  top: number;
+  channel: Channel;
+  inZone: boolean;
+}) {
+  const { ctl, lists, index, channel, inZone } = props;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: props.top,
+        left: 0,
+        right: 0,
+        height: BrowserRowExtent.channel,
+        contain: 'layout size style',
+      }}
+    >
+      <Pressable onTap={() => tapChannel(ctl, lists, index)}>
+        <FocListenRow
+          focus={ctl.chFocusValue}
+          index={index}
+          zone={() => ctl.zone}
+          builder={(isFoc, isPrev) => (
+            <ChRow channel={channel} position={index + 1} focused={isFoc && inZone} previewing={isPrev} />
+          )}
+        />
+      </Pressable>
+    </div>
+  );
+});
 
 function tapChannel(ctl: BrowserScreenController, lists: BrowserLists, index: number): void {
   ctl.chFocus = index;
@@ -360,6 +376,7 @@ function PosterGrid(props: {
   const virtual = useVirtualizer({
     count: width > 0 ? rows : 0,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => extent,
     overscan: Math.max(1, Math.ceil(ahead / Math.max(extent, 1))),
   });
@@ -387,46 +404,72 @@ function PosterGrid(props: {
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
     >
       <div style={{ height: virtual.getTotalSize() + GRID_SPACING, position: 'relative' }}>
-        {virtual.getVirtualItems().map((row) => {
-          const cells: ReactNode[] = [];
-          for (let c = 0; c < columns; c++) {
-            const i = row.index * columns + c;
-            if (i >= count) break;
-            cells.push(
-              <div
-                key={i}
-                style={{
-                  position: 'absolute',
-                  left: GRID_SPACING + c * (cellWidth + GRID_SPACING),
-                  top: 0,
-                  width: cellWidth,
-                  height: cellHeight,
-                  contain: 'layout size style',
-                }}
-              >
-                <GridCell ctl={ctl} lists={lists} l10n={l10n} index={i} inZone={inZone} />
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={row.key}
-              style={{
-                position: 'absolute',
-                top: row.start + GRID_SPACING,
-                left: 0,
-                right: 0,
-                height: cellHeight,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+        {virtual.getVirtualItems().map((row) => (
+          <GridRow
+            key={row.key}
+            ctl={ctl}
+            lists={lists}
+            l10n={l10n}
+            row={row.index}
+            top={row.start + GRID_SPACING}
+            columns={columns}
+            count={count}
+            cellWidth={cellWidth}
+            cellHeight={cellHeight}
+            inZone={inZone}
+            window={lists.window}
+            windowStart={lists.windowStart}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+/**
+ * One row of posters. Its props are plain values, so a scroll that only shifts the rows in view
+ * redraws none of the rows already shown; a new window of titles (or anything the lists recompute)
+ * hands every row a new window and they redraw.
+ */
+const GridRow = memo(function GridRow(props: {
+  ctl: BrowserScreenController;
+  lists: BrowserLists;
+  l10n: AppLocalizations;
+  row: number;
+  top: number;
+  columns: number;
+  count: number;
+  cellWidth: number;
+  cellHeight: number;
+  inZone: boolean;
+  window: readonly Channel[];
+  windowStart: number;
+}) {
+  const { ctl, lists, l10n, row, columns, count, cellWidth, cellHeight, inZone } = props;
+  const cells: ReactNode[] = [];
+  for (let c = 0; c < columns; c++) {
+    const i = row * columns + c;
+    if (i >= count) break;
+    cells.push(
+      <div
+        key={i}
+        style={{
+          position: 'absolute',
+          left: GRID_SPACING + c * (cellWidth + GRID_SPACING),
+          top: 0,
+          width: cellWidth,
+          height: cellHeight,
+          contain: 'layout size style',
+        }}
+      >
+        <GridCell ctl={ctl} lists={lists} l10n={l10n} index={i} inZone={inZone} />
+      </div>,
+    );
+  }
+  return (
+    <div style={{ position: 'absolute', top: props.top, left: 0, right: 0, height: cellHeight }}>{cells}</div>
+  );
+});
 
 function GridCell(props: {
   ctl: BrowserScreenController;
@@ -486,6 +529,7 @@ export function MasterResults(props: {
   const virtual = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.result,
     overscan: 8,
   });

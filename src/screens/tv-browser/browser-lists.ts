@@ -722,7 +722,7 @@ export class BrowserLists implements BrowserSectionData {
         const records = await reader.readRecords(indexes, { isStale: () => this.stale(token) });
         if (this.stale(token)) return;
         this.windowStart = start;
-        this.window = records.map((r) => channelOfRecord(r));
+        this.window = this.reuseItems(records.map((r) => channelOfRecord(r)));
       } finally {
         this.windowLoading = false;
       }
@@ -742,10 +742,27 @@ export class BrowserLists implements BrowserSectionData {
         );
       if (this.stale(token)) return;
       this.windowStart = start;
-      this.window = rows;
+      this.window = this.reuseItems(rows);
     } finally {
       this.windowLoading = false;
     }
+  }
+
+  /**
+   * The items of a new window, with the objects of the previous window kept for the titles both hold:
+   * the cells already drawn see the same item and do not redraw when the window moves on.
+   */
+  private reuseItems(next: Channel[]): Channel[] {
+    if (this.window.length === 0) return next;
+    const kept = new Map<string, Channel>();
+    for (const c of this.window) kept.set(`${c.id}\u0000${c.streamUrl}\u0000${c.name}`, c);
+    for (let i = 0; i < next.length; i++) {
+      const c = next[i];
+      const old = kept.get(`${c.id}\u0000${c.streamUrl}\u0000${c.name}`);
+      if (old && old.logoUrl === c.logoUrl && old.groupTitle === c.groupTitle && old.type === c.type)
+        next[i] = old;
+    }
+    return next;
   }
 
   /** Loads the window around `p`; a request during a load waits, and only the last one waiting runs. */
