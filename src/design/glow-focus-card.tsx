@@ -1,10 +1,11 @@
 // A complete focusable, activatable card: its own focus, a press flash, an
 // optional pulsing glow, and activation by OK on key-down and on every
 // key-repeat (wrap it in `RepeatInertFocus` where a held OK must act once).
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../branding/color';
 import type { KeyEvent } from '../platform/keys/keys';
 import { deviceTier } from '../services/device-performance-slot';
+import { useCardFocusBinding } from './card-focus-binding';
 import { prefersLiteEffects } from './effects-policy';
 import { type FocusNode, registerKeyHandler } from './focus-keys';
 import { tvRemoteActivate } from './remote-keys';
@@ -158,20 +159,7 @@ export function GlowFocusCard(props: GlowFocusCardProps) {
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (focusNode) focusNode.element = el;
-    if (
-      autofocus &&
-      !el.ownerDocument.activeElement?.closest('[data-route-current="true"] [data-focusable]')
-    ) {
-      el.focus({ preventScroll: true });
-    }
-    return () => {
-      if (focusNode && focusNode.element === el) focusNode.element = null;
-    };
-  }, [focusNode, autofocus]);
+  useCardFocusBinding(ref, focusNode, autofocus);
 
   useEffect(() => {
     const el = ref.current;

@@ -16,6 +16,7 @@ import { log } from '../utils/log';
 import { EngineLedger } from './engine-ledger';
 import { engineStreamKey, LiveEnginePrefs, VodEnginePrefs } from './engine-prefs';
 import { isVodKind, LiveEnginePolicy, lowTvDevice, routeForEntry } from './engine-route';
+import { capped } from './media3-host-call';
 import { PlayerEngineGate } from './player-engine-gate';
 
 /** In telemetry order: the index of a reason is its "why" number. */
@@ -252,22 +253,6 @@ export interface OpenOptions {
 
 export const ROUTER_GATE_WAIT_MS = 2000;
 
-function boundedWait(future: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    future.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
-
 export class LiveEngineRouter {
   private static _instance: LiveEngineRouter | undefined;
 
@@ -314,7 +299,7 @@ export class LiveEngineRouter {
     openStandard: StandardPlayerOpener,
     options: OpenOptions,
   ): Promise<Media3ExitResult | null> {
-    if (PlayerEngineGate.pending > 0) await boundedWait(PlayerEngineGate.awaitIdle(), ROUTER_GATE_WAIT_MS);
+    if (PlayerEngineGate.pending > 0) await capped(PlayerEngineGate.awaitIdle(), ROUTER_GATE_WAIT_MS);
     if (!context.mounted) return null;
     const isVod = isVodKind(channel);
     const route = routeForEntry(channel);

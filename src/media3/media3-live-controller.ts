@@ -28,6 +28,7 @@ import type {
   Media3VideoSize,
 } from './media3-events';
 import { Media3HealthMonitor, type Media3HealthVerdict } from './media3-health-monitor';
+import { bounded, MEDIA3_USER_AGENT, Media3CallTimeout, monotonicClock } from './media3-host-call';
 import { media3Token } from './media3-sanitize';
 import {
   type Media3Phase,
@@ -46,8 +47,7 @@ import {
 } from './media3-types';
 import { PlayerEngineGate } from './player-engine-gate';
 
-export const MEDIA3_LIVE_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36';
+export const MEDIA3_LIVE_USER_AGENT = MEDIA3_USER_AGENT;
 
 const CREATE_TIMEOUT_MS = 6000;
 const OPEN_TIMEOUT_MS = 6000;
@@ -73,29 +73,6 @@ export interface Media3LiveControllerOptions {
   bridge?: MethodChannelMedia3Bridge;
 }
 
-class Media3CallTimeout extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'Media3CallTimeout';
-  }
-}
-
-function bounded<T>(future: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Media3CallTimeout(what)), ms);
-    future.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** The detail of a failed create or open: the platform code, else the error's type name. */
 function errorDetail(error: unknown, fallback: string): string {
   let detail: string;
@@ -107,15 +84,8 @@ function errorDetail(error: unknown, fallback: string): string {
   return detail === '' || detail === '-' ? fallback : detail;
 }
 
-const MONO_BASE = Date.UTC(2026, 0, 1);
-let monoStart: number | undefined;
-
 /** Monotonic milliseconds on the fixed base, started at first use. */
-function defaultClock(): number {
-  const now = performance.now();
-  monoStart ??= now;
-  return MONO_BASE + Math.round(now - monoStart);
-}
+const defaultClock = monotonicClock();
 
 export class Media3LiveController {
   /** Replaceable for tests; all controller times come from it. */

@@ -51,7 +51,8 @@ export interface Media3SnapshotFields {
   fallback: string | null;
 }
 
-export interface Media3SnapshotChanges extends Partial<Media3SnapshotFields> {
+/** The clear flags the live and the on-demand snapshots share. */
+export interface Media3SharedClears {
   clearTexture?: boolean;
   /** The display size and both decoded sizes. */
   clearVideoSize?: boolean;
@@ -59,6 +60,48 @@ export interface Media3SnapshotChanges extends Partial<Media3SnapshotFields> {
   /** The decoder name and its hardware flag. */
   clearDecoder?: boolean;
   clearFallback?: boolean;
+}
+
+export interface Media3SnapshotChanges extends Partial<Media3SnapshotFields>, Media3SharedClears {}
+
+type Media3ClearableFields = Pick<
+  Media3SnapshotFields,
+  | 'textureId'
+  | 'videoSize'
+  | 'decodedWidth'
+  | 'decodedHeight'
+  | 'failure'
+  | 'videoDecoder'
+  | 'decoderHardware'
+  | 'fallback'
+>;
+
+/** Applies the shared clear flags to `next`; a clear wins over an override of the same field. */
+export function applySharedClears(next: Media3ClearableFields, clears: Media3SharedClears): void {
+  if (clears.clearTexture) next.textureId = null;
+  if (clears.clearVideoSize) {
+    next.videoSize = null;
+    next.decodedWidth = null;
+    next.decodedHeight = null;
+  }
+  if (clears.clearFailure) next.failure = null;
+  if (clears.clearDecoder) {
+    next.videoDecoder = null;
+    next.decoderHardware = null;
+  }
+  if (clears.clearFallback) next.fallback = null;
+}
+
+/** One snapshot field equal in both: the failure and the video size by value, the rest by identity. */
+export function sameSnapshotField(key: string, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (key === 'failure') return (a as Media3Failure | null)?.equals(b as Media3Failure | null) ?? false;
+  if (key === 'videoSize') {
+    const x = a as Media3VideoDisplaySize | null;
+    const y = b as Media3VideoDisplaySize | null;
+    return !!x && !!y && x.width === y.width && x.height === y.height;
+  }
+  return false;
 }
 
 const INITIAL: Media3SnapshotFields = {
@@ -107,18 +150,7 @@ export class Media3Snapshot implements Readonly<Media3SnapshotFields> {
   copyWith(changes: Media3SnapshotChanges): Media3Snapshot {
     const { clearTexture, clearVideoSize, clearFailure, clearDecoder, clearFallback, ...overrides } = changes;
     const next: Media3SnapshotFields = { ...this.fields(), ...stripUndefined(overrides) };
-    if (clearTexture) next.textureId = null;
-    if (clearVideoSize) {
-      next.videoSize = null;
-      next.decodedWidth = null;
-      next.decodedHeight = null;
-    }
-    if (clearFailure) next.failure = null;
-    if (clearDecoder) {
-      next.videoDecoder = null;
-      next.decoderHardware = null;
-    }
-    if (clearFallback) next.fallback = null;
+    applySharedClears(next, changes);
     return new Media3Snapshot(next);
   }
 
@@ -131,21 +163,7 @@ export class Media3Snapshot implements Readonly<Media3SnapshotFields> {
   /** Every field equal; the failure and the video size by value. */
   equals(other: Media3Snapshot): boolean {
     for (const key of Object.keys(INITIAL) as (keyof Media3SnapshotFields)[]) {
-      const a = this[key];
-      const b = other[key];
-      if (key === 'failure') {
-        if (a === b) continue;
-        if (!this.failure?.equals(other.failure)) return false;
-        continue;
-      }
-      if (key === 'videoSize') {
-        const x = this.videoSize;
-        const y = other.videoSize;
-        if (x === y) continue;
-        if (!x || !y || x.width !== y.width || x.height !== y.height) return false;
-        continue;
-      }
-      if (a !== b) return false;
+      if (!sameSnapshotField(key, this[key], other[key])) return false;
     }
     return true;
   }

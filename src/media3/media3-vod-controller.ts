@@ -47,6 +47,7 @@ import type {
   Media3VodTracks,
 } from './media3-events';
 import { giveUpVerdictOf, Media3HealthMonitor, type Media3HealthVerdict } from './media3-health-monitor';
+import { bounded, capped, MEDIA3_USER_AGENT, Media3CallTimeout, monotonicClock } from './media3-host-call';
 import type { Media3FallbackCallback } from './media3-live-controller';
 import { type MEDIA3_SEEK_MODES, media3SeekToArgs } from './media3-requests';
 import { media3Token } from './media3-sanitize';
@@ -83,8 +84,7 @@ import { type Media3VodTuning, vodTuningFor } from './media3-vod-tuning';
 import { PlayerEngineGate } from './player-engine-gate';
 import { VodResumeSession } from './vod-resume-session';
 
-export const MEDIA3_VOD_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36';
+export const MEDIA3_VOD_USER_AGENT = MEDIA3_USER_AGENT;
 
 const CREATE_TIMEOUT_MS = 6000;
 const OPEN_TIMEOUT_MS = 6000;
@@ -132,46 +132,6 @@ export interface Media3VodControllerOptions {
   trackRules?: VodTrackRules;
 }
 
-class Media3CallTimeout extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'Media3CallTimeout';
-  }
-}
-
-function bounded<T>(future: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Media3CallTimeout(what)), ms);
-    future.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Waits for a future, at most `ms`; neither its failure nor the wait's end is an error. */
-function capped(future: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    future.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
-
 /** The detail of a failed create or open: the host's code, else the error's type name. */
 function errorToken(error: unknown): string {
   if (error instanceof Media3VodException) return media3Token(error.code, 24);
@@ -179,15 +139,8 @@ function errorToken(error: unknown): string {
   return PlayerDiag.token(name, { max: 48 });
 }
 
-const MONO_BASE = Date.UTC(2026, 0, 1);
-let monoStart: number | undefined;
-
 /** Monotonic milliseconds on a fixed base, started at first use. */
-function defaultClock(): number {
-  const now = performance.now();
-  monoStart ??= now;
-  return MONO_BASE + Math.round(now - monoStart);
-}
+const defaultClock = monotonicClock();
 
 const US = 1000;
 

@@ -4,7 +4,14 @@
 import type { Channel } from '../models/channel';
 import type { Media3Failure } from './media3-decision';
 import type { Media3VodTracks } from './media3-events';
-import type { Media3Phase, Media3VideoDisplaySize } from './media3-snapshot';
+import {
+  applySharedClears,
+  type Media3Phase,
+  type Media3SharedClears,
+  type Media3VideoDisplaySize,
+  sameChannelStream,
+  sameSnapshotField,
+} from './media3-snapshot';
 import type { Media3MediaType } from './media3-tuning';
 
 export interface Media3VodRequest {
@@ -15,9 +22,7 @@ export interface Media3VodRequest {
 
 /** The same object, or channels with equal ids and stream URLs; a missing current request never is. */
 export function sameVodItem(current: Media3VodRequest | null | undefined, next: Media3VodRequest): boolean {
-  if (!current) return false;
-  if (current === next) return true;
-  return current.channel.id === next.channel.id && current.channel.streamUrl === next.channel.streamUrl;
+  return sameChannelStream(current, next);
 }
 
 /** The key of the saved position and the watch-history entry: the id, else the stream URL. */
@@ -56,16 +61,9 @@ export interface Media3VodSnapshotFields {
   fallback: string | null;
 }
 
-export interface Media3VodSnapshotChanges extends Partial<Media3VodSnapshotFields> {
-  clearTexture?: boolean;
-  /** The display size and both decoded sizes. */
-  clearVideoSize?: boolean;
-  clearFailure?: boolean;
-  /** The decoder name and its hardware flag. */
-  clearDecoder?: boolean;
+export interface Media3VodSnapshotChanges extends Partial<Media3VodSnapshotFields>, Media3SharedClears {
   clearResumedFrom?: boolean;
   clearTracks?: boolean;
-  clearFallback?: boolean;
 }
 
 const INITIAL: Media3VodSnapshotFields = {
@@ -130,35 +128,15 @@ export class Media3VodSnapshot implements Readonly<Media3VodSnapshotFields> {
 
   /** Overrides, where a clear flag wins over an override of the same field. */
   copyWith(changes: Media3VodSnapshotChanges): Media3VodSnapshot {
-    const {
-      clearTexture,
-      clearVideoSize,
-      clearFailure,
-      clearDecoder,
-      clearResumedFrom,
-      clearTracks,
-      clearFallback,
-      ...overrides
-    } = changes;
+    const { clearResumedFrom, clearTracks, ...overrides } = changes;
     const next = this.fields();
     for (const key of KEYS) {
       const value = overrides[key];
       if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
     }
-    if (clearTexture) next.textureId = null;
-    if (clearVideoSize) {
-      next.videoSize = null;
-      next.decodedWidth = null;
-      next.decodedHeight = null;
-    }
-    if (clearFailure) next.failure = null;
-    if (clearDecoder) {
-      next.videoDecoder = null;
-      next.decoderHardware = null;
-    }
+    applySharedClears(next, changes);
     if (clearResumedFrom) next.resumedFrom = null;
     if (clearTracks) next.tracks = null;
-    if (clearFallback) next.fallback = null;
     return new Media3VodSnapshot(next);
   }
 
@@ -171,19 +149,7 @@ export class Media3VodSnapshot implements Readonly<Media3VodSnapshotFields> {
   /** Every field equal: the failure and the video size by value, the tracks by identity. */
   equals(other: Media3VodSnapshot): boolean {
     for (const key of KEYS) {
-      if (key === 'failure') {
-        if (this.failure === other.failure) continue;
-        if (!this.failure?.equals(other.failure)) return false;
-        continue;
-      }
-      if (key === 'videoSize') {
-        const x = this.videoSize;
-        const y = other.videoSize;
-        if (x === y) continue;
-        if (!x || !y || x.width !== y.width || x.height !== y.height) return false;
-        continue;
-      }
-      if (this[key] !== other[key]) return false;
+      if (!sameSnapshotField(key, this[key], other[key])) return false;
     }
     return true;
   }

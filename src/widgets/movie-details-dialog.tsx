@@ -5,16 +5,14 @@
 // own way.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor } from '../branding/color';
-import { registerKeyHandler } from '../design/focus-keys';
+import { useDialogBackKey } from '../design/dialog-back-key';
 import { RepeatInertFocus } from '../design/focus-wrappers';
 import { GlowFocusCard } from '../design/glow-focus-card';
-import { BARRIER_DIALOG, GuardedDialogRoute, swallowBackKeyUp } from '../design/guarded-dialog-route';
-import { isBackKey } from '../design/remote-keys';
+import { BARRIER_DIALOG, GuardedDialogRoute } from '../design/guarded-dialog-route';
 import type { RouteStack } from '../design/route-stack';
 import { useRouteScope } from '../design/route-stack-view';
 import { interTextStyle } from '../design/text-styles';
 import type { Channel } from '../models/channel';
-import type { KeyEvent } from '../platform/keys/keys';
 import { useLocalizations } from '../root/root-contexts';
 import type { VodDetails } from '../services/vod-details/vod-details';
 import { VodDetailsService } from '../services/vod-details/vod-details-service';
@@ -165,20 +163,7 @@ export function MovieDetailsDialog({
   const close = (result: boolean) => {
     if (route && stack) stack.popRoute(route as never, result);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event: KeyEvent) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (isBackKey(event.key)) {
-        if (event.phase === 'down') closeRef.current(false);
-        return true;
-      }
-      return false;
-    });
-  }, []);
+  useDialogBackKey(ref, () => close(false));
 
   const cleaned = TextSanitizer.clean(item.name);
   const title = DisplayParts.of(cleaned, item.type).titleWithYear();

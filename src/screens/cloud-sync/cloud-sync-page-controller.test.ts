@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../../l10n/app-localizations';
-import { CloudSyncPull } from '../../services/cloudsync/cloud-sync-pull';
-import { makeRig, RIG_TOKEN, type Rig } from '../../services/cloudsync/cloud-sync-test-rig';
+import type { Rig } from '../../services/cloudsync/cloud-sync-test-rig';
 import { SyncDevice } from '../../services/cloudsync/sync-device';
 import {
   CloudSyncPageController,
@@ -10,29 +8,11 @@ import {
   type DeviceAct,
   deviceLabel,
 } from './cloud-sync-page-controller';
+import { pageRigBackend } from './page-rig-backend';
 
 const en = AppLocalizations.forLanguage('en');
-let backend: FakeBackend;
-const rigs: Rig[] = [];
-const pages: CloudSyncPageController[] = [];
-
-beforeAll(async () => {
-  backend = await startFakeBackend({ appToken: RIG_TOKEN });
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  for (const p of pages.splice(0)) p.dispose();
-  for (const r of rigs.splice(0)) r.engine.dispose();
-  backend.clearFaults();
-  backend.clearRequests();
-  backend.sync.groups.clear();
-});
-
-async function device(mac: string): Promise<Rig> {
-  const rig = await makeRig({ backendUrl: backend.url, deviceId: mac, pullStep: new CloudSyncPull() });
-  rigs.push(rig);
-  return rig;
-}
+const env = pageRigBackend<CloudSyncPageController>();
+const { pages, device } = env;
 
 /** Two devices in one group; `a` is the one whose page is tested. */
 async function pairedPair(): Promise<{ a: Rig; b: Rig }> {
@@ -99,7 +79,7 @@ const device_ = (o: Partial<{ name: string; mac: string; platform: string }>) =>
   });
 
 const renameCalls = () =>
-  backend.calls('sync-devices-manage').filter((c) => (c.body as { action?: string }).action === 'rename');
+  env.backend.calls('sync-devices-manage').filter((c) => (c.body as { action?: string }).action === 'rename');
 
 describe('device labels', () => {
   it.each([
@@ -187,7 +167,7 @@ describe('the cloud sync page', () => {
     const { a } = await pairedPair();
     const p = page(a);
     await p.controller.loadInitial();
-    backend.fault('sync-devices-manage', { status: 503, json: {} }, 20);
+    env.backend.fault('sync-devices-manage', { status: 503, json: {} }, 20);
     p.controller.devices = null;
     await p.controller.loadDevices();
     expect(p.controller.devicesError).toBe('server');
@@ -207,6 +187,6 @@ describe('the cloud sync page', () => {
     await p.controller.loadInitial();
     await p.controller.syncNow();
     expect(p.seen.toasts).toEqual([]);
-    expect(backend.calls('sync-state-pull')).toHaveLength(0);
+    expect(env.backend.calls('sync-state-pull')).toHaveLength(0);
   });
 });

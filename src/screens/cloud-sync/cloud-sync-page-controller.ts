@@ -8,7 +8,7 @@ import { CloudSyncApiException, type CloudSyncErrorKind } from '../../services/c
 import type { CloudSyncStatus } from '../../services/cloudsync/cloud-sync-service';
 import { DEVICE_NAME_MAX, type SyncDevice } from '../../services/cloudsync/sync-device';
 import { log } from '../../utils/log';
-import type { CloudSyncIconName } from './cloud-sync-icons';
+import type { CloudSyncIconName } from '../settings/settings-icons';
 
 /** What the page uses of the sync engine. */
 export interface CloudSyncPageEngine {

@@ -9,11 +9,12 @@ import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { LumoIconBadge } from '../../design/lumo-icon-badge';
-import { isBackKey, isTextInputFocused } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
+import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { interTextStyle, titleTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
+import { useWindowWidth } from '../../design/use-window-width';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { Key } from '../../platform/keys/keys';
 import { useLocalizations } from '../../root/root-contexts';
@@ -30,7 +31,7 @@ import { LumoSettingsSectionHeader } from '../../widgets/lumo-settings-section-h
 import { LumoSettingsTile } from '../../widgets/lumo-settings-tile';
 import { LumoTextPrompt } from '../../widgets/lumo-text-prompt';
 import { showQuickPair } from '../quick-pair/quick-pair-screen';
-import { type CloudSyncIconName, syncIcon } from './cloud-sync-icons';
+import { type CloudSyncIconName, syncIcon } from '../settings/settings-icons';
 import {
   CloudSyncPageController,
   type CloudSyncPageEngine,
@@ -146,16 +147,6 @@ function deviceSheet(
   });
 }
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
 export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
   const l10n = useLocalizations();
   const scope = useRouteScope();
@@ -269,12 +260,7 @@ export function CloudSyncScreen({ engine, deviceId }: CloudSyncScreenProps) {
   useEffect(() => {
     const el = root.current;
     if (!el) return;
-    // Back while typing leaves the field first: the focus goes to the page, the key goes no further.
-    return registerKeyHandler(el, (event) => {
-      if (event.phase !== 'down' || !isBackKey(event.key) || !isTextInputFocused()) return false;
-      el.focus({ preventScroll: true });
-      return true;
-    });
+    return leaveTextFieldOnBack(el);
   }, []);
 
   const back = () => {

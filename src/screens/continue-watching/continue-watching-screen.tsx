@@ -6,11 +6,12 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
+import { FocusNode } from '../../design/focus-keys';
 import { HoldMenuFocus, TvRouteBackHandler } from '../../design/focus-wrappers';
 import { GlowFocusCard } from '../../design/glow-focus-card';
-import { anyActivateKeyHeld, isBackKey, isTextInputFocused } from '../../design/remote-keys';
+import { anyActivateKeyHeld } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
+import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { captionTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { StandardPlayerOpener } from '../../media3/live-engine-router';
@@ -422,11 +423,7 @@ export function ContinueWatchingScreen({ openStandard, syncOnOpen }: ContinueWat
   useEffect(() => {
     const el = rootRef.current;
     if (!el) return;
-    return registerKeyHandler(el, (event) => {
-      if (event.phase !== 'down' || !isBackKey(event.key) || !isTextInputFocused()) return false;
-      el.focus({ preventScroll: true });
-      return true;
-    });
+    return leaveTextFieldOnBack(el);
   }, []);
 
   // The first tile takes the focus when the first load brings any; until then the back button held it.

@@ -13,6 +13,7 @@ import {
 } from '../../design/remote-keys';
 import type { AppRoute, RouteStack } from '../../design/route-stack';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { capped } from '../../media3/media3-host-call';
 import type { Media3LiveController, Media3LiveControllerOptions } from '../../media3/media3-live-controller';
 import type { Media3Snapshot } from '../../media3/media3-snapshot';
 import { type FitMode, FitPrefs } from '../../media3/picture-fit';
@@ -23,6 +24,7 @@ import type { LifecycleState } from '../../platform/lifecycle/lifecycle';
 import { log } from '../../utils/log';
 import { EngineBackAction, fitModeLabel, nextFitMode } from '../../widgets/player-controls/player-rules';
 import type { LivePlayerServices } from './live-player-ports';
+import { applySystemUiQuietly, errorCardShown, pictureUp, showsSpinner } from './media3-screen-rules';
 
 export const HIDE_CONTROLS_MS = 4000;
 export const FIT_NOTICE_MS = 1500;
@@ -72,28 +74,8 @@ export function zapIndexOf(channel: Channel, zapList: readonly Channel[], zapInd
   return Math.min(Math.max(Math.trunc(zapIndex) || 0, 0), zapList.length - 1);
 }
 
-export function pictureUp(s: Media3Snapshot): boolean {
-  return s.firstFrame || s.coverFailsafeFired;
-}
-
-export function errorCardShown(s: Media3Snapshot): boolean {
-  return s.phase === 'error' && s.failure !== null;
-}
-
-/** The spinner over the screen, by phase; with the picture up only after 700 ms of buffering. */
-export function showsSpinner(s: Media3Snapshot, bufferSpinner: boolean): boolean {
-  switch (s.phase) {
-    case 'creating':
-    case 'opening':
-    case 'buffering':
-    case 'playing':
-      return pictureUp(s) ? s.buffering && bufferSpinner : true;
-    case 'reconnecting':
-      return true;
-    default:
-      return false;
-  }
-}
+// The spinner shows with the picture up only after 700 ms of buffering (BUFFER_SPINNER_MS).
+export { errorCardShown, pictureUp, showsSpinner };
 
 /** True for UHD video seen, false when the decoded size is known, null otherwise. */
 export function uhdThreeState(sawUhd: boolean, s: Media3Snapshot): boolean | null {
@@ -261,11 +243,7 @@ export class Media3LiveScreenState {
   }
 
   private applySystemUi(): void {
-    try {
-      void Promise.resolve(this.deps.applyPlayerSystemUi?.()).catch(() => undefined);
-    } catch {
-      // The player shows without them.
-    }
+    applySystemUiQuietly(this.deps.applyPlayerSystemUi);
   }
 
   /** Queues the controller's release once on the engine gate, waited for at most 4 s. */
@@ -276,22 +254,7 @@ export class Media3LiveScreenState {
     this.stopController = null;
     this.releaseOp = this.controller.release();
     const op = this.releaseOp;
-    PlayerEngineGate.enqueueRelease(
-      () =>
-        new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, RELEASE_WAIT_MS);
-          op.then(
-            () => {
-              clearTimeout(timer);
-              resolve();
-            },
-            () => {
-              clearTimeout(timer);
-              resolve();
-            },
-          );
-        }),
-    );
+    PlayerEngineGate.enqueueRelease(() => capped(op, RELEASE_WAIT_MS));
   }
 
   /** The only way the screen closes itself: once, and only while its route is the current one. */

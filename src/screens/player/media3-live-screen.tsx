@@ -2,18 +2,15 @@
 // picture (the host's element moved into the view, so a handed-over preview
 // keeps playing), the spinner, the notices, the control overlay and the
 // error cards over everything. Keys go to the screen's root node only.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { prefersLiteEffects } from '../../design/effects-policy';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { AppRoute, type RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
-import { accentAt } from '../../design/theme-tokens';
-import { AppLocalizations } from '../../l10n/app-localizations';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import { Media3LiveController } from '../../media3/media3-live-controller';
 import { Media3VideoView } from '../../media3/media3-video-view';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
-import { lifecycle } from '../../platform/lifecycle/lifecycle';
-import { platformSystem } from '../../platform/system/system';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { PlayerCtlButton, PlayerLivePill, PlayerTopBar } from '../../widgets/player-controls/player-controls';
@@ -30,29 +27,22 @@ import {
   pictureUp,
   showsSpinner,
 } from './media3-live-screen-state';
-
-function defaultL10n(): AppLocalizations {
-  const lang = globalThis.document?.documentElement.lang || 'en';
-  return AppLocalizations.forLanguage(lang);
-}
+import {
+  applyPlayerSystemUi,
+  defaultPlayerL10n,
+  Media3Spinner,
+  observePlayerLifecycle,
+  useScreenSize,
+  vetoSystemPop,
+} from './media3-screen-parts';
 
 function defaultDeps(l10n: AppLocalizations): LiveScreenDeps {
   return {
     services: livePlayerServices(),
     guard: ParentalGuard.instance,
     createController: (options) => new Media3LiveController(options),
-    observeLifecycle: (listener) => {
-      try {
-        return lifecycle().addListener((state) => listener(state));
-      } catch {
-        return () => undefined;
-      }
-    },
-    applyPlayerSystemUi: async () => {
-      const system = platformSystem();
-      await system.lockLandscape();
-      await system.enterFullscreen();
-    },
+    observeLifecycle: observePlayerLifecycle,
+    applyPlayerSystemUi,
     l10n,
   };
 }
@@ -64,22 +54,6 @@ export interface Media3LiveScreenProps {
   deps?: LiveScreenDeps;
   /** Hears of the state made for this screen (its route vetoes system pops through it). */
   onState?: (state: Media3LiveScreenState) => void;
-}
-
-const readScreenSize = () => ({
-  width: globalThis.innerWidth ?? 1920,
-  height: globalThis.innerHeight ?? 1080,
-});
-
-function useScreenSize(): { width: number; height: number } {
-  const read = readScreenSize;
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const on = () => setSize(readScreenSize());
-    globalThis.addEventListener?.('resize', on);
-    return () => globalThis.removeEventListener?.('resize', on);
-  }, []);
-  return size;
 }
 
 const PILL_STYLE = {
@@ -115,7 +89,7 @@ function TopNotice({ testKey, text, live }: { testKey: string; text: string; liv
 export function Media3LiveScreen(props: Media3LiveScreenProps) {
   const scope = useRouteScope();
   const l10nRef = useRef<AppLocalizations | null>(null);
-  l10nRef.current ??= props.l10n ?? defaultL10n();
+  l10nRef.current ??= props.l10n ?? defaultPlayerL10n();
   const l10n = l10nRef.current;
   const stateRef = useRef<Media3LiveScreenState | null>(null);
   stateRef.current ??= new Media3LiveScreenState(props.args, props.deps ?? defaultDeps(l10n));
@@ -135,19 +109,8 @@ export function Media3LiveScreen(props: Media3LiveScreenProps) {
     const route = scope.route;
     let restorePop: (() => void) | null = null;
     if (route instanceof Media3LiveRoute) route.screen = state;
-    else if (route) {
-      // A route made by someone else (the router's instant route) gets the same veto for the screen's life.
-      const own = Object.hasOwn(route, 'allowsSystemPop');
-      const before = route.allowsSystemPop;
-      route.allowsSystemPop = () => {
-        state.onBackPressed();
-        return false;
-      };
-      restorePop = () => {
-        if (own) route.allowsSystemPop = before;
-        else delete (route as Partial<AppRoute>).allowsSystemPop;
-      };
-    }
+    // A route made by someone else (the router's instant route) gets the same veto for the screen's life.
+    else if (route) restorePop = vetoSystemPop(route, () => state.onBackPressed());
     state.open(scope.route, scope.stack);
     el.focus({ preventScroll: true });
     return () => {
@@ -241,37 +204,13 @@ export function Media3LiveScreen(props: Media3LiveScreenProps) {
         />
       </div>
       {showsSpinner(s, view.bufferSpinner) ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <div
-            data-testid="media3-spinner"
-            className="tp-media3-spinner"
-            style={{
-              width: 44,
-              height: 44,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `3px solid ${accentAt(0.25)}`,
-              borderTopColor: accentAt(1),
-              animation: 'tp-spin 0.9s linear infinite',
-            }}
-          />
+        <Media3Spinner testId="media3-spinner" className="tp-media3-spinner">
           {s.phase === 'reconnecting' ? (
             <div data-testid="media3-reconnect-pill" style={{ ...PILL_STYLE, marginTop: 16 }}>
               {l10n.playerReconnecting}
             </div>
           ) : null}
-          <style>{'@keyframes tp-spin { to { transform: rotate(360deg); } }'}</style>
-        </div>
+        </Media3Spinner>
       ) : null}
       {s.audioMissing && up && !cardShown ? (
         <TopNotice testKey="media3-no-audio-pill" text={l10n.media3NoAudio} />

@@ -9,6 +9,7 @@ import { isBackKey, tvActivateEvent } from '../../design/remote-keys';
 import type { AppRoute, RouteStack } from '../../design/route-stack';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Media3VodTextTrack, Media3VodTracks } from '../../media3/media3-events';
+import { capped } from '../../media3/media3-host-call';
 import type { Media3VodController, Media3VodControllerOptions } from '../../media3/media3-vod-controller';
 import type { Media3VodSnapshot } from '../../media3/media3-vod-snapshot';
 import { type FitMode, FitPrefs } from '../../media3/picture-fit';
@@ -34,6 +35,12 @@ import {
 } from '../../widgets/player-controls/vod-key-policy';
 import type { Media3ExitResultInit, Media3FallbackContext } from './live-player-ports';
 import type { LiveScreenGuard } from './media3-live-screen-state';
+import {
+  applySystemUiQuietly,
+  errorCardShown as vodFailed,
+  pictureUp as vodPictureUp,
+  showsSpinner as vodSpinnerVisible,
+} from './media3-screen-rules';
 
 export const VOD_HIDE_CONTROLS_MS = 5000;
 export const VOD_FIT_NOTICE_MS = 1500;
@@ -90,28 +97,8 @@ export interface VodScreenDeps {
   now?: () => number;
 }
 
-export function vodPictureUp(s: Media3VodSnapshot): boolean {
-  return s.firstFrame || s.coverFailsafeFired;
-}
-
-export function vodFailed(s: Media3VodSnapshot): boolean {
-  return s.phase === 'error' && s.failure !== null;
-}
-
-/** The spinner by phase; with the picture up only after 700 ms of a rebuffer. */
-export function vodSpinnerVisible(s: Media3VodSnapshot, rebufferSpinner: boolean): boolean {
-  switch (s.phase) {
-    case 'creating':
-    case 'opening':
-    case 'buffering':
-    case 'playing':
-      return vodPictureUp(s) ? s.buffering && rebufferSpinner : true;
-    case 'reconnecting':
-      return true;
-    default:
-      return false;
-  }
-}
+// The same rules as the live screen's; the spinner shows with the picture up only after 700 ms of a rebuffer.
+export { vodFailed, vodPictureUp, vodSpinnerVisible };
 
 export const SubtitleToggleKind = Object.freeze({
   on: 'on',
@@ -368,11 +355,7 @@ export class Media3VodScreenState {
   }
 
   private applySystemUi(): void {
-    try {
-      void Promise.resolve(this.deps.applyPlayerSystemUi?.()).catch(() => undefined);
-    } catch {
-      // The player shows without them.
-    }
+    applySystemUiQuietly(this.deps.applyPlayerSystemUi);
   }
 
   /** Queues the controller's release once on the engine gate, waited for at most 4 s. */
@@ -381,17 +364,7 @@ export class Media3VodScreenState {
     this.releaseStarted = true;
     const op = this.controller.release();
     this.releaseOp = op;
-    PlayerEngineGate.enqueueRelease(
-      () =>
-        new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, VOD_RELEASE_WAIT_MS);
-          const done = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-          op.then(done, done);
-        }),
-    );
+    PlayerEngineGate.enqueueRelease(() => capped(op, VOD_RELEASE_WAIT_MS));
   }
 
   /** The release queued, for tests. */

@@ -3,28 +3,18 @@
 // controls (top bar, seek row, the six buttons and their caption) and the
 // error cards over everything. Keys go to the screen's root node only; the
 // state decides every one of them.
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { prefersLiteEffects } from '../../design/effects-policy';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { AppRoute, type RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { accentAt } from '../../design/theme-tokens';
-import { AppLocalizations } from '../../l10n/app-localizations';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import { VodEnginePrefs } from '../../media3/engine-prefs';
 import { Media3VideoView } from '../../media3/media3-video-view';
 import { Media3VodController } from '../../media3/media3-vod-controller';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
 import type { Channel } from '../../models/channel';
-import { lifecycle } from '../../platform/lifecycle/lifecycle';
-import { platformSystem } from '../../platform/system/system';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { SubtitlePrefs } from '../../services/subtitle-prefs/subtitle-prefs';
 import { DisplayParts } from '../../utils/display-title';
@@ -45,6 +35,14 @@ import { EngineStatusCard, media3StatusCard } from '../../widgets/player-control
 import { VodFocus } from '../../widgets/player-controls/vod-key-policy';
 import { livePlayerServices } from './live-player-ports';
 import {
+  applyPlayerSystemUi,
+  defaultPlayerL10n,
+  Media3Spinner,
+  observePlayerLifecycle,
+  useScreenSize,
+  vetoSystemPop,
+} from './media3-screen-parts';
+import {
   type Media3VodScreenArgs,
   Media3VodScreenState,
   media3VodScreenArgs,
@@ -54,11 +52,6 @@ import {
   vodPictureUp,
   vodSpinnerVisible,
 } from './media3-vod-screen-state';
-
-function defaultL10n(): AppLocalizations {
-  const lang = globalThis.document?.documentElement.lang || 'en';
-  return AppLocalizations.forLanguage(lang);
-}
 
 function defaultDeps(l10n: AppLocalizations): VodScreenDeps {
   const services = livePlayerServices();
@@ -71,18 +64,8 @@ function defaultDeps(l10n: AppLocalizations): VodScreenDeps {
     guard: ParentalGuard.instance,
     createController: (options) => new Media3VodController(options),
     showTrackDialog: (stack, tracks, texts) => showMedia3TrackDialog(stack, tracks, texts),
-    observeLifecycle: (listener) => {
-      try {
-        return lifecycle().addListener((state) => listener(state));
-      } catch {
-        return () => undefined;
-      }
-    },
-    applyPlayerSystemUi: async () => {
-      const system = platformSystem();
-      await system.lockLandscape();
-      await system.enterFullscreen();
-    },
+    observeLifecycle: observePlayerLifecycle,
+    applyPlayerSystemUi,
     l10n,
   };
 }
@@ -93,21 +76,6 @@ export interface Media3VodScreenProps {
   /** Replaceable for tests. */
   deps?: VodScreenDeps;
   onState?: (state: Media3VodScreenState) => void;
-}
-
-const readScreenSize = () => ({
-  width: globalThis.innerWidth ?? 1920,
-  height: globalThis.innerHeight ?? 1080,
-});
-
-function useScreenSize(): { width: number; height: number } {
-  const [size, setSize] = useState(readScreenSize);
-  useEffect(() => {
-    const on = () => setSize(readScreenSize());
-    globalThis.addEventListener?.('resize', on);
-    return () => globalThis.removeEventListener?.('resize', on);
-  }, []);
-  return size;
 }
 
 const PILL_STYLE = {
@@ -133,7 +101,7 @@ const accent = (opacity: number) => accentAt(opacity);
 export function Media3VodScreen(props: Media3VodScreenProps) {
   const scope = useRouteScope();
   const l10nRef = useRef<AppLocalizations | null>(null);
-  l10nRef.current ??= props.l10n ?? defaultL10n();
+  l10nRef.current ??= props.l10n ?? defaultPlayerL10n();
   const l10n = l10nRef.current;
   const stateRef = useRef<Media3VodScreenState | null>(null);
   stateRef.current ??= new Media3VodScreenState(props.args, props.deps ?? defaultDeps(l10n));
@@ -153,18 +121,7 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
     const route = scope.route;
     let restorePop: (() => void) | null = null;
     if (route instanceof Media3VodRoute) route.screen = state;
-    else if (route) {
-      const own = Object.hasOwn(route, 'allowsSystemPop');
-      const before = route.allowsSystemPop;
-      route.allowsSystemPop = () => {
-        state.onBack();
-        return false;
-      };
-      restorePop = () => {
-        if (own) route.allowsSystemPop = before;
-        else delete (route as Partial<AppRoute>).allowsSystemPop;
-      };
-    }
+    else if (route) restorePop = vetoSystemPop(route, () => state.onBack());
     state.open(scope.route, scope.stack);
     el.focus({ preventScroll: true });
     return () => {
@@ -337,36 +294,13 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
         />
       ) : null}
       {vodSpinnerVisible(s, view.rebufferSpinner) ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <div
-            data-testid="media3vod-spinner"
-            style={{
-              width: 44,
-              height: 44,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `3px solid ${accentAt(0.25)}`,
-              borderTopColor: accentAt(1),
-              animation: 'tp-spin 0.9s linear infinite',
-            }}
-          />
+        <Media3Spinner testId="media3vod-spinner">
           {s.phase === 'reconnecting' ? (
             <div data-key="media3vod-reconnect-pill" style={{ ...PILL_STYLE, marginTop: 16 }}>
               {l10n.playerReconnecting}
             </div>
           ) : null}
-          <style>{'@keyframes tp-spin { to { transform: rotate(360deg); } }'}</style>
-        </div>
+        </Media3Spinner>
       ) : null}
       {pills.length > 0 ? (
         <div

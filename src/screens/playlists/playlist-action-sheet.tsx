@@ -1,15 +1,13 @@
 // The small dialog the playlists screen opens for one playlist: its badge and
 // name, and the one action that fits it (switch to it, or reload it when it
 // is in use). It answers the chosen action, or nothing when Back closed it.
-import { type ReactNode, useEffect, useRef } from 'react';
-import { registerKeyHandler } from '../../design/focus-keys';
+import { type ReactNode, useRef } from 'react';
+import { useDialogBackKey } from '../../design/dialog-back-key';
 import { RepeatInertFocus } from '../../design/focus-wrappers';
-import { BARRIER_DIALOG, GuardedDialogRoute, swallowBackKeyUp } from '../../design/guarded-dialog-route';
-import { isBackKey } from '../../design/remote-keys';
+import { BARRIER_DIALOG, GuardedDialogRoute } from '../../design/guarded-dialog-route';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { KeyEvent } from '../../platform/keys/keys';
 import { HomeV2Type, homeTextCss } from '../../widgets/home-v2/home-v2-type';
 import { CinemaFocusCard } from '../../widgets/playlists/cinema-focus-card';
 import { PlaylistMonogram } from '../../widgets/playlists/playlist-card';
@@ -101,19 +99,7 @@ export function PlaylistActionSheet({ title, actions, metrics: m, l10n }: Playli
   const close = (act: PlaylistAct | undefined) => {
     if (route && stack) stack.popRoute(route as never, act);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event: KeyEvent) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (!isBackKey(event.key)) return false;
-      if (event.phase === 'down') closeRef.current(undefined);
-      return true;
-    });
-  }, []);
+  useDialogBackKey(ref, () => close(undefined));
 
   const w = m.wide;
   const monogram = w ? Math.max(36, 52 * m.scale) : 40;

@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { MergeChoice } from '../../services/cloudsync/cloud-sync-pairing';
-import { CloudSyncPull } from '../../services/cloudsync/cloud-sync-pull';
-import { makeRig, movie, RIG_TOKEN, type Rig } from '../../services/cloudsync/cloud-sync-test-rig';
+import { movie, type Rig } from '../../services/cloudsync/cloud-sync-test-rig';
+import { pageRigBackend } from '../cloud-sync/page-rig-backend';
 import { countdownText, normalizePairCode, shakeOffset } from './pair-code';
 import { QuickPairController, type QuickPairDeps } from './quick-pair-controller';
 
 const en = AppLocalizations.forLanguage('en');
-let backend: FakeBackend;
-const rigs: Rig[] = [];
-const pages: QuickPairController[] = [];
-
-beforeAll(async () => {
-  backend = await startFakeBackend({ appToken: RIG_TOKEN });
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  for (const p of pages.splice(0)) p.dispose();
-  for (const r of rigs.splice(0)) r.engine.dispose();
-  backend.clearFaults();
-  backend.clearRequests();
-  backend.sync.groups.clear();
-});
+const env = pageRigBackend<QuickPairController>();
+const { pages } = env;
 
 async function device(mac: string, favorites: number[] = []): Promise<Rig> {
-  const rig = await makeRig({ backendUrl: backend.url, deviceId: mac, pullStep: new CloudSyncPull() });
-  rigs.push(rig);
+  const rig = await env.device(mac);
   for (const n of favorites) {
     rig.host.favorites.push(movie(n).streamUrl);
     rig.host.catalog.set(movie(n).streamUrl, movie(n));
@@ -211,7 +196,7 @@ describe('showing a code', () => {
     const p = page(a, true);
     await p.page.startCode();
     await settle(a);
-    backend.fault('sync-devices-manage', { status: 401, json: { error: 'nope' } }, 5);
+    env.backend.fault('sync-devices-manage', { status: 401, json: { error: 'nope' } }, 5);
     await seconds(a, 6);
     const polls = p.polls();
     await seconds(a, 12);
@@ -227,7 +212,7 @@ describe('entering a code', () => {
     await p.page.submit();
     expect(p.page.errorText?.(en)).toBe('Enter all 6 characters.');
     expect(p.page.rejectCount).toBe(1);
-    expect(backend.calls('sync-pair-claim')).toHaveLength(0);
+    expect(env.backend.calls('sync-pair-claim')).toHaveLength(0);
     await p.page.paste();
     expect(p.page.typed).toBe('ABC234');
     expect(p.page.errorText).toBeNull();
@@ -276,7 +261,7 @@ describe('entering a code', () => {
     expect(p.page.typed).toBe(code);
     expect(p.page.busy).toBe(false);
     expect(p.page.errorText).toBeNull();
-    expect(backend.calls('sync-pair-claim')).toHaveLength(0);
+    expect(env.backend.calls('sync-pair-claim')).toHaveLength(0);
   });
 
   it.each([
@@ -297,7 +282,7 @@ describe('entering a code', () => {
     ],
   ])('shows the claim failure of %s and keeps the code', async (_, reply, text) => {
     const b = await device('BB:00:00:00:00:02');
-    backend.fault('sync-pair-claim', reply);
+    env.backend.fault('sync-pair-claim', reply);
     const p = page(b, false);
     for (const ch of 'ABC234') p.page.onChar(ch);
     await p.page.submit();
@@ -311,7 +296,7 @@ describe('entering a code', () => {
 
 it('reads a start refused for another reason as its pairing text', async () => {
   const a = await device('AA:00:00:00:00:01');
-  backend.fault('sync-pair-start', { status: 500, json: { error: 'down' } });
+  env.backend.fault('sync-pair-start', { status: 500, json: { error: 'down' } });
   const p = page(a, true);
   await p.page.startCode();
   expect(p.page.code).toBeNull();

@@ -37,7 +37,7 @@ import { GradientBackground } from '../../widgets/gradient-background';
 import { caretAtEnd, TextEditController, type TextEditValue } from '../../widgets/text-edit-controller';
 import type { TvSearchExit } from '../../widgets/text-entry-keys';
 import { browserViewInsets, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
-import { syncIcon } from '../cloud-sync/cloud-sync-icons';
+import { syncIcon } from '../settings/settings-icons';
 import '../../widgets/section-loading-panel.css';
 import { countdownText, normalizePairCode, PAIR_CODE_LENGTH, SHAKE_MS, shakeOffset } from './pair-code';
 import { QuickPairController, type QuickPairEngine } from './quick-pair-controller';

@@ -4,12 +4,12 @@
 // and opens the playlists, cloud-sync, connection-check and support screens.
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
-import { isBackKey, isTextInputFocused } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
+import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { interTextStyle } from '../../design/text-styles';
+import { useWindowWidth } from '../../design/use-window-width';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { languageDisplayName } from '../../l10n/language-display-name';
 import { userMessageFor, userMessageText } from '../../l10n/user-message';
@@ -108,16 +108,6 @@ const TOAST_ICONS: Record<SettingsToastIcon, SettingsIconName> = {
   lock: 'lock',
   unlock: 'unlock',
 };
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 /** Redraws when a store the screen follows notifies. */
 function useFollow(subscribe: (listener: () => void) => () => void): void {
@@ -286,14 +276,7 @@ export function SettingsScreen({ deviceId }: SettingsScreenProps) {
       .catch(() => {});
     void crash.isEnabled().catch(() => {});
     const el = root.current;
-    const removeKeys = el
-      ? registerKeyHandler(el, (event) => {
-          // Back while typing leaves the field first: the focus goes to the screen, the key goes no further.
-          if (event.phase !== 'down' || !isBackKey(event.key) || !isTextInputFocused()) return false;
-          el.focus({ preventScroll: true });
-          return true;
-        })
-      : undefined;
+    const removeKeys = el ? leaveTextFieldOnBack(el) : undefined;
     return () => {
       mounted.current = false;
       removeKeys?.();

@@ -4,17 +4,15 @@
 // and the dialog closes only once however fast the presses come.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { type Argb, cssColor } from '../../branding/color';
-import { registerKeyHandler } from '../../design/focus-keys';
+import { useDialogBackKey } from '../../design/dialog-back-key';
 import { RepeatInertFocus } from '../../design/focus-wrappers';
 import { GlowFocusCard } from '../../design/glow-focus-card';
-import { BARRIER_DIALOG, GuardedDialogRoute, swallowBackKeyUp } from '../../design/guarded-dialog-route';
+import { BARRIER_DIALOG, GuardedDialogRoute } from '../../design/guarded-dialog-route';
 import { LumoIconBadge } from '../../design/lumo-icon-badge';
-import { isBackKey } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { bodyTextStyle, interTextStyle, titleTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
-import type { KeyEvent } from '../../platform/keys/keys';
 
 export const SYNC_CHOICE_READY_MS = 400;
 
@@ -147,16 +145,7 @@ export function SyncChoiceDialog<T>({
     if (st.ready) close(choice.value);
   };
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event: KeyEvent) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (!isBackKey(event.key)) return false;
-      if (event.phase === 'down') close(null);
-      return true;
-    });
-  });
+  useDialogBackKey(ref, () => close(null));
 
   const width = Math.min(480, (globalThis.innerWidth || 1920) - 48);
   return (

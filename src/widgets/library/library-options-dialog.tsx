@@ -3,20 +3,18 @@
 // focus when the dialog opens so that a stray OK does nothing harmful. The
 // dialog only answers which entry was chosen; the caller decides what
 // playing, showing details or removing means.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { type Argb, cssColor } from '../../branding/color';
-import { registerKeyHandler } from '../../design/focus-keys';
+import { useDialogBackKey } from '../../design/dialog-back-key';
 import { RepeatInertFocus } from '../../design/focus-wrappers';
 import { GlowFocusCard } from '../../design/glow-focus-card';
-import { BARRIER_DIALOG, GuardedDialogRoute, swallowBackKeyUp } from '../../design/guarded-dialog-route';
+import { BARRIER_DIALOG, GuardedDialogRoute } from '../../design/guarded-dialog-route';
 import { LumoIconBadge } from '../../design/lumo-icon-badge';
-import { isBackKey } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { interTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
 import type { Channel } from '../../models/channel';
-import type { KeyEvent } from '../../platform/keys/keys';
 import { useLocalizations } from '../../root/root-contexts';
 import { CloseIcon, DeleteIcon, HeartFilledIcon, InfoIcon, PlayIcon } from './library-icons';
 import { libraryItemTitle } from './library-items';
@@ -116,21 +114,7 @@ export function LibraryOptionsDialog({
   const close = (answer: LibraryOption | undefined) => {
     if (route && stack) stack.popRoute(route as never, answer);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event: KeyEvent) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (isBackKey(event.key)) {
-        if (event.phase === 'down') closeRef.current(undefined);
-        return true;
-      }
-      return false;
-    });
-  }, []);
+  useDialogBackKey(ref, () => close(undefined));
 
   return (
     <div

@@ -3,7 +3,7 @@
 // soft glow under focus, scrolled into view when focus arrives, activated by
 // OK (on key-down and on every repeat: callers wrap it in `RepeatInertFocus`)
 // or a tap. Nothing inside it takes focus.
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   type Argb,
   alphaOf,
@@ -17,6 +17,7 @@ import {
   withOpacity,
 } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
+import { useCardFocusBinding } from '../../design/card-focus-binding';
 import { motionLevelNow } from '../../design/effects-policy';
 import { type BoxShadow, boxShadowCss, focusGlowShadows, focusMotionDuration } from '../../design/focus-glow';
 import { type FocusNode, registerKeyHandler } from '../../design/focus-keys';
@@ -196,20 +197,7 @@ export function CinemaFocusCard(props: CinemaFocusCardProps) {
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (focusNode) focusNode.element = el;
-    if (
-      autofocus &&
-      !el.ownerDocument.activeElement?.closest('[data-route-current="true"] [data-focusable]')
-    ) {
-      el.focus({ preventScroll: true });
-    }
-    return () => {
-      if (focusNode && focusNode.element === el) focusNode.element = null;
-    };
-  }, [focusNode, autofocus]);
+  useCardFocusBinding(ref, focusNode, autofocus);
 
   useEffect(() => {
     const el = ref.current;
