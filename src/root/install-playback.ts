@@ -1,8 +1,8 @@
 // Start-up wiring of playback: the engine router opens the live player screen, the player screen
 // builds the router's exit results and reads the engine preferences, and the guide and catch-up play
 // their channels through the router on the app's route stack. Movies and episodes have no player
-// screen in this build: the router's VOD screen says the stream cannot be played, and the standard
-// (mpv) engine, which a browser only routes to under the emulator setting, is not part of it either.
+// screen in this build: the router's VOD screen says the stream cannot be played. The standard (mpv)
+// player screen, which a browser only reaches under the emulator setting, loads on demand.
 import { createElement } from 'react';
 import { TvRouteBackHandler } from '../design/focus-wrappers';
 import type { RouteStack } from '../design/route-stack';
@@ -26,9 +26,17 @@ import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
-/** The opener of the standard (mpv) player screen, which this build does not have. */
+let standardStack: RouteStack | null = null;
+
+/** The opener of the standard (mpv) player screen on the app's route stack; completes when it closed. */
 export const openStandard: StandardPlayerOpener = async (channel) => {
-  log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
+  const stack = standardStack;
+  if (!stack) {
+    log.warn(`[Player] no route stack for the standard player; ${channel.type} stream not opened`);
+    return;
+  }
+  const { openStandardPlayer } = await import('../screens/player/player-screen-open');
+  await openStandardPlayer(stack, channel);
 };
 
 /** The panel in place of the VOD player; Back closes it like any screen. */
@@ -53,6 +61,7 @@ function vodUnavailable(channel: Channel): ReturnType<typeof createElement> {
 }
 
 export function installPlayback(stack: RouteStack): void {
+  standardStack = stack;
   installMedia3PlayerScreens({
     live: (args) => media3LiveScreen(args),
     vod: (channel) => vodUnavailable(channel),
