@@ -19,7 +19,7 @@ import { useEmbedRenderer as embedRendererChoice } from '../../services/crash/de
 import { DevicePerformance } from '../../services/device/device-performance';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { StorageService } from '../../services/storage-service';
-import { pushPlayerScreen } from './player-screen';
+import { type PlayerScreenProps, pushPlayerScreen } from './player-screen';
 import type { PlayerScreenDeps, PlayerScreenInputs } from './player-screen-state';
 
 export function playerInputsFor(channel: Channel): PlayerScreenInputs {
@@ -92,6 +92,7 @@ export async function openStandardPlayer(
   stack: RouteStack,
   channel: Channel,
   overrides: Partial<PlayerScreenDeps> = {},
+  options: Omit<PlayerScreenProps, 'inputs' | 'deps'> = {},
 ): Promise<void> {
-  await pushPlayerScreen(stack, playerInputsFor(channel), defaultPlayerDeps(overrides));
+  await pushPlayerScreen(stack, playerInputsFor(channel), defaultPlayerDeps(overrides), options);
 }

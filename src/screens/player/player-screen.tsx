@@ -2,7 +2,7 @@
 // spinner and the "Reconnecting…" pill, the black cover against gray start
 // frames, the top bar, the error panel of a give-up and the engine-stuck
 // card. Keys go to the screen's root node; the state decides them.
-import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { instantRoute } from '../../design/app-routes';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { isArrowKey, isBackKey, isSelectKeyEvent, tvActivateEvent } from '../../design/remote-keys';
@@ -146,6 +146,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
       state.rootFocus.element = null;
     };
   }, []);
+
+  // When the error panel or the stuck card goes away, the root takes the keys again.
+  const covered = view.wedged || view.error !== null;
+  useEffect(() => {
+    if (!covered) state.rootFocus.requestFocus();
+  }, [covered, state]);
 
   const metrics = PlayerMetrics.forWidth(globalThis.innerWidth ?? 1920);
   let overlay: ReactNode = null;

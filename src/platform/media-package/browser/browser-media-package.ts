@@ -64,19 +64,28 @@ function defaultMediaUrl(url: string, headers: Record<string, string>, tuning: E
   });
 }
 
+/** A variant that names no video codec and no size carries sound only: it is no video track. */
+const isVideo = (t: HostTracks['video'][number]) => t.codecs !== '' || t.width > 0 || t.height > 0;
+
 function mapTracks(tracks: HostTracks): MpvTracks {
   const video: MpvTrack[] = [
     ...pseudoTracks('video'),
-    ...tracks.video.map((t, i) => ({
-      id: String(i + 1),
-      kind: 'video' as const,
-      title: t.height > 0 ? `${t.height}p` : null,
-      language: null,
-      width: t.width,
-      height: t.height,
-      bitrate: t.bitrate,
-      codec: t.codecs,
-    })),
+    ...tracks.video.flatMap((t, i) =>
+      isVideo(t)
+        ? [
+            {
+              id: String(i + 1),
+              kind: 'video' as const,
+              title: t.height > 0 ? `${t.height}p` : null,
+              language: null,
+              width: t.width,
+              height: t.height,
+              bitrate: t.bitrate,
+              codec: t.codecs,
+            },
+          ]
+        : [],
+    ),
   ];
   const audio: MpvTrack[] = [
     ...pseudoTracks('audio'),
@@ -206,6 +215,8 @@ class BrowserMpvPlayer implements MpvPlayer {
   private onVideoSize(): void {
     if (this._disposed || !this.loaded()) return;
     const { videoWidth: w, videoHeight: h } = this.video;
+    // Like mpv's video parameters, the size counts once a picture was decoded, not when the header named it.
+    if (this.video.readyState < HAVE_CURRENT_DATA) return;
     if (!(w > 0) || (w === this.s.width && h === this.s.height)) return;
     const videoParams = { w, h, pixelformat: null, hwPixelformat: null };
     this.set({ width: w, height: h, videoParams });
@@ -270,7 +281,8 @@ class BrowserMpvPlayer implements MpvPlayer {
     const tuning = tuningFromProperties(this.props, this.configuration);
     const startMs = Math.max(0, media.startMs ?? 0);
     const kindGuess = engineKindOf(url, 'auto', false);
-    const vod = startMs > 0 || kindGuess === 'element' || engineKindOf(url, 'auto', true) === 'element';
+    // Files play on the element; everything else as a stream (a live path without an extension is MPEG-TS).
+    const vod = startMs > 0 || kindGuess === 'element';
     const kind = engineKindOf(url, 'auto', vod);
     const source: EngineSource = { url, headers: { ...media.httpHeaders }, vod, startPositionMs: startMs };
     const deps: EngineDeps = { http: this.options.http, mediaUrl: this.options.mediaUrl ?? defaultMediaUrl };
@@ -279,6 +291,7 @@ class BrowserMpvPlayer implements MpvPlayer {
       const settle = (error?: MediaOpenError) => {
         if (settled) return;
         settled = true;
+        if (this.pendingOpen === pending) this.pendingOpen = undefined;
         cleanup();
         if (error) reject(error);
         else resolve();
@@ -289,7 +302,8 @@ class BrowserMpvPlayer implements MpvPlayer {
       };
       const cleanup = () => this.video.removeEventListener('loadedmetadata', onMeta);
       this.video.addEventListener('loadedmetadata', onMeta);
-      this.pendingOpen = (error) => settle(error);
+      const pending = (error: MediaOpenError) => settle(error);
+      this.pendingOpen = pending;
       const cb: EngineCallbacks = {
         error: (e) => {
           if (seq !== this.openSeq) return;
@@ -297,9 +311,13 @@ class BrowserMpvPlayer implements MpvPlayer {
           const text = `${e.codeName}${status}: ${e.detail}`;
           if (!settled) {
             this.stream.error.add(text);
-            this.endEngine();
-            this.set({ buffering: false });
             const category = e.category;
+            // Settled first: ending the engine would otherwise answer the open as superseded.
+            queueMicrotask(() => {
+              if (seq !== this.openSeq) return;
+              this.endEngine();
+              this.set({ buffering: false });
+            });
             settle(
               new MediaOpenError(
                 e.httpStatus !== undefined
@@ -342,24 +360,65 @@ class BrowserMpvPlayer implements MpvPlayer {
         },
       };
       const video = this.video;
-      video.muted = this.s.volume === 0;
-      video.volume = this.s.volume / 100;
-      const engine: PlaybackEngine =
-        kind === 'hls'
-          ? new HlsEngine(video, source, tuning, deps, cb)
-          : kind === 'element'
-            ? new ElementEngine(video, source, tuning, deps, cb)
-            : new MpegtsEngine(video, source, tuning, deps, cb, kind === 'flv' ? 'flv' : 'mpegts');
-      this.engine = engine;
-      try {
-        engine.start();
-      } catch (error) {
-        this.endEngine();
-        settle(new MediaOpenError('network', error instanceof Error ? error.message : String(error)));
+      const begin = () => {
+        video.muted = this.s.volume === 0;
+        video.volume = this.s.volume / 100;
+        const engine: PlaybackEngine =
+          kind === 'hls'
+            ? new HlsEngine(video, source, tuning, deps, cb)
+            : kind === 'element'
+              ? new ElementEngine(video, source, tuning, deps, cb)
+              : new MpegtsEngine(video, source, tuning, deps, cb, kind === 'flv' ? 'flv' : 'mpegts');
+        this.engine = engine;
+        try {
+          engine.start();
+        } catch (error) {
+          this.endEngine();
+          settle(new MediaOpenError('network', error instanceof Error ? error.message : String(error)));
+          return;
+        }
+        if (this.wantPlay) void video.play().catch(() => undefined);
+      };
+      if (kind !== 'element') {
+        begin();
         return;
       }
-      if (this.wantPlay) void video.play().catch(() => undefined);
+      // A file's reply is read first, so that a refusal (404, 403) fails the open with its status rather
+      // than as a file the element cannot take.
+      void this.probe(url, source.headers, tuning).then((refusal) => {
+        if (seq !== this.openSeq || settled) return;
+        if (!refusal) {
+          begin();
+          return;
+        }
+        this.stream.error.add(refusal.message);
+        settle(refusal);
+        this.endEngine();
+        this.set({ buffering: false });
+      });
     });
+  }
+
+  /** Null when the server answers a file request; else why the open fails. */
+  private async probe(
+    url: string,
+    headers: Record<string, string>,
+    tuning: EngineTuning,
+  ): Promise<MediaOpenError | null> {
+    try {
+      const reply = await this.options.http.request({
+        url,
+        headers: { ...headers, Range: 'bytes=0-0' },
+        acceptAnyStatus: true,
+        connectTimeoutMs: tuning.connectTimeoutMs,
+        receiveTimeoutMs: tuning.readTimeoutMs,
+      });
+      void reply.discard().catch(() => undefined);
+      return reply.status >= 400 ? new MediaOpenError('http', `HTTP ${reply.status} from the server`) : null;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      return new MediaOpenError('network', `connection failed: ${text}`);
+    }
   }
 
   private pendingOpen: ((error: MediaOpenError) => void) | undefined;
