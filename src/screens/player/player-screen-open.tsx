@@ -19,6 +19,7 @@ import { useEmbedRenderer as embedRendererChoice } from '../../services/crash/de
 import { DevicePerformance } from '../../services/device/device-performance';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { StorageService } from '../../services/storage-service';
+import { PlayerResume } from './player-resume';
 import { type PlayerScreenProps, pushPlayerScreen } from './player-screen';
 import type { PlayerScreenDeps, PlayerScreenInputs } from './player-screen-state';
 
@@ -83,6 +84,8 @@ export function defaultPlayerDeps(overrides: Partial<PlayerScreenDeps> = {}): Pl
       await system.lockLandscape();
       await system.enterFullscreen();
     },
+    resume: (screen) =>
+      new PlayerResume(screen, StorageService.instance, (ms) => screen.onResumeNotice?.(ms)),
     ...overrides,
   };
 }

@@ -7,9 +7,11 @@
 // and the watchdog out while an open or a recovery runs. The React view only
 // draws what `value` holds.
 import { FocusNode } from '../../design/focus-keys';
+import { isBackKey, isSelectKeyEvent, tvActivateEvent } from '../../design/remote-keys';
 import type { AppRoute, RouteStack } from '../../design/route-stack';
 import { GrayGuardPolicy } from '../../media3/gray-guard-policy';
 import { type LockWatch, PlayerEngineGate } from '../../media3/player-engine-gate';
+import { Key, type KeyEvent } from '../../platform/keys/keys';
 import type {
   MediaPackage,
   MpvPlayer,
@@ -59,6 +61,7 @@ export const GRAY_COVER_MS = 10_000;
 export const TEARDOWN_STOP_MS = 3000;
 export const TEARDOWN_DISPOSE_MS = 5000;
 export const CONTROLS_HIDE_MS = 5000;
+export const FIT_MODES = ['contain', 'cover', 'fill'] as const;
 export const BACK_DEBOUNCE_MS = 160;
 
 /** The buffer stall limit: 12 s, or 22 s while a resume seek is pending. */
@@ -95,6 +98,10 @@ export interface PlayerResumeHooks {
   onEof(): void;
   /** The screen closes. */
   onClose(): void;
+  /** A seek by the user. */
+  noteUserSeek?(): void;
+  /** Play on a completed title. */
+  restartFromBeginning?(): void;
   stopPending: boolean;
 }
 
@@ -139,6 +146,12 @@ export interface PlayerScreenView {
   hasVideo: boolean;
   controller: MpvVideoController | null;
   controlsVisible: boolean;
+  /** The highlighted control: -1 none, 0…5 the VOD row, 100…103 the top bar. */
+  focusIndex: number;
+  /** The error panel's highlighted button: 0 Retry, 1 Back. */
+  errorFocus: number;
+  /** Into `FIT_MODES`; the picture starts in cover. */
+  fitIndex: number;
   /** Bumped on every redraw that the view should see. */
   rev: number;
 }
@@ -262,7 +275,10 @@ export class PlayerScreenState {
       rung: 'embed',
       hasVideo: false,
       controller: null,
-      controlsVisible: false,
+      controlsVisible: true,
+      focusIndex: -1,
+      errorFocus: 0,
+      fitIndex: 1,
       rev: 0,
     };
     this.resume = deps.resume?.(this) ?? null;
@@ -998,7 +1014,7 @@ export class PlayerScreenState {
   // ---- controls and keys ----
 
   private hideTimer: Timer | null = null;
-  private backGuardUntil = 0;
+  private lastBackAt = Number.NEGATIVE_INFINITY;
 
   showControls(): void {
     if (!this.view.controlsVisible) this.set({ controlsVisible: true });
@@ -1006,9 +1022,9 @@ export class PlayerScreenState {
   }
 
   hideControls(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
-    if (this.view.controlsVisible) this.set({ controlsVisible: false });
+    this.cancelHideTimer();
+    if (this.view.controlsVisible || this.view.focusIndex !== -1)
+      this.set({ controlsVisible: false, focusIndex: -1 });
   }
 
   toggleControls(): void {
@@ -1016,27 +1032,226 @@ export class PlayerScreenState {
     else this.showControls();
   }
 
+  /** The controls hide after 5 s only while playing; paused or buffering they stay. */
   private restartHideTimer(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
+    this.cancelHideTimer();
     this.hideTimer = setTimeout(() => {
       this.hideTimer = null;
-      if (this.isShown) this.set({ controlsVisible: false });
+      if (this.isShown && this.view.playing) this.hideControls();
     }, CONTROLS_HIDE_MS);
   }
 
+  private get normalPlayback(): boolean {
+    const v = this.view;
+    return this._started && !v.reconnecting && !v.switching && !v.grayCover;
+  }
+
   /**
-   * Back leaves when an error or the stuck card shows, when the loading layer covers anything but
-   * normal playback, or when the controls are hidden; otherwise it hides them. Repeats within 160 ms
-   * are ignored.
+   * Back leaves when an error or the stuck card shows, when the loading layer covers anything but normal
+   * playback, or when the controls are hidden; otherwise it hides them. Repeats within 160 ms count once.
    */
   onBackPressed(): void {
     const now = this.now();
-    if (this._exiting || now < this.backGuardUntil) return;
-    this.backGuardUntil = now + BACK_DEBOUNCE_MS;
+    if (this._exiting || now - this.lastBackAt < BACK_DEBOUNCE_MS) return;
+    this.lastBackAt = now;
     const v = this.view;
-    const loadingOutsidePlayback = (v.buffering || v.switching || v.reconnecting) && !v.playing;
-    if (v.error !== null || v.wedged || loadingOutsidePlayback || !v.controlsVisible) this.exit();
+    const loadingLayer = v.buffering || v.reconnecting || v.switching || v.grayCover;
+    if (v.error !== null || v.wedged || (loadingLayer && !this.normalPlayback) || !v.controlsVisible)
+      this.exit();
     else this.hideControls();
+  }
+
+  togglePlay(): void {
+    const player = this._player;
+    if (this.live || this._exiting || !player) return;
+    if (this.vod && player.state.completed) {
+      if (this.resume?.restartFromBeginning) this.resume.restartFromBeginning();
+      else this.reopen();
+    } else if (player.state.playing) void player.pause().catch(() => undefined);
+    else void player.play().catch(() => undefined);
+    this.showControls();
+  }
+
+  seekBy(seconds: number): void {
+    if (this.live || this.view.durationMs < 1) return;
+    this.resume?.noteUserSeek?.();
+    const player = this._player;
+    if (!player) return;
+    const target = Math.min(Math.max(0, this.view.positionMs + seconds * 1000), this.view.durationMs);
+    void player.seek(Math.round(target)).catch(() => undefined);
+    this.set({ positionMs: Math.round(target) });
+    this.showControls();
+  }
+
+  /** The seek bar, by touch: a fraction of the duration. */
+  seekToFraction(fraction: number): void {
+    if (this.live || this.view.durationMs < 1) return;
+    this.resume?.noteUserSeek?.();
+    const target = Math.round(Math.min(1, Math.max(0, fraction)) * this.view.durationMs);
+    void this._player?.seek(target).catch(() => undefined);
+    this.set({ positionMs: target });
+    this.showControls();
+  }
+
+  cycleFit(): void {
+    this.set({ fitIndex: (this.view.fitIndex + 1) % FIT_MODES.length });
+  }
+
+  /** Short notices (snack bars) of the screen, shown by the view. */
+  onNotice: ((text: string, ms: number) => void) | null = null;
+  /** The notice of a confirmed resume (the target in ms), shown by the view for 2 s. */
+  onResumeNotice: ((targetMs: number) => void) | null = null;
+
+  /** The quality control and the subtitles control open their sheets through the view. */
+  onQualityPressed: (() => void) | null = null;
+  onTracksPressed: (() => void) | null = null;
+
+  activate(index: number): void {
+    switch (index) {
+      case 0:
+        this.seekBy(-30);
+        break;
+      case 1:
+        this.seekBy(-10);
+        break;
+      case 2:
+        this.togglePlay();
+        break;
+      case 3:
+        this.seekBy(10);
+        break;
+      case 4:
+        this.seekBy(30);
+        break;
+      case 5:
+        if (!this.live) this.onTracksPressed?.();
+        break;
+      case 100:
+        this.exit();
+        break;
+      case 101:
+        this.cycleFit();
+        break;
+      case 102:
+        this.toggleMute();
+        break;
+      case 103:
+        this.onQualityPressed?.();
+        break;
+      case -1:
+        this.togglePlay();
+        break;
+    }
+  }
+
+  private moveFocus(direction: -1 | 1): void {
+    const cur = this.view.focusIndex;
+    const topMax = this.view.hasQuality ? 103 : 102;
+    let next: number;
+    if (cur === -1) next = this.live ? 100 : 2;
+    else if (cur < 100) next = Math.min(Math.max(cur + direction, 0), this.live ? 0 : 5);
+    else next = Math.min(Math.max(cur + direction, 100), topMax);
+    this.set({ focusIndex: next });
+  }
+
+  /** The error panel's buttons: 0 Retry, 1 Back. */
+  errorRetry(): void {
+    this.set({ error: null, reconnecting: false, errorFocus: 0 });
+    this.retry();
+  }
+
+  /** Every key of the root node; true when handled. `refocus` gives the root the focus after the next frame. */
+  onKey(event: KeyEvent, textFieldFocused = false): boolean {
+    const k = event.key;
+    const back = isBackKey(k);
+    if (textFieldFocused) {
+      if (back && event.phase === 'down') {
+        this.rootFocus.requestFocus();
+        return true;
+      }
+      return false;
+    }
+    if (back && event.phase === 'up') return true;
+    if (event.phase !== 'down') return false;
+    if (back) {
+      this.onBackPressed();
+      this.refocusSoon();
+      return true;
+    }
+    const v = this.view;
+    if (v.wedged) {
+      this.cardFocus.requestFocus();
+      return true;
+    }
+    const ok = isSelectKeyEvent(event);
+    if (v.error !== null) {
+      if (k === Key.ArrowLeft || k === Key.ArrowRight) {
+        this.set({ errorFocus: v.errorFocus === 0 ? 1 : 0 });
+      } else if (ok) {
+        if (!tvActivateEvent(event)) return true;
+        if (v.errorFocus === 1) this.exit();
+        else this.errorRetry();
+      } else return false;
+      return true;
+    }
+    if (v.controlsVisible) {
+      switch (k) {
+        case Key.ArrowLeft:
+          this.moveFocus(-1);
+          this.restartHideTimer();
+          break;
+        case Key.ArrowRight:
+          this.moveFocus(1);
+          this.restartHideTimer();
+          break;
+        case Key.ArrowUp:
+          this.set({ focusIndex: 100 });
+          this.restartHideTimer();
+          break;
+        case Key.ArrowDown:
+          this.set({ focusIndex: this.live ? 0 : 2 });
+          this.restartHideTimer();
+          break;
+        case Key.MediaPlayPause:
+          this.togglePlay();
+          break;
+        case Key.MediaRewind:
+          this.seekBy(-10);
+          break;
+        case Key.MediaFastForward:
+          this.seekBy(10);
+          break;
+        default:
+          if (ok) {
+            if (tvActivateEvent(event)) {
+              const index = v.focusIndex;
+              if (index === -1 || (index >= 0 && index <= 5) || (index >= 100 && index <= 103)) {
+                // Index 0 on a live screen highlights nothing.
+                if (!(this.live && index >= 0 && index <= 5)) this.activate(index);
+              }
+              if (!this._exiting) this.restartHideTimer();
+            }
+          } else this.showControls();
+      }
+    } else {
+      this.showControls();
+    }
+    this.refocusSoon();
+    return true;
+  }
+
+  private refocusSoon(): void {
+    const again = () => {
+      if (this.isShown && !this.view.wedged && this.view.error === null) this.rootFocus.requestFocus();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(again);
+    else setTimeout(again, 16);
+  }
+
+  /** The page went to the background: playback pauses and does not resume by itself. */
+  onLifecycle(state: string): void {
+    if (!this.isShown || this._exiting) return;
+    if (state === 'hidden' || state === 'paused') void this._player?.pause().catch(() => undefined);
   }
 
   // ---- leaving ----

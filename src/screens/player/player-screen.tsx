@@ -5,22 +5,35 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { instantRoute } from '../../design/app-routes';
 import { registerKeyHandler } from '../../design/focus-keys';
-import { isArrowKey, isBackKey, isSelectKeyEvent, tvActivateEvent } from '../../design/remote-keys';
+import { isTextInputFocused } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { accentAt } from '../../design/theme-tokens';
 import { AppLocalizations } from '../../l10n/app-localizations';
-import type { KeyEvent } from '../../platform/keys/keys';
+import { lifecycle } from '../../platform/lifecycle/lifecycle';
 import {
   browserPresentation,
   browserVideoElement,
 } from '../../platform/media-package/browser/browser-media-package';
 import type { MpvVideoController } from '../../platform/media-package/media-package';
+import { platformSystem } from '../../platform/system/system';
 import { TextSanitizer } from '../../utils/text-sanitizer';
-import { PlayerCtlButton, PlayerTopBar } from '../../widgets/player-controls/player-controls';
+import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
+import {
+  PlayerCtlButton,
+  type PlayerIcon,
+  PlayerLivePill,
+  PlayerTopBar,
+} from '../../widgets/player-controls/player-controls';
 import { PlayerMetrics } from '../../widgets/player-controls/player-metrics';
 import { EngineStatusCard } from '../../widgets/player-controls/status-cards';
-import { type PlayerScreenDeps, type PlayerScreenInputs, PlayerScreenState } from './player-screen-state';
+import { resumeClock } from './player-resume';
+import {
+  FIT_MODES,
+  type PlayerScreenDeps,
+  type PlayerScreenInputs,
+  PlayerScreenState,
+} from './player-screen-state';
 
 function defaultL10n(): AppLocalizations {
   const lang = globalThis.document?.documentElement.lang || 'en';
@@ -41,7 +54,7 @@ const PILL_STYLE = {
  * The engine's picture. The embedded output shows the element itself; the other outputs show a copy of
  * each decoded frame drawn onto a canvas, the way a copy-back decoder hands frames over.
  */
-function EnginePicture({ controller }: { controller: MpvVideoController | null }) {
+function EnginePicture({ controller, fit }: { controller: MpvVideoController | null; fit: string }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
@@ -69,12 +82,17 @@ function EnginePicture({ controller }: { controller: MpvVideoController | null }
       if (video.parentElement === host) video.remove();
     };
   }, [controller]);
+  useLayoutEffect(() => {
+    const video = browserVideoElement(controller);
+    if (video) video.style.objectFit = fit;
+  }, [controller, fit]);
   const copy = browserPresentation(controller) === 'copy';
   return (
     <div
       ref={box}
       data-testid="player-picture"
       data-presentation={controller ? (copy ? 'copy' : 'direct') : 'none'}
+      data-fit={fit}
       style={{ position: 'absolute', inset: 0, background: '#000' }}
     >
       {copy ? (
@@ -85,7 +103,7 @@ function EnginePicture({ controller }: { controller: MpvVideoController | null }
             inset: 0,
             width: '100%',
             height: '100%',
-            objectFit: 'contain',
+            objectFit: fit as 'contain',
             background: '#000',
           }}
         />
@@ -102,6 +120,22 @@ export interface PlayerScreenProps {
   onState?: (state: PlayerScreenState) => void;
 }
 
+/** mm:ss, or h:mm:ss from one hour on. */
+export const playerClock = resumeClock;
+
+const BUTTON = (highlighted: boolean) =>
+  ({
+    minWidth: 140,
+    padding: '12px 24px',
+    borderRadius: 12,
+    border: highlighted ? `2px solid ${accentAt(1)}` : '2px solid rgba(255,255,255,0.2)',
+    background: highlighted ? accentAt(1) : 'rgba(255,255,255,0.08)',
+    color: highlighted ? '#111' : '#fff',
+    fontSize: 18,
+    fontWeight: 600,
+    cursor: 'pointer',
+  }) as const;
+
 export function PlayerScreen(props: PlayerScreenProps) {
   const scope = useRouteScope();
   const l10nRef = useRef<AppLocalizations | null>(null);
@@ -112,14 +146,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const state = stateRef.current;
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
-  const retryRef = useRef<HTMLButtonElement>(null);
+  const toasts = useRef(new ToastMessenger()).current;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state, route and stack for the screen's life
   useLayoutEffect(() => {
     const el = rootRef.current;
     if (!el) return;
     state.rootFocus.element = el;
-    const stop = registerKeyHandler(el, (event) => onKey(state, event));
+    const stop = registerKeyHandler(el, (event) => state.onKey(event, isTextInputFocused(el.ownerDocument)));
     props.onState?.(state);
     const route = scope.route;
     let restorePop: (() => void) | null = null;
@@ -136,16 +170,41 @@ export function PlayerScreen(props: PlayerScreenProps) {
         else delete (route as { allowsSystemPop?: unknown }).allowsSystemPop;
       };
     }
-    state.onGiveUp = () => requestAnimationFrame(() => retryRef.current?.focus({ preventScroll: true }));
+    let stopLifecycle: () => void = () => undefined;
+    try {
+      stopLifecycle = lifecycle().addListener((s) => state.onLifecycle(s));
+    } catch {
+      // no lifecycle in this run
+    }
+    state.onNotice = (text, ms) => showAppToast(toasts, text, { duration: ms });
+    state.onResumeNotice = (ms) =>
+      showAppToast(toasts, l10n.resumedFromText(resumeClock(ms)), { duration: 2000 });
     state.start(scope.route, scope.stack);
     el.focus({ preventScroll: true });
     return () => {
       stop();
+      stopLifecycle();
       restorePop?.();
       state.close();
       state.rootFocus.element = null;
     };
   }, []);
+
+  // The screen stays awake while it plays.
+  useEffect(() => {
+    if (!view.playing) return;
+    const awake = (on: boolean) => {
+      try {
+        void platformSystem()
+          .keepScreenOn(on)
+          .catch(() => undefined);
+      } catch {
+        // no system services in this run
+      }
+    };
+    awake(true);
+    return () => awake(false);
+  }, [view.playing]);
 
   // When the error panel or the stuck card goes away, the root takes the keys again.
   const covered = view.wedged || view.error !== null;
@@ -154,6 +213,27 @@ export function PlayerScreen(props: PlayerScreenProps) {
   }, [covered, state]);
 
   const metrics = PlayerMetrics.forWidth(globalThis.innerWidth ?? 1920);
+  const live = state.live;
+  const ctl = (
+    index: number,
+    icon: PlayerIcon,
+    label: string,
+    caption: string | null = null,
+    dim = false,
+  ) => (
+    <div key={index} style={{ opacity: dim ? 0.45 : 1 }}>
+      <PlayerCtlButton
+        metrics={metrics}
+        icon={icon}
+        semanticLabel={label}
+        focused={view.focusIndex === index}
+        onTap={() => state.activate(index)}
+        label={caption}
+        testKey={`player-ctl-${index}`}
+      />
+    </div>
+  );
+
   let overlay: ReactNode = null;
   if (view.wedged) {
     overlay = EngineStatusCard.engineStuck(view.wedgeLine, () => state.exit(), {
@@ -161,7 +241,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       primaryFocusNode: state.cardFocus,
       l10n,
     });
-  } else if (view.error !== null) {
+  } else if (view.error !== null && !live) {
     overlay = (
       <div
         data-testid="player-error-panel"
@@ -173,26 +253,50 @@ export function PlayerScreen(props: PlayerScreenProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 20,
-          background: 'rgba(0,0,0,0.72)',
+          gap: 24,
+          background: 'rgba(0,0,0,0.87)',
           color: '#fff',
         }}
       >
+        <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            fill="#ef4444"
+            d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
+          />
+        </svg>
         <div data-testid="player-error-text" style={{ fontSize: 24, fontWeight: 600 }}>
-          {view.error}
+          {view.error || 'Playback error'}
         </div>
         <div style={{ display: 'flex', gap: 16 }}>
-          <button type="button" ref={retryRef} data-testid="player-error-retry" onClick={() => state.retry()}>
+          <button
+            type="button"
+            tabIndex={-1}
+            data-testid="player-error-retry"
+            data-highlighted={String(view.errorFocus === 0)}
+            style={BUTTON(view.errorFocus === 0)}
+            onClick={() => state.errorRetry()}
+          >
             {l10n.retry}
           </button>
-          <button type="button" data-testid="player-error-back" onClick={() => state.exit()}>
+          <button
+            type="button"
+            tabIndex={-1}
+            data-testid="player-error-back"
+            data-highlighted={String(view.errorFocus === 1)}
+            style={BUTTON(view.errorFocus === 1)}
+            onClick={() => state.exit()}
+          >
             {l10n.settingsBack}
           </button>
         </div>
       </div>
     );
   }
-  const spinner = (view.buffering || view.switching || view.grayCover) && !view.wedged && view.error === null;
+  const spinner =
+    (view.buffering || view.reconnecting || view.switching || view.grayCover) &&
+    view.error === null &&
+    !view.wedged;
+  const fraction = view.durationMs >= 1 ? Math.min(1, Math.max(0, view.positionMs / view.durationMs)) : 0;
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the player's root takes every remote key; a tap toggles the controls
@@ -209,12 +313,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
       data-reconnecting={String(view.reconnecting)}
       data-wedged={String(view.wedged)}
       data-controls={view.controlsVisible ? 'visible' : 'hidden'}
+      data-focus-index={view.focusIndex}
+      data-error-focus={view.errorFocus}
       style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden', outline: 'none' }}
       onClick={() => {
         if (view.error === null && !view.wedged) state.toggleControls();
       }}
     >
-      {view.hasVideo ? <EnginePicture controller={view.controller} /> : null}
+      {view.hasVideo ? <EnginePicture controller={view.controller} fit={FIT_MODES[view.fitIndex]} /> : null}
       {view.grayCover ? (
         <div data-testid="player-gray-cover" style={{ position: 'absolute', inset: 0, background: '#000' }} />
       ) : null}
@@ -250,50 +356,100 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <style>{'@keyframes tp-spin { to { transform: rotate(360deg); } }'}</style>
         </div>
       ) : null}
-      {view.controlsVisible && overlay === null ? (
-        <div data-testid="player-controls" style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
-          <PlayerTopBar
-            metrics={metrics}
-            title={TextSanitizer.clean(props.inputs.title)}
-            titleDirection="ltr"
-            leading={
-              <PlayerCtlButton
-                metrics={metrics}
-                icon="back"
-                semanticLabel={l10n.settingsBack}
-                focused={false}
-                onTap={() => state.exit()}
-                testKey="player-ctl-back"
-              />
-            }
-            actions={[]}
-            titleKey="player-title"
-          />
+      {view.error === null || live ? (
+        <div
+          data-testid="player-controls"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            opacity: view.controlsVisible ? 1 : 0,
+            transition: 'opacity 250ms',
+            pointerEvents: view.controlsVisible && !view.switching ? undefined : 'none',
+          }}
+        >
+          <div style={{ pointerEvents: 'auto' }}>
+            <PlayerTopBar
+              metrics={metrics}
+              title={TextSanitizer.clean(props.inputs.title)}
+              titleDirection="ltr"
+              leading={ctl(100, 'back', l10n.settingsBack)}
+              actions={[
+                ctl(101, 'aspect', l10n.vodAspect),
+                ctl(102, view.muted ? 'volumeOff' : 'volumeUp', view.muted ? l10n.vodUnmute : l10n.vodMute),
+                ctl(103, 'quality', 'Quality', null, !view.hasQuality),
+              ]}
+              titleKey="player-title"
+            />
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              padding: `24px ${metrics.sidePad}px ${metrics.bottomPad}px`,
+              background: 'linear-gradient(to top, rgba(0,0,0,0.75), rgba(0,0,0,0))',
+              color: '#fff',
+            }}
+          >
+            {live ? (
+              <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                <PlayerLivePill text={l10n.liveBadge} />
+                <span style={{ fontSize: 16, fontWeight: 600 }}>
+                  {TextSanitizer.clean(props.inputs.title)}
+                </span>
+              </div>
+            ) : (
+              <div data-testid="player-vod-row">
+                {/* biome-ignore lint/a11y/noStaticElementInteractions: the seek bar answers touch only; it never takes focus */}
+                {/* biome-ignore lint/a11y/useKeyWithClickEvents: remote seeking goes through the row's controls */}
+                <div
+                  data-testid="player-seek-bar"
+                  style={{
+                    height: 6,
+                    borderRadius: 3,
+                    background: 'rgba(255,255,255,0.25)',
+                    cursor: view.durationMs >= 1 ? 'pointer' : 'default',
+                    marginBottom: 12,
+                  }}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    const box = e.currentTarget.getBoundingClientRect();
+                    if (box.width > 0) state.seekToFraction((e.clientX - box.left) / box.width);
+                  }}
+                >
+                  <div
+                    style={{
+                      width: `${fraction * 100}%`,
+                      height: '100%',
+                      borderRadius: 3,
+                      background: accentAt(1),
+                    }}
+                  />
+                </div>
+                <div style={{ display: 'flex', alignItems: 'center' }}>
+                  <span data-testid="player-time" style={{ fontSize: 15, minWidth: 160 }}>
+                    {`${resumeClock(view.positionMs)} / ${resumeClock(view.durationMs)}`}
+                  </span>
+                  <div style={{ flex: 1, display: 'flex', justifyContent: 'center', gap: 16 }}>
+                    {ctl(0, 'rewind', '-30 s', '30')}
+                    {ctl(1, 'rewind', '-10 s', '10')}
+                    {ctl(2, view.playing ? 'pause' : 'play', view.playing ? 'Pause' : 'Play')}
+                    {ctl(3, 'forward', '+10 s', '10')}
+                    {ctl(4, 'forward', '+30 s', '30')}
+                    {ctl(5, 'subtitles', 'Audio & Subtitles')}
+                  </div>
+                  <span style={{ minWidth: 160 }} />
+                </div>
+              </div>
+            )}
+          </div>
         </div>
       ) : null}
       {overlay}
+      <AppToastHost messenger={toasts} />
     </div>
   );
-}
-
-function onKey(state: PlayerScreenState, event: KeyEvent): boolean {
-  const k = event.key;
-  if (isBackKey(k)) {
-    if (event.phase === 'down') state.onBackPressed();
-    return true;
-  }
-  const v = state.value;
-  // The error panel and the stuck card own the arrows and OK of their buttons.
-  if (v.error !== null || v.wedged) return false;
-  if (isSelectKeyEvent(event)) {
-    if (event.phase === 'down' && tvActivateEvent(event)) state.toggleControls();
-    return true;
-  }
-  if (isArrowKey(k)) {
-    if (event.phase === 'down') state.showControls();
-    return true;
-  }
-  return false;
 }
 
 /** Pushes the standard player on a stack (no transition, left to right); completes when it closed. */

@@ -7,7 +7,19 @@ import type { TextDirection } from '../../design/remote-keys';
 import { accentAt } from '../../design/theme-tokens';
 import type { PlayerMetrics } from './player-metrics';
 
-export type PlayerIcon = 'back' | 'aspect' | 'volumeOff' | 'volumeUp' | 'refresh' | 'swap';
+export type PlayerIcon =
+  | 'back'
+  | 'aspect'
+  | 'volumeOff'
+  | 'volumeUp'
+  | 'refresh'
+  | 'swap'
+  | 'play'
+  | 'pause'
+  | 'rewind'
+  | 'forward'
+  | 'subtitles'
+  | 'quality';
 
 const ICON_PATHS: Record<PlayerIcon, string> = {
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
@@ -20,6 +32,14 @@ const ICON_PATHS: Record<PlayerIcon, string> = {
   refresh:
     'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
   swap: 'M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  rewind: 'M11 18V6l-8.5 6 8.5 6zm.5-6 8.5 6V6l-8.5 6z',
+  forward: 'M4 18l8.5-6L4 6v12zm9-12v12l8.5-6L13 6z',
+  subtitles:
+    'M20 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zM4 12h4v2H4v-2zm10 6H4v-2h10v2zm6 0h-4v-2h4v2zm0-4H10v-2h10v2z',
+  quality:
+    'M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-8 12H9.5v-2h-2v2H6V9h1.5v2.5h2V9H11v6zm2-6h4a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1h-4V9zm1.5 4.5h2v-3h-2v3z',
 };
 
 export function PlayerGlyph({ icon, size, color }: { icon: PlayerIcon; size: number; color: string }) {
