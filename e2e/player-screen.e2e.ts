@@ -154,9 +154,9 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     expect(await page.textContent('[data-testid="player-error-text"]')).toBe('Could not play this stream');
     expect((await state()).step).toBe(2);
     fault.remove();
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('data-testid') === 'player-error-retry',
-    );
+    // Retry is highlighted; OK runs it.
+    expect(await page.getAttribute('[data-testid="player-error-retry"]', 'data-highlighted')).toBe('true');
+    await page.waitForTimeout(200);
     await page.keyboard.press('Enter');
     await until((x) => x.playing && x.error === null, 20_000, 'playing after Retry');
     await leave();
@@ -229,4 +229,49 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     await until((x) => !x.wedged && x.playing, 20_000, 'healed and playing');
     await leave();
   }, 90_000);
+
+  it('resumes a movie after a re-open with the notice, finishes it at its end and replays it from the start', async () => {
+    const url = `${provider.url}/media/vod.mp4`;
+    const item = { id: 'vod-1', name: 'Thirty seconds', url, type: 'movie' };
+    await open(item);
+    await until((x) => x.playing && x.durationMs > 0, 20_000, 'playing');
+    // Down highlights play/pause, Right the +10 s control; OK seeks.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect((await state()).focusIndex).toBe(3);
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await until((x) => x.positionMs >= 11_000 && x.playing, 10_000, 'past 11 s');
+    await page.waitForTimeout(1500);
+    await leave();
+    const saved = await page.evaluate(() => window.__ps.savedPosition('vod-1'));
+    expect(saved).toBeGreaterThanOrEqual(11_000);
+    expect(await page.evaluate(() => window.__ps.continueWatching())).toContain('vod-1');
+
+    await open(item);
+    await until((x) => x.playing, 20_000, 'playing again');
+    await page.waitForFunction(() => /^Resumed from 00:1\d$/.test(window.__ps.toast() ?? ''), null, {
+      timeout: 10_000,
+    });
+    expect((await page.evaluate(() => window.__ps.video()))?.time).toBeGreaterThanOrEqual(10);
+    // To the end: +10 s twice lands on the last seconds; the end of the file finishes the title.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.__ps.video()?.ended === true, null, { timeout: 30_000 });
+    await expect
+      .poll(() => page.evaluate(() => window.__ps.continueWatching()), { timeout: 5000 })
+      .not.toContain('vod-1');
+    // Play/pause on the finished title starts it from the beginning.
+    await page.keyboard.press('ArrowLeft');
+    expect((await state()).focusIndex).toBe(2);
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await until((x) => x.playing && x.positionMs < 5000, 20_000, 'playing from the start');
+    expect((await page.evaluate(() => window.__ps.video()))?.time).toBeLessThan(5);
+    await leave();
+  }, 120_000);
 });

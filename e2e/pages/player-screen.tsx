@@ -11,9 +11,8 @@ import { AppRoute, attachHistory, browserHistoryPort, RouteStack } from '../../s
 import { RouteStackView } from '../../src/design/route-stack-view';
 import { NativePlayerLock } from '../../src/media3/native-player-lock';
 import { Channel } from '../../src/models/channel';
-import { RelayHttpClient } from '../../src/platform/http/browser/relay-http-client';
-import { DomKeySource } from '../../src/platform/keys/browser/dom-key-source';
-import { setKeySource } from '../../src/platform/keys/keys';
+import { installBrowserPlatform } from '../../src/platform/browser/install-browser-platform';
+import { keySource } from '../../src/platform/keys/keys';
 import { BrowserMediaPackage } from '../../src/platform/media-package/browser/browser-media-package';
 import { installMediaPackage } from '../../src/platform/media-package/media-package';
 import { mediaPackageContract } from '../../src/platform/media-package/media-package-contract';
@@ -23,11 +22,13 @@ import { openStandardPlayer } from '../../src/screens/player/player-screen-open'
 import type { PlayerScreenState } from '../../src/screens/player/player-screen-state';
 import { ParentalGuard } from '../../src/services/parental/parental-guard';
 import { ParentalService } from '../../src/services/parental/parental-service';
+import { StorageService } from '../../src/services/storage-service';
 import { addLogSink } from '../../src/utils/log';
 
 setStartupEmulator(true);
-const http = new RelayHttpClient();
-const pkg = new BrowserMediaPackage({ http });
+const platform = await installBrowserPlatform();
+StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
+const pkg = new BrowserMediaPackage({ http: platform.http });
 /** The URL of every open, in order. */
 const opened: string[] = [];
 installMediaPackage({
@@ -43,9 +44,7 @@ installMediaPackage({
   },
   createVideoController: (player, configuration) => pkg.createVideoController(player, configuration),
 });
-const keys = new DomKeySource(window).start();
-setKeySource(keys);
-installFocusKeys(keys, document);
+installFocusKeys(keySource(), document);
 
 const service = new ParentalService(new MemoryPrefsStore(), () => '');
 ParentalService.resetForTests(service);
@@ -115,6 +114,10 @@ const api = {
       step: s._step,
       altUrl: s._altUrl,
       rung: v.rung,
+      positionMs: v.positionMs,
+      durationMs: v.durationMs,
+      focusIndex: v.focusIndex,
+      controls: v.controlsVisible,
       recoveries: s._recoveries,
       lastReason: s._lastReason,
       buffering: v.buffering,
@@ -145,6 +148,17 @@ const api = {
     freeLock = null;
   },
   logLines: () => [...lines],
+  async continueWatching() {
+    return (await StorageService.instance.getContinueWatching()).map((c) => c.id);
+  },
+  async savedPosition(id: string) {
+    return (await StorageService.instance.getVodPosition(id)) ?? null;
+  },
+  video() {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-picture"] video');
+    return v ? { time: v.currentTime, duration: v.duration, ended: v.ended } : null;
+  },
+  toast: () => document.querySelector('[data-key="app-toast"]')?.textContent ?? null,
   opened: () => [...opened],
   /** The media package's contract on the browser back end; the failures by case name. */
   async contract(playableUrl: string, missingUrl: string) {
