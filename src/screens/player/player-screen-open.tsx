@@ -15,10 +15,12 @@ import {
 } from '../../platform/media-package/media-package';
 import { platform } from '../../platform/platform';
 import { platformSystem } from '../../platform/system/system';
+import { AudioPrefs } from '../../services/audio-prefs/audio-prefs';
 import { useEmbedRenderer as embedRendererChoice } from '../../services/crash/device-diagnostics';
 import { DevicePerformance } from '../../services/device/device-performance';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { StorageService } from '../../services/storage-service';
+import { SubtitlePrefs } from '../../services/subtitle-prefs/subtitle-prefs';
 import { PlayerResume } from './player-resume';
 import { type PlayerScreenProps, pushPlayerScreen } from './player-screen';
 import type { PlayerScreenDeps, PlayerScreenInputs } from './player-screen-state';
@@ -84,6 +86,9 @@ export function defaultPlayerDeps(overrides: Partial<PlayerScreenDeps> = {}): Pl
       await system.lockLandscape();
       await system.enterFullscreen();
     },
+    audioPrefs: AudioPrefs,
+    subtitlePrefs: SubtitlePrefs,
+    saveQuality: (quality) => StorageService.instance.setQualityPref(quality),
     resume: (screen) =>
       new PlayerResume(screen, StorageService.instance, (ms) => screen.onResumeNotice?.(ms)),
     ...overrides,

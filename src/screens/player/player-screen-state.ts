@@ -40,6 +40,7 @@ import {
   type TickView,
   wedgeLineOf,
 } from './player-screen-rules';
+import { type AudioPrefsPort, PlayerTracks, type SubtitlePrefsPort, type TrackRow } from './player-tracks';
 
 export const STOP_LIMIT_MS = 10_000;
 export const OPEN_LIMIT_MS = 15_000;
@@ -62,6 +63,19 @@ export const TEARDOWN_STOP_MS = 3000;
 export const TEARDOWN_DISPOSE_MS = 5000;
 export const CONTROLS_HIDE_MS = 5000;
 export const FIT_MODES = ['contain', 'cover', 'fill'] as const;
+
+export const QUALITY_CHOICES: readonly { key: string; label: string; description: string }[] = [
+  { key: 'auto', label: 'Auto', description: 'Best for your device' },
+  { key: 'high', label: 'High', description: 'Up to 4K \u2014 strong devices' },
+  { key: 'medium', label: 'Medium', description: 'Up to 1080p' },
+  { key: 'low', label: 'Low', description: 'Lowest \u2014 save data' },
+];
+const SHEET_LABELS = { audio: 'Audio', subtitle: 'Subtitle', off: 'Off' };
+export const NO_TRACKS_TEXT = 'No alternate tracks available';
+export const SINGLE_QUALITY_TEXT = 'This channel has a single quality';
+
+export type PlayerSheet =
+  { kind: 'tracks'; audio: readonly TrackRow[]; subtitle: readonly TrackRow[] } | { kind: 'quality' };
 export const BACK_DEBOUNCE_MS = 160;
 
 /** The buffer stall limit: 12 s, or 22 s while a resume seek is pending. */
@@ -123,6 +137,11 @@ export interface PlayerScreenDeps {
   applySystemUi?(): Promise<void> | void;
   /** Made once the screen state exists; the hooks read and write the screen through it. */
   resume?(screen: PlayerScreenState): PlayerResumeHooks;
+  /** The remembered audio and subtitle choices (VOD titles); none in runs without them. */
+  audioPrefs?: AudioPrefsPort & { ensureLoaded(): Promise<void> };
+  subtitlePrefs?: SubtitlePrefsPort & { ensureLoaded(): Promise<void> };
+  /** Stores the quality choice ("quality_pref"). */
+  saveQuality?(quality: string): Promise<void>;
   now?(): number;
 }
 
@@ -152,6 +171,9 @@ export interface PlayerScreenView {
   errorFocus: number;
   /** Into `FIT_MODES`; the picture starts in cover. */
   fitIndex: number;
+  /** The open sheet, or null. */
+  sheet: PlayerSheet | null;
+  sheetFocus: number;
   /** Bumped on every redraw that the view should see. */
   rev: number;
 }
@@ -279,9 +301,16 @@ export class PlayerScreenState {
       focusIndex: -1,
       errorFocus: 0,
       fitIndex: 1,
+      sheet: null,
+      sheetFocus: 0,
       rev: 0,
     };
     this.resume = deps.resume?.(this) ?? null;
+    this.tracks = new PlayerTracks(this, deps.audioPrefs ?? null, deps.subtitlePrefs ?? null);
+    this.onTracks = () => this.tracks.onTracks();
+    this.subtitlesWanted = () => this.tracks._subsWanted;
+    this.onQualityPressed = () => this.onQualityPressedDefault();
+    this.onTracksPressed = () => this.showTracksSheet();
   }
 
   // ---- view ----
@@ -338,6 +367,16 @@ export class PlayerScreenState {
     this._guardProtected = guard.protectsItem(i.groupTitle, i.channelId, i.title, i.type);
     if (this._guardProtected) this.stopGuard = guard.revision.subscribe(() => this.onGuardRevision());
     const loading = this.resume ? this.resume.load().catch(() => undefined) : Promise.resolve();
+    if (this.vod) {
+      void this.deps.subtitlePrefs?.ensureLoaded().then(
+        () => this.isShown && this.tracks.autoPickSubtitle(),
+        () => undefined,
+      );
+      void this.deps.audioPrefs?.ensureLoaded().then(
+        () => this.isShown && this.tracks.autoPickAudio(),
+        () => undefined,
+      );
+    }
     this.applySystemUi();
     void this.engineStart(loading);
     this.setupTimer = setTimeout(() => this.onSetupDeadline(), SETUP_DEADLINE_MS);
@@ -433,6 +472,7 @@ export class PlayerScreenState {
     const player = this._player;
     if (!player) return;
     this.cancelSubscriptions();
+    this.tracks.onSubscribe();
     const st = player.stream;
     const tick = () => this.tick();
     this.subs.push(
@@ -1173,6 +1213,11 @@ export class PlayerScreenState {
     }
     if (back && event.phase === 'up') return true;
     if (event.phase !== 'down') return false;
+    if (this.view.sheet) {
+      if (back) this.closeSheet();
+      else this.onSheetKey(event);
+      return true;
+    }
     if (back) {
       this.onBackPressed();
       this.refocusSoon();
@@ -1252,6 +1297,84 @@ export class PlayerScreenState {
   onLifecycle(state: string): void {
     if (!this.isShown || this._exiting) return;
     if (state === 'hidden' || state === 'paused') void this._player?.pause().catch(() => undefined);
+  }
+
+  // ---- sheets ----
+
+  readonly tracks: PlayerTracks;
+
+  /** "Audio & Subtitles": with an engine only; one audio track and no subtitles give a notice instead. */
+  showTracksSheet(): void {
+    if (!this.isShown || !this._player) return;
+    const { audio, subtitle } = this.tracks.rows(SHEET_LABELS);
+    if (audio.length <= 1 && subtitle.length === 0) {
+      this.onNotice?.(NO_TRACKS_TEXT, 4000);
+      return;
+    }
+    this.set({ sheet: { kind: 'tracks', audio, subtitle }, sheetFocus: 0 });
+  }
+
+  onQualityPressedDefault(): void {
+    if (!this.isShown) return;
+    if (!this.view.hasQuality) {
+      this.onNotice?.(SINGLE_QUALITY_TEXT, 2000);
+      return;
+    }
+    this.set({ sheet: { kind: 'quality' }, sheetFocus: 0 });
+  }
+
+  private sheetLength(): number {
+    const sheet = this.view.sheet;
+    if (!sheet) return 0;
+    return sheet.kind === 'quality' ? QUALITY_CHOICES.length : sheet.audio.length + sheet.subtitle.length;
+  }
+
+  closeSheet(): void {
+    if (this.view.sheet) this.set({ sheet: null, sheetFocus: 0 });
+  }
+
+  /** Activates row `index` of the open sheet: the sheet closes, then the row acts. */
+  chooseSheetRow(index: number): void {
+    const sheet = this.view.sheet;
+    if (!sheet) return;
+    this.closeSheet();
+    if (sheet.kind === 'quality') {
+      const choice = QUALITY_CHOICES[index];
+      if (choice) void this.setQuality(choice.key);
+      return;
+    }
+    const row = [...sheet.audio, ...sheet.subtitle][index];
+    if (row) this.tracks.choose(row);
+  }
+
+  private onSheetKey(event: KeyEvent): boolean {
+    const k = event.key;
+    const n = this.sheetLength();
+    if (k === Key.ArrowUp) this.set({ sheetFocus: Math.max(0, this.view.sheetFocus - 1) });
+    else if (k === Key.ArrowDown) this.set({ sheetFocus: Math.min(n - 1, this.view.sheetFocus + 1) });
+    else if (isSelectKeyEvent(event)) {
+      if (tvActivateEvent(event)) this.chooseSheetRow(this.view.sheetFocus);
+    }
+    return true;
+  }
+
+  /** A new quality: stored, the engine's variant rule changed, and the stream opened again in place. */
+  async setQuality(key: string): Promise<void> {
+    if (key === this._quality || !this.isShown || this.view.switching) return;
+    this._quality = key;
+    this.set({ quality: key });
+    void Promise.resolve(this.deps.saveQuality?.(key)).catch(() => undefined);
+    const player = this._player;
+    if (!player) return;
+    try {
+      await player.setProperty('hls-bitrate', this.deps.hlsBitrateFor(key));
+    } catch {
+      // the next engine takes it from the stored choice
+    }
+    if (!this.isShown || this._player !== player) return;
+    if (this.live) this._liveEdgeDone = false;
+    else this.resume?.carryOver();
+    this.reopenKeepingUrl();
   }
 
   // ---- leaving ----

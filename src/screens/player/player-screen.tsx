@@ -33,6 +33,8 @@ import {
   type PlayerScreenDeps,
   type PlayerScreenInputs,
   PlayerScreenState,
+  type PlayerSheet,
+  QUALITY_CHOICES,
 } from './player-screen-state';
 
 function defaultL10n(): AppLocalizations {
@@ -108,6 +110,128 @@ function EnginePicture({ controller, fit }: { controller: MpvVideoController | n
           }}
         />
       ) : null}
+    </div>
+  );
+}
+
+function PlayerSheetView({
+  state,
+  sheet,
+  focus,
+}: {
+  state: PlayerScreenState;
+  sheet: PlayerSheet;
+  focus: number;
+}) {
+  const rows: { key: string; label: string; description?: string; selected: boolean; header?: string }[] = [];
+  if (sheet.kind === 'quality') {
+    for (const c of QUALITY_CHOICES)
+      rows.push({
+        key: c.key,
+        label: c.label,
+        description: c.description,
+        selected: c.key === state.value.quality,
+      });
+  } else {
+    sheet.audio.forEach((r, i) => {
+      rows.push({
+        key: `a${i}`,
+        label: r.label,
+        selected: r.selected,
+        header: i === 0 ? 'Audio' : undefined,
+      });
+    });
+    sheet.subtitle.forEach((r, i) => {
+      rows.push({
+        key: `s${i}`,
+        label: r.label,
+        selected: r.selected,
+        header: i === 0 ? 'Subtitles' : undefined,
+      });
+    });
+  }
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier closes the sheet on a tap
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the sheet through the screen's root
+    <div
+      data-testid="player-sheet"
+      data-kind={sheet.kind}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        state.closeSheet();
+      }}
+    >
+      <div
+        role="dialog"
+        aria-label={sheet.kind === 'quality' ? 'Quality' : 'Audio & Subtitles'}
+        style={{
+          width: 320,
+          maxHeight: '80%',
+          overflowY: 'auto',
+          background: '#17121f',
+          borderRadius: 16,
+          padding: 16,
+          color: '#fff',
+        }}
+      >
+        <div style={{ fontSize: 20, fontWeight: 700, marginBottom: 12 }}>
+          {sheet.kind === 'quality' ? 'Quality' : 'Audio & Subtitles'}
+        </div>
+        {rows.map((r, i) => (
+          <div key={r.key}>
+            {r.header ? (
+              <div
+                style={{
+                  fontSize: 13,
+                  opacity: 0.7,
+                  margin: r.header === 'Subtitles' && i > 0 ? '12px 0 6px' : '0 0 6px',
+                }}
+              >
+                {r.header}
+              </div>
+            ) : null}
+            {/* biome-ignore lint/a11y/useSemanticElements: a row highlighted by the screen, never focused */}
+            <div
+              role="button"
+              tabIndex={-1}
+              data-testid={`player-sheet-row-${i}`}
+              data-focused={String(focus === i)}
+              data-selected={String(r.selected)}
+              onKeyDown={() => undefined}
+              onClick={(e) => {
+                e.stopPropagation();
+                state.chooseSheetRow(i);
+              }}
+              style={{
+                padding: '10px 12px',
+                borderRadius: 10,
+                marginBottom: 4,
+                border: focus === i ? `2px solid ${accentAt(1)}` : '2px solid transparent',
+                background: focus === i ? 'rgba(255,255,255,0.08)' : 'transparent',
+                display: 'flex',
+                justifyContent: 'space-between',
+                cursor: 'pointer',
+              }}
+            >
+              <span>
+                <span data-testid="player-sheet-label">{r.label}</span>
+                {r.description ? (
+                  <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>{r.description}</span>
+                ) : null}
+              </span>
+              {r.selected ? <span data-testid="player-sheet-check">{'\u2713'}</span> : null}
+            </div>
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
@@ -445,6 +569,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
             )}
           </div>
         </div>
+      ) : null}
+      {view.sheet && !view.wedged ? (
+        <PlayerSheetView state={state} sheet={view.sheet} focus={view.sheetFocus} />
       ) : null}
       {overlay}
       <AppToastHost messenger={toasts} />
