@@ -274,4 +274,70 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     expect((await page.evaluate(() => window.__ps.video()))?.time).toBeLessThan(5);
     await leave();
   }, 120_000);
+
+  it('changes quality on a two-variant title in place, and picks subtitles drawn by the overlay', async () => {
+    const dir = resolve(MEDIA, 'hls2');
+    const files = ['master.m3u8', 'subs/en.m3u8', 'subs/en.vtt', 'subs/fr.m3u8', 'subs/fr.vtt'];
+    for (const v of ['hi', 'lo'])
+      files.push(`${v}/index.m3u8`, ...[0, 1, 2, 3].map((k) => `${v}/seg${k}.m2ts`));
+    const type = (f: string) =>
+      f.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : f.endsWith('.vtt') ? 'text/vtt' : 'video/mp2t';
+    const faults = files.map((f) =>
+      provider.setFault(
+        { path: `/hls2/${f}` },
+        { body: readFileSync(resolve(dir, f)), contentType: type(f) },
+      ),
+    );
+    try {
+      await open({
+        id: 'hls2',
+        name: 'Two qualities',
+        url: `${provider.url}/hls2/master.m3u8`,
+        type: 'movie',
+      });
+      await until((x) => x.playing && (x.width ?? 0) > 0 && x.positionMs > 1500, 20_000, 'playing');
+      const before = (await page.evaluate(() => window.__ps.opened())).length;
+      // Up, then Right to the quality control; OK opens the sheet with Auto checked.
+      await page.keyboard.press('ArrowUp');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+      expect((await state()).focusIndex).toBe(103);
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="player-sheet"][data-kind="quality"]');
+      expect(
+        await page.$$eval('[data-testid="player-sheet-label"]', (els) => els.map((e) => e.textContent)),
+      ).toEqual(['Auto', 'High', 'Medium', 'Low']);
+      expect(await page.getAttribute('[data-testid="player-sheet-row-0"]', 'data-selected')).toBe('true');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+      const at = (await state()).positionMs;
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="player-sheet"]', { state: 'detached' });
+      const s = await until((x) => x.playing && x.width === 160, 20_000, 'playing the low variant');
+      expect(s.properties).toContainEqual(['hls-bitrate', 'min']);
+      expect((await page.evaluate(() => window.__ps.opened())).length).toBe(before + 1);
+      // A VOD title carries its position over into the re-open.
+      expect(s.positionMs).toBeGreaterThanOrEqual(at - 1000);
+
+      // Down, then Right to the subtitles control: the sheet lists the audio, Off and both subtitles.
+      await page.keyboard.press('ArrowDown');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      expect((await state()).focusIndex).toBe(5);
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="player-sheet"][data-kind="tracks"]');
+      expect(
+        await page.$$eval('[data-testid="player-sheet-label"]', (els) => els.map((e) => e.textContent)),
+      ).toEqual(['Audio', 'Off', 'English (en)', 'Fran\u00e7ais (fr)']);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="player-subtitle"]', { timeout: 10_000 });
+      expect(await page.textContent('[data-testid="player-subtitle"]')).toBe('Hello from the fixture');
+      await leave();
+    } finally {
+      for (const f of faults) f.remove();
+    }
+  }, 90_000);
 });

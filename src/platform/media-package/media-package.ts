@@ -123,6 +123,8 @@ export interface MpvStreams {
   readonly tracks: MpvStream<MpvTracks>;
   readonly log: MpvStream<MpvLogMessage>;
   readonly error: MpvStream<string>;
+  /** The text of the subtitle shown now (mpv's "sub-text"); "" when none. */
+  readonly subtitle: MpvStream<string>;
 }
 
 export interface MpvPlayer {
@@ -247,6 +249,7 @@ export class MpvStreamSet implements MpvStreams {
   readonly tracks = new MpvEventStream<MpvTracks>();
   readonly log = new MpvEventStream<MpvLogMessage>();
   readonly error = new MpvEventStream<string>();
+  readonly subtitle = new MpvEventStream<string>();
 
   close(): void {
     for (const s of [
@@ -259,6 +262,7 @@ export class MpvStreamSet implements MpvStreams {
       this.tracks,
       this.log,
       this.error,
+      this.subtitle,
     ]) {
       s.close();
     }

@@ -171,6 +171,8 @@ export interface PlayerScreenView {
   errorFocus: number;
   /** Into `FIT_MODES`; the picture starts in cover. */
   fitIndex: number;
+  /** The subtitle text shown now ("" for none), drawn by the screen's overlay. */
+  subtitleText: string;
   /** The open sheet, or null. */
   sheet: PlayerSheet | null;
   sheetFocus: number;
@@ -301,6 +303,7 @@ export class PlayerScreenState {
       focusIndex: -1,
       errorFocus: 0,
       fitIndex: 1,
+      subtitleText: '',
       sheet: null,
       sheetFocus: 0,
       rev: 0,
@@ -497,6 +500,11 @@ export class PlayerScreenState {
       }),
     );
     this.subs.push(st.videoParams.listen(() => this.redraw()));
+    this.subs.push(
+      st.subtitle.listen((text) => {
+        if (this.isShown && text !== this.view.subtitleText) this.set({ subtitleText: text });
+      }),
+    );
     if (this.vod) this.subs.push(st.tracks.listen(() => this.onTracks?.()));
     if (this.view.muted) void player.setVolume(0).catch(() => undefined);
   }
@@ -558,6 +566,7 @@ export class PlayerScreenState {
       error: null,
       positionMs: 0,
       durationMs: 0,
+      subtitleText: '',
       ...(this.live && this._step > 0 ? { reconnecting: true } : {}),
     });
     this._liveEdgeDone = false;

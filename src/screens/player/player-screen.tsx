@@ -445,6 +445,37 @@ export function PlayerScreen(props: PlayerScreenProps) {
       }}
     >
       {view.hasVideo ? <EnginePicture controller={view.controller} fit={FIT_MODES[view.fitIndex]} /> : null}
+      <style>{'[data-testid="player-picture"] video::cue { opacity: 0; }'}</style>
+      {view.subtitleText !== '' && view.error === null && !view.wedged ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: view.controlsVisible ? 150 : 48,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div
+            data-testid="player-subtitle"
+            style={{
+              color: '#ffffff',
+              fontSize: 32,
+              fontWeight: 400,
+              lineHeight: 1.4,
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              background: 'rgba(0,0,0,0.667)',
+              padding: '2px 10px',
+              maxWidth: '80%',
+            }}
+          >
+            {view.subtitleText}
+          </div>
+        </div>
+      ) : null}
       {view.grayCover ? (
         <div data-testid="player-gray-cover" style={{ position: 'absolute', inset: 0, background: '#000' }} />
       ) : null}

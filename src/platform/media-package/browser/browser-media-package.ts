@@ -155,6 +155,48 @@ class BrowserMpvPlayer implements MpvPlayer {
     on('resize', () => this.onVideoSize());
     on('loadedmetadata', () => this.onVideoSize());
     on('loadeddata', () => this.onFrameData());
+    this.watchTextTracks();
+  }
+
+  /**
+   * Subtitle text for the screen's own overlay: the cues of the showing text track are read as they
+   * change, and the element's own drawing of them is hidden (the page style of the element).
+   */
+  private watchTextTracks(): void {
+    const list = this.video.textTracks;
+    if (!list) return;
+    const watched = new Set<TextTrack>();
+    const emit = () => {
+      let text = '';
+      for (let i = 0; i < list.length; i++) {
+        const track = list[i];
+        if (track.mode !== 'showing' || !track.activeCues) continue;
+        const parts: string[] = [];
+        for (let c = 0; c < track.activeCues.length; c++) {
+          const cue = track.activeCues[c] as TextTrackCue & { text?: string };
+          if (cue.text) parts.push(cue.text.replace(/<[^>]*>/g, ''));
+        }
+        text = parts.join('\n');
+        break;
+      }
+      if (!this._disposed) this.stream.subtitle.add(text);
+    };
+    const attach = () => {
+      for (let i = 0; i < list.length; i++) {
+        const track = list[i];
+        if (watched.has(track)) continue;
+        watched.add(track);
+        track.addEventListener('cuechange', emit);
+      }
+      emit();
+    };
+    list.addEventListener('addtrack', attach);
+    list.addEventListener('change', emit);
+    this.detach.push(() => {
+      list.removeEventListener('addtrack', attach);
+      list.removeEventListener('change', emit);
+      for (const t of watched) t.removeEventListener('cuechange', emit);
+    });
   }
 
   get state(): MpvState {
