@@ -71,6 +71,17 @@ export interface EngineTuning {
   connectTimeoutMs: number;
   readTimeoutMs: number;
   loadRetry: number;
+  /** The highest HLS variant to play: "max" (no cap, the default), "min" (the lowest) or a bitrate in bit/s. */
+  levelCap?: 'max' | 'min' | number;
+}
+
+/** The index of the highest variant within the cap (variants in ascending bitrate), -1 for no cap. */
+export function levelCapIndex(bitrates: readonly number[], cap: EngineTuning['levelCap']): number {
+  if (cap === undefined || cap === 'max' || bitrates.length === 0) return -1;
+  if (cap === 'min') return 0;
+  let best = 0;
+  for (let i = 0; i < bitrates.length; i++) if (bitrates[i] <= cap) best = i;
+  return best;
 }
 
 export interface EngineSource {
@@ -92,6 +103,8 @@ export interface PlaybackEngine {
   /** Tracks may be chosen by index in the engine's own lists. */
   selectAudio?(index: number): void;
   selectText?(index: number): void;
+  /** A variant by its index in the engine's video list; -1 lets the engine choose. */
+  selectVideo?(index: number): void;
   setTextEnabled?(enabled: boolean): void;
 }
 
@@ -231,7 +244,17 @@ export class HlsEngine implements PlaybackEngine {
     });
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => this.cb.live(data.details.live));
     const report = () => this.cb.tracks(this.tracks());
-    hls.on(Hls.Events.MANIFEST_PARSED, report);
+    hls.on(Hls.Events.MANIFEST_PARSED, () => {
+      const cap = levelCapIndex(
+        hls.levels.map((l) => l.bitrate),
+        this.tuning.levelCap,
+      );
+      if (cap >= 0) {
+        hls.autoLevelCapping = cap;
+        if (hls.startLevel < 0 || hls.startLevel > cap) hls.startLevel = cap;
+      }
+      report();
+    });
     hls.on(Hls.Events.BUFFER_CODECS, (_e, data) => {
       this.bufferCodecs = { audio: data.audio?.codec, video: data.video?.codec };
       report();
@@ -311,6 +334,10 @@ export class HlsEngine implements PlaybackEngine {
 
   selectAudio(index: number): void {
     if (this.hls) this.hls.audioTrack = index;
+  }
+
+  selectVideo(index: number): void {
+    if (this.hls) this.hls.currentLevel = index;
   }
 
   selectText(index: number): void {

@@ -1,8 +1,8 @@
 // Start-up wiring of playback: the engine router opens the live player screen and the movie and
 // episode player screen, the player screens build the router's exit results and read the engine
 // preferences, and the guide, catch-up and series details play their items through the router on
-// the app's route stack. The standard (mpv) engine, which a browser only routes to under the
-// emulator setting, is not part of this build.
+// the app's route stack. The standard (mpv) player screen, which a browser only reaches under the
+// emulator setting, loads on demand.
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -24,12 +24,21 @@ import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { log } from '../utils/log';
 
-/** The opener of the standard (mpv) player screen, which this build does not have. */
+let standardStack: RouteStack | null = null;
+
+/** The opener of the standard (mpv) player screen on the app's route stack; completes when it closed. */
 export const openStandard: StandardPlayerOpener = async (channel) => {
-  log.warn(`[Player] the standard player is not part of this build; ${channel.type} stream not opened`);
+  const stack = standardStack;
+  if (!stack) {
+    log.warn(`[Player] no route stack for the standard player; ${channel.type} stream not opened`);
+    return;
+  }
+  const { openStandardPlayer } = await import('../screens/player/player-screen-open');
+  await openStandardPlayer(stack, channel);
 };
 
 export function installPlayback(stack: RouteStack): void {
+  standardStack = stack;
   installMedia3PlayerScreens({
     live: (args) => media3LiveScreen(args),
     vod: (channel, lockdown) => media3VodScreen(channel, lockdown),

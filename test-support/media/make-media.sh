@@ -71,4 +71,5 @@ ffmpeg -hide_banner -loglevel error -y \
   -c:a aac -b:a 24k -ac 1 -ar 22050 \
   -movflags +faststart vod.mp4
 
-ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts ac3.mkv hls hls-ac3
+sh ./make-hls-levels.sh >/dev/null
+ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts ac3.mkv hls hls-ac3 hls2
