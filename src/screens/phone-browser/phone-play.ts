@@ -63,8 +63,9 @@ export function playerArgsOf(channel: Channel): PlayerScreenArgs {
   };
 }
 
-function promptContext(context: PhonePlayContext): PromptContext {
-  return { l10n: context.l10n, isMounted: () => context.mounted };
+/** The PIN prompt's context: it shows its pad on the page's stack. */
+export function promptContext(context: Pick<PhonePlayContext, 'stack' | 'l10n' | 'mounted'>): PromptContext {
+  return { stack: context.stack, l10n: context.l10n, isMounted: () => context.mounted } as PromptContext;
 }
 
 export class PhonePlay {
