@@ -200,6 +200,26 @@ it('844 × 390: the category panel and the poster grid by touch', async () => {
   expect(cell?.width).toBeGreaterThan(100);
   // The counts of the wide layout.
   await page.waitForSelector('[data-key="phone.panel.count"]');
+  // Keys: right from a panel row to the first visible title, down stays in the pane, left back to
+  // the selected row whichever row lies nearer.
+  await page.locator('[data-key="phone.panel.row.1"]').focus();
+  await page.keyboard.press('ArrowRight');
+  const focusedKey = () =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      return (
+        a?.closest('[data-key^="phone.poster."]')?.getAttribute('data-key') ??
+        a?.getAttribute('data-key') ??
+        null
+      );
+    });
+  expect(await focusedKey()).toBe('phone.poster.0');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedKey()).toMatch(/^phone\.poster\.\d+$/);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedKey()).toBe('phone.panel.row.3');
+  expect(await page.locator('[data-key="phone.panel.row.3"]').getAttribute('data-focused')).toBe('true');
   // The panel's search button opens the sheet; its close button dismisses it.
   await tap('phone.panel.sheet');
   await page.waitForSelector('[data-key="phone.sheet"]');

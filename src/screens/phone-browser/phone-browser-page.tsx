@@ -7,7 +7,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { FocusNode } from '../../design/focus-keys';
+import { type FocusDirection, moveFocus } from '../../design/directional-focus';
+import { currentFocusScope, FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
@@ -15,6 +16,7 @@ import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { L10nKey } from '../../l10n/l10n-key';
 import type { Channel } from '../../models/channel';
+import { Key } from '../../platform/keys/keys';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
@@ -29,6 +31,7 @@ import { showMovieDetailsDialog } from '../../widgets/movie-details-dialog';
 import { HighlightModes } from '../../widgets/phone-browser/highlight-mode';
 import {
   PhoneCategoryPanel,
+  PhoneCategoryPanelNodes,
   type PhoneCategoryPanelState,
 } from '../../widgets/phone-browser/phone-category-panel';
 import { showPhoneCategorySheet } from '../../widgets/phone-browser/phone-category-sheet';
@@ -46,6 +49,7 @@ import { type ContentGeometry, LiveList, LockCard, MasterResults, PosterGrid } f
 import { usePhoneInsets } from './phone-insets';
 import { PhoneCat, PhoneCatKind } from './phone-listing';
 import { PhoneLoadKind } from './phone-load-state';
+import { firstInList, PhoneLeftNavPolicy } from './phone-nav-policy';
 import { ContentMessage, PhoneBar, PhoneMessageScreen } from './phone-page-parts';
 import {
   asMovieWithGroup,
@@ -125,6 +129,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
   const chipRow = useRef<PhoneChipRowState>(null);
   const panel = useRef<PhoneCategoryPanelState>(null);
   const mounted = useRef(false);
+  const mainEl = useRef<HTMLElement>(null);
+  const layoutRef = useRef({ wide: false, rail: null as 'left' | 'right' | null, rtl: false });
   const st = useRef({
     opening: false,
     switching: false,
@@ -224,6 +230,87 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     document.addEventListener('focusin', onFocusIn);
     return () => document.removeEventListener('focusin', onFocusIn);
   });
+
+  // ---------------------------------------------------------------- keys
+
+  const zone = (key: string) => (node: Element) => node.closest(`[data-key="${key}"]`) !== null;
+  const [policy] = useState(
+    () =>
+      new PhoneLeftNavPolicy({
+        isRtl: () => layoutRef.current.rtl,
+        inPanel: zone('phone.panel'),
+        inPane: zone('phone.pane'),
+        inRail: zone('phone.rail'),
+        railSide: () => layoutRef.current.rail,
+        focusRail: () => {
+          const el = mainEl.current?.querySelector<HTMLElement>(
+            `[data-key="phone.rail.${railTargetOf(section)}"]`,
+          );
+          el?.focus({ preventScroll: true });
+          return !!el;
+        },
+        focusSheet: () => {
+          const panelEl = mainEl.current?.querySelector('[data-key="phone.panel"]');
+          const el = panelEl ? PhoneCategoryPanelNodes.sheetButtonNodeIn(panelEl) : null;
+          el?.focus({ preventScroll: true });
+          return !!el;
+        },
+        focusSelectedRow: () => {
+          const panelEl = mainEl.current?.querySelector('[data-key="phone.panel"]');
+          if (!panelEl) return false;
+          const row = PhoneCategoryPanelNodes.selectedRowNodeIn(panelEl);
+          if (row) {
+            row.focus({ preventScroll: true });
+            row.scrollIntoView({ block: 'nearest' });
+            return true;
+          }
+          if (!c.allCategories.some((cat) => cat.equals(c.selected))) return false;
+          panel.current?.revealSelected();
+          afterFrame(() => {
+            if (!mounted.current) return;
+            PhoneCategoryPanelNodes.selectedRowNodeIn(panelEl)?.focus({ preventScroll: true });
+          });
+          return true;
+        },
+        focusFirstInList: () => {
+          const list = listScroll.current;
+          const el = list ? firstInList(list, layoutRef.current.rtl) : null;
+          el?.focus({ preventScroll: true });
+          return !!el;
+        },
+        isSelectedRowNode: (node) => PhoneCategoryPanelNodes.isSelectedRowNode(node),
+        isBackNode: (node) => PhoneCategoryPanelNodes.isBackNode(node),
+        scope: () => mainEl.current,
+      }),
+  );
+
+  const ARROWS: Partial<Record<string, FocusDirection>> = {
+    [Key.ArrowUp]: 'up',
+    [Key.ArrowDown]: 'down',
+    [Key.ArrowLeft]: 'left',
+    [Key.ArrowRight]: 'right',
+  };
+
+  // The wide layout moves by its own policy; the narrow ones leave arrows to the default traversal.
+  useEffect(() => {
+    const el = mainEl.current;
+    if (!el) return;
+    return registerKeyHandler(el, (event) => {
+      const direction = ARROWS[event.key];
+      if (!direction || event.phase === 'up' || !layoutRef.current.wide) return false;
+      if (event.inTextField && (direction === 'left' || direction === 'right')) return false;
+      const active = document.activeElement;
+      if (!(active instanceof HTMLElement) || !el.contains(active)) return false;
+      return policy.moveInDirection(active, direction);
+    });
+  });
+
+  const exitSearch = (direction: FocusDirection) => {
+    const from = searchFocus.element;
+    if (!from) return;
+    if (layoutRef.current.wide) policy.moveInDirection(from, direction);
+    else moveFocus(from, direction, currentFocusScope(document));
+  };
 
   // ---------------------------------------------------------------- actions
 
@@ -504,6 +591,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
         onClear={clearSearch}
         onExit={(exit) => {
           if (exit === 'back') pop();
+          else exitSearch(exit);
         }}
       />
     );
@@ -562,6 +650,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
         </div>
       ) : null;
     const rail = notchSideFor(layout, h, { left: insets.cutoutLeft, right: insets.cutoutRight }, rtl);
+    layoutRef.current = { wide, rail, rtl };
     const startInset = rtl ? insets.right : insets.left;
     const endInset = rtl ? insets.left : insets.right;
     const panelWidth = panelWidthFor(w) + startInset;
@@ -722,6 +811,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
   return (
     <TvRouteBackHandler>
       <main
+        ref={mainEl}
         data-screen="phone-browser"
         data-section={section}
         data-layout={layoutClassOf(w, h)}
