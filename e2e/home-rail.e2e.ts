@@ -329,12 +329,12 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     const hero = await box('homeV2Phone.heroActions');
     const tiles = await box('homeV2Phone.tiles');
     expect(tiles.x).toBeGreaterThan(hero.x);
-    // Landscape map: a tap on Movies opens its browser; back on the home, Live's left neighbour is
+    // Landscape map: a tap on Movies opens its phone page; back on the home, Live's left neighbour is
     // the hero column and its up the search button.
     await page.locator('[data-key="homeV2.node.1"]').click();
-    await page.waitForSelector('[data-screen="browser"]');
+    await page.waitForSelector('[data-screen="phone-browser"]');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-screen="browser"]', { state: 'detached' });
+    await page.waitForSelector('[data-screen="phone-browser"]', { state: 'detached' });
     await page.waitForTimeout(800);
     expect(await focus()).toBe('1');
     await press('ArrowLeft');

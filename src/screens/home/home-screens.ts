@@ -13,7 +13,7 @@ import { playlistsRoute } from '../playlists/playlists-launch';
 import { seriesDetailRoute } from '../series/series-detail-route';
 import { settingsRoute } from '../settings/settings-route';
 import { supportRoute } from '../support/support-route';
-import { browserRoute } from '../tv-browser/browser-route';
+import { browserRouteFor } from './phone-section-switch';
 
 /** The screen a resume is asked from: where its notes show, and whether it is still shown. */
 export interface ResumeOrigin {
@@ -46,8 +46,9 @@ export interface HomeScreenRoutes {
 }
 
 const built: HomeScreenRoutes = {
-  // The home awaits only the browser's return, never its (empty) result.
-  browser: (section, focusSearch) => browserRoute(section, { focusSearch }) as unknown as AppRoute,
+  // The home awaits only the browser's return, never its (empty) result. Phone-sized windows get the
+  // phone catalogue page, the others (and radios) the TV browser.
+  browser: (section, focusSearch) => browserRouteFor(section, focusSearch),
   guide: () => guideRoute(),
   catchup: () => catchupRoute(),
   connectionCheck: () => connectionCheckRoute(),

@@ -1,0 +1,161 @@
+// The phone catalogue page in Chromium at 390 × 844 with touch, the CPU slowed
+// four times (DevTools protocol), over a fixture account of 100,000 live
+// channels and 50,000 movies loaded through the app's own start-up: touch
+// flings down and back up the live list and the poster grid, with the longest
+// main-thread task seen (Long Tasks observer). Goal: no task over 50 ms.
+// Needs the e2e build: `npx vite build --mode e2e`.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
+import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { type BenchGroup, goalLine } from './harness';
+
+const LIVE = 100_000;
+const MOVIES = 50_000;
+const GOAL_MS = 50;
+const THROTTLE = 4;
+
+let dir: string;
+let provider: FakeProvider;
+let app: E2eApp;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+const longest: Record<string, number> = {};
+
+declare global {
+  interface Window {
+    __longTasks?: number[];
+  }
+}
+
+async function watchLongTasks(): Promise<void> {
+  await page.evaluate(() => {
+    window.__longTasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks?.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+  });
+}
+
+async function longTasks(): Promise<number[]> {
+  return page.evaluate(() => window.__longTasks ?? []);
+}
+
+/** One touch fling down by `distance` and one back up, at fling speed, then a quiet moment. */
+async function fling(distance: number): Promise<void> {
+  for (const y of [-distance, distance]) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 560,
+      yDistance: y,
+      speed: 6000,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  }
+  await page.waitForTimeout(300);
+}
+
+async function openSection(tile: number, section: string, content: string): Promise<void> {
+  await page.goto(app.server.url);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
+  await page.locator(`[data-key="homeV2.node.${tile}"]`).first().tap();
+  await page.waitForSelector(`main[data-screen="phone-browser"][data-section="${section}"]`);
+  await page.waitForSelector(`[data-key="phone.list"][data-content="${content}"]`, { timeout: 600_000 });
+}
+
+async function measureFlings(name: string, distance: number): Promise<number> {
+  await watchLongTasks();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  try {
+    await fling(distance);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const tasks = await longTasks();
+  const max = tasks.length === 0 ? 0 : Math.max(...tasks);
+  longest[name] = Math.max(longest[name] ?? 0, max);
+  return tasks.length;
+}
+
+const group: BenchGroup = {
+  name: 'Phone catalogue page flings at 4× CPU slow-down',
+  async setup() {
+    if (!existsSync(join(E2E_DIST, 'index.html'))) {
+      throw new Error('The phone benchmark needs the e2e build: run `npx vite build --mode e2e` first');
+    }
+    dir = mkdtempSync(join(tmpdir(), 'phone-browser-bench-'));
+    provider = await startFakeProvider({
+      accounts: [
+        {
+          username: 'p',
+          password: 'p',
+          // One movie category, so that a single chip lists every title.
+          catalogue: { live: LIVE, movies: MOVIES, categories: { live: 40, movies: 1 } },
+        },
+      ],
+    });
+    app = await startE2eApp(
+      {},
+      {
+        backend: {
+          dataDir: join(dir, 'data'),
+          firstDevicePlaylists: [
+            { name: 'Bench', type: 'xtream', url: provider.url, username: 'p', password: 'p' },
+          ],
+        },
+      },
+    );
+    context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    await page.goto(app.server.url);
+    await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
+    await page.waitForFunction(
+      (n) =>
+        Number(
+          (document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? '').replace(/\D/g, ''),
+        ) >= n,
+      LIVE,
+      { timeout: 600_000 },
+    );
+    console.log('[phone bench] live channels loaded');
+  },
+  async teardown() {
+    for (const [name, ms] of Object.entries(longest)) {
+      console.log(goalLine(`longest main-thread task, ${name}`, ms, GOAL_MS, 'ms'));
+    }
+    await context?.close();
+    await app?.close();
+    await provider?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  },
+  cases: [
+    {
+      name: `fling the ${LIVE.toLocaleString('en')}-row live list`,
+      minTimeMs: 8_000,
+      async run() {
+        if ((await page.locator('main[data-screen="phone-browser"][data-section="live"]').count()) === 0) {
+          await openSection(0, 'live', 'live');
+        }
+        return measureFlings('live list', 40_000);
+      },
+    },
+    {
+      name: `fling the ${MOVIES.toLocaleString('en')}-poster grid`,
+      minTimeMs: 8_000,
+      async run() {
+        if ((await page.locator('main[data-screen="phone-browser"][data-section="movies"]').count()) === 0) {
+          await openSection(1, 'movies', 'posters');
+        }
+        return measureFlings('poster grid', 40_000);
+      },
+    },
+  ],
+};
+
+export default group;

@@ -1,0 +1,381 @@
+// The content area of the phone catalogue page: the live list or grid, the
+// poster grid, the master-search results and the lock card. Every row has a
+// fixed height, so only the rows near the visible part are built, and the
+// rows are built again when the controller's list or favourites version moves
+// (a page read raises the list version without a notification).
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { interTextStyle } from '../../design/text-styles';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import type { Channel } from '../../models/channel';
+import type { MasterHit } from '../../services/catalog/master-search-page';
+import type { ObservableValue } from '../../utils/observable-value';
+import { splitPhoneTitle } from '../../utils/split-phone-title';
+import { sharesTitleWord } from '../../utils/split-title-tags';
+import { TextSanitizer } from '../../utils/text-sanitizer';
+import {
+  clampLines,
+  PhoneHeart,
+  PhoneLiveRow,
+  PhoneLockedPoster,
+  PhonePosterCell,
+  PhonePosterPlaceholder,
+  PhoneThumb,
+} from '../../widgets/phone-browser/phone-cells';
+import { FolderOpenIcon, LockIcon } from '../../widgets/phone-browser/phone-icons';
+import { PhoneTap } from '../../widgets/phone-browser/phone-tap';
+import type { PhoneBrowserController } from './phone-browser-controller';
+import {
+  liveCategoryLabel,
+  liveColumnsFor,
+  liveRowHeight,
+  masterRowHeight,
+  posterCellFor,
+  posterColumnsFor,
+} from './phone-page-rules';
+
+export function useVersion(value: ObservableValue<number>): number {
+  return useSyncExternalStore(
+    (cb) => value.subscribe(() => cb()),
+    () => value.value,
+  );
+}
+
+export interface ContentGeometry {
+  /** The scroll element of the content area. */
+  scroller: () => HTMLElement | null;
+  /** Where the list starts inside the scroll element (the floating header's extent). */
+  headerExtent: number;
+  /** The width offered to the content. */
+  width: number;
+  screenHeight: number;
+  wide: boolean;
+  bottomInset: number;
+}
+
+export interface ItemActions {
+  openItem(item: Channel, zapList?: readonly Channel[] | null, zapIndex?: number): void;
+  showItemOptions(item: Channel): void;
+  toggleFavoriteWithToast(item: Channel): void;
+}
+
+function VirtualRows(p: {
+  geometry: ContentGeometry;
+  rows: number;
+  rowHeight: number;
+  gap: number;
+  padTop: number;
+  padBottom: number;
+  padSide: number;
+  listKey: string;
+  renderRow: (row: number) => ReactNode;
+}) {
+  const g = p.geometry;
+  const virtual = useVirtualizer({
+    count: p.rows,
+    getScrollElement: g.scroller,
+    estimateSize: () => p.rowHeight + p.gap,
+    overscan: 3,
+    scrollMargin: g.headerExtent,
+    paddingStart: p.padTop,
+    paddingEnd: p.padBottom,
+    initialRect: { width: g.width, height: g.screenHeight },
+  });
+  return (
+    <div
+      data-key={p.listKey}
+      data-rows={p.rows}
+      style={{ height: virtual.getTotalSize(), position: 'relative' }}
+    >
+      {virtual.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-row={item.index}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: p.padSide,
+            right: p.padSide,
+            height: p.rowHeight,
+            transform: `translateY(${item.start - g.headerExtent}px)`,
+          }}
+        >
+          {p.renderRow(item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function heartLabel(l10n: AppLocalizations, favourite: boolean): string {
+  return l10n.t(favourite ? 'removeFromFavorites' : 'addToFavorites');
+}
+
+export function LiveList(p: {
+  c: PhoneBrowserController;
+  geometry: ContentGeometry;
+  l10n: AppLocalizations;
+  actions: ItemActions;
+}) {
+  const { c, geometry: g, l10n } = p;
+  useVersion(c.listVersion);
+  useVersion(c.favouritesVersion);
+  const columns = liveColumnsFor(g.wide, g.width);
+  const multi = columns >= 2;
+  const rowHeight = liveRowHeight(multi);
+  const count = c.itemCount;
+  const side = multi ? 12 : 8;
+  const selectedName = c.selected.isCategory ? c.selected.name : undefined;
+  const cell = (i: number) => {
+    const ch = c.itemAt(i);
+    if (!ch) return <div style={{ height: rowHeight }} />;
+    const fav = c.isFavorite(ch);
+    return (
+      <PhoneLiveRow
+        rowKey={`phone.live.${i}`}
+        channel={ch}
+        height={rowHeight}
+        card={multi}
+        showCategory={multi}
+        categoryText={
+          multi ? liveCategoryLabel(ch, l10n.t('uncategorized'), (t) => TextSanitizer.clean(t)) : selectedName
+        }
+        trailing={
+          <PhoneHeart
+            favourite={fav}
+            semanticLabel={heartLabel(l10n, fav)}
+            onTap={() => void c.toggleFavorite(ch)}
+          />
+        }
+        onTap={() => p.actions.openItem(ch, c.loadedItems, i)}
+        onLongPress={() => p.actions.showItemOptions(ch)}
+      />
+    );
+  };
+  return (
+    <VirtualRows
+      geometry={g}
+      listKey="phone.live.list"
+      rows={Math.ceil(count / columns)}
+      rowHeight={rowHeight}
+      gap={multi ? 8 : 0}
+      padTop={g.wide ? 6 : 0}
+      padBottom={g.bottomInset + 8}
+      padSide={side}
+      renderRow={(row) =>
+        multi ? (
+          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: 8 }}>
+            {Array.from({ length: columns }, (_, k) => {
+              const i = row * columns + k;
+              return <div key={`cell-${i}`}>{i < count ? cell(i) : null}</div>;
+            })}
+          </div>
+        ) : (
+          cell(row)
+        )
+      }
+    />
+  );
+}
+
+export function PosterGrid(p: {
+  c: PhoneBrowserController;
+  geometry: ContentGeometry;
+  l10n: AppLocalizations;
+  actions: ItemActions;
+}) {
+  const { c, geometry: g, l10n } = p;
+  useVersion(c.listVersion);
+  useVersion(c.favouritesVersion);
+  const columns = posterColumnsFor(g.wide, g.width, g.screenHeight);
+  const size = posterCellFor(g.width, columns);
+  const count = c.itemCount;
+  const movies = c.section === 'movies';
+  const cell = (i: number) => {
+    const ch = c.itemAt(i);
+    if (!ch) return <PhonePosterPlaceholder />;
+    if (c.guard.hides(ch.groupTitle, ch.name))
+      return <PhoneLockedPoster onTap={() => p.actions.openItem(ch)} />;
+    const fav = movies && c.isFavorite(ch);
+    return (
+      <PhonePosterCell
+        cellKey={`phone.poster.${i}`}
+        item={ch}
+        onTap={() => p.actions.openItem(ch)}
+        progress={c.progressOf(ch)}
+        titleSize={size.titleSize}
+        captionSize={size.captionSize}
+        overlay={
+          movies ? (
+            <PhoneHeart
+              favourite={fav}
+              semanticLabel={heartLabel(l10n, fav)}
+              onTap={() => p.actions.toggleFavoriteWithToast(ch)}
+            />
+          ) : undefined
+        }
+        onLongPress={movies ? () => p.actions.showItemOptions(ch) : undefined}
+      />
+    );
+  };
+  return (
+    <VirtualRows
+      geometry={g}
+      listKey="phone.poster.grid"
+      rows={Math.ceil(count / columns)}
+      rowHeight={size.height}
+      gap={10}
+      padTop={4}
+      padBottom={g.bottomInset + 12}
+      padSide={16}
+      renderRow={(row) => (
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
+            columnGap: 10,
+            height: size.height,
+          }}
+        >
+          {Array.from({ length: columns }, (_, k) => {
+            const i = row * columns + k;
+            return (
+              <div key={`cell-${i}`} style={{ height: size.height }}>
+                {i < count ? cell(i) : null}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    />
+  );
+}
+
+/** The title and caption of a master-search row. */
+export function masterRowTexts(hit: MasterHit, uncategorized: string): { title: string; caption: string } {
+  const category = hit.categoryName === 'Uncategorized' ? uncategorized : hit.categoryName;
+  const clean = TextSanitizer.clean(hit.channel.name);
+  let parts = splitPhoneTitle(clean);
+  if (parts.tag != null && !sharesTitleWord(parts.tag, hit.categoryName))
+    parts = splitPhoneTitle(clean, false);
+  const caption = [parts.year, parts.qualifier, category].filter((x): x is string => !!x).join(' · ');
+  return { title: parts.title, caption };
+}
+
+export function MasterResults(p: {
+  c: PhoneBrowserController;
+  geometry: ContentGeometry;
+  l10n: AppLocalizations;
+  onOpen: (hit: MasterHit) => void;
+  onGoToCategory: (hit: MasterHit) => void;
+  messageHeight: number;
+}) {
+  const { c, l10n } = p;
+  const m = c.master;
+  const hits = m.rows;
+  const rowHeight = masterRowHeight();
+  if (hits.length === 0) {
+    if (m.loading && m.retries === 0) return null;
+    return (
+      <div
+        data-key="phone.content.message"
+        style={{
+          minHeight: p.messageHeight,
+          display: 'grid',
+          placeItems: 'center',
+          ...interTextStyle({ weight: 500, size: 14, color: 0xffb3a9c4 }),
+        }}
+      >
+        {l10n.t(m.loading ? 'masterSearchPreparing' : 'noResults')}
+      </div>
+    );
+  }
+  return (
+    <VirtualRows
+      geometry={p.geometry}
+      listKey="phone.master.list"
+      rows={hits.length}
+      rowHeight={rowHeight}
+      gap={0}
+      padTop={0}
+      padBottom={p.geometry.bottomInset + 8}
+      padSide={12}
+      renderRow={(i) => {
+        const hit = hits[i];
+        const texts = masterRowTexts(hit, l10n.t('uncategorized'));
+        return (
+          <div
+            data-key={`phone.master.${i}`}
+            style={{ height: rowHeight, display: 'flex', alignItems: 'center' }}
+          >
+            <PhoneTap radius={14} onTap={() => p.onOpen(hit)} style={{ flex: 1, minWidth: 0 }}>
+              {() => (
+                <div style={{ padding: '6px 4px', display: 'flex', alignItems: 'center' }}>
+                  <PhoneThumb item={hit.channel} width={52} height={78} />
+                  <div style={{ marginInlineStart: 12, minWidth: 0, flex: 1 }}>
+                    <div
+                      style={{
+                        ...interTextStyle({ weight: 600, size: 14, lineHeight: 1.2, color: 0xffffffff }),
+                        ...clampLines(2),
+                      }}
+                    >
+                      {texts.title}
+                    </div>
+                    <div
+                      style={{
+                        marginTop: 2,
+                        ...interTextStyle({ size: 12, color: 0xffb3a9c4 }),
+                        ...clampLines(1),
+                      }}
+                    >
+                      {texts.caption}
+                    </div>
+                  </div>
+                </div>
+              )}
+            </PhoneTap>
+            <PhoneTap radius={24} semanticLabel={l10n.t('goToCategory')} onTap={() => p.onGoToCategory(hit)}>
+              {() => (
+                <div style={{ width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
+                  <FolderOpenIcon size={22} color="#978ca8" />
+                </div>
+              )}
+            </PhoneTap>
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+export function LockCard(p: { l10n: AppLocalizations; onTap: () => void; height: number }) {
+  return (
+    <div style={{ height: p.height, padding: 16, boxSizing: 'border-box' }}>
+      <PhoneTap radius={16} autofocus onTap={p.onTap} tapKey="phone.lock" style={{ height: '100%' }}>
+        {() => (
+          <div
+            style={{
+              height: '100%',
+              borderRadius: 16,
+              padding: 24,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+            }}
+          >
+            <LockIcon size={38} color="#978ca8" />
+            <div style={{ marginTop: 12, ...interTextStyle({ weight: 600, size: 15, color: 0xffffffff }) }}>
+              {p.l10n.t('adultContentLocked')}
+            </div>
+            <div style={{ marginTop: 6, ...interTextStyle({ size: 12.5, color: 0xff978ca8 }) }}>
+              {p.l10n.t('lockedCategoryCard')}
+            </div>
+          </div>
+        )}
+      </PhoneTap>
+    </div>
+  );
+}

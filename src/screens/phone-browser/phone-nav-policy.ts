@@ -1,0 +1,158 @@
+// Arrow keys in the wide phone layout. The screen holds up to three zones side
+// by side (the category panel, the content pane and the notch rail); up and
+// down stay inside a zone, left and right jump between zones to the element
+// that matters there (the selected category row, the first visible title, the
+// current section's rail button), and the rail is never entered by accident.
+// Every other move is the one directional-focus helper's nearest element in
+// the pressed direction.
+import { type FocusDirection, focusCandidates, nearestInDirection } from '../../design/directional-focus';
+
+export interface PhoneNavPorts {
+  isRtl(): boolean;
+  inPanel(node: Element): boolean;
+  inPane(node: Element): boolean;
+  inRail(node: Element): boolean;
+  /** The screen edge that carries the rail, or none. */
+  railSide(): 'left' | 'right' | null;
+  focusRail(): boolean;
+  focusSheet(): boolean;
+  focusSelectedRow(): boolean;
+  focusFirstInList(): boolean;
+  isSelectedRowNode(node: Element): boolean;
+  isBackNode(node: Element): boolean;
+  /** Where the standard move looks for its target (the page). */
+  scope(): ParentNode | null;
+}
+
+/** What one arrow move knows while the standard move runs; back to this after every move. */
+export interface MoveScratch {
+  leaveToPanel: boolean;
+  /** 1 panel, 2 pane, 3 rail, 0 none; only for up and down. */
+  zone: number;
+  handled: boolean;
+  upFromPanel: boolean;
+  hasRail: boolean;
+  fromRail: boolean;
+  paneToEndRail: boolean;
+}
+
+export const initialScratch = (): MoveScratch => ({
+  leaveToPanel: false,
+  zone: 0,
+  handled: false,
+  upFromPanel: false,
+  hasRail: false,
+  fromRail: false,
+  paneToEndRail: false,
+});
+
+const opposite = (d: FocusDirection): FocusDirection =>
+  d === 'left' ? 'right' : d === 'right' ? 'left' : d === 'up' ? 'down' : 'up';
+
+export class PhoneLeftNavPolicy {
+  scratch: MoveScratch = initialScratch();
+
+  constructor(private readonly p: PhoneNavPorts) {}
+
+  private zoneOf(node: Element): number {
+    if (this.p.inPanel(node)) return 1;
+    if (this.p.inPane(node)) return 2;
+    if (this.p.inRail(node)) return 3;
+    return 0;
+  }
+
+  /** The arrow-key move from `origin`; true when the key was used. */
+  moveInDirection(origin: HTMLElement, direction: FocusDirection): boolean {
+    const p = this.p;
+    const toContent: FocusDirection = p.isRtl() ? 'left' : 'right';
+    const toPanel = opposite(toContent);
+    const railSide = p.railSide();
+    const hasRail = railSide !== null;
+    const railOnStart = hasRail && railSide === toPanel;
+    const inRail = p.inRail(origin);
+    const inPanel = p.inPanel(origin);
+    // 1. Out of the rail: towards the edge nothing, away from it to the row or the first title.
+    if (hasRail && inRail) {
+      if (direction === railSide) return true;
+      if (direction === opposite(railSide)) {
+        if (railOnStart ? p.focusSelectedRow() : p.focusFirstInList()) return true;
+      }
+    } else if (railOnStart && direction === railSide && inPanel) {
+      // 2. From the panel into a rail on the start side.
+      if (p.focusRail()) return true;
+    }
+    // 3. From a panel row to the first visible title.
+    if (direction === toContent && inPanel && !p.isBackNode(origin) && p.focusFirstInList()) return true;
+    // 4. The standard move, watched by the focus-request hook.
+    const vertical = direction === 'up' || direction === 'down';
+    this.scratch = {
+      leaveToPanel: direction === toPanel && p.inPane(origin),
+      zone: vertical ? this.zoneOf(origin) : 0,
+      handled: false,
+      upFromPanel: direction === 'up' && inPanel,
+      hasRail,
+      fromRail: hasRail && inRail,
+      paneToEndRail: hasRail && !railOnStart && direction === railSide && p.inPane(origin),
+    };
+    try {
+      const moved = this.standardMove(origin, direction);
+      return this.scratch.handled || moved;
+    } finally {
+      this.scratch = initialScratch();
+    }
+  }
+
+  private standardMove(origin: HTMLElement, direction: FocusDirection): boolean {
+    const scope = this.p.scope();
+    if (!scope) return false;
+    const candidates = focusCandidates(scope).filter((el) => el !== origin && !origin.contains(el));
+    const index = nearestInDirection(
+      origin.getBoundingClientRect(),
+      direction,
+      candidates.map((el) => el.getBoundingClientRect()),
+    );
+    if (index < 0) return false;
+    this.requestFocus(candidates[index]);
+    return true;
+  }
+
+  /** The focus-request hook: where the standard move's target may be refused or replaced. */
+  requestFocus(target: HTMLElement): void {
+    const s = this.scratch;
+    const p = this.p;
+    if (s.zone !== 0 && this.zoneOf(target) !== s.zone) {
+      s.handled = true;
+      return;
+    }
+    if (s.hasRail && !s.fromRail && p.inRail(target)) {
+      if (s.paneToEndRail && p.focusRail()) return;
+      if (s.leaveToPanel && p.focusSelectedRow()) return;
+      s.handled = true;
+      return;
+    }
+    if (s.upFromPanel && p.isBackNode(target) && p.focusSheet()) return;
+    if (s.leaveToPanel && p.inPanel(target) && !p.isSelectedRowNode(target) && p.focusSelectedRow()) return;
+    target.focus({ preventScroll: false });
+  }
+}
+
+/** The top-most visible focusable of the list, the start-most of a row (tops within 4 count as one). */
+export function firstInList(list: HTMLElement, rtl: boolean): HTMLElement | null {
+  const rect = list.getBoundingClientRect();
+  if (rect.width === 0 && rect.height === 0) return null;
+  let best: { el: HTMLElement; r: DOMRect } | null = null;
+  for (const el of focusCandidates(list)) {
+    const r = el.getBoundingClientRect();
+    const cx = (r.left + r.right) / 2;
+    const cy = (r.top + r.bottom) / 2;
+    if (cx < rect.left || cx >= rect.right || cy < rect.top || cy >= rect.bottom) continue;
+    if (!best) {
+      best = { el, r };
+      continue;
+    }
+    const sameRow = Math.abs(r.top - best.r.top) <= 4;
+    const earlier = sameRow ? (rtl ? r.right > best.r.right : r.left < best.r.left) : r.top < best.r.top;
+    if (earlier) best = { el, r };
+  }
+  return best?.el ?? null;
+}
