@@ -67,6 +67,7 @@ export function CategoryRail(props: {
   const virtual = useVirtualizer({
     count: cats.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.category,
     overscan: Math.ceil(1200 / BrowserRowExtent.category),
   });
@@ -269,6 +270,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
   const virtual = useVirtualizer({
     count: channels.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.channel,
     overscan: Math.ceil(2000 / BrowserRowExtent.channel),
   });
@@ -360,6 +362,7 @@ function PosterGrid(props: {
   const virtual = useVirtualizer({
     count: width > 0 ? rows : 0,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => extent,
     overscan: Math.max(1, Math.ceil(ahead / Math.max(extent, 1))),
   });
@@ -486,6 +489,7 @@ export function MasterResults(props: {
   const virtual = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    useFlushSync: false,
     estimateSize: () => BrowserRowExtent.result,
     overscan: 8,
   });
