@@ -268,17 +268,43 @@ describe('the Media3 preview', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    ['notLockedDown', (t: Harness) => (t.flags.lockdown = false), ch(1)],
-    ['notLive', (t: Harness) => Object.assign(t.frame, { section: 'radios' }), ch(1)],
-    ['radio', () => undefined, ch(1, { type: 'radio' })],
-    ['blocked', (t: Harness) => t.flags.hidden.add('c1'), ch(1, { name: 'UHD 4K' })],
+  const cases: Array<[string, (t: Harness) => void, Channel]> = [
+    [
+      'notLockedDown',
+      (t) => {
+        t.flags.lockdown = false;
+      },
+      ch(1, { type: 'radio' }),
+    ],
+    ['notLive', (t) => Object.assign(t.frame, { section: 'radios' }), ch(1, { type: 'radio' })],
+    ['radio', (t) => t.flags.hidden.add('c1'), ch(1, { type: 'radio' })],
+    ['blocked', (t) => t.flags.hidden.add('c1'), ch(1, { name: 'UHD 4K', streamUrl: '' })],
     ['badUrl', () => undefined, ch(1, { streamUrl: '', name: '4K' })],
-    ['uhd', () => undefined, ch(1, { name: 'Sports 4K' })],
-    ['paused', (t: Harness) => (t.env.lifecycle = () => 'hidden'), ch(1)],
-    ['fullscreen', (t: Harness) => (t.frame.fullscreen = true), ch(1)],
+    [
+      'uhd',
+      (t) => {
+        t.env.lifecycle = () => 'hidden';
+      },
+      ch(1, { name: 'Sports 4K' }),
+    ],
+    [
+      'paused',
+      (t) => {
+        t.env.lifecycle = () => 'hidden';
+        t.frame.fullscreen = true;
+      },
+      ch(1),
+    ],
+    [
+      'fullscreen',
+      (t) => {
+        t.frame.fullscreen = true;
+      },
+      ch(1),
+    ],
     ['allow', () => undefined, ch(1)],
-  ] as const)('verdict %s comes first where it applies', (verdict, arrange, item) => {
+  ];
+  it.each(cases)('verdict %s comes first where it applies', (verdict, arrange, item) => {
     const t = harness('live');
     arrange(t);
     expect(t.play.previewVerdict(item)).toBe(verdict);
