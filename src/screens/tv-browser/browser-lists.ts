@@ -106,6 +106,10 @@ export interface BrowserListsUi {
 export interface BrowserItemPorts {
   openChannel?(channels: readonly Channel[], index: number): void;
   playItem?(item: Channel): void;
+  /** The preview of the highlighted item (none when the list is empty). */
+  startPreview?(item: Channel | null): void;
+  /** The favourite mark or the sound of the previewed item. */
+  previewAction?(action: 'favorite' | 'mute', item: Channel | null): void;
   /** The item options dialog (play, details, favourite). */
   libraryOptions?(
     item: Channel,
@@ -1094,9 +1098,13 @@ export class BrowserLists implements BrowserSectionData {
     play(item);
   }
 
-  startPreview(): void {}
+  startPreview(): void {
+    this.deps.items?.startPreview?.(this.focusedItem());
+  }
 
-  previewAction(_action: 'favorite' | 'mute'): void {}
+  previewAction(action: 'favorite' | 'mute'): void {
+    this.deps.items?.previewAction?.(action, this.focusedItem());
+  }
 
   showItemOptions(target: number | MasterHit): void {
     const item = typeof target === 'number' ? this.itemAt(target) : target.channel;

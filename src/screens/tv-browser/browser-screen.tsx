@@ -10,7 +10,14 @@ import { LumoBackChip } from '../../design/lumo-back-chip';
 import { focusAfterFrame, isTextInputFocused, whenActivateKeysReleased } from '../../design/remote-keys';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { AppLocalizations } from '../../l10n/app-localizations';
+import { engineRouteFor } from '../../media3/engine-route';
+import { LiveEngineRouter } from '../../media3/live-engine-router';
+import { Media3PreviewHost } from '../../media3/media3-preview';
+import { PlayerEngineGate } from '../../media3/player-engine-gate';
+import { lifecycle } from '../../platform/lifecycle';
+import { platform } from '../../platform/platform';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
+import { startupEmulator } from '../../root/start-up-values';
 import { CatalogDatabase } from '../../services/catalog/catalog-database';
 import type { CatalogSectionLoader } from '../../services/catalog/catalog-section-loader';
 import { masterCountText } from '../../services/catalog/master-search-controller';
@@ -20,6 +27,7 @@ import { EpgService } from '../../services/epg/epg-service';
 import { guideUrlFor } from '../../services/epg/guide-url';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
+import { StorageService } from '../../services/storage-service';
 import { xtreamCredsOf } from '../../services/xtream/xtream-creds-of';
 import { ContentOrderPref } from '../../utils/content-order-pref';
 import { AppStatusCluster } from '../../widgets/app-status-cluster';
@@ -33,6 +41,7 @@ import { showCategoryOptionsDialog, showSectionChooser } from '../../widgets/tv-
 import { BrowserPanePlaceholder } from '../../widgets/tv-browser/browser-pane-placeholder';
 import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
+import { seriesDetailRoute } from '../series/series-detail-route';
 import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
@@ -49,9 +58,13 @@ import {
 import { browserItemPorts } from './browser-item-ports';
 import { BrowserLists } from './browser-lists';
 import { browserMasterFetch } from './browser-master-fetch';
+import { BrowserPlayPath } from './browser-play-path';
+import { PreviewPane, previewPaneWidth } from './browser-preview-pane';
 import { BrowserScreenController, type BrowserView, type BrowserViewPort } from './browser-screen-controller';
 import type { BrowserSectionData } from './browser-section-data';
+import { browserStandardEngine } from './browser-standard-engine';
 import { preparedOrderOf } from './browser-title-rules';
+import { warmStream } from './stream-warm-up';
 
 export interface BrowserScreenProps {
   section: ContentSection;
@@ -106,6 +119,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
   l10nRef.current = l10n;
 
   const ctlRef = useRef<BrowserScreenController | null>(null);
+  const playRef = useRef<BrowserPlayPath | null>(null);
   if (ctlRef.current === null) {
     const guard = ParentalGuard.instance;
     const promptContext = {
@@ -155,6 +169,22 @@ export function BrowserScreen(props: BrowserScreenProps) {
           isCurrentRoute: () => isRouteCurrent(scope),
         },
         items: {
+          // The play path of the browser itself.
+          openChannel: (channels, index) => {
+            const item = channels[index];
+            if (item) playRef.current?.openChannel(item);
+          },
+          playItem: (item) => void playRef.current?.playItem(item),
+          startPreview: (item) => playRef.current?.startPreview(item),
+          previewAction: (action, item) => {
+            const play = playRef.current;
+            if (!play) return;
+            if (action === 'mute') play.togglePreviewMute();
+            else {
+              const target = play.previewChannel ?? item;
+              if (target) void app.toggleFavorite(target);
+            }
+          },
           // The item options dialog and the movie details of the library; other areas add the play path.
           libraryOptions: async (item, { showDetails, favorite }) => {
             const stack = scope.stack;
@@ -215,7 +245,12 @@ export function BrowserScreen(props: BrowserScreenProps) {
         }
         el.scrollTop = centredOffset(at, row, el.clientHeight, el.scrollHeight - el.clientHeight);
       },
-      revealPreviewActions: () => {},
+      revealPreviewActions: () =>
+        requestAnimationFrame(() =>
+          rootRef.current
+            ?.querySelector('[data-key="preview-actions"]')
+            ?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }),
+        ),
       showEmptyHint: () =>
         showAppToast(messenger, l10nRef.current.t('emptyLibraryHint'), {
           icon: <CollectionIcon size={18} />,
@@ -232,7 +267,15 @@ export function BrowserScreen(props: BrowserScreenProps) {
         };
         void showSectionChooser(stack, { current: ctl.section, counts, l10n: l10nRef.current }).then(
           (choice) => {
-            if (choice && ctl.shown) ctl.switchSection(choice);
+            if (!choice || !ctl.shown || choice === ctl.section) return;
+            const play = playRef.current;
+            if (ctl.section === 'live') play?.leaveLive();
+            ctl.switchSection(choice);
+            if (choice === 'live' && play)
+              requestAnimationFrame(() => {
+                const item = ctl.shown ? (ctl.data as BrowserLists).focusedItem() : null;
+                if (item) play.showPreview(item);
+              });
           },
         );
       },
@@ -274,8 +317,50 @@ export function BrowserScreen(props: BrowserScreenProps) {
       masterFetch,
       hideArabic: () => ContentOrderPref.hideArabic.value,
     });
+    const controller = ctlRef.current;
+    if (data instanceof BrowserLists) {
+      const context = {
+        get stack() {
+          return scope.stack as NonNullable<typeof scope.stack>;
+        },
+        get mounted() {
+          return controller.shown;
+        },
+      };
+      playRef.current = new BrowserPlayPath(controller, data, view, {
+        lockdown: () => !startupEmulator(),
+        tier: () => deviceTier(),
+        ensureUnlocked: (item) => guard.ensureUnlockedItem(promptContext, item),
+        hides: (item) => guard.hides(item.groupTitle, item.name),
+        streamUnavailable: () =>
+          showAppToast(messenger, l10nRef.current.t('streamUnavailable'), {
+            duration: 2000,
+            icon: <InfoIcon size={18} />,
+          }),
+        routesToMedia3: (item) => engineRouteFor(item, false).engine === 'media3',
+        isUhdLiveOnMedia3: (item) =>
+          item.isUhdLiveOnMedia3(engineRouteFor(item, false).engine, PlayerEngineGate.isWedged),
+        routerOpen: (item, opener, options) => LiveEngineRouter.instance.open(context, item, opener, options),
+        openSeries: async (item) => {
+          await scope.stack?.push(seriesDetailRoute(item));
+        },
+        claimCloudPlaceholder: (item) => StorageService.instance.claimCloudPlaceholder(item),
+        lifecycle: () => {
+          try {
+            return lifecycle().state ?? 'resumed';
+          } catch {
+            return 'resumed';
+          }
+        },
+        isCurrentRoute: () => isRouteCurrent(scope),
+        createPreviewHost: (resume) => new Media3PreviewHost(resume),
+        warm: (url) => void warmStream(platform().http, url),
+        standard: () => browserStandardEngine(),
+      });
+    }
   }
   const ctl = ctlRef.current;
+  const play = playRef.current;
 
   const onController = useRef(props.onController);
   onController.current = props.onController;
@@ -295,6 +380,10 @@ export function BrowserScreen(props: BrowserScreenProps) {
     ];
     // The names-index backfill of the prepared store waits while the loader fills that section.
     PreparedCatalogService.instance.isSectionBusy = (name) => loader.runningSection === name;
+    if (play) {
+      stops.push(ctl.chFocusValue.subscribe(() => play.onFocusChanged()));
+      stops.push(ParentalGuard.instance.revision.subscribe(() => ctl.shown && play.onGuardChanged()));
+    }
     ctl.start();
     // After the first frame: the playlist's guide is read back from disk (not on a low-tier device).
     const guide = requestAnimationFrame(() => {
@@ -308,8 +397,9 @@ export function BrowserScreen(props: BrowserScreenProps) {
       for (const s of stops) s();
       onController.current?.(null);
       ctl.stop();
+      play?.dispose();
     };
-  }, [ctl, loader, redraw, app]);
+  }, [ctl, play, loader, redraw, app]);
 
   useLayoutEffect(() => {
     const el = rootRef.current;
@@ -360,6 +450,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
           lists={lists.current}
           playlistSize={ctl.sectionSize(playlist)}
           loader={loader}
+          play={play}
         />
       ) : (
         <BrowserPanel ctl={ctl} view={view} l10n={l10n} title={title} />
@@ -529,8 +620,10 @@ function Panes(props: {
   lists: Record<'cat' | 'ch' | 'result' | 'grid', HTMLElement | null>;
   playlistSize: number;
   loader: CatalogSectionLoader;
+  play: BrowserPlayPath | null;
 }) {
-  const { ctl, l10n, title, fields, lists } = props;
+  const { ctl, l10n, title, fields, lists, play } = props;
+  const app = useAppProvider();
   const zone = ctl.zone;
   const channelSection = !isTitleSection(ctl.section);
   const chip = zoneChip(zone, l10n);
@@ -741,13 +834,34 @@ function Panes(props: {
               data-active={zone === 'preview'}
               style={{
                 ...pane(zone === 'preview', 0.72, false),
-                width: 460,
+                width: play ? previewPaneWidth(window.innerWidth, window.innerHeight) : 460,
                 flex: 'none',
                 isolation: 'isolate',
                 willChange: 'opacity',
               }}
             >
-              <BrowserPanePlaceholder kind="preview" l10n={l10n} />
+              {play && data instanceof BrowserLists ? (
+                <PreviewPane
+                  play={play}
+                  section={ctl.section}
+                  active={zone === 'preview'}
+                  focus={ctl.previewFocus}
+                  itemOf={() => (ctl.section === 'live' ? play.previewChannel : null) ?? data.focusedItem()}
+                  focusValue={ctl.chFocusValue}
+                  width={previewPaneWidth(window.innerWidth, window.innerHeight)}
+                  lockdown={!startupEmulator() || deviceTier() === 'low'}
+                  guide={EpgService.instance}
+                  l10n={l10n}
+                  onToggleFavorite={(c) => void app.toggleFavorite(c)}
+                  onPictureTap={() => {
+                    ctl.previewFocus = 0;
+                    ctl.zone = 'preview';
+                    ctl.requestRebuild();
+                  }}
+                />
+              ) : (
+                <BrowserPanePlaceholder kind="preview" l10n={l10n} />
+              )}
             </section>
           </>
         ) : null}
