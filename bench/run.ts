@@ -25,7 +25,9 @@ async function main() {
   for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { default: BenchGroup };
     const group = mod.default;
-    const fileMatches = relative(import.meta.dirname, file).toLowerCase().includes(filter);
+    const fileMatches = relative(import.meta.dirname, file)
+      .toLowerCase()
+      .includes(filter);
     const cases = group.cases.filter(
       (c) =>
         !filter ||
