@@ -641,6 +641,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
             background: PAGE_BG,
             zIndex: 1,
             transform: `translateY(${-s.headerHidden}px)`,
+            willChange: 'transform',
           }}
         >
           {layout === 'regular' && (
