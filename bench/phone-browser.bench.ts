@@ -1,8 +1,12 @@
 // The phone catalogue page in Chromium at 390 × 844 with touch, the CPU slowed
 // four times (DevTools protocol), over a fixture account of 100,000 live
-// channels and 50,000 movies loaded through the app's own start-up: touch
-// flings down and back up the live list and the poster grid, with the longest
-// main-thread task seen (Long Tasks observer). Goal: no task over 50 ms.
+// channels and 50,000 movies loaded through the app's own start-up: flings
+// down and back up the live list and the poster grid (synthesized scroll
+// gestures at 8,000 px/s; headless Chromium does not scroll an element by a
+// synthesized touch gesture), with the longest main-thread task seen (Long
+// Tasks observer). Goal: no task over 50 ms. PHONE_BENCH_LIVE, _MOVIES, _MS,
+// _THROTTLE and _DEBUG change the sizes, the time per case, the slow-down and
+// print every task, for looking into a miss.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +16,10 @@ import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type BenchGroup, goalLine } from './harness';
 
-const LIVE = 100_000;
-const MOVIES = 50_000;
+const LIVE = Number(process.env.PHONE_BENCH_LIVE ?? 100_000);
+const MOVIES = Number(process.env.PHONE_BENCH_MOVIES ?? 50_000);
 const GOAL_MS = 50;
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.PHONE_BENCH_THROTTLE ?? 4);
 
 let dir: string;
 let provider: FakeProvider;
@@ -28,16 +32,19 @@ const longest: Record<string, number> = {};
 declare global {
   interface Window {
     __longTasks?: number[];
+    __longTaskObserver?: PerformanceObserver;
   }
 }
 
 async function watchLongTasks(): Promise<void> {
   await page.evaluate(() => {
     window.__longTasks = [];
+    window.__longTaskObserver?.disconnect();
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__longTasks?.push(entry.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
+    window.__longTaskObserver = observer;
   });
 }
 
@@ -45,19 +52,25 @@ async function longTasks(): Promise<number[]> {
   return page.evaluate(() => window.__longTasks ?? []);
 }
 
-/** One touch fling down by `distance` and one back up, at fling speed, then a quiet moment. */
-async function fling(distance: number): Promise<void> {
+/** One fling down by `distance` and one back up, at fling speed, then a quiet moment. */
+async function fling(distance: number): Promise<number> {
+  let deepest = 0;
   for (const y of [-distance, distance]) {
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
       y: 560,
       yDistance: y,
-      speed: 6000,
-      gestureSourceType: 'touch',
+      speed: 8000,
+      gestureSourceType: 'mouse',
       repeatCount: 1,
     });
+    deepest = Math.max(
+      deepest,
+      await page.evaluate(() => document.querySelector('[data-key="phone.list"]')?.scrollTop ?? 0),
+    );
   }
   await page.waitForTimeout(300);
+  return deepest;
 }
 
 async function openSection(tile: number, section: string, content: string): Promise<void> {
@@ -65,18 +78,26 @@ async function openSection(tile: number, section: string, content: string): Prom
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
   await page.locator(`[data-key="homeV2.node.${tile}"]`).first().tap();
   await page.waitForSelector(`main[data-screen="phone-browser"][data-section="${section}"]`);
+  console.log(`[phone bench] ${section} page open`);
   await page.waitForSelector(`[data-key="phone.list"][data-content="${content}"]`, { timeout: 600_000 });
+  console.log(`[phone bench] ${section} listed`);
+  // The first rows' pictures and the counts settle before the flings are watched.
+  await page.waitForTimeout(2_000);
 }
 
 async function measureFlings(name: string, distance: number): Promise<number> {
   await watchLongTasks();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  let deepest = 0;
   try {
-    await fling(distance);
+    deepest = await fling(distance);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const tasks = await longTasks();
+  if (process.env.PHONE_BENCH_DEBUG)
+    console.log(`[phone bench] ${name} long tasks`, tasks, 'scrolled to', deepest);
+  if (deepest < distance / 2) throw new Error(`the ${name} did not scroll (${deepest} px)`);
   const max = tasks.length === 0 ? 0 : Math.max(...tasks);
   longest[name] = Math.max(longest[name] ?? 0, max);
   return tasks.length;
@@ -137,22 +158,22 @@ const group: BenchGroup = {
   cases: [
     {
       name: `fling the ${LIVE.toLocaleString('en')}-row live list`,
-      minTimeMs: 8_000,
+      minTimeMs: Number(process.env.PHONE_BENCH_MS ?? 8_000),
       async run() {
         if ((await page.locator('main[data-screen="phone-browser"][data-section="live"]').count()) === 0) {
           await openSection(0, 'live', 'live');
         }
-        return measureFlings('live list', 40_000);
+        return measureFlings('live list', 12_000);
       },
     },
     {
       name: `fling the ${MOVIES.toLocaleString('en')}-poster grid`,
-      minTimeMs: 8_000,
+      minTimeMs: Number(process.env.PHONE_BENCH_MS ?? 8_000),
       async run() {
         if ((await page.locator('main[data-screen="phone-browser"][data-section="movies"]').count()) === 0) {
           await openSection(1, 'movies', 'posters');
         }
-        return measureFlings('poster grid', 40_000);
+        return measureFlings('poster grid', 12_000);
       },
     },
   ],

@@ -35,6 +35,7 @@ import {
   type Media3Request,
   Media3Snapshot,
   type Media3SnapshotChanges,
+  media3DisplaySize,
   sameChannelStream,
 } from './media3-snapshot';
 import { chooseAttempt, isLowTierDevice, type Media3Tuning, media3TuningFor } from './media3-tuning';
@@ -800,11 +801,8 @@ export class Media3LiveController {
   }
 
   private _onVideoSize(event: Media3VideoSize): void {
-    if (!(event.width > 0 && event.height > 0)) return;
-    const r = ((event.rotation % 360) + 360) % 360;
-    const shown = event.par > 0 ? event.width * event.par : event.width;
-    const videoSize =
-      r === 90 || r === 270 ? { width: event.height, height: shown } : { width: shown, height: event.height };
+    const videoSize = media3DisplaySize(event);
+    if (!videoSize) return;
     this.update({ videoSize, decodedWidth: event.width, decodedHeight: event.height });
     if (!this._terminal) this._monitor.noteVideoSize(event.width, event.height);
     this._updateCoverFailsafe();

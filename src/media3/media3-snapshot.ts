@@ -2,6 +2,7 @@
 // request of one channel and the immutable snapshot of its playback.
 import type { Channel } from '../models/channel';
 import type { Media3Failure } from './media3-decision';
+import type { Media3VideoSize } from './media3-events';
 
 export interface Media3Request {
   readonly channel: Channel;
@@ -30,6 +31,16 @@ export type Media3Phase =
 export interface Media3VideoDisplaySize {
   readonly width: number;
   readonly height: number;
+}
+
+/** The size the picture shows at: the pixel aspect applied and a quarter turn swapped; null without a size. */
+export function media3DisplaySize(event: Media3VideoSize): Media3VideoDisplaySize | null {
+  if (!(event.width > 0 && event.height > 0)) return null;
+  const r = ((event.rotation % 360) + 360) % 360;
+  const shown = event.par > 0 ? event.width * event.par : event.width;
+  return r === 90 || r === 270
+    ? { width: event.height, height: shown }
+    : { width: shown, height: event.height };
 }
 
 export interface Media3SnapshotFields {

@@ -51,6 +51,7 @@ import { bounded, capped, MEDIA3_USER_AGENT, Media3CallTimeout, monotonicClock }
 import type { Media3FallbackCallback } from './media3-live-controller';
 import { type MEDIA3_SEEK_MODES, media3SeekToArgs } from './media3-requests';
 import { media3Token } from './media3-sanitize';
+import { media3DisplaySize } from './media3-snapshot';
 import { isHlsUrl, isLowTierDevice } from './media3-tuning';
 import {
   type Media3ErrorCategory,
@@ -961,11 +962,8 @@ export class Media3VodController {
   }
 
   private _onVideoSize(event: Media3VideoSize): void {
-    if (!(event.width > 0 && event.height > 0)) return;
-    const r = ((event.rotation % 360) + 360) % 360;
-    const shown = event.par > 0 ? event.width * event.par : event.width;
-    const videoSize =
-      r === 90 || r === 270 ? { width: event.height, height: shown } : { width: shown, height: event.height };
+    const videoSize = media3DisplaySize(event);
+    if (!videoSize) return;
     this.update({ videoSize, decodedWidth: event.width, decodedHeight: event.height });
     if (!this._terminal) this._monitor.noteVideoSize(event.width, event.height);
     this._updateCoverFailsafe();

@@ -6,8 +6,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor } from '../branding/color';
 import { useDialogBackKey } from '../design/dialog-back-key';
-import { RepeatInertFocus } from '../design/focus-wrappers';
-import { GlowFocusCard } from '../design/glow-focus-card';
 import { BARRIER_DIALOG, GuardedDialogRoute } from '../design/guarded-dialog-route';
 import type { RouteStack } from '../design/route-stack';
 import { useRouteScope } from '../design/route-stack-view';
@@ -19,6 +17,7 @@ import { VodDetailsService } from '../services/vod-details/vod-details-service';
 import type { XtreamCredentials } from '../services/xtream/xtream-credentials';
 import { DisplayParts } from '../utils/display-title';
 import { TextSanitizer } from '../utils/text-sanitizer';
+import { DialogOptionButton } from './dialogs/dialog-option-button';
 import { useCachedImage } from './library/cached-image';
 import { CloseIcon, PlayIcon } from './library/library-icons';
 import { posterCacheFor } from './library/library-items';
@@ -54,44 +53,6 @@ export function movieMetaLine(details: VodDetails, cleanedName: string): string 
   const year = details.year !== '' ? details.year : (yearInTitle(cleanedName) ?? '');
   const parts = [year, details.duration, details.rating !== '' ? `★ ${details.rating}` : ''];
   return parts.filter((p) => p !== '').join(META_JOINER);
-}
-
-function DialogButton(props: {
-  icon: ReactNode;
-  label: string;
-  testKey: string;
-  autofocus: boolean;
-  onPressed: () => void;
-}) {
-  return (
-    <RepeatInertFocus
-      builder={(node) => (
-        <GlowFocusCard
-          focusNode={node}
-          onTap={props.onPressed}
-          borderRadius={12}
-          padding="14px 16px"
-          autofocus={props.autofocus}
-          testKey={props.testKey}
-          label={props.label}
-        >
-          <span style={{ display: 'flex', alignItems: 'center', gap: 12, color: '#f4effa' }}>
-            <span style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>
-            <span
-              style={{
-                ...interTextStyle({ weight: 600, size: 15, color: 0xfff4effa }),
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {props.label}
-            </span>
-          </span>
-        </GlowFocusCard>
-      )}
-    />
-  );
 }
 
 function lines(n: number) {
@@ -277,7 +238,7 @@ export function MovieDetailsDialog({
         </div>
       </div>
       <div style={{ height: 16 }} />
-      <DialogButton
+      <DialogOptionButton
         icon={<PlayIcon size={22} />}
         label={l10n.t('playWord')}
         testKey="movie-details-play"
@@ -285,7 +246,7 @@ export function MovieDetailsDialog({
         onPressed={() => close(true)}
       />
       <div style={{ height: 8 }} />
-      <DialogButton
+      <DialogOptionButton
         icon={<CloseIcon size={22} />}
         label={l10n.t('cancel')}
         testKey="movie-details-close"

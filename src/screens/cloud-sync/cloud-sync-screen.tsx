@@ -14,7 +14,7 @@ import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { interTextStyle, titleTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
-import { useWindowWidth } from '../../design/use-window-width';
+import { useWindowWidth } from '../../design/use-window-size';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { Key } from '../../platform/keys/keys';
 import { useLocalizations } from '../../root/root-contexts';

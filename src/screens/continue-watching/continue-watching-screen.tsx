@@ -13,6 +13,7 @@ import { anyActivateKeyHeld } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
 import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { captionTextStyle } from '../../design/text-styles';
+import { useWindowSize } from '../../design/use-window-size';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { StandardPlayerOpener } from '../../media3/live-engine-router';
 import type { Channel } from '../../models/channel';
@@ -59,16 +60,6 @@ export interface ContinueWatchingScreenProps {
   openStandard: StandardPlayerOpener;
   /** Asks cloud sync for a pull now that the page shows. */
   syncOnOpen?: () => void;
-}
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
 }
 
 const HistoryIcon = ({ size, color }: { size: number; color: string }) => (

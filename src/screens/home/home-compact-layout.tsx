@@ -5,7 +5,7 @@
 // region into view.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, lerpColor, withOpacity } from '../../branding/color';
-import { motionLevelNow, prefersLiteEffects } from '../../design/effects-policy';
+import { prefersLiteEffects } from '../../design/effects-policy';
 import { boxShadowCss } from '../../design/focus-glow';
 import { FONT_STACKS } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -22,6 +22,7 @@ import {
 import { HomeV2Icon } from '../../widgets/home-v2/home-v2-icons';
 import { NO_SCROLLBAR_CSS } from '../../widgets/home-v2/home-v2-rail';
 import { HomeV2ScaleDown } from '../../widgets/home-v2/home-v2-scale-down';
+import { easeInOutQuad, easeScrollTo } from '../../widgets/home-v2/home-v2-scroll';
 import {
   AppStatusKind,
   type AppStatusModel,
@@ -82,9 +83,10 @@ export interface HomeCompactLayoutProps {
 function bringIntoView(page: HTMLElement, region: HTMLElement): void {
   const top = region.offsetTop - 0.12 * page.clientHeight;
   const target = Math.min(Math.max(0, top), Math.max(0, page.scrollHeight - page.clientHeight));
-  animateScroll(page, 'scrollTop', target, 240, (t) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2));
+  animateScroll(page, 'scrollTop', target, 240, easeInOutQuad);
 }
 
+/** Eases the scroll offset to the target; nothing when it already stands there. */
 function animateScroll(
   el: HTMLElement,
   prop: 'scrollTop' | 'scrollLeft',
@@ -92,19 +94,8 @@ function animateScroll(
   ms: number,
   ease: (t: number) => number,
 ): void {
-  const from = el[prop];
-  if (Math.abs(target - from) < 0.5) return;
-  if (motionLevelNow() !== 'full' || typeof requestAnimationFrame !== 'function') {
-    el[prop] = target;
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    el[prop] = from + (target - from) * ease(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  if (Math.abs(target - el[prop]) < 0.5) return;
+  easeScrollTo(el, prop, target, ms, ease);
 }
 
 export function HomeCompactLayout(p: HomeCompactLayoutProps) {

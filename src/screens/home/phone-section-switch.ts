@@ -43,7 +43,8 @@ export async function switchPhoneSection(
     const make = homeScreens().library;
     if (!make) return;
     const screen = await app.libraryScreen(make);
-    if (route.isCurrent) await stack.replace(screen);
+    // Not awaited: the replacement answers when it is popped, the switch is made now.
+    if (route.isCurrent) void stack.replace(screen);
     return;
   }
   const section = SECTION_OF[target];
@@ -56,7 +57,7 @@ export async function switchPhoneSection(
         : loader.seriesCount;
   const gate = sectionGateFor(app.accountBlocksContent, count, app.providerLinkState, section);
   if (gate === SectionGate.open) {
-    if (route.isCurrent) await stack.replace(browserRouteFor(section));
+    if (route.isCurrent) void stack.replace(browserRouteFor(section));
     return;
   }
   if (gate === SectionGate.hint) {

@@ -14,6 +14,7 @@ import { activateKeyHeld } from '../../design/remote-keys';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { TOKENS } from '../../design/theme-tokens';
 import { easeOutCubic } from '../../design/use-tween';
+import { useWindowSize } from '../../design/use-window-size';
 import type { Channel } from '../../models/channel';
 import { keySource } from '../../platform/keys/keys';
 import { AppProviderContext } from '../../providers/use-app-state';
@@ -66,16 +67,6 @@ export interface LibraryOpeners {
 }
 
 export type LibraryScreenStack = NonNullable<ReturnType<typeof useRouteScope>['stack']>;
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
-}
 
 /** The brand name, " · " and the library word; the brand name alone when the word is empty. */
 export function libraryTitleOf(brand: string, word: string): string {

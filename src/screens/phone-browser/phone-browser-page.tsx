@@ -382,7 +382,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     }
   };
 
-  const actions = {
+  const live = {
     openItem: runOpen,
     showItemOptions: (item: Channel) => {
       showItemOptions(item).catch((e) => log.warn('[PhoneBrowser] options failed', e));
@@ -391,6 +391,16 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
       toggleFavoriteWithToast(item).catch((e) => log.warn('[PhoneBrowser] favourite failed', e));
     },
   };
+
+  // One object for the page's life, so that the cells keep their memo while the page re-renders.
+  const liveActions = useRef(live);
+  liveActions.current = live;
+  const [actions] = useState(() => ({
+    openItem: (item: Channel, zapList?: readonly Channel[] | null, zapIndex?: number) =>
+      liveActions.current.openItem(item, zapList, zapIndex),
+    showItemOptions: (item: Channel) => liveActions.current.showItemOptions(item),
+    toggleFavoriteWithToast: (item: Channel) => liveActions.current.toggleFavoriteWithToast(item),
+  }));
 
   const isLocked = (cat: PhoneCat) =>
     cat.kind === PhoneCatKind.category && ParentalGuard.instance.hidesGroup(cat.name);
@@ -631,6 +641,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
             background: PAGE_BG,
             zIndex: 1,
             transform: `translateY(${-s.headerHidden}px)`,
+            willChange: 'transform',
           }}
         >
           {layout === 'regular' && (

@@ -4,7 +4,7 @@
 // rows are built again when the controller's list or favourites version moves
 // (a page read raises the list version without a notification).
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useSyncExternalStore } from 'react';
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -77,6 +77,8 @@ function VirtualRows(p: {
     estimateSize: () => p.rowHeight + p.gap,
     overscan: 3,
     scrollMargin: g.headerExtent,
+    // Scroll frames render with the next React batch instead of synchronously inside the scroll event.
+    useFlushSync: false,
     paddingStart: p.padTop,
     paddingEnd: p.padBottom,
     initialRect: { width: g.width, height: g.screenHeight },
@@ -85,7 +87,7 @@ function VirtualRows(p: {
     <div
       data-key={p.listKey}
       data-rows={p.rows}
-      style={{ height: virtual.getTotalSize(), position: 'relative' }}
+      style={{ height: virtual.getTotalSize(), position: 'relative', contain: 'layout paint style' }}
     >
       {virtual.getVirtualItems().map((item) => (
         <div
@@ -98,6 +100,7 @@ function VirtualRows(p: {
             right: p.padSide,
             height: p.rowHeight,
             transform: `translateY(${item.start - g.headerExtent}px)`,
+            contain: 'strict',
           }}
         >
           {p.renderRow(item.index)}
@@ -110,6 +113,40 @@ function VirtualRows(p: {
 function heartLabel(l10n: AppLocalizations, favourite: boolean): string {
   return l10n.t(favourite ? 'removeFromFavorites' : 'addToFavorites');
 }
+
+/** One live row; built again only when its own inputs change, not on every scroll frame. */
+const LiveCell = memo(function LiveCell(p: {
+  c: PhoneBrowserController;
+  index: number;
+  channel: Channel;
+  favourite: boolean;
+  rowHeight: number;
+  multi: boolean;
+  categoryText: string | undefined;
+  l10n: AppLocalizations;
+  actions: ItemActions;
+}) {
+  const { c, channel: ch, index: i } = p;
+  return (
+    <PhoneLiveRow
+      rowKey={`phone.live.${i}`}
+      channel={ch}
+      height={p.rowHeight}
+      card={p.multi}
+      showCategory={p.multi}
+      categoryText={p.categoryText}
+      trailing={
+        <PhoneHeart
+          favourite={p.favourite}
+          semanticLabel={heartLabel(p.l10n, p.favourite)}
+          onTap={() => void c.toggleFavorite(ch)}
+        />
+      }
+      onTap={() => p.actions.openItem(ch, c.loadedItems, i)}
+      onLongPress={() => p.actions.showItemOptions(ch)}
+    />
+  );
+});
 
 export function LiveList(p: {
   c: PhoneBrowserController;
@@ -129,26 +166,19 @@ export function LiveList(p: {
   const cell = (i: number) => {
     const ch = c.itemAt(i);
     if (!ch) return <div style={{ height: rowHeight }} />;
-    const fav = c.isFavorite(ch);
     return (
-      <PhoneLiveRow
-        rowKey={`phone.live.${i}`}
+      <LiveCell
+        c={c}
+        index={i}
         channel={ch}
-        height={rowHeight}
-        card={multi}
-        showCategory={multi}
+        favourite={c.isFavorite(ch)}
+        rowHeight={rowHeight}
+        multi={multi}
         categoryText={
           multi ? liveCategoryLabel(ch, l10n.t('uncategorized'), (t) => TextSanitizer.clean(t)) : selectedName
         }
-        trailing={
-          <PhoneHeart
-            favourite={fav}
-            semanticLabel={heartLabel(l10n, fav)}
-            onTap={() => void c.toggleFavorite(ch)}
-          />
-        }
-        onTap={() => p.actions.openItem(ch, c.loadedItems, i)}
-        onLongPress={() => p.actions.showItemOptions(ch)}
+        l10n={l10n}
+        actions={p.actions}
       />
     );
   };
@@ -178,6 +208,42 @@ export function LiveList(p: {
   );
 }
 
+/** One poster; built again only when its own inputs change. */
+const PosterCell = memo(function PosterCell(p: {
+  c: PhoneBrowserController;
+  index: number;
+  channel: Channel;
+  favourite: boolean;
+  progress: number | null;
+  titleSize: number;
+  captionSize: number;
+  movies: boolean;
+  l10n: AppLocalizations;
+  actions: ItemActions;
+}) {
+  const ch = p.channel;
+  return (
+    <PhonePosterCell
+      cellKey={`phone.poster.${p.index}`}
+      item={ch}
+      onTap={() => p.actions.openItem(ch)}
+      progress={p.progress}
+      titleSize={p.titleSize}
+      captionSize={p.captionSize}
+      overlay={
+        p.movies ? (
+          <PhoneHeart
+            favourite={p.favourite}
+            semanticLabel={heartLabel(p.l10n, p.favourite)}
+            onTap={() => p.actions.toggleFavoriteWithToast(ch)}
+          />
+        ) : undefined
+      }
+      onLongPress={p.movies ? () => p.actions.showItemOptions(ch) : undefined}
+    />
+  );
+});
+
 export function PosterGrid(p: {
   c: PhoneBrowserController;
   geometry: ContentGeometry;
@@ -196,25 +262,18 @@ export function PosterGrid(p: {
     if (!ch) return <PhonePosterPlaceholder />;
     if (c.guard.hides(ch.groupTitle, ch.name))
       return <PhoneLockedPoster onTap={() => p.actions.openItem(ch)} />;
-    const fav = movies && c.isFavorite(ch);
     return (
-      <PhonePosterCell
-        cellKey={`phone.poster.${i}`}
-        item={ch}
-        onTap={() => p.actions.openItem(ch)}
+      <PosterCell
+        c={c}
+        index={i}
+        channel={ch}
+        favourite={movies && c.isFavorite(ch)}
         progress={c.progressOf(ch)}
         titleSize={size.titleSize}
         captionSize={size.captionSize}
-        overlay={
-          movies ? (
-            <PhoneHeart
-              favourite={fav}
-              semanticLabel={heartLabel(l10n, fav)}
-              onTap={() => p.actions.toggleFavoriteWithToast(ch)}
-            />
-          ) : undefined
-        }
-        onLongPress={movies ? () => p.actions.showItemOptions(ch) : undefined}
+        movies={movies}
+        l10n={l10n}
+        actions={p.actions}
       />
     );
   };

@@ -247,6 +247,30 @@ describe('decoder rungs', () => {
   });
 });
 
+describe('gray guard', () => {
+  it('covers a live picture on copy-back for 10 s at the first gray-frame line, once per open', async () => {
+    const pkg = new ScriptedMediaPackage();
+    const s = screen({}, pkg, false);
+    await flush();
+    expect(s.value.rung).toBe('copyBack');
+    const p = pkg.last;
+    p.emitLog('[ffmpeg/video] h264: Could not find ref with POC 12');
+    expect(s.value.grayCover).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.value.grayCover).toBe(false);
+    p.emitLog('[ffmpeg/video] h264: Could not find ref with POC 13');
+    expect(s.value.grayCover).toBe(false);
+  });
+
+  it('listens to no engine log on the embedded output', async () => {
+    const pkg = new ScriptedMediaPackage();
+    const s = screen({}, pkg, true);
+    await flush();
+    pkg.last.emitLog('Could not find ref with POC 1');
+    expect(s.value.grayCover).toBe(false);
+  });
+});
+
 describe('leaving', () => {
   it('a stale open that completes after the screen closed changes nothing and the player is released', async () => {
     const pkg = new ScriptedMediaPackage({ media: () => ({ open: 'hang' }) });

@@ -9,7 +9,7 @@ import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { leaveTextFieldOnBack } from '../../design/text-field-back';
 import { interTextStyle } from '../../design/text-styles';
-import { useWindowWidth } from '../../design/use-window-width';
+import { useWindowWidth } from '../../design/use-window-size';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { languageDisplayName } from '../../l10n/language-display-name';
 import { userMessageFor, userMessageText } from '../../l10n/user-message';

@@ -23,7 +23,6 @@ import {
   withOpacity,
 } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { motionLevelNow } from '../../design/effects-policy';
 import { boxShadowCss, focusGlowShadows, focusMotionDuration } from '../../design/focus-glow';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { HomeV2RailItem } from '../../screens/home/home-rail-items';
@@ -40,9 +39,11 @@ import { clamp, type PhoneSizes, PILL_JOINER, phoneSizesOf, pillKeptParts } from
 import { HomeV2RailTile, logicalScroll, NO_SCROLLBAR_CSS, setLogicalScroll } from './home-v2-rail';
 import { phoneRailCardWidth, phoneRailRevealTarget, railPositionOf } from './home-v2-rail-rules';
 import { HomeV2ScaleDown } from './home-v2-scale-down';
+import { easeScrollTo } from './home-v2-scroll';
 import { HomeV2Tap } from './home-v2-tap';
-import { HomeV2PhoneTiles, type TileLoadState } from './home-v2-tiles';
+import { HomeV2PhoneTiles } from './home-v2-tiles';
 import { HomeV2Type, homeTextCss } from './home-v2-type';
+import type { HomeV2SharedViewProps } from './home-v2-view';
 
 const ARABIC = /[\u0600-\u06FF\u0750-\u077F]/;
 const GREY: Argb = 0xffb3a9c4;
@@ -66,27 +67,10 @@ export interface SafeArea {
 }
 const NO_SAFE_AREA: SafeArea = { top: 0, right: 0, bottom: 0, left: 0 };
 
-export interface HomeV2PhoneViewProps {
+export interface HomeV2PhoneViewProps extends HomeV2SharedViewProps {
   readonly width: number;
   readonly height: number;
-  readonly l10n: AppLocalizations;
-  readonly focusIndex: number;
-  readonly brandName: string;
-  readonly hero: HomeV2HeroInfo | null;
   readonly railItems: readonly HomeV2RailItem[];
-  readonly sectionsBlocked: boolean;
-  readonly liveState: TileLoadState;
-  readonly moviesState: TileLoadState;
-  readonly seriesState: TileLoadState;
-  readonly catchupAvailable: boolean;
-  readonly statusInfo: HomeV2StatusInfo | null;
-  readonly liveCount: number;
-  readonly moviesCount: number;
-  readonly seriesCount: number;
-  readonly playlistChip: ReactNode | null;
-  readonly notices: ReactNode | null;
-  readonly onTap: (index: number) => void;
-  readonly heroHidden: boolean;
   readonly safeArea?: SafeArea;
 }
 
@@ -98,20 +82,7 @@ function revealInPage(page: HTMLElement, el: HTMLElement, ms: number): void {
   if (r.top < p.top) delta = r.top - p.top;
   else if (r.bottom > p.bottom) delta = Math.min(r.bottom - p.bottom, r.top - p.top);
   if (Math.abs(delta) < 0.5) return;
-  const from = page.scrollTop;
-  const target = from + delta;
-  if (motionLevelNow() !== 'full' || typeof requestAnimationFrame !== 'function') {
-    page.scrollTop = target;
-    return;
-  }
-  const start = performance.now();
-  const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    page.scrollTop = from + (target - from) * ease(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  easeScrollTo(page, 'scrollTop', page.scrollTop + delta, ms);
 }
 
 export const HomeV2PhoneView = memo(function HomeV2PhoneView(props: HomeV2PhoneViewProps) {

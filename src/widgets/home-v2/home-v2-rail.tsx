@@ -6,7 +6,6 @@
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { type Argb, cssColor, hslTone, lightenToWhite, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { motionLevelNow } from '../../design/effects-policy';
 import { boxShadowCss, focusGlowShadows, focusMotionDuration } from '../../design/focus-glow';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { HomeV2RailItem } from '../../screens/home/home-rail-items';
@@ -23,6 +22,7 @@ import {
   railScrollStep,
   railScrollTargetFor,
 } from './home-v2-rail-rules';
+import { easeScrollTo } from './home-v2-scroll';
 import { HomeV2Tap } from './home-v2-tap';
 import { HomeV2Type, homeStrutCss, homeTextCss } from './home-v2-type';
 
@@ -34,19 +34,7 @@ export const NO_SCROLLBAR_CSS = '.tp-no-scrollbar::-webkit-scrollbar{display:non
 
 /** Scrolls a list element to an offset: animated (ease in and out) at full motion, else at once. */
 export function scrollListTo(el: HTMLElement, target: number, ms: number): void {
-  const from = el.scrollLeft;
-  if (motionLevelNow() !== 'full' || ms <= 0 || typeof requestAnimationFrame !== 'function') {
-    el.scrollLeft = target;
-    return;
-  }
-  const start = performance.now();
-  const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    el.scrollLeft = from + (target - from) * ease(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  easeScrollTo(el, 'scrollLeft', target, ms);
 }
 
 /** The scroll offset of a list in the reading direction (right-to-left lists count from the right). */

@@ -27,14 +27,12 @@ export interface HomeV2RailSlot {
   readonly bottom: number;
 }
 
-export interface HomeV2ViewProps {
-  readonly metrics: HomeV2Metrics;
+/** What the TV and the phone home views draw alike: the hero, the section tiles, the status and the notices. */
+export interface HomeV2SharedViewProps {
   readonly l10n: AppLocalizations;
   readonly focusIndex: number;
   readonly brandName: string;
   readonly hero: HomeV2HeroInfo | null;
-  /** The rail's cards as drawn by the rail view; none while the rail is empty. */
-  readonly rail: HomeV2RailSlot | null;
   readonly sectionsBlocked: boolean;
   readonly liveState: TileLoadState;
   readonly moviesState: TileLoadState;
@@ -48,6 +46,12 @@ export interface HomeV2ViewProps {
   readonly notices: ReactNode | null;
   readonly onTap: (index: number) => void;
   readonly heroHidden: boolean;
+}
+
+export interface HomeV2ViewProps extends HomeV2SharedViewProps {
+  readonly metrics: HomeV2Metrics;
+  /** The rail's cards as drawn by the rail view; none while the rail is empty. */
+  readonly rail: HomeV2RailSlot | null;
 }
 
 /** Where the footer line stands above the bottom edge; none when the rail leaves it no room. */

@@ -4,10 +4,8 @@
 // dialog only answers which entry was chosen; the caller decides what
 // playing, showing details or removing means.
 import { type ReactNode, useRef } from 'react';
-import { type Argb, cssColor } from '../../branding/color';
+import type { Argb } from '../../branding/color';
 import { useDialogBackKey } from '../../design/dialog-back-key';
-import { RepeatInertFocus } from '../../design/focus-wrappers';
-import { GlowFocusCard } from '../../design/glow-focus-card';
 import { BARRIER_DIALOG, GuardedDialogRoute } from '../../design/guarded-dialog-route';
 import { LumoIconBadge } from '../../design/lumo-icon-badge';
 import type { RouteStack } from '../../design/route-stack';
@@ -16,6 +14,7 @@ import { interTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
 import type { Channel } from '../../models/channel';
 import { useLocalizations } from '../../root/root-contexts';
+import { DialogOptionButton } from '../dialogs/dialog-option-button';
 import { CloseIcon, DeleteIcon, HeartFilledIcon, InfoIcon, PlayIcon } from './library-icons';
 import { libraryItemTitle } from './library-items';
 
@@ -56,47 +55,6 @@ export async function showLibraryOptions(
   });
   const answer = await stack.push(route);
   return answer === 'play' || answer === 'details' || answer === 'remove' ? answer : undefined;
-}
-
-function OptionButton(props: {
-  icon: ReactNode;
-  label: string;
-  color?: Argb;
-  autofocus: boolean;
-  testKey: string;
-  onPressed: () => void;
-}) {
-  const color = props.color ?? 0xfff4effa;
-  return (
-    <RepeatInertFocus
-      builder={(node) => (
-        <GlowFocusCard
-          focusNode={node}
-          onTap={props.onPressed}
-          borderRadius={12}
-          padding="14px 16px"
-          autofocus={props.autofocus}
-          testKey={props.testKey}
-          label={props.label}
-          accent={props.color ?? null}
-        >
-          <span style={{ display: 'flex', alignItems: 'center', gap: 12, color: cssColor(color) }}>
-            <span style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>
-            <span
-              style={{
-                ...interTextStyle({ weight: 600, size: 15, color }),
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {props.label}
-            </span>
-          </span>
-        </GlowFocusCard>
-      )}
-    />
-  );
 }
 
 export function LibraryOptionsDialog({
@@ -154,7 +112,7 @@ export function LibraryOptionsDialog({
           </div>
         </div>
       </div>
-      <OptionButton
+      <DialogOptionButton
         icon={<PlayIcon size={20} />}
         label={l10n.t('playWord')}
         autofocus={false}
@@ -162,7 +120,7 @@ export function LibraryOptionsDialog({
         onPressed={() => close('play')}
       />
       {showDetails ? (
-        <OptionButton
+        <DialogOptionButton
           icon={<InfoIcon size={20} />}
           label={l10n.t('movieDetails')}
           autofocus={false}
@@ -170,7 +128,7 @@ export function LibraryOptionsDialog({
           onPressed={() => close('details')}
         />
       ) : null}
-      <OptionButton
+      <DialogOptionButton
         icon={removeIcon ?? <DeleteIcon size={20} />}
         label={removeLabel ?? l10n.t('removeFromFavorites')}
         color={removeColor ?? RED}
@@ -178,7 +136,7 @@ export function LibraryOptionsDialog({
         testKey="library-opt-remove"
         onPressed={() => close('remove')}
       />
-      <OptionButton
+      <DialogOptionButton
         icon={<CloseIcon size={20} />}
         label={l10n.t('cancel')}
         autofocus
