@@ -57,7 +57,7 @@ export type ListRefs = Record<'cat' | 'ch' | 'result' | 'grid', HTMLElement | nu
 /**
  * The scroller of a long list. Scrolled on the compositor: without it the engine may repaint the
  * whole list on the main thread at every step of a held arrow (to keep subpixel text on a
- * transparent scroller), and those repaints and their commits were the long tasks of a held key.
+ * transparent scroller), and those repaints and their commits made most of a held key's long tasks.
  */
 const heldScroller: CSSProperties = {
   flex: 1,
