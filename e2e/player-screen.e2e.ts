@@ -207,6 +207,14 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     await until((x) => x.rung === 'copyBack', 25_000, 'copy-back rung');
     await page.waitForSelector('[data-testid="player-picture"][data-presentation="copy"]');
     await until((x) => x.rung === 'software', 25_000, 'software rung');
+    // The software rung has its own go at the broken stream: its engine fetches a sound-only segment
+    // before the provider mends the stream. Mended earlier, that open would meet the provider's live
+    // playlist with the movie's resume position, a different case from this one.
+    const soundOnly = () =>
+      provider.requests.filter((r) => r.path.startsWith('/live/demo/demo/soundonly/a') && r.status === 200)
+        .length;
+    const before = soundOnly();
+    await expect.poll(soundOnly, { timeout: 20_000 }).toBeGreaterThan(before);
     for (const f of faults) f.remove();
     const s = await until((x) => x.playing && (x.width ?? 0) > 0, 40_000, 'playing on the software rung');
     expect(s.rung).toBe('software');

@@ -170,10 +170,19 @@ describe('TV browser lists and menus with real keys', () => {
       await page.waitForSelector('text=Added to favorites');
       await page.waitForSelector(`[data-key="poster-${c + 1}"] [data-key="poster-heart"]`);
       expect(await page.$('text=Not available yet.')).toBeNull();
-      // A short OK plays on its release: until the play path is in place the browser says so.
+      // A short OK plays the title: the movie player opens over the browser, and Back returns to it.
       await page.waitForTimeout(200);
       await press('Enter');
-      await page.waitForSelector('text=Not available yet.');
+      await page.waitForFunction(() => window.__tb.routes().includes('media3-vod'));
+      for (
+        let i = 0;
+        i < 4 && (await page.evaluate(() => window.__tb.routes().includes('media3-vod')));
+        i++
+      ) {
+        await press('Escape');
+        await page.waitForTimeout(300);
+      }
+      expect(await page.evaluate(() => window.__tb.routes().includes('media3-vod'))).toBe(false);
       await press('ArrowLeft', 'ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
       await leave();

@@ -16,6 +16,7 @@ import { installBrowserPlatform } from '../../src/platform/browser/install-brows
 import { keySource } from '../../src/platform/keys/keys';
 import { AppProvider } from '../../src/providers/app-provider';
 import { AppProviderRoot } from '../../src/providers/use-app-state';
+import { installPlayback } from '../../src/root/install-playback';
 import { CONTENT_SECTION_ORDER, type ContentSection } from '../../src/screens/tv-browser/browser-frame-rules';
 import { type BrowserRoute, browserRoute } from '../../src/screens/tv-browser/browser-route';
 import { CacheService } from '../../src/services/cache-service';
@@ -155,6 +156,8 @@ function StartPage() {
 }
 
 const stack = new RouteStack(new AppRoute(() => <StartPage />, { name: 'start' }));
+// The players, as start-up installs them: OK on a title plays it.
+installPlayback(stack);
 attachHistory(stack, browserHistoryPort(window));
 
 createRoot(document.getElementById('root') as HTMLElement).render(

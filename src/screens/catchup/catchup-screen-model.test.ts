@@ -189,6 +189,15 @@ function endedIndex(m: CatchupScreenModel, skip = 0): number {
   throw new Error('no ended programme');
 }
 
+/**
+ * An ended programme of the first day that has one. The index is found first: it moves the day
+ * cursor, so the day's list must be read after it (just after midnight today has none yet).
+ */
+function endedProgramme(m: CatchupScreenModel, skip = 0) {
+  const i = endedIndex(m, skip);
+  return m.dayProgrammes()[i];
+}
+
 const timeshiftRequests = (p: FakeProvider) =>
   p.requests.filter((q) => q.path.startsWith('/timeshift/') || q.path === '/streaming/timeshift.php').length;
 
@@ -321,14 +330,14 @@ describe('play flow', () => {
     const ch = await openFirst(r);
     provider.setFault({ path: /^\/timeshift\// }, { status: 200, body: '' });
     r.watch.seconds = 2;
-    await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model)]);
+    await r.model.playProgramme(ch, endedProgramme(r.model));
     expect(r.played[0].streamUrl).toContain('/streaming/timeshift.php?');
     expect(r.model.prefs.form).toBe('query');
     const key = catchupOwnerKey(r.account);
     await vi.waitFor(() => expect(prefs.getString(`${CatchupPrefKeys.form}${key}`)).toBe('query'));
     // the next play of the account starts with the learned form
     const before = timeshiftRequests(provider);
-    await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model, 1)]);
+    await r.model.playProgramme(ch, endedProgramme(r.model, 1));
     expect(timeshiftRequests(provider) - before).toBe(1);
     expect(r.played[1].streamUrl).toContain('/streaming/timeshift.php?');
   });
@@ -340,7 +349,7 @@ describe('play flow', () => {
     ] as const) {
       const r = rig();
       const ch = await openFirst(r);
-      const prog = r.model.dayProgrammes()[endedIndex(r.model)];
+      const prog = endedProgramme(r.model);
       const first = r.model.prefs;
       expect(first.shiftHours).toBe(0);
       // only the unshifted start is dead
@@ -369,7 +378,7 @@ describe('play flow', () => {
     const ch = await openFirst(r);
     provider.setFault({ path: /timeshift/ }, { status: 404 });
     const before = timeshiftRequests(provider);
-    await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model)]);
+    await r.model.playProgramme(ch, endedProgramme(r.model));
     expect(timeshiftRequests(provider) - before).toBe(2);
     expect([r.played.length, r.toasts]).toEqual([0, ['catchupPlayFailed']]);
     expect(r.model.negCache.programmes.size).toBe(0);
@@ -379,11 +388,10 @@ describe('play flow', () => {
     const r = rig();
     const ch = await openFirst(r);
     provider.setFault({ path: /timeshift/ }, { status: 200, body: '' });
-    for (let k = 0; k < 3; k++)
-      await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model, k)]);
+    for (let k = 0; k < 3; k++) await r.model.playProgramme(ch, endedProgramme(r.model, k));
     expect(r.model.isChannelBlocked(ch)).toBe(true);
     const before = provider.requests.length;
-    await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model, 3)]);
+    await r.model.playProgramme(ch, endedProgramme(r.model, 3));
     expect(provider.requests.length).toBe(before);
     expect(r.toasts).toEqual(Array(4).fill('catchupPlayFailed'));
     const stored = prefs.getString(`${CatchupPrefKeys.neg}${catchupOwnerKey(r.account)}`) ?? '';
@@ -394,7 +402,7 @@ describe('play flow', () => {
     const r = rig(shifted);
     const ch = await openFirst(r, shifted);
     const before = timeshiftRequests(shifted);
-    await r.model.playProgramme(ch, r.model.dayProgrammes()[endedIndex(r.model)]);
+    await r.model.playProgramme(ch, endedProgramme(r.model));
     expect(r.played).toHaveLength(1);
     expect(timeshiftRequests(shifted) - before).toBe(1);
   });

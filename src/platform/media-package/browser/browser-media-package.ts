@@ -15,6 +15,7 @@ import {
   type EngineSource,
   type EngineTuning,
   HlsEngine,
+  type HostTextTrack,
   type HostTracks,
   MpegtsEngine,
   type PlaybackEngine,
@@ -159,8 +160,10 @@ class BrowserMpvPlayer implements MpvPlayer {
   }
 
   /**
-   * Subtitle text for the screen's own overlay: the cues of the showing text track are read as they
-   * change, and the element's own drawing of them is hidden (the page style of the element).
+   * Subtitle text for the screen's own overlay: the cues of the chosen text track are read as they
+   * change. The track is the one the element shows or, as the HLS engine keeps its chosen track hidden
+   * so that the browser does not draw it too, the hidden track of the chosen subtitle (a hidden track
+   * alone, such as embedded captions nobody picked, is not drawn).
    */
   private watchTextTracks(): void {
     const list = this.video.textTracks;
@@ -168,16 +171,23 @@ class BrowserMpvPlayer implements MpvPlayer {
     const watched = new Set<TextTrack>();
     const emit = () => {
       let text = '';
-      for (let i = 0; i < list.length; i++) {
-        const track = list[i];
-        if (track.mode !== 'showing' || !track.activeCues) continue;
+      const tracks: TextTrack[] = [];
+      for (let i = 0; i < list.length; i++) tracks.push(list[i]);
+      const chosen = this.chosenText();
+      const track =
+        tracks.find((t) => t.mode === 'showing') ??
+        (chosen
+          ? tracks.find(
+              (t) => t.mode === 'hidden' && t.label === chosen.label && t.language === chosen.language,
+            )
+          : undefined);
+      if (track?.activeCues) {
         const parts: string[] = [];
         for (let c = 0; c < track.activeCues.length; c++) {
           const cue = track.activeCues[c] as TextTrackCue & { text?: string };
           if (cue.text) parts.push(cue.text.replace(/<[^>]*>/g, ''));
         }
         text = parts.join('\n');
-        break;
       }
       if (!this._disposed) this.stream.subtitle.add(text);
     };
@@ -201,6 +211,15 @@ class BrowserMpvPlayer implements MpvPlayer {
 
   get state(): MpvState {
     return this.s;
+  }
+
+  /** The engine's subtitle track the user or the automatic pick chose; none while subtitles are off. */
+  private chosenText(): HostTextTrack | undefined {
+    const id = this.s.track.subtitle;
+    if (id === 'no') return undefined;
+    const text = this.hostTracks.text;
+    if (id === 'auto') return text.find((t) => t.selected);
+    return text[this.index(id, text.length)];
   }
 
   get properties(): ReadonlyMap<string, string> {
