@@ -4,9 +4,10 @@
 // loaders from a fixture account. While the key is held (auto-repeat at
 // about 30 keys a second) the Long Tasks observer records every main-thread
 // task over 50 ms and a frame loop counts the frames that were dropped.
-// Goals: no task over 50 ms; at most 5 % of the frames dropped.
+// Goals: no task over 50 ms; at most 5 % of the frames dropped. The holds start once the catalogue
+// load and save have finished.
 // Needs the e2e build: `npx vite build --mode e2e`.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,8 +46,152 @@ async function leave() {
   }
 }
 
+/**
+ * With TARVO_BENCH_TRACE=<folder> each hold is recorded with the DevTools protocol's tracing and the
+ * main thread's slowest tasks are summarised (what ran inside them: script, style, layout, paint, GC).
+ */
+async function startTrace(): Promise<(() => Promise<void>) | null> {
+  const folder = process.env.TARVO_BENCH_TRACE;
+  if (!folder) return null;
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const { profile } = await cdp.send('Profiler.stop');
+    for (const line of summariseProfile(profile)) console.log(line);
+    for (const line of slowTaskFunctions(events, profile)) console.log(line);
+    await cdp.detach();
+    const file = join(folder, `hold-${++traceCount}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    for (const line of summariseTrace(events)) console.log(line);
+    console.log(`  trace written to ${file}`);
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { url?: string; functionName?: string; lineNumber?: number; type?: string } };
+}
+let traceCount = 0;
+
+/** The functions that took the most time of their own over a hold (from the sampling profile). */
+interface Profile {
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function summariseProfile(profile: Profile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i])?.callFrame;
+    if (!f || f.functionName === '(idle)' || f.functionName === '(program)') continue;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0));
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([k, us]) => `  self ${(us / 1000).toFixed(1)} ms  ${k}`);
+}
+
+/** The functions sampled inside each of the three slowest main-thread tasks. */
+function slowTaskFunctions(events: TraceEvent[], profile: Profile): string[] {
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && (e.dur ?? 0) > 40_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 3);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out: string[] = [];
+  for (const t of tasks) {
+    const counts = new Map<string, number>();
+    let at = profile.startTime;
+    const samples = profile.samples ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      at += profile.timeDeltas?.[i] ?? 0;
+      if (at < t.ts || at > t.ts + (t.dur ?? 0)) continue;
+      // The sampled stack, innermost three frames of our own code.
+      const names: string[] = [];
+      for (
+        let id: number | undefined = samples[i];
+        id !== undefined && names.length < 4;
+        id = parent.get(id)
+      ) {
+        const f = byId.get(id)?.callFrame;
+        if (f?.url) names.push(`${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber + 1}`);
+      }
+      const key = names.join(' < ') || '(native)';
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    out.push(`  inside the ${((t.dur ?? 0) / 1000).toFixed(0)} ms task:`);
+    for (const [k, n] of [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6))
+      out.push(`    ${n} × ${k}`);
+  }
+  return out;
+}
+
+/** The slowest main-thread tasks of a trace, each with the time of the kinds of work nested in it. */
+function summariseTrace(events: TraceEvent[]): string[] {
+  const main = events.find(
+    (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  );
+  const mainTasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && (!main || (e.tid === main.tid && e.pid === main.pid)),
+  );
+  mainTasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  const inner = events.filter((e) => e.ph === 'X' && e.name !== 'RunTask' && (!main || e.tid === main.tid));
+  const out: string[] = [];
+  for (const t of mainTasks.slice(0, 6)) {
+    const end = t.ts + (t.dur ?? 0);
+    const kinds = new Map<string, number>();
+    for (const e of inner) {
+      if (e.ts < t.ts || e.ts > end) continue;
+      const label =
+        e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire'
+          ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})`
+          : e.name;
+      kinds.set(label, (kinds.get(label) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...kinds.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`)
+      .join(', ');
+    out.push(`  task ${((t.dur ?? 0) / 1000).toFixed(1)} ms at ${(t.ts / 1000).toFixed(0)}: ${top}`);
+  }
+  return out;
+}
+
 /** Holds ArrowDown for REPEATS auto-repeats; the longest task, the frames dropped and the rows moved. */
 async function holdDown(name: string) {
+  const stopTrace = await startTrace();
   // A script text: the bench runner renames functions, and those names do not exist in the page.
   await page.evaluate(`(() => {
     window.__tb.watchLongTasks();
@@ -72,6 +217,7 @@ async function holdDown(name: string) {
     for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / 16.667) - 1);
     return { tasks: window.__tb.longTasksSeen(), frames: frames.length + dropped, dropped };
   })()`)) as { tasks: number[]; frames: number; dropped: number };
+  await stopTrace?.();
   if (process.env.TARVO_BENCH_VERBOSE)
     console.log(
       name,
@@ -135,6 +281,11 @@ const group: BenchGroup = {
     await page.waitForFunction(() => window.__tb?.ready === true, undefined, { timeout: 30_000 });
     await page.waitForFunction(() => window.__tb.started(), undefined, { timeout: 300_000 });
     await page.waitForFunction((n) => window.__tb.live() >= n, LIVE, { timeout: 300_000 });
+    // The holds are measured once the catalogue is saved: the save of a whole section goes to the SQL
+    // worker as one message, and cloning it is a main-thread task of its own (over 100 ms for 50,000
+    // titles) that is not the lists' work.
+    await page.waitForFunction(() => window.__tb.running() === null, undefined, { timeout: 300_000 });
+    await page.waitForTimeout(1000);
     console.log('[tv-browser scroll bench] catalogue loaded');
   },
   async teardown() {

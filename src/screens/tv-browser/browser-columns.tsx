@@ -6,7 +6,15 @@
 // each row listens to its list's focus value and redraws only when its own
 // focus flags flip.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
 import { masterCountText } from '../../services/catalog/master-search-controller';
@@ -45,6 +53,19 @@ export function gridRowExtentFor(width: number, columns: number): number {
 }
 
 export type ListRefs = Record<'cat' | 'ch' | 'result' | 'grid', HTMLElement | null>;
+
+/**
+ * The scroller of a long list. Scrolled on the compositor: without it the engine may repaint the
+ * whole list on the main thread at every step of a held arrow (to keep subpixel text on a
+ * transparent scroller), and those repaints and their commits made most of a held key's long tasks.
+ */
+const heldScroller: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  scrollbarWidth: 'none',
+  willChange: 'scroll-position',
+};
 
 const muted: CSSProperties = { color: '#978ca8', fontSize: 14, padding: '18px 16px', lineHeight: 1.5 };
 
@@ -284,7 +305,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
       data-key="browser-ch-list"
       data-count={channels.length}
       onScroll={noteListScrolled}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', padding: '0 12px' }}
+      style={{ ...heldScroller, padding: '0 12px' }}
     >
       <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
         {virtual.getVirtualItems().map((row) => (
@@ -391,6 +412,14 @@ function PosterGrid(props: {
   const cellWidth = (width - (columns + 1) * GRID_SPACING) / columns;
   const cellHeight = extent - GRID_SPACING;
   const inZone = ctl.zone === 'ch';
+  const rowsShown = virtual.getVirtualItems();
+  const firstShown = rowsShown.length > 0 ? rowsShown[0].index * columns : 0;
+  const lastShown =
+    rowsShown.length > 0 ? Math.min(count, (rowsShown[rowsShown.length - 1].index + 1) * columns) - 1 : -1;
+  // The next window of titles is read while the rows in view still have theirs, not when a row runs out.
+  useEffect(() => {
+    if (lastShown >= firstShown) lists.prefetchWindowAround(firstShown, lastShown);
+  });
   return (
     <div
       ref={(el) => {
@@ -401,56 +430,80 @@ function PosterGrid(props: {
       data-columns={columns}
       data-count={count}
       onScroll={noteListScrolled}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
+      style={heldScroller}
     >
       <div style={{ height: virtual.getTotalSize() + GRID_SPACING, position: 'relative' }}>
-        {virtual.getVirtualItems().map((row) => (
-          <GridRow
-            key={row.key}
-            ctl={ctl}
-            lists={lists}
-            l10n={l10n}
-            row={row.index}
-            top={row.start + GRID_SPACING}
-            columns={columns}
-            count={count}
-            cellWidth={cellWidth}
-            cellHeight={cellHeight}
-            inZone={inZone}
-            window={lists.window}
-            windowStart={lists.windowStart}
-          />
-        ))}
+        {rowsShown.map((row) => {
+          const cells: GridCellData[] = [];
+          for (let i = row.index * columns; i < Math.min(count, (row.index + 1) * columns); i++) {
+            const item = lists.itemAt(i);
+            cells.push({ item, hidden: item !== null && lists.itemHidden(i) });
+          }
+          return (
+            <GridRow
+              key={row.key}
+              ctl={ctl}
+              lists={lists}
+              l10n={l10n}
+              row={row.index}
+              top={row.start + GRID_SPACING}
+              columns={columns}
+              cellWidth={cellWidth}
+              cellHeight={cellHeight}
+              inZone={inZone}
+              section={ctl.section}
+              cells={cells}
+            />
+          );
+        })}
       </div>
     </div>
   );
 }
 
-/**
- * One row of posters. Its props are plain values, so a scroll that only shifts the rows in view
- * redraws none of the rows already shown; a new window of titles (or anything the lists recompute)
- * hands every row a new window and they redraw.
- */
-const GridRow = memo(function GridRow(props: {
+/** What one grid cell shows: its title (null while its window is read) and whether the lock covers it. */
+interface GridCellData {
+  item: Channel | null;
+  hidden: boolean;
+}
+
+interface GridRowProps {
   ctl: BrowserScreenController;
   lists: BrowserLists;
   l10n: AppLocalizations;
   row: number;
   top: number;
   columns: number;
-  count: number;
   cellWidth: number;
   cellHeight: number;
   inZone: boolean;
-  window: readonly Channel[];
-  windowStart: number;
-}) {
-  const { ctl, lists, l10n, row, columns, count, cellWidth, cellHeight, inZone } = props;
-  const cells: ReactNode[] = [];
-  for (let c = 0; c < columns; c++) {
+  section: string;
+  cells: readonly GridCellData[];
+}
+
+/** Rows are equal when their plain values are and every cell shows the same title under the same lock. */
+function sameGridRow(a: GridRowProps, b: GridRowProps): boolean {
+  for (const k of Object.keys(a) as (keyof GridRowProps)[]) {
+    if (k !== 'cells' && a[k] !== b[k]) return false;
+  }
+  if (a.cells.length !== b.cells.length) return false;
+  for (let i = 0; i < a.cells.length; i++) {
+    if (a.cells[i].item !== b.cells[i].item || a.cells[i].hidden !== b.cells[i].hidden) return false;
+  }
+  return true;
+}
+
+/**
+ * One row of posters. A scroll that only shifts the rows in view redraws none of the rows already
+ * shown, and neither does a new window of titles: the lists keep the item objects that both windows
+ * hold, so a row redraws only when one of its cells gets another title (or its lock flips).
+ */
+const GridRow = memo(function GridRow(props: GridRowProps) {
+  const { ctl, lists, l10n, row, columns, cellWidth, cellHeight, inZone, cells } = props;
+  const out: ReactNode[] = [];
+  for (let c = 0; c < cells.length; c++) {
     const i = row * columns + c;
-    if (i >= count) break;
-    cells.push(
+    out.push(
       <div
         key={i}
         style={{
@@ -462,14 +515,23 @@ const GridRow = memo(function GridRow(props: {
           contain: 'layout size style',
         }}
       >
-        <GridCell ctl={ctl} lists={lists} l10n={l10n} index={i} inZone={inZone} />
+        <GridCell
+          ctl={ctl}
+          lists={lists}
+          l10n={l10n}
+          index={i}
+          inZone={inZone}
+          section={props.section}
+          item={cells[c].item}
+          hidden={cells[c].hidden}
+        />
       </div>,
     );
   }
   return (
-    <div style={{ position: 'absolute', top: props.top, left: 0, right: 0, height: cellHeight }}>{cells}</div>
+    <div style={{ position: 'absolute', top: props.top, left: 0, right: 0, height: cellHeight }}>{out}</div>
   );
-});
+}, sameGridRow);
 
 function GridCell(props: {
   ctl: BrowserScreenController;
@@ -477,9 +539,11 @@ function GridCell(props: {
   l10n: AppLocalizations;
   index: number;
   inZone: boolean;
+  section: string;
+  item: Channel | null;
+  hidden: boolean;
 }) {
-  const { ctl, lists, l10n, index, inZone } = props;
-  const item: Channel | null = lists.itemAt(index);
+  const { ctl, lists, l10n, index, inZone, item, hidden } = props;
   const open = (then: () => void) => () => {
     ctl.chFocus = index;
     ctl.zone = 'ch';
@@ -494,7 +558,7 @@ function GridCell(props: {
       builder={(isFoc) => {
         const focused = isFoc && inZone;
         if (!item) return <PosterPlaceholderCell focused={focused} index={index} />;
-        if (lists.itemHidden(index)) {
+        if (hidden) {
           return (
             <Pressable onTap={open(() => lists.playItem(index))}>
               <LockedPosterCell focused={focused} l10n={l10n} index={index} />
@@ -504,7 +568,7 @@ function GridCell(props: {
         return (
           <Pressable
             onTap={open(() => lists.playItem(index))}
-            onLongPress={ctl.section === 'movies' ? open(() => void lists.showVodOptions(item)) : undefined}
+            onLongPress={props.section === 'movies' ? open(() => void lists.showVodOptions(item)) : undefined}
           >
             <PosterCell item={item} focused={focused} index={index} />
           </Pressable>

@@ -794,6 +794,24 @@ export class BrowserLists implements BrowserSectionData {
     })();
   }
 
+  /**
+   * The titles at positions [first, last] are shown: when they come within a quarter window of either
+   * end of the loaded window (and the category goes on past it), the window further that way is read
+   * now, so a held arrow finds its titles already there instead of placeholders and a late read.
+   */
+  prefetchWindowAround(first: number, last: number): void {
+    if (!isTitleSection(this.section) || this.windowLoading || this.window.length === 0) return;
+    const start = this.windowStart;
+    const end = start + this.window.length;
+    // Rows outside the window already asked for it through `itemAt`.
+    if (first < start || last >= end) return;
+    const { size, pad } = this.sizes;
+    const lead = Math.floor(Math.min(size / 4, (size - (last - first + 1)) / 3));
+    if (lead < 1) return;
+    if (end < this.vodCount && last + lead > end) this.requestWindow(Math.max(0, first - lead) + pad);
+    else if (start > 0 && first - lead < start) this.requestWindow(Math.max(0, last + lead - size) + pad);
+  }
+
   /** A hit's position in category `c` under the screen's order; -1 when it is not found or anything fails. */
   async hitPosition(c: string, hit: MasterHit): Promise<number> {
     try {

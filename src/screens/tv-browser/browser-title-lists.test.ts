@@ -112,6 +112,33 @@ describe('movies from the SQLite catalogue', () => {
     expect(rig.lists.itemAt(4100)?.id).toBe('d4100');
   });
 
+  it('reads the next window while the titles shown are still in the current one, either way', async () => {
+    const rig = browserListsRig({ section: 'movies', database: db });
+    await rig.settle();
+    rig.ctl.catFocus = 1;
+    rig.ctl.applyFocusedCategory();
+    await rig.settle();
+    const load = async (first: number, last: number) => {
+      rig.lists.prefetchWindowAround(first, last);
+      await new Promise((r) => setTimeout(r, 30));
+      return [rig.lists.windowStart, rig.lists.windowStart + rig.lists.window.length];
+    };
+    // [0, 300): far from the end nothing is read; within a quarter window of it the window moves on,
+    // starting a quarter window before the first title shown, so every title shown keeps its object.
+    expect(await load(100, 159)).toEqual([0, 300]);
+    const shown = rig.lists.itemAt(230);
+    expect(await load(200, 259)).toEqual([125, 425]);
+    expect(rig.lists.itemAt(230)).toBe(shown);
+    expect(await load(200, 259)).toEqual([125, 425]);
+    // Going back up: the window ends a quarter window after the last title shown.
+    expect(await load(140, 199)).toEqual([0, 300]);
+    rig.lists.itemAt(4850);
+    await new Promise((r) => setTimeout(r, 30));
+    // The last window of the category reads nothing past its end.
+    expect(await load(4940, 4999)).toEqual([4730, 5000]);
+    expect(await load(4750, 4809)).toEqual([4584, 4884]);
+  });
+
   it('Z–A reads the category backwards; a hit lands at count − position − 1', async () => {
     const rig = browserListsRig({ section: 'movies', database: db, sortMode: ChannelSortMode.za });
     await rig.settle();

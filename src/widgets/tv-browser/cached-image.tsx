@@ -203,18 +203,46 @@ export function CachedImage(props: CachedImageProps) {
   return <BitmapCanvas bitmap={decoded.bitmap} style={style} />;
 }
 
+/**
+ * Canvases waiting for their bitmap. A held arrow can bring dozens of cells whose pictures are
+ * already decoded into view in one step; drawing them all in that step made one long task, so the
+ * draws are spread over the next frames, a few milliseconds of them per frame.
+ */
+const pendingDraws = new Map<HTMLCanvasElement, ImageBitmap>();
+let drawFrame: number | null = null;
+const DRAW_BUDGET_MS = 4;
+
+function drawInto(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  try {
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  } catch {
+    // A bitmap closed by the memory cache before it was drawn: the cell keeps its placeholder.
+  }
+}
+
+function drawPending(): void {
+  drawFrame = null;
+  const until = performance.now() + DRAW_BUDGET_MS;
+  for (const [canvas, bitmap] of pendingDraws) {
+    pendingDraws.delete(canvas);
+    drawInto(canvas, bitmap);
+    if (performance.now() >= until) break;
+  }
+  if (pendingDraws.size > 0) drawFrame = requestAnimationFrame(drawPending);
+}
+
 function BitmapCanvas({ bitmap, style }: { bitmap: ImageBitmap; style: CSSProperties }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    try {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    } catch {
-      // A bitmap closed by the memory cache before it was drawn: the cell keeps its placeholder.
-    }
+    pendingDraws.set(canvas, bitmap);
+    if (drawFrame === null) drawFrame = requestAnimationFrame(drawPending);
+    return () => {
+      pendingDraws.delete(canvas);
+    };
   }, [bitmap]);
   return <canvas ref={ref} style={style} />;
 }
