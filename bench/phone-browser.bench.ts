@@ -6,7 +6,10 @@
 // synthesized touch gesture), with the longest main-thread task seen (Long
 // Tasks observer). Goal: no task over 50 ms. PHONE_BENCH_LIVE, _MOVIES, _MS,
 // _THROTTLE and _DEBUG change the sizes, the time per case, the slow-down and
-// print every task, for looking into a miss.
+// print every task, for looking into a miss; PHONE_BENCH_TRACE=<path prefix>
+// writes a DevTools timeline trace of every measured fling (categories in
+// PHONE_BENCH_TRACE_CATEGORIES), which shows what runs inside a long task,
+// the collector's phases included.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,5 @@
 // `npm run bench [-- <filter>]`: runs every `bench/**/*.bench.ts` (each default-exports a BenchGroup)
-// whose group or case name contains the filter, and prints its figures.
+// whose file, group or case name contains the filter, and prints its figures.
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,8 +25,16 @@ async function main() {
   for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { default: BenchGroup };
     const group = mod.default;
+    // The filter may also name the file (`npm run bench -- phone-browser`).
+    const fileMatches = relative(import.meta.dirname, file)
+      .toLowerCase()
+      .includes(filter);
     const cases = group.cases.filter(
-      (c) => !filter || group.name.toLowerCase().includes(filter) || c.name.toLowerCase().includes(filter),
+      (c) =>
+        !filter ||
+        fileMatches ||
+        group.name.toLowerCase().includes(filter) ||
+        c.name.toLowerCase().includes(filter),
     );
     if (cases.length === 0) continue;
     console.log(`\n## ${group.name}  (${relative(process.cwd(), file)})`);
