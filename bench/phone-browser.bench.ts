@@ -6,9 +6,12 @@
 // synthesized touch gesture), with the longest main-thread task seen (Long
 // Tasks observer). Goal: no task over 50 ms. PHONE_BENCH_LIVE, _MOVIES, _MS,
 // _THROTTLE and _DEBUG change the sizes, the time per case, the slow-down and
-// print every task, for looking into a miss.
+// print every task, for looking into a miss; PHONE_BENCH_TRACE=<path prefix>
+// writes a DevTools timeline trace of every measured fling (categories in
+// PHONE_BENCH_TRACE_CATEGORIES), which shows what runs inside a long task,
+// the collector's phases included.
 // Needs the e2e build: `npx vite build --mode e2e`.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -28,6 +31,7 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 const longest: Record<string, number> = {};
+let traceRun = 0;
 
 declare global {
   interface Window {
@@ -85,12 +89,39 @@ async function openSection(tile: number, section: string, content: string): Prom
   await page.waitForTimeout(2_000);
 }
 
+/** Records a DevTools timeline trace around `work` and writes it to `file` (PHONE_BENCH_TRACE). */
+async function traced<T>(file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories:
+      process.env.PHONE_BENCH_TRACE_CATEGORIES ??
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel,v8,cppgc,blink_gc,disabled-by-default-cppgc',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    return await work();
+  } finally {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`[phone bench] trace written to ${file}`);
+  }
+}
+
 async function measureFlings(name: string, distance: number): Promise<number> {
   await watchLongTasks();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   let deepest = 0;
+  const trace = process.env.PHONE_BENCH_TRACE;
   try {
-    deepest = await fling(distance);
+    deepest = await traced(trace && `${trace}-${name.replace(/\W+/g, '-')}-${traceRun++}.json`, () =>
+      fling(distance),
+    );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }

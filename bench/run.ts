@@ -25,6 +25,7 @@ async function main() {
   for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { default: BenchGroup };
     const group = mod.default;
+    // The filter may also name the file (`npm run bench -- phone-browser`).
     const fileMatches = relative(import.meta.dirname, file)
       .toLowerCase()
       .includes(filter);

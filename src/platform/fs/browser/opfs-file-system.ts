@@ -74,6 +74,11 @@ export interface OpfsFileSystemOptions {
 export class OpfsFileSystem implements FileSystem {
   private readonly _baseName: string;
   private _base: Promise<FileSystemDirectoryHandle> | null = null;
+  // Directory handles already looked up, by their path below the base. Every lookup is a round trip
+  // to the browser process and leaves a handle that the page's collector must tear down later, so a
+  // run of small reads (a list of pictures scrolling by) would otherwise pile up thousands of them.
+  // Removing or moving a directory through this object forgets it and everything below it.
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this._baseName = options.base ?? 'files';
@@ -93,15 +98,38 @@ export class OpfsFileSystem implements FileSystem {
   /** The directory handle of a list of segments below the base (root name first). */
   private async _dirAt(path: string, all: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let h = await this._baseDir();
+    let key = '';
     for (let i = 0; i < all.length; i++) {
+      key += `/${all[i]}`;
+      const known = this._dirs.get(key);
+      if (known) {
+        h = known;
+        continue;
+      }
       try {
         // Roots always exist.
         h = await h.getDirectoryHandle(all[i], { create: create || i === 0 });
       } catch (err) {
         throw toFsError(err, path);
       }
+      this._dirs.set(key, h);
     }
     return h;
+  }
+
+  /** Forgets the directory handles at a path and below it (it is being removed or moved). */
+  private _forgetDirs(path: string): void {
+    let checked: ReturnType<typeof checkPath>;
+    try {
+      checked = checkPath(path);
+    } catch {
+      return; // nothing was ever looked up at a path that is not valid
+    }
+    const { root, segments } = checked;
+    const key = `/${[root, ...segments].join('/')}`;
+    for (const k of [...this._dirs.keys()]) {
+      if (k === key || k.startsWith(`${key}/`)) this._dirs.delete(k);
+    }
   }
 
   private async _parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
@@ -186,6 +214,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async deleteRecursive(path: string): Promise<boolean> {
+    try {
+      return await this._deleteRecursive(path);
+    } finally {
+      this._forgetDirs(path);
+    }
+  }
+
+  private async _deleteRecursive(path: string): Promise<boolean> {
     const { root, segments } = checkPath(path);
     if (segments.length === 0) {
       const dir = (await this._dirAt(path, [root])) as IterableDirectory;
@@ -210,6 +246,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    try {
+      await this._rename(from, to);
+    } finally {
+      this._forgetDirs(from);
+      this._forgetDirs(to);
+    }
+  }
+
+  private async _rename(from: string, to: string): Promise<void> {
     const src = await this._parentOf(from);
     const dst = await this._parentOf(to);
     const handle = await childOf(src.dir, src.name, from);
