@@ -162,7 +162,7 @@ const metricsWith = (columns: number) => {
   return new LibraryMetrics({ ...base, posterColumns: columns });
 };
 
-describe('LibraryLayout geometry and the spec example', () => {
+describe('LibraryLayout geometry and a worked example', () => {
   const m = metricsWith(4);
   const entries = list(['live', 7], ['series', 2]);
   const layout = LibraryLayout.of(m, true, librarySectionsOf(entries, 'all'));
