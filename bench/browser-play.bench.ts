@@ -38,7 +38,7 @@ function median(values: number[]): number {
 /** Resolves with the in-page time from the next OK key-down to the live player's picture. */
 // No named functions inside: the bench runner's transform would wrap them in a helper the page lacks.
 function armOkToPicture(p: Page): Promise<number> {
-  return p.evaluate(
+  const inPage = p.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const stop = new AbortController();
@@ -58,6 +58,12 @@ function armOkToPicture(p: Page): Promise<number> {
         );
       }),
   );
+  return Promise.race([
+    inPage,
+    new Promise<number>((_, reject) =>
+      setTimeout(() => reject(new Error('no live picture 20 s after OK')), 20_000),
+    ),
+  ]);
 }
 
 async function backToBrowser(): Promise<void> {
