@@ -376,13 +376,13 @@ export class BrowserPlayPath {
       await this.playLiveRouted(item);
       return;
     }
-    const enter = this.env.standard()?.enterFullscreen;
-    if (!enter) {
+    const standard = this.env.standard();
+    if (!standard?.enterFullscreen) {
       log.warn('[Browser] the live full screen of the standard engine is not installed');
       await this.playItem(item);
       return;
     }
-    enter(item);
+    standard.enterFullscreen(item);
   }
 
   /** Moves the columns onto an item picked in the channel search. */
