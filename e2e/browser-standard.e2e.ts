@@ -4,7 +4,9 @@
 // player when it is first built, OK on another row previews that one (one
 // more open, the same player), a second OK enlarges it to the browser's own
 // live full screen on the very element the pane played (no new open), and
-// Back returns to the pane on the same row with the picture still playing.
+// Back returns to the pane on the same row with the picture still playing;
+// the quality dialog of the full screen reopens the channel at the chosen
+// quality, and the keys reach the full screen again once it has closed.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -117,9 +119,22 @@ it('previews on the standard engine, enlarges the same picture on the second OK,
   expect(await page.locator('[data-key="fs-name"]').innerText()).toContain(row2);
   expect((await screen())?.fullscreen).toBe(true);
   await page.screenshot({ path: resolve(ARTIFACTS, 'browser-standard-fullscreen.png') });
-  // Right moves along the top bar; the bar does not leave the browser.
-  await page.keyboard.press('ArrowRight');
-  await page.waitForSelector('[data-key="fs-fit"][data-focused="true"]');
+  // Right moves along the top bar to the quality button; its dialog reopens the channel at "Low".
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForSelector('[data-key="fs-quality"][data-focused="true"]');
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-key="browser-quality"] [data-key="quality-auto"]');
+  expect(await page.locator('[data-key="quality-check"]').count()).toBe(1);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-key="browser-quality"]', { state: 'detached' });
+  await page.waitForFunction(() => window.__tb.standardOpens() === 3, undefined, { timeout: 10_000 });
+  await playingIn('[data-key="browser-fullscreen"]');
+  // The keys reach the full screen again: Left moves back along the bar.
+  await page.keyboard.press('ArrowLeft');
+  await page.waitForSelector('[data-key="fs-mute"][data-focused="true"]');
 
   // Back: the pane again, on the same row, the same picture still playing there; nothing opened.
   await page.keyboard.press('Escape');
@@ -131,7 +146,7 @@ it('previews on the standard engine, enlarges the same picture on the second OK,
     const v = document.querySelector('[data-key="preview-mpv"] video') as HTMLVideoElement | null;
     return v?.dataset.e2eMark === 'preview' && !v.paused;
   });
-  expect(await opens()).toBe(2);
+  expect(await opens()).toBe(3);
   // The Back that closed the full screen did not leave the browser.
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => window.__tb.routes())).toEqual(['start', 'BrowserScreen']);

@@ -524,7 +524,13 @@ export function BrowserScreen(props: BrowserScreenProps) {
       ) : (
         <BrowserPanel ctl={ctl} view={view} l10n={l10n} title={title} />
       )}
-      {sessionRef.current ? <StandardLayer session={sessionRef.current} l10n={l10n} /> : null}
+      {sessionRef.current ? (
+        <StandardLayer
+          session={sessionRef.current}
+          l10n={l10n}
+          onNoticeClosed={() => ctl.shown && rootRef.current?.focus({ preventScroll: true })}
+        />
+      ) : null}
       <AppToastHost messenger={messenger} />
     </div>
   );

@@ -717,7 +717,10 @@ export class BrowserStandardSession implements BrowserStandardEngine {
     } catch {
       choice = undefined;
     }
-    if (this.shown && this.fullscreen) this.restartControlsTimer();
+    if (this.shown && this.fullscreen) {
+      this.restartControlsTimer();
+      this.screen.focusRoot();
+    }
     if (choice !== undefined) await this.chooseQuality(choice);
   }
 

@@ -86,9 +86,22 @@ export function StandardPanePicture(props: {
 }
 
 /** The live full screen and the notices, laid over the whole browser. */
-export function StandardLayer(props: { session: BrowserStandardSession; l10n: AppLocalizations }) {
+export function StandardLayer(props: {
+  session: BrowserStandardSession;
+  l10n: AppLocalizations;
+  /** A notice closed: its focused button is gone, the screen's own node takes the focus again. */
+  onNoticeClosed: () => void;
+}) {
   const { session, l10n } = props;
   useSession(session);
+  const kind = session.wedgeShown ? 'wedge' : session.fullscreen && session.stallShown ? 'stall' : 'none';
+  const last = useRef(kind);
+  const closed = useRef(props.onNoticeClosed);
+  closed.current = props.onNoticeClosed;
+  useEffect(() => {
+    if (last.current !== 'none' && kind === 'none') closed.current();
+    last.current = kind;
+  }, [kind]);
   let notice: ReactNode = null;
   if (session.wedgeShown) {
     notice = (
@@ -187,6 +200,8 @@ function FullscreenLayer({ session, l10n }: { session: BrowserStandardSession; l
       onClick={() => session.toggleFsControls()}
       style={{ position: 'absolute', inset: 0, zIndex: 20, background: '#000', overflow: 'hidden' }}
     >
+      {/* The stream's subtitles are drawn below by the layer itself, not by the element. */}
+      <style>{'[data-key="browser-fullscreen"] video::cue { opacity: 0; }'}</style>
       <EnginePicture controller={session.controller} fit={FS_FIT_CSS[session.fsFit]} testId="fs-picture" />
       {session.subtitleText !== '' ? (
         <div
