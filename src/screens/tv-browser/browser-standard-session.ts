@@ -245,10 +245,11 @@ export class BrowserStandardSession implements BrowserStandardEngine {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(): void {
+  /** Tells the session's views; the rest of the screen redraws too unless only the picture changed. */
+  private changed(screenToo = true): void {
     this._revision++;
     for (const l of [...this.listeners]) l();
-    this.screen.redraw();
+    if (screenToo) this.screen.redraw();
   }
 
   get fullscreen(): boolean {
@@ -395,7 +396,7 @@ export class BrowserStandardSession implements BrowserStandardEngine {
       player.stream.subtitle.listen((text) => {
         if (text === this.subtitleText) return;
         this.subtitleText = text;
-        if (this.shown && this.fullscreen) this.changed();
+        if (this.shown && this.fullscreen) this.changed(false);
       }),
     ];
   }
@@ -438,7 +439,7 @@ export class BrowserStandardSession implements BrowserStandardEngine {
       const first = !this.hasPicture;
       this.hasPicture = true;
       this.params = params;
-      if (first && this.shown) this.changed();
+      if (first && this.shown) this.changed(false);
     }
   }
 
