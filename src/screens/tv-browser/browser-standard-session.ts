@@ -281,6 +281,7 @@ export class BrowserStandardSession implements BrowserStandardEngine {
           : null;
     this.isUhd = item ? BigSessionPolicy.isUhdAny(item.name, item.groupTitle) : false;
     this.diag = new VideoParamsDiag('preview');
+    if (this.shown) this.changed();
     try {
       await this.openSteps(url, gen);
     } finally {
@@ -379,7 +380,8 @@ export class BrowserStandardSession implements BrowserStandardEngine {
     if (this.player && this.renderer === renderer) return;
     this.releasePlayer();
     this.media ??= await this.deps.media();
-    if (this.player) return;
+    // A screen disposed while the package loaded makes no player.
+    if (this.player || this.disposed) return;
     const player = this.media.createPlayer({
       bufferSize: PREVIEW_BUFFER_BYTES,
       logLevel: 'error',
