@@ -2,7 +2,9 @@
 // object and its start-up sync against the vendor backend, which hands the
 // device a fixture provider account; the real section loader fills each
 // section. A plain start page opens the browser on a section, as the home
-// screen will. What the screen holds is exposed on `window.__tb`.
+// screen will. What the screen holds is exposed on `window.__tb`. With
+// "?emulator=1" start-up's emulator judgement is set and every open of the
+// standard engine's media package is counted.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrandThemeRoot } from '../../src/design/brand-theme-root';
@@ -14,9 +16,12 @@ import { AppLocalizations } from '../../src/l10n/app-localizations';
 import { Channel } from '../../src/models/channel';
 import { installBrowserPlatform } from '../../src/platform/browser/install-browser-platform';
 import { keySource } from '../../src/platform/keys/keys';
+import { BrowserMediaPackage } from '../../src/platform/media-package/browser/browser-media-package';
+import { installMediaPackage } from '../../src/platform/media-package/media-package';
 import { AppProvider } from '../../src/providers/app-provider';
 import { AppProviderRoot } from '../../src/providers/use-app-state';
 import { installPlayback } from '../../src/root/install-playback';
+import { setStartupEmulator } from '../../src/root/start-up-values';
 import { CONTENT_SECTION_ORDER, type ContentSection } from '../../src/screens/tv-browser/browser-frame-rules';
 import { type BrowserRoute, browserRoute } from '../../src/screens/tv-browser/browser-route';
 import { CacheService } from '../../src/services/cache-service';
@@ -32,7 +37,27 @@ import { ChRow, PosterCell } from '../../src/widgets/tv-browser/browser-cells';
 import { showSectionChooser } from '../../src/widgets/tv-browser/browser-menus';
 import { TvActionButton } from '../../src/widgets/tv-browser/tv-action-button';
 
+const emulator = new URLSearchParams(location.search).get('emulator') === '1';
+if (emulator) setStartupEmulator(true);
 const platform = await installBrowserPlatform();
+/** Opens of the standard engine's players, in order. */
+let standardOpens = 0;
+if (emulator) {
+  const pkg = new BrowserMediaPackage({ http: platform.http });
+  installMediaPackage({
+    backEnd: pkg.backEnd,
+    createPlayer(configuration) {
+      const player = pkg.createPlayer(configuration);
+      const open = player.open.bind(player);
+      player.open = (media) => {
+        standardOpens++;
+        return open(media);
+      };
+      return player;
+    },
+    createVideoController: (player, configuration) => pkg.createVideoController(player, configuration),
+  });
+}
 installFocusKeys(keySource(), document);
 setDevicePerformance({
   tier: () => 'high',
@@ -224,6 +249,7 @@ const api = {
       loading: c.master.loading,
       failed: c.master.failed,
       chQuery: c.chQuery,
+      fullscreen: c.fullscreen,
     };
   },
   lists: () => {
@@ -255,6 +281,7 @@ const api = {
   lockedGroups: () => [...ParentalGuard.instance.service.lockedGroups],
   focused: () => (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
   opened: () => opened.slice(),
+  standardOpens: () => standardOpens,
 };
 
 declare global {

@@ -2,7 +2,8 @@
 // episode player screen, the player screens build the router's exit results and read the engine
 // preferences, and the guide, catch-up and series details play their items through the router on
 // the app's route stack. The standard (mpv) player screen, which a browser only reaches under the
-// emulator setting, loads on demand.
+// emulator setting, loads on demand, and so does the media package under the TV browser's own
+// preview and live full screen on that engine.
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -14,6 +15,9 @@ import {
   type StandardPlayerOpener,
 } from '../media3/live-engine-router';
 import { Media3PreviewHandoff } from '../media3/media3-preview';
+import { hlsBitrateFor } from '../media3/media3-tuning';
+import { PlayerEngineGate } from '../media3/player-engine-gate';
+import { platformSystem } from '../platform/system/system';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLibrarySeriesOpener } from '../screens/library/library-route';
@@ -22,6 +26,10 @@ import { media3LiveScreen } from '../screens/player/media3-live-screen';
 import { media3VodScreen } from '../screens/player/media3-vod-screen';
 import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
+import { installBrowserStandardEngine } from '../screens/tv-browser/browser-standard-engine';
+import { BrowserStandardSession } from '../screens/tv-browser/browser-standard-session';
+import { useEmbedRenderer as embedRendererChoice } from '../services/crash/device-diagnostics';
+import { StorageService } from '../services/storage-service';
 import { log } from '../utils/log';
 
 let standardStack: RouteStack | null = null;
@@ -37,8 +45,41 @@ export const openStandard: StandardPlayerOpener = async (channel) => {
   await openStandardPlayer(stack, channel);
 };
 
+/** The TV browser's preview and live full screen on the standard engine, one session per screen. */
+function installBrowserStandard(): void {
+  installBrowserStandardEngine(
+    (screen) =>
+      new BrowserStandardSession(screen, {
+        media: async () => (await import('../screens/player/player-screen-open')).ensureMediaPackage(),
+        gate: {
+          waitForNativeLock: (ms) => PlayerEngineGate.waitForNativeLock(ms),
+          acquireSlot: () => PlayerEngineGate.acquireSlot(),
+          enqueueRelease: (release) => PlayerEngineGate.enqueueRelease(release),
+          watchRelease: (onFree) => PlayerEngineGate.watchRelease(onFree),
+        },
+        openPlayer: (item) => openStandard(item),
+        qualityPref: () => StorageService.instance.getQualityPref(),
+        saveQuality: (quality) => StorageService.instance.setQualityPref(quality),
+        hlsBitrateFor: (quality) => hlsBitrateFor(quality),
+        embedRenderer: () => {
+          try {
+            return embedRendererChoice();
+          } catch {
+            return true;
+          }
+        },
+        recordWatched: (item) => void StorageService.instance.recordWatched(item).catch(() => undefined),
+        immersive: () =>
+          void platformSystem()
+            .enterFullscreen()
+            .catch(() => undefined),
+      }),
+  );
+}
+
 export function installPlayback(stack: RouteStack): void {
   standardStack = stack;
+  installBrowserStandard();
   installMedia3PlayerScreens({
     live: (args) => media3LiveScreen(args),
     vod: (channel, lockdown) => media3VodScreen(channel, lockdown),

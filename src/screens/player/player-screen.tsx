@@ -11,14 +11,10 @@ import { useRouteScope } from '../../design/route-stack-view';
 import { accentAt } from '../../design/theme-tokens';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { lifecycle } from '../../platform/lifecycle/lifecycle';
-import {
-  browserPresentation,
-  browserVideoElement,
-} from '../../platform/media-package/browser/browser-media-package';
-import type { MpvVideoController } from '../../platform/media-package/media-package';
 import { platformSystem } from '../../platform/system/system';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
+import { EnginePicture } from '../../widgets/player-controls/engine-picture';
 import {
   PlayerCtlButton,
   type PlayerIcon,
@@ -51,68 +47,6 @@ const PILL_STYLE = {
   borderRadius: 999,
   padding: '6px 14px',
 } as const;
-
-/**
- * The engine's picture. The embedded output shows the element itself; the other outputs show a copy of
- * each decoded frame drawn onto a canvas, the way a copy-back decoder hands frames over.
- */
-function EnginePicture({ controller, fit }: { controller: MpvVideoController | null; fit: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const host = box.current;
-    const video = browserVideoElement(controller);
-    if (!host || !video) return;
-    const copy = browserPresentation(controller) === 'copy';
-    host.prepend(video);
-    let frame = 0;
-    let stopped = false;
-    const paint = () => {
-      if (stopped) return;
-      const c = canvas.current;
-      if (c && video.videoWidth > 0) {
-        if (c.width !== video.videoWidth) c.width = video.videoWidth;
-        if (c.height !== video.videoHeight) c.height = video.videoHeight;
-        c.getContext('2d')?.drawImage(video, 0, 0, c.width, c.height);
-      }
-      frame = video.requestVideoFrameCallback(paint);
-    };
-    if (copy && typeof video.requestVideoFrameCallback === 'function') paint();
-    return () => {
-      stopped = true;
-      if (frame) video.cancelVideoFrameCallback?.(frame);
-      if (video.parentElement === host) video.remove();
-    };
-  }, [controller]);
-  useLayoutEffect(() => {
-    const video = browserVideoElement(controller);
-    if (video) video.style.objectFit = fit;
-  }, [controller, fit]);
-  const copy = browserPresentation(controller) === 'copy';
-  return (
-    <div
-      ref={box}
-      data-testid="player-picture"
-      data-presentation={controller ? (copy ? 'copy' : 'direct') : 'none'}
-      data-fit={fit}
-      style={{ position: 'absolute', inset: 0, background: '#000' }}
-    >
-      {copy ? (
-        <canvas
-          ref={canvas}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit as 'contain',
-            background: '#000',
-          }}
-        />
-      ) : null}
-    </div>
-  );
-}
 
 function PlayerSheetView({
   state,

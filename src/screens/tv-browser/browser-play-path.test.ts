@@ -264,6 +264,32 @@ describe('the play path on an emulator', () => {
   });
 });
 
+describe('the standard-engine preview of the pane', () => {
+  it('the first build previews the highlighted channel once; a hidden one or a locked-down device gets none', () => {
+    const opened: string[] = [];
+    const cases: Array<[string, (t: Harness) => void, string[]]> = [
+      ['emulator', () => undefined, ['c2']],
+      ['hidden', (t) => t.flags.hidden.add('c2'), []],
+      ['lockdown', (t) => (t.flags.lockdown = true), []],
+    ];
+    for (const [, arrange, expected] of cases) {
+      opened.length = 0;
+      const t = harness('live');
+      t.flags.lockdown = false;
+      t.flags.routesToMedia3 = false;
+      t.frame.chFocus = 1;
+      t.standard.openPreview = async (item) => {
+        opened.push(item.id);
+      };
+      arrange(t);
+      t.play.autoStartStandardPreview();
+      t.play.autoStartStandardPreview();
+      expect(opened).toEqual(expected);
+      expect(t.play.previewUrl).toBe(expected.length ? t.lists.channels[1].streamUrl : null);
+    }
+  });
+});
+
 describe('the Media3 preview', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

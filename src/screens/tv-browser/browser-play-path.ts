@@ -89,6 +89,8 @@ export interface BrowserStandardEngine {
   setPreviewVolume?(volume: 0 | 100): void;
   /** Shows the browser's own live full screen over the standard-engine preview. */
   enterFullscreen?(item: Channel): void;
+  /** Leaves that full screen (nothing when it is not shown). */
+  exitFullscreen?(): void;
 }
 
 export interface PlayPathEnv {
@@ -374,13 +376,13 @@ export class BrowserPlayPath {
       await this.playLiveRouted(item);
       return;
     }
-    const enter = this.env.standard()?.enterFullscreen;
-    if (!enter) {
+    const standard = this.env.standard();
+    if (!standard?.enterFullscreen) {
       log.warn('[Browser] the live full screen of the standard engine is not installed');
       await this.playItem(item);
       return;
     }
-    enter(item);
+    standard.enterFullscreen(item);
   }
 
   /** Moves the columns onto an item picked in the channel search. */
@@ -517,6 +519,27 @@ export class BrowserPlayPath {
     }
   }
 
+  /**
+   * The standard-engine path's own start, from the pane's build in the live section: with no
+   * previewed channel, the highlighted one is previewed (after the frame) unless it has no usable
+   * address, is hidden, or is a live item that Media3 would take.
+   */
+  autoStartStandardPreview(): void {
+    if (this.frame.section !== 'live' || this.previewChannel || this.disposed) return;
+    if (this.env.lockdown() || this.env.tier() === 'low') return;
+    const standard = this.env.standard();
+    const item = this.lists.focusedItem();
+    if (!standard?.openPreview || !item || item.streamUrl === '' || !isPlayableUrl(item.streamUrl)) return;
+    if (this.env.hides(item) || this.env.isUhdLiveOnMedia3(item)) return;
+    this.previewChannel = item;
+    this.previewUrl = item.streamUrl;
+    const open = standard.openPreview.bind(standard);
+    this.view.afterFrame(() => {
+      if (this.shown && this.previewUrl === item.streamUrl)
+        void open(item, item.streamUrl).catch(() => undefined);
+    });
+  }
+
   async stopPreviews(): Promise<void> {
     this.driver?.cancel();
     const host = this.previewHost;
@@ -549,6 +572,7 @@ export class BrowserPlayPath {
   onGuardChanged(): void {
     const item = this.previewChannel;
     if (!item || !this.env.hides(item)) return;
+    this.env.standard()?.exitFullscreen?.();
     this.frame.fullscreen = false;
     void this.stopPreviews();
     this.previewChannel = null;

@@ -53,6 +53,8 @@ export interface PreviewPaneProps {
   onToggleFavorite: (channel: Channel) => void;
   /** A tap on the picture: the zone moves to the pane. */
   onPictureTap: () => void;
+  /** The standard-engine preview's picture, laid over the placeholder (emulator only). */
+  standardPicture?: ReactNode;
 }
 
 const PURPLE = ACCENT;
@@ -180,7 +182,9 @@ function PreviewPicture(props: PreviewPaneProps & { item: Channel | null; height
   const { play, item, section, lockdown, height, active } = props;
   const onMedia3Path = lockdown;
   useEffect(() => {
-    if (onMedia3Path && section === 'live') play.kickFirstPreview();
+    if (section !== 'live') return;
+    if (onMedia3Path) play.kickFirstPreview();
+    else play.autoStartStandardPreview();
   });
   const clicks = useRef<{ at: number; timer: ReturnType<typeof setTimeout> | null }>({ at: 0, timer: null });
   useEffect(
@@ -266,6 +270,7 @@ function PreviewPicture(props: PreviewPaneProps & { item: Channel | null; height
         )}
       </div>
       {item && play.previewHost ? <Media3Surface play={play} item={item} /> : null}
+      {props.standardPicture ?? null}
       <div style={frame} />
     </div>
   );

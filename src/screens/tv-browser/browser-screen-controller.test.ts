@@ -290,6 +290,31 @@ describe('BrowserScreenController: zones and keys', () => {
     expect(t.log.filter((l) => l === 'pop')).toEqual(['pop']);
   });
 
+  it('hands every key to the live full screen while it is on; Back leaves it without the debounce', () => {
+    const t = setup('live', new CountingData(2, 4));
+    t.ctl.zone = 'ch';
+    const seen: string[] = [];
+    t.ctl.liveFullscreen = {
+      onKey: (e, k) => {
+        seen.push(`${e.phase}:${k}`);
+        return true;
+      },
+      exit: () => {
+        seen.push('exit');
+        t.ctl.fullscreen = false;
+      },
+    };
+    t.ctl.fullscreen = true;
+    expect(t.press(Key.ArrowDown)).toBe(true);
+    expect(t.press(Key.ContextMenu)).toBe(true);
+    expect([t.ctl.chFocus, t.log.includes('chooser')]).toEqual([0, false]);
+    t.ctl.onKey(ev(Key.GoBack));
+    t.ctl.fullscreen = true;
+    t.ctl.onKey(ev(Key.GoBack)); // at once: the full screen is left again, no 180 ms debounce
+    expect(seen).toEqual([`down:${Key.ArrowDown}`, `down:${Key.ContextMenu}`, 'exit', 'exit']);
+    expect(t.ctl.zone).toBe('ch');
+  });
+
   it('ignores a Back within 180 ms of an accepted one and swallows Back key-ups and repeats', () => {
     const t = setup('live', new CountingData(1, 1));
     t.ctl.zone = 'ch';

@@ -153,6 +153,8 @@ export class BrowserScreenController {
   readonly retriedSections = new Set<CatalogSection>();
   previewFocus = 0;
   fullscreen = false;
+  /** The live full screen's keys and its exit, while `fullscreen` (its owner sets them). */
+  liveFullscreen: { onKey(event: KeyEvent, key: LogicalKey): boolean; exit(): void } | null = null;
   resultPart = 0;
   pendingOkCategory: number | null = null;
   categoryMenuOpen = false;
@@ -515,7 +517,8 @@ export class BrowserScreenController {
       if (event.phase === 'down') this.handleNavigateBack();
       return true;
     }
-    // 10. The live full screen layer takes its keys where it is built; it is not shown here.
+    // 10. The live full screen takes every other key.
+    if (this.fullscreen && this.liveFullscreen) return this.liveFullscreen.onKey(event, key);
     // 11. The section chooser.
     if (isMenuKey(key)) {
       if (event.phase === 'down') this._view.openSectionChooser();
@@ -540,6 +543,11 @@ export class BrowserScreenController {
 
   handleNavigateBack(): void {
     if (!this.shown) return;
+    // Back leaves the live full screen first, without the debounce.
+    if (this.fullscreen && this.liveFullscreen) {
+      this.liveFullscreen.exit();
+      return;
+    }
     const now = this._view.now();
     if (this.lastBackAt !== null && now - this.lastBackAt < BrowserTiming.backDebounceMs) return;
     this.lastBackAt = now;

@@ -63,6 +63,8 @@ import { PreviewPane, previewPaneWidth } from './browser-preview-pane';
 import { BrowserScreenController, type BrowserView, type BrowserViewPort } from './browser-screen-controller';
 import type { BrowserSectionData } from './browser-section-data';
 import { browserStandardEngine } from './browser-standard-engine';
+import type { BrowserStandardSession, StandardSessionScreen } from './browser-standard-session';
+import { StandardLayer, StandardPanePicture, showQualityDialog } from './browser-standard-view';
 import { preparedOrderOf } from './browser-title-rules';
 import { warmStream } from './stream-warm-up';
 
@@ -120,6 +122,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
 
   const ctlRef = useRef<BrowserScreenController | null>(null);
   const playRef = useRef<BrowserPlayPath | null>(null);
+  const sessionRef = useRef<BrowserStandardSession | null>(null);
   if (ctlRef.current === null) {
     const guard = ParentalGuard.instance;
     const promptContext = {
@@ -327,6 +330,70 @@ export function BrowserScreen(props: BrowserScreenProps) {
           return controller.shown;
         },
       };
+      // The standard-engine side (emulator only), made on first use.
+      const standardScreen: StandardSessionScreen = {
+        get shown() {
+          return controller.shown;
+        },
+        get section() {
+          return controller.section;
+        },
+        get previewUrl() {
+          return playRef.current?.previewUrl ?? null;
+        },
+        set previewUrl(url) {
+          if (playRef.current) playRef.current.previewUrl = url;
+        },
+        get previewChannel() {
+          return playRef.current?.previewChannel ?? null;
+        },
+        set previewChannel(item) {
+          if (playRef.current) playRef.current.previewChannel = item;
+        },
+        get previewMuted() {
+          return playRef.current?.previewMuted ?? false;
+        },
+        get fullscreen() {
+          return controller.fullscreen;
+        },
+        set fullscreen(on) {
+          controller.fullscreen = on;
+        },
+        get zone() {
+          return controller.zone;
+        },
+        set zone(zone) {
+          controller.zone = zone;
+        },
+        get chFocus() {
+          return controller.chFocus;
+        },
+        get mpvPath() {
+          return startupEmulator() && deviceTier() !== 'low';
+        },
+        hides: (item) => guard.hides(item.groupTitle, item.name),
+        stopPreviews: () => playRef.current?.stopPreviews() ?? Promise.resolve(),
+        redraw,
+        afterFrame: (cb) => view.afterFrame(cb),
+        centreChannels: (index) => view.centre('ch', index),
+        focusRoot: () => view.focusRoot(),
+        showQualityMenu: (current) =>
+          scope.stack
+            ? showQualityDialog(scope.stack, { current, l10n: l10nRef.current })
+            : Promise.resolve(undefined),
+      };
+      const standard = () => {
+        if (sessionRef.current) return sessionRef.current;
+        const make = browserStandardEngine();
+        if (!make || !startupEmulator() || !controller.shown) return null;
+        const session = make(standardScreen);
+        sessionRef.current = session;
+        controller.liveFullscreen = {
+          onKey: (event, key) => session.onKey(event, key),
+          exit: () => session.exitFullscreen(),
+        };
+        return session;
+      };
       playRef.current = new BrowserPlayPath(controller, data, view, {
         lockdown: () => !startupEmulator(),
         tier: () => deviceTier(),
@@ -355,7 +422,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
         isCurrentRoute: () => isRouteCurrent(scope),
         createPreviewHost: (resume) => new Media3PreviewHost(resume),
         warm: (url) => void warmStream(platform().http, url),
-        standard: () => browserStandardEngine(),
+        standard,
       });
     }
   }
@@ -398,6 +465,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
       onController.current?.(null);
       ctl.stop();
       play?.dispose();
+      sessionRef.current?.dispose();
     };
   }, [ctl, play, loader, redraw, app]);
 
@@ -451,10 +519,18 @@ export function BrowserScreen(props: BrowserScreenProps) {
           playlistSize={ctl.sectionSize(playlist)}
           loader={loader}
           play={play}
+          standard={sessionRef.current}
         />
       ) : (
         <BrowserPanel ctl={ctl} view={view} l10n={l10n} title={title} />
       )}
+      {sessionRef.current ? (
+        <StandardLayer
+          session={sessionRef.current}
+          l10n={l10n}
+          onNoticeClosed={() => ctl.shown && rootRef.current?.focus({ preventScroll: true })}
+        />
+      ) : null}
       <AppToastHost messenger={messenger} />
     </div>
   );
@@ -621,8 +697,9 @@ function Panes(props: {
   playlistSize: number;
   loader: CatalogSectionLoader;
   play: BrowserPlayPath | null;
+  standard: BrowserStandardSession | null;
 }) {
-  const { ctl, l10n, title, fields, lists, play } = props;
+  const { ctl, l10n, title, fields, lists, play, standard } = props;
   const app = useAppProvider();
   const zone = ctl.zone;
   const channelSection = !isTitleSection(ctl.section);
@@ -858,6 +935,16 @@ function Panes(props: {
                     ctl.zone = 'preview';
                     ctl.requestRebuild();
                   }}
+                  standardPicture={
+                    standard && ctl.section === 'live' ? (
+                      <StandardPanePicture
+                        session={standard}
+                        previewUrl={play.previewUrl}
+                        muted={play.previewMuted}
+                        l10n={l10n}
+                      />
+                    ) : null
+                  }
                 />
               ) : (
                 <BrowserPanePlaceholder kind="preview" l10n={l10n} />

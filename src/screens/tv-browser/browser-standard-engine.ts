@@ -1,15 +1,22 @@
 // The TV browser's side of the standard engine (emulator only): its player
-// screen and, where its owner provides them, the browser's preview and live
-// full screen on that engine. The owner installs it; until then the browser
-// logs that the item was not opened and does nothing else.
+// screen, the browser's preview on that engine and its own live full screen.
+// Start-up installs a factory; each browser screen makes its own engine from
+// it on first use. Without one the browser logs that the item was not opened
+// and does nothing else.
 import type { BrowserStandardEngine } from './browser-play-path';
+import type { BrowserStandardSession, StandardSessionScreen } from './browser-standard-session';
 
-let installed: BrowserStandardEngine | null = null;
+/** Makes the standard-engine side of one browser screen. */
+export type BrowserStandardEngineFactory = (screen: StandardSessionScreen) => BrowserStandardSession;
 
-export function installBrowserStandardEngine(engine: BrowserStandardEngine | null): void {
-  installed = engine;
+let installed: BrowserStandardEngineFactory | null = null;
+
+export function installBrowserStandardEngine(factory: BrowserStandardEngineFactory | null): void {
+  installed = factory;
 }
 
-export function browserStandardEngine(): BrowserStandardEngine | null {
+export function browserStandardEngine(): BrowserStandardEngineFactory | null {
   return installed;
 }
+
+export type { BrowserStandardEngine };
