@@ -357,4 +357,18 @@ describe('the Media3 preview', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(t.hostShows).toHaveLength(1);
   });
+
+  it("previews nothing once disposed, and previews again when the screen's effects revive it", async () => {
+    const t = harness('live');
+    t.play.dispose();
+    t.play.onFocusChanged();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.hostShows).toHaveLength(0);
+
+    t.play.revive();
+    t.frame.chFocus = 1;
+    t.play.onFocusChanged();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.hostShows.map((c) => c.id)).toEqual(['c2']);
+  });
 });

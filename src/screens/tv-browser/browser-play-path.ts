@@ -583,9 +583,15 @@ export class BrowserPlayPath {
     this.disposed = true;
     this.driver?.cancel();
     this.unlistenHost?.();
+    this.unlistenHost = null;
     this.previewHost?.dispose();
     this.previewHost = null;
     this.hostListeners.clear();
+  }
+
+  /** Back in use after `dispose` (a screen whose effects ran again): a new preview host is made on demand. */
+  revive(): void {
+    this.disposed = false;
   }
 }
 

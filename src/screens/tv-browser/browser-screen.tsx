@@ -448,6 +448,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
     // The names-index backfill of the prepared store waits while the loader fills that section.
     PreparedCatalogService.instance.isSectionBusy = (name) => loader.runningSection === name;
     if (play) {
+      play.revive();
       stops.push(ctl.chFocusValue.subscribe(() => play.onFocusChanged()));
       stops.push(ParentalGuard.instance.revision.subscribe(() => ctl.shown && play.onGuardChanged()));
     }
@@ -466,6 +467,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
       ctl.stop();
       play?.dispose();
       sessionRef.current?.dispose();
+      sessionRef.current = null;
     };
   }, [ctl, play, loader, redraw, app]);
 
