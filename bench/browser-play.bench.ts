@@ -6,7 +6,7 @@
 // Goals: handed-over picture <= 100 ms; the new open is reported beside the bare player.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
@@ -15,6 +15,8 @@ import { HOST_USER_AGENT, openHeaders } from '../test-support/media3-fixture-arg
 import type { BenchGroup } from './harness';
 
 const HANDOVER_GOAL_MS = 100;
+/** The playback host's goal against the bare player (bench/first-frame.bench.ts), for reading the ratio. */
+const HOST_GOAL_RATIO = 1.1;
 
 let dir: string;
 let provider: FakeProvider;
@@ -35,38 +37,87 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Resolves with the in-page time from the next OK key-down to the live player's picture. */
+function spread(values: number[]): string {
+  if (values.length === 0) return 'no runs';
+  return `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms`;
+}
+
+/** The machine is shared: the figures are read beside its load. */
+function loadLine(): string {
+  return loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+}
+
+interface OkTiming {
+  ms: number;
+  /** The full-screen picture is the very element the preview played (no new open). */
+  handedOver: boolean;
+}
+
+type BenchWindow = Window & { __benchOk?: Promise<OkTiming> };
+
+/**
+ * Arms the in-page timing of the next OK: from its key-down to the live player's picture. Resolves once
+ * the listener is in place, so the key pressed next cannot slip past it.
+ */
 // No named functions inside: the bench runner's transform would wrap them in a helper the page lacks.
-function armOkToPicture(p: Page): Promise<number> {
-  const inPage = p.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const stop = new AbortController();
-        window.addEventListener(
-          'keydown',
-          (e) => {
-            if (e.key !== 'Enter') return;
-            stop.abort();
-            const t0 = performance.now();
-            new MutationObserver((_records, observer) => {
-              if (!document.querySelector('[data-testid="media3-live-screen"][data-picture="up"]')) return;
-              observer.disconnect();
-              resolve(performance.now() - t0);
-            }).observe(document.body, { subtree: true, childList: true, attributes: true });
-          },
-          { capture: true, signal: stop.signal },
-        );
-      }),
-  );
-  return Promise.race([
-    inPage,
-    new Promise<number>((_, reject) =>
-      setTimeout(() => reject(new Error('no live picture 20 s after OK')), 20_000),
-    ),
-  ]);
+async function armOkToPicture(p: Page, mark: string | null): Promise<void> {
+  await p.evaluate((m) => {
+    const w = window as BenchWindow;
+    w.__benchOk = new Promise<OkTiming>((resolve) => {
+      const stop = new AbortController();
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key !== 'Enter') return;
+          stop.abort();
+          const t0 = performance.now();
+          new MutationObserver((_records, observer) => {
+            const screen = document.querySelector('[data-testid="media3-live-screen"][data-picture="up"]');
+            if (!screen) return;
+            observer.disconnect();
+            const ms = performance.now() - t0;
+            const video = screen.querySelector('video') as HTMLVideoElement | null;
+            resolve({ ms, handedOver: m !== null && video?.dataset.benchMark === m });
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        },
+        { capture: true, signal: stop.signal },
+      );
+    });
+  }, mark);
+}
+
+/** The armed OK's timing; fails with what the player shows when no picture came within 20 s. */
+async function okTiming(p: Page): Promise<OkTiming> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void p
+        .evaluate(() => {
+          const screen = document.querySelector('[data-testid="media3-live-screen"]');
+          const card = document.querySelector('[data-testid="media3-status-card"]');
+          return screen
+            ? `live screen phase ${screen.getAttribute('data-phase')}, picture ${screen.getAttribute('data-picture')}` +
+                (card ? `, card "${(card.textContent ?? '').trim().slice(0, 200)}"` : '')
+            : `no live screen (screen ${document.querySelector('main')?.getAttribute('data-screen')})`;
+        })
+        .catch((err: unknown) => String(err))
+        .then((state) => reject(new Error(`no live picture 20 s after OK: ${state}`)));
+    }, 20_000);
+  });
+  try {
+    return await Promise.race([
+      p.evaluate(() => (window as BenchWindow).__benchOk as Promise<OkTiming>),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function backToBrowser(): Promise<void> {
+  // The player ignores keys for its first 400 ms.
   await page.waitForTimeout(450);
   const screen = page.locator('[data-testid="media3-live-screen"]');
   // Back hides the player's controls first when they show; never a press more than the player needs.
@@ -85,36 +136,54 @@ async function backToBrowser(): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
-async function previewPlaying(): Promise<void> {
+let markCount = 0;
+
+/**
+ * Waits until the preview plays the highlighted row's channel (not the one it played before the focus
+ * moved: that one stays in the pane until the new row's dwell is over) and marks its video element.
+ */
+async function previewOfFocusedRow(): Promise<string> {
+  const mark = `run-${++markCount}`;
   await page.waitForFunction(
-    () => {
+    (m) => {
+      // The pane names the previewed channel; no other row is marked as the one previewed.
+      const row = document.querySelector('[data-key^="ch-row-"][data-focused="true"]');
+      const rowName = (row?.querySelector(':scope > div > div:first-child')?.textContent ?? '').trim();
+      const paneName = document.querySelector('[data-key="preview-name"]')?.textContent ?? '';
+      if (rowName === '' || !paneName.includes(rowName)) return false;
+      if (document.querySelector('[data-key^="ch-row-"][data-previewing="true"]')) return false;
       const v = document.querySelector('[data-key="preview-media3"] video') as HTMLVideoElement | null;
-      return v !== null && v.readyState >= 2 && v.currentTime > 0;
+      if (!v || v.readyState < 2 || v.currentTime <= 0 || v.paused) return false;
+      v.dataset.benchMark = m;
+      return true;
     },
-    undefined,
+    mark,
     { timeout: 30_000 },
   );
+  return mark;
 }
 
-async function okOnPreviewed(): Promise<number> {
+async function okOnPreviewed(): Promise<OkTiming> {
   await page.keyboard.press('ArrowDown');
-  await previewPlaying();
-  const timing = armOkToPicture(page);
-  await page.waitForTimeout(20);
+  const mark = await previewOfFocusedRow();
+  await armOkToPicture(page, mark);
   await page.keyboard.press('Enter');
-  const ms = await timing;
+  const timing = await okTiming(page);
   await backToBrowser();
-  return record('OK on a previewed channel', ms);
+  if (timing.handedOver) record('OK on a previewed channel', timing.ms);
+  else record('OK on a previewed channel, opened anew', timing.ms);
+  return timing;
 }
 
-async function okWithoutPreview(): Promise<number> {
+async function okWithoutPreview(): Promise<OkTiming> {
   await page.keyboard.press('ArrowUp');
-  const timing = armOkToPicture(page);
-  // Before the dwell: no preview runs for this row yet.
+  await armOkToPicture(page, null);
+  // Before the dwell (350 ms): no preview runs for this row yet.
   await page.keyboard.press('Enter');
-  const ms = await timing;
+  const timing = await okTiming(page);
   await backToBrowser();
-  return record('OK on a channel without preview', ms);
+  record('OK on a channel without preview', timing.ms);
+  return timing;
 }
 
 async function bareFirstFrame(): Promise<number> {
@@ -180,18 +249,25 @@ const group: BenchGroup = {
   },
   async teardown() {
     const hand = figures.get('OK on a previewed channel') ?? [];
+    const missed = figures.get('OK on a previewed channel, opened anew') ?? [];
     const open = figures.get('OK on a channel without preview') ?? [];
     const bare = figures.get('bare mpegts.js first frame') ?? [];
+    const over = hand.filter((ms) => ms > HANDOVER_GOAL_MS).length;
     const h = median(hand);
     console.log(
-      `OK on a previewed channel to the picture: median ${h.toFixed(1)} ms (${hand.length} runs); ` +
-        `goal <= ${HANDOVER_GOAL_MS} ms ${h <= HANDOVER_GOAL_MS ? '(met)' : '(NOT met)'}`,
+      `OK on a previewed channel to the picture: median ${h.toFixed(1)} ms, ${spread(hand)} (${hand.length} runs); ` +
+        `goal <= ${HANDOVER_GOAL_MS} ms, no new open: ` +
+        (hand.length > 0 && over === 0 && missed.length === 0
+          ? 'met in every run'
+          : `NOT met (${over} runs over ${HANDOVER_GOAL_MS} ms, ${missed.length} runs opened anew)`),
     );
+    const ratio = median(open) / median(bare);
     console.log(
-      `OK on a channel without preview to the first frame: median ${median(open).toFixed(1)} ms (${open.length} runs); ` +
-        `bare mpegts.js first frame on the same stream: median ${median(bare).toFixed(1)} ms; ` +
-        `ratio ${(median(open) / median(bare)).toFixed(2)}`,
+      `OK on a channel without preview to the first frame: median ${median(open).toFixed(1)} ms, ${spread(open)} (${open.length} runs); ` +
+        `bare mpegts.js first frame on the same media: median ${median(bare).toFixed(1)} ms, ${spread(bare)}; ` +
+        `ratio ${ratio.toFixed(2)} (the bare player's own goal for the host is <= ${HOST_GOAL_RATIO.toFixed(2)})`,
     );
+    console.log(`load average at the end: ${loadLine()}`);
     await app?.close();
     await provider?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -199,13 +275,18 @@ const group: BenchGroup = {
   cases: [
     {
       name: 'OK to the live picture: previewed, then not, then bare (one each per run)',
-      minTimeMs: 1,
+      minTimeMs: 40_000,
       async run() {
-        const run = [await okOnPreviewed(), await okWithoutPreview(), await bareFirstFrame()];
+        const handed = await okOnPreviewed();
+        const opened = await okWithoutPreview();
+        const bare = await bareFirstFrame();
         console.log(
-          `  run: previewed ${run[0].toFixed(1)} ms, new open ${run[1].toFixed(1)} ms, bare ${run[2].toFixed(1)} ms`,
+          `  run: previewed ${handed.ms.toFixed(1)} ms ${handed.handedOver ? 'handed over' : 'OPENED ANEW'} ` +
+            `(goal <= ${HANDOVER_GOAL_MS} ms: ${handed.handedOver && handed.ms <= HANDOVER_GOAL_MS ? 'met' : 'NOT met'}), ` +
+            `new open ${opened.ms.toFixed(1)} ms beside bare ${bare.toFixed(1)} ms ` +
+            `(ratio ${(opened.ms / bare).toFixed(2)}); load ${loadLine()}`,
         );
-        return run;
+        return [handed, opened, bare];
       },
     },
   ],
