@@ -2,9 +2,11 @@
 // the fixture provider: from the key-down of OK to the live player's picture, on a channel the
 // preview already plays (the preview's session is handed over: no new open) and on a channel OK
 // reached before the preview's dwell (a new open up to its first frame), the latter printed beside
-// bare mpegts.js on the same stream. The figures are in-page times.
+// bare mpegts.js on the same fixture media (through the same relay). The figures are in-page times.
 // Goals: handed-over picture <= 100 ms; the new open is reported beside the bare player.
-// Needs the e2e build: `npx vite build --mode e2e`.
+// Each run prints its figures beside the goal and the machine's load average; the harness's own line
+// is the time of one whole run (both OKs, the returns and the bare open).
+// Needs the e2e build: `npx vite build --mode e2e` (TARVO_E2E_OUT names another output folder).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ let provider: FakeProvider;
 let app: E2eApp;
 let page: Page;
 let barePage: Page;
+let closing = false;
 const figures = new Map<string, number[]>();
 
 function record(name: string, ms: number): number {
@@ -53,7 +56,12 @@ interface OkTiming {
   ms: number;
   /** The full-screen picture is the very element the preview played (no new open). */
   handedOver: boolean;
+  /** From the key-down before OK (armed after it) to OK's; Infinity when none came. */
+  afterKeyMs: number;
 }
+
+/** The preview starts once the focus has rested this long on a row. */
+const PREVIEW_DWELL_MS = 350;
 
 type BenchWindow = Window & { __benchOk?: Promise<OkTiming> };
 
@@ -67,10 +75,14 @@ async function armOkToPicture(p: Page, mark: string | null): Promise<void> {
     const w = window as BenchWindow;
     w.__benchOk = new Promise<OkTiming>((resolve) => {
       const stop = new AbortController();
+      let keyAt = Number.NEGATIVE_INFINITY;
       window.addEventListener(
         'keydown',
         (e) => {
-          if (e.key !== 'Enter') return;
+          if (e.key !== 'Enter') {
+            keyAt = performance.now();
+            return;
+          }
           stop.abort();
           const t0 = performance.now();
           new MutationObserver((_records, observer) => {
@@ -79,7 +91,7 @@ async function armOkToPicture(p: Page, mark: string | null): Promise<void> {
             observer.disconnect();
             const ms = performance.now() - t0;
             const video = screen.querySelector('video') as HTMLVideoElement | null;
-            resolve({ ms, handedOver: m !== null && video?.dataset.benchMark === m });
+            resolve({ ms, handedOver: m !== null && video?.dataset.benchMark === m, afterKeyMs: t0 - keyAt });
           }).observe(document.body, { subtree: true, childList: true, attributes: true });
         },
         { capture: true, signal: stop.signal },
@@ -144,22 +156,26 @@ let markCount = 0;
  */
 async function previewOfFocusedRow(): Promise<string> {
   const mark = `run-${++markCount}`;
-  await page.waitForFunction(
-    (m) => {
-      // The pane names the previewed channel; no other row is marked as the one previewed.
-      const row = document.querySelector('[data-key^="ch-row-"][data-focused="true"]');
-      const rowName = (row?.querySelector(':scope > div > div:first-child')?.textContent ?? '').trim();
-      const paneName = document.querySelector('[data-key="preview-name"]')?.textContent ?? '';
-      if (rowName === '' || !paneName.includes(rowName)) return false;
-      if (document.querySelector('[data-key^="ch-row-"][data-previewing="true"]')) return false;
-      const v = document.querySelector('[data-key="preview-media3"] video') as HTMLVideoElement | null;
-      if (!v || v.readyState < 2 || v.currentTime <= 0 || v.paused) return false;
-      v.dataset.benchMark = m;
-      return true;
-    },
-    mark,
-    { timeout: 30_000 },
-  );
+  await page
+    .waitForFunction(
+      (m) => {
+        // The pane names the previewed channel; no other row is marked as the one previewed.
+        const row = document.querySelector('[data-key^="ch-row-"][data-focused="true"]');
+        const rowName = (row?.querySelector(':scope > div > div:first-child')?.textContent ?? '').trim();
+        const paneName = document.querySelector('[data-key="preview-name"]')?.textContent ?? '';
+        if (rowName === '' || !paneName.includes(rowName)) return false;
+        if (document.querySelector('[data-key^="ch-row-"][data-previewing="true"]')) return false;
+        const v = document.querySelector('[data-key="preview-media3"] video') as HTMLVideoElement | null;
+        if (!v || v.readyState < 2 || v.currentTime <= 0 || v.paused) return false;
+        v.dataset.benchMark = m;
+        return true;
+      },
+      mark,
+      { timeout: 30_000 },
+    )
+    .catch((err: unknown) => {
+      throw new Error(`no preview of the highlighted row within 30 s: ${String(err)}`);
+    });
   return mark;
 }
 
@@ -176,13 +192,15 @@ async function okOnPreviewed(): Promise<OkTiming> {
 }
 
 async function okWithoutPreview(): Promise<OkTiming> {
-  await page.keyboard.press('ArrowUp');
   await armOkToPicture(page, null);
-  // Before the dwell (350 ms): no preview runs for this row yet.
+  await page.keyboard.press('ArrowUp');
+  // Before the dwell: no preview runs for this row yet.
   await page.keyboard.press('Enter');
   const timing = await okTiming(page);
   await backToBrowser();
-  record('OK on a channel without preview', timing.ms);
+  // A machine too slow to press OK within the dwell would time a handed-over preview instead.
+  if (timing.afterKeyMs < PREVIEW_DWELL_MS) record('OK on a channel without preview', timing.ms);
+  else record('OK on a channel without preview, pressed after the dwell', timing.ms);
   return timing;
 }
 
@@ -226,7 +244,9 @@ const group: BenchGroup = {
     const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     page = await context.newPage();
     page.on('crash', () => console.error('[bench] the browser page crashed'));
-    page.on('close', () => console.error('[bench] the browser page closed'));
+    page.on('close', () => {
+      if (!closing) console.error('[bench] the browser page closed');
+    });
     page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
     await page.goto(app.server.url);
     await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
@@ -238,6 +258,9 @@ const group: BenchGroup = {
     await page.locator('[data-key="homeV2.node.0"]').first().click();
     await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
     await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
+    );
     // Two neighbouring rows whose names carry no UHD token (those get no preview and open another way).
     const names = await page.locator('[data-key^="ch-row-"]').allInnerTexts();
     const plain = (i: number) => names[i] !== undefined && !/4k|uhd|2160/i.test(names[i]);
@@ -267,7 +290,10 @@ const group: BenchGroup = {
         `bare mpegts.js first frame on the same media: median ${median(bare).toFixed(1)} ms, ${spread(bare)}; ` +
         `ratio ${ratio.toFixed(2)} (the bare player's own goal for the host is <= ${HOST_GOAL_RATIO.toFixed(2)})`,
     );
+    const late = figures.get('OK on a channel without preview, pressed after the dwell') ?? [];
+    if (late.length > 0) console.log(`${late.length} runs pressed OK after the dwell and were not counted`);
     console.log(`load average at the end: ${loadLine()}`);
+    closing = true;
     await app?.close();
     await provider?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -283,7 +309,7 @@ const group: BenchGroup = {
         console.log(
           `  run: previewed ${handed.ms.toFixed(1)} ms ${handed.handedOver ? 'handed over' : 'OPENED ANEW'} ` +
             `(goal <= ${HANDOVER_GOAL_MS} ms: ${handed.handedOver && handed.ms <= HANDOVER_GOAL_MS ? 'met' : 'NOT met'}), ` +
-            `new open ${opened.ms.toFixed(1)} ms beside bare ${bare.toFixed(1)} ms ` +
+            `new open ${opened.ms.toFixed(1)} ms${opened.afterKeyMs < PREVIEW_DWELL_MS ? '' : ' (OK AFTER THE DWELL: not counted)'} beside bare ${bare.toFixed(1)} ms ` +
             `(ratio ${(opened.ms / bare).toFixed(2)}); load ${loadLine()}`,
         );
         return [handed, opened, bare];
