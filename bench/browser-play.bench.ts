@@ -2,7 +2,9 @@
 // the fixture provider: from the key-down of OK to the live player's picture, on a channel the
 // preview already plays (the preview's session is handed over: no new open) and on a channel OK
 // reached before the preview's dwell (a new open up to its first frame), the latter printed beside
-// bare mpegts.js on the same fixture media (through the same relay). The figures are in-page times.
+// bare mpegts.js on the same fixture media (through the same relay). The figures are in-page times,
+// up to the end of the first frame drawn with the picture (the time the picture is in the page, before
+// that frame, stands beside it).
 // Goals: handed-over picture <= 100 ms; the new open is reported beside the bare player.
 // Each run prints its figures beside the goal and the machine's load average; the harness's own line
 // is the time of one whole run (both OKs, the returns and the bare open).
@@ -53,7 +55,10 @@ function loadLine(): string {
 }
 
 interface OkTiming {
+  /** From OK's key-down to the end of the first frame drawn with the live player's picture. */
   ms: number;
+  /** From OK's key-down to the live player's picture in the page (before that frame is drawn). */
+  upMs: number;
   /** The full-screen picture is the very element the preview played (no new open). */
   handedOver: boolean;
   /** From the key-down before OK (armed after it) to OK's; Infinity when none came. */
@@ -89,9 +94,17 @@ async function armOkToPicture(p: Page, mark: string | null): Promise<void> {
             const screen = document.querySelector('[data-testid="media3-live-screen"][data-picture="up"]');
             if (!screen) return;
             observer.disconnect();
-            const ms = performance.now() - t0;
+            const upMs = performance.now() - t0;
             const video = screen.querySelector('video') as HTMLVideoElement | null;
-            resolve({ ms, handedOver: m !== null && video?.dataset.benchMark === m, afterKeyMs: t0 - keyAt });
+            const handedOver = m !== null && video?.dataset.benchMark === m;
+            // The picture is seen once the frame after the change is drawn: a task queued from the
+            // frame's animation callback runs after its style, layout and paint.
+            requestAnimationFrame(() => {
+              const after = new MessageChannel();
+              after.port1.onmessage = () =>
+                resolve({ ms: performance.now() - t0, upMs, handedOver, afterKeyMs: t0 - keyAt });
+              after.port2.postMessage(0);
+            });
           }).observe(document.body, { subtree: true, childList: true, attributes: true });
         },
         { capture: true, signal: stop.signal },
@@ -307,9 +320,9 @@ const group: BenchGroup = {
         const opened = await okWithoutPreview();
         const bare = await bareFirstFrame();
         console.log(
-          `  run: previewed ${handed.ms.toFixed(1)} ms ${handed.handedOver ? 'handed over' : 'OPENED ANEW'} ` +
+          `  run: previewed ${handed.ms.toFixed(1)} ms (in the page ${handed.upMs.toFixed(1)}) ${handed.handedOver ? 'handed over' : 'OPENED ANEW'} ` +
             `(goal <= ${HANDOVER_GOAL_MS} ms: ${handed.handedOver && handed.ms <= HANDOVER_GOAL_MS ? 'met' : 'NOT met'}), ` +
-            `new open ${opened.ms.toFixed(1)} ms${opened.afterKeyMs < PREVIEW_DWELL_MS ? '' : ' (OK AFTER THE DWELL: not counted)'} beside bare ${bare.toFixed(1)} ms ` +
+            `new open ${opened.ms.toFixed(1)} ms (in the page ${opened.upMs.toFixed(1)})${opened.afterKeyMs < PREVIEW_DWELL_MS ? '' : ' (OK AFTER THE DWELL: not counted)'} beside bare ${bare.toFixed(1)} ms ` +
             `(ratio ${(opened.ms / bare).toFixed(2)}); load ${loadLine()}`,
         );
         return [handed, opened, bare];
