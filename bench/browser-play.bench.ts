@@ -8,6 +8,8 @@
 // Goals: handed-over picture <= 100 ms; the new open is reported beside the bare player.
 // Each run prints its figures beside the goal and the machine's load average; the harness's own line
 // is the time of one whole run (both OKs, the returns and the bare open).
+// With TARVO_BENCH_TRACE=<folder> each OK is recorded with DevTools (timeline trace and sampling
+// profile, written there) and its main-thread tasks are summarised; recorded runs are slower.
 // Needs the e2e build: `npx vite build --mode e2e` (TARVO_E2E_OUT names another output folder).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { HOST_USER_AGENT, openHeaders } from '../test-support/media3-fixture-args';
+import { recordDevtoolsWindow } from './devtools-window';
 import type { BenchGroup } from './harness';
 
 const HANDOVER_GOAL_MS = 100;
@@ -192,12 +195,27 @@ async function previewOfFocusedRow(): Promise<string> {
   return mark;
 }
 
+let traced = 0;
+
+/** Times one OK (the keys pressed by `press`), recorded with DevTools when TARVO_BENCH_TRACE names a folder. */
+async function timeOk(what: string, mark: string | null, press: () => Promise<void>): Promise<OkTiming> {
+  await armOkToPicture(page, mark);
+  const folder = process.env.TARVO_BENCH_TRACE;
+  const recording = folder ? await recordDevtoolsWindow(page, folder) : null;
+  await press();
+  const timing = await okTiming(page);
+  if (recording) {
+    const name = `${what}-${++traced}`;
+    console.log(`  ${name}: ${timing.ms.toFixed(1)} ms (recorded)`);
+    for (const line of await recording.stop(name, timing.ms)) console.log(line);
+  }
+  return timing;
+}
+
 async function okOnPreviewed(): Promise<OkTiming> {
   await page.keyboard.press('ArrowDown');
   const mark = await previewOfFocusedRow();
-  await armOkToPicture(page, mark);
-  await page.keyboard.press('Enter');
-  const timing = await okTiming(page);
+  const timing = await timeOk('previewed', mark, () => page.keyboard.press('Enter'));
   await backToBrowser();
   if (timing.handedOver) record('OK on a previewed channel', timing.ms);
   else record('OK on a previewed channel, opened anew', timing.ms);
@@ -205,11 +223,11 @@ async function okOnPreviewed(): Promise<OkTiming> {
 }
 
 async function okWithoutPreview(): Promise<OkTiming> {
-  await armOkToPicture(page, null);
-  await page.keyboard.press('ArrowUp');
-  // Before the dwell: no preview runs for this row yet.
-  await page.keyboard.press('Enter');
-  const timing = await okTiming(page);
+  const timing = await timeOk('new-open', null, async () => {
+    await page.keyboard.press('ArrowUp');
+    // Before the dwell: no preview runs for this row yet.
+    await page.keyboard.press('Enter');
+  });
   await backToBrowser();
   // A machine too slow to press OK within the dwell would time a handed-over preview instead.
   if (timing.afterKeyMs < PREVIEW_DWELL_MS) record('OK on a channel without preview', timing.ms);
