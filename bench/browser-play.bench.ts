@@ -2,25 +2,35 @@
 // the fixture provider: from the key-down of OK to the live player's picture, on a channel the
 // preview already plays (the preview's session is handed over: no new open) and on a channel OK
 // reached before the preview's dwell (a new open up to its first frame), the latter printed beside
-// bare mpegts.js on the same stream. The figures are in-page times.
+// bare mpegts.js on the same fixture media (through the same relay). The figures are in-page times,
+// up to the end of the first frame drawn with the picture (the time the picture is in the page, before
+// that frame, stands beside it).
 // Goals: handed-over picture <= 100 ms; the new open is reported beside the bare player.
-// Needs the e2e build: `npx vite build --mode e2e`.
+// Each run prints its figures beside the goal and the machine's load average; the harness's own line
+// is the time of one whole run (both OKs, the returns and the bare open).
+// With TARVO_BENCH_TRACE=<folder> each OK is recorded with DevTools (timeline trace and sampling
+// profile, written there) and its main-thread tasks are summarised; recorded runs are slower.
+// Needs the e2e build: `npx vite build --mode e2e` (TARVO_E2E_OUT names another output folder).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { HOST_USER_AGENT, openHeaders } from '../test-support/media3-fixture-args';
+import { recordDevtoolsWindow } from './devtools-window';
 import type { BenchGroup } from './harness';
 
 const HANDOVER_GOAL_MS = 100;
+/** The playback host's goal against the bare player (bench/first-frame.bench.ts), for reading the ratio. */
+const HOST_GOAL_RATIO = 1.1;
 
 let dir: string;
 let provider: FakeProvider;
 let app: E2eApp;
 let page: Page;
 let barePage: Page;
+let closing = false;
 const figures = new Map<string, number[]>();
 
 function record(name: string, ms: number): number {
@@ -35,38 +45,107 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Resolves with the in-page time from the next OK key-down to the live player's picture. */
+function spread(values: number[]): string {
+  if (values.length === 0) return 'no runs';
+  return `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms`;
+}
+
+/** The machine is shared: the figures are read beside its load. */
+function loadLine(): string {
+  return loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+}
+
+interface OkTiming {
+  /** From OK's key-down to the end of the first frame drawn with the live player's picture. */
+  ms: number;
+  /** From OK's key-down to the live player's picture in the page (before that frame is drawn). */
+  upMs: number;
+  /** The full-screen picture is the very element the preview played (no new open). */
+  handedOver: boolean;
+  /** From the key-down before OK (armed after it) to OK's; Infinity when none came. */
+  afterKeyMs: number;
+}
+
+/** The preview starts once the focus has rested this long on a row. */
+const PREVIEW_DWELL_MS = 350;
+
+type BenchWindow = Window & { __benchOk?: Promise<OkTiming> };
+
+/**
+ * Arms the in-page timing of the next OK: from its key-down to the live player's picture. Resolves once
+ * the listener is in place, so the key pressed next cannot slip past it.
+ */
 // No named functions inside: the bench runner's transform would wrap them in a helper the page lacks.
-function armOkToPicture(p: Page): Promise<number> {
-  const inPage = p.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const stop = new AbortController();
-        window.addEventListener(
-          'keydown',
-          (e) => {
-            if (e.key !== 'Enter') return;
-            stop.abort();
-            const t0 = performance.now();
-            new MutationObserver((_records, observer) => {
-              if (!document.querySelector('[data-testid="media3-live-screen"][data-picture="up"]')) return;
-              observer.disconnect();
-              resolve(performance.now() - t0);
-            }).observe(document.body, { subtree: true, childList: true, attributes: true });
-          },
-          { capture: true, signal: stop.signal },
-        );
-      }),
-  );
-  return Promise.race([
-    inPage,
-    new Promise<number>((_, reject) =>
-      setTimeout(() => reject(new Error('no live picture 20 s after OK')), 20_000),
-    ),
-  ]);
+async function armOkToPicture(p: Page, mark: string | null): Promise<void> {
+  await p.evaluate((m) => {
+    const w = window as BenchWindow;
+    w.__benchOk = new Promise<OkTiming>((resolve) => {
+      const stop = new AbortController();
+      let keyAt = Number.NEGATIVE_INFINITY;
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key !== 'Enter') {
+            keyAt = performance.now();
+            return;
+          }
+          stop.abort();
+          const t0 = performance.now();
+          new MutationObserver((_records, observer) => {
+            const screen = document.querySelector('[data-testid="media3-live-screen"][data-picture="up"]');
+            if (!screen) return;
+            observer.disconnect();
+            const upMs = performance.now() - t0;
+            const video = screen.querySelector('video') as HTMLVideoElement | null;
+            const handedOver = m !== null && video?.dataset.benchMark === m;
+            // The picture is seen once the frame after the change is drawn: a task queued from the
+            // frame's animation callback runs after its style, layout and paint.
+            requestAnimationFrame(() => {
+              const after = new MessageChannel();
+              after.port1.onmessage = () =>
+                resolve({ ms: performance.now() - t0, upMs, handedOver, afterKeyMs: t0 - keyAt });
+              after.port2.postMessage(0);
+            });
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        },
+        { capture: true, signal: stop.signal },
+      );
+    });
+  }, mark);
+}
+
+/** The armed OK's timing; fails with what the player shows when no picture came within 20 s. */
+async function okTiming(p: Page): Promise<OkTiming> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void p
+        .evaluate(() => {
+          const screen = document.querySelector('[data-testid="media3-live-screen"]');
+          const card = document.querySelector('[data-testid="media3-status-card"]');
+          return screen
+            ? `live screen phase ${screen.getAttribute('data-phase')}, picture ${screen.getAttribute('data-picture')}` +
+                (card ? `, card "${(card.textContent ?? '').trim().slice(0, 200)}"` : '')
+            : `no live screen (screen ${document.querySelector('main')?.getAttribute('data-screen')})`;
+        })
+        .catch((err: unknown) => String(err))
+        .then((state) => reject(new Error(`no live picture 20 s after OK: ${state}`)));
+    }, 20_000);
+  });
+  try {
+    return await Promise.race([
+      p.evaluate(() => (window as BenchWindow).__benchOk as Promise<OkTiming>),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function backToBrowser(): Promise<void> {
+  // The player ignores keys for its first 400 ms.
   await page.waitForTimeout(450);
   const screen = page.locator('[data-testid="media3-live-screen"]');
   // Back hides the player's controls first when they show; never a press more than the player needs.
@@ -85,36 +164,75 @@ async function backToBrowser(): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
-async function previewPlaying(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('[data-key="preview-media3"] video') as HTMLVideoElement | null;
-      return v !== null && v.readyState >= 2 && v.currentTime > 0;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+let markCount = 0;
+
+/**
+ * Waits until the preview plays the highlighted row's channel (not the one it played before the focus
+ * moved: that one stays in the pane until the new row's dwell is over) and marks its video element.
+ */
+async function previewOfFocusedRow(): Promise<string> {
+  const mark = `run-${++markCount}`;
+  await page
+    .waitForFunction(
+      (m) => {
+        // The pane names the previewed channel; no other row is marked as the one previewed.
+        const row = document.querySelector('[data-key^="ch-row-"][data-focused="true"]');
+        const rowName = (row?.querySelector(':scope > div > div:first-child')?.textContent ?? '').trim();
+        const paneName = document.querySelector('[data-key="preview-name"]')?.textContent ?? '';
+        if (rowName === '' || !paneName.includes(rowName)) return false;
+        if (document.querySelector('[data-key^="ch-row-"][data-previewing="true"]')) return false;
+        const v = document.querySelector('[data-key="preview-media3"] video') as HTMLVideoElement | null;
+        if (!v || v.readyState < 2 || v.currentTime <= 0 || v.paused) return false;
+        v.dataset.benchMark = m;
+        return true;
+      },
+      mark,
+      { timeout: 30_000 },
+    )
+    .catch((err: unknown) => {
+      throw new Error(`no preview of the highlighted row within 30 s: ${String(err)}`);
+    });
+  return mark;
 }
 
-async function okOnPreviewed(): Promise<number> {
+let traced = 0;
+
+/** Times one OK (the keys pressed by `press`), recorded with DevTools when TARVO_BENCH_TRACE names a folder. */
+async function timeOk(what: string, mark: string | null, press: () => Promise<void>): Promise<OkTiming> {
+  await armOkToPicture(page, mark);
+  const folder = process.env.TARVO_BENCH_TRACE;
+  const recording = folder ? await recordDevtoolsWindow(page, folder) : null;
+  await press();
+  const timing = await okTiming(page);
+  if (recording) {
+    const name = `${what}-${++traced}`;
+    console.log(`  ${name}: ${timing.ms.toFixed(1)} ms (recorded)`);
+    for (const line of await recording.stop(name, timing.ms)) console.log(line);
+  }
+  return timing;
+}
+
+async function okOnPreviewed(): Promise<OkTiming> {
   await page.keyboard.press('ArrowDown');
-  await previewPlaying();
-  const timing = armOkToPicture(page);
-  await page.waitForTimeout(20);
-  await page.keyboard.press('Enter');
-  const ms = await timing;
+  const mark = await previewOfFocusedRow();
+  const timing = await timeOk('previewed', mark, () => page.keyboard.press('Enter'));
   await backToBrowser();
-  return record('OK on a previewed channel', ms);
+  if (timing.handedOver) record('OK on a previewed channel', timing.ms);
+  else record('OK on a previewed channel, opened anew', timing.ms);
+  return timing;
 }
 
-async function okWithoutPreview(): Promise<number> {
-  await page.keyboard.press('ArrowUp');
-  const timing = armOkToPicture(page);
-  // Before the dwell: no preview runs for this row yet.
-  await page.keyboard.press('Enter');
-  const ms = await timing;
+async function okWithoutPreview(): Promise<OkTiming> {
+  const timing = await timeOk('new-open', null, async () => {
+    await page.keyboard.press('ArrowUp');
+    // Before the dwell: no preview runs for this row yet.
+    await page.keyboard.press('Enter');
+  });
   await backToBrowser();
-  return record('OK on a channel without preview', ms);
+  // A machine too slow to press OK within the dwell would time a handed-over preview instead.
+  if (timing.afterKeyMs < PREVIEW_DWELL_MS) record('OK on a channel without preview', timing.ms);
+  else record('OK on a channel without preview, pressed after the dwell', timing.ms);
+  return timing;
 }
 
 async function bareFirstFrame(): Promise<number> {
@@ -157,7 +275,9 @@ const group: BenchGroup = {
     const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     page = await context.newPage();
     page.on('crash', () => console.error('[bench] the browser page crashed'));
-    page.on('close', () => console.error('[bench] the browser page closed'));
+    page.on('close', () => {
+      if (!closing) console.error('[bench] the browser page closed');
+    });
     page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
     await page.goto(app.server.url);
     await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
@@ -169,6 +289,9 @@ const group: BenchGroup = {
     await page.locator('[data-key="homeV2.node.0"]').first().click();
     await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
     await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
+    );
     // Two neighbouring rows whose names carry no UHD token (those get no preview and open another way).
     const names = await page.locator('[data-key^="ch-row-"]').allInnerTexts();
     const plain = (i: number) => names[i] !== undefined && !/4k|uhd|2160/i.test(names[i]);
@@ -180,18 +303,28 @@ const group: BenchGroup = {
   },
   async teardown() {
     const hand = figures.get('OK on a previewed channel') ?? [];
+    const missed = figures.get('OK on a previewed channel, opened anew') ?? [];
     const open = figures.get('OK on a channel without preview') ?? [];
     const bare = figures.get('bare mpegts.js first frame') ?? [];
+    const over = hand.filter((ms) => ms > HANDOVER_GOAL_MS).length;
     const h = median(hand);
     console.log(
-      `OK on a previewed channel to the picture: median ${h.toFixed(1)} ms (${hand.length} runs); ` +
-        `goal <= ${HANDOVER_GOAL_MS} ms ${h <= HANDOVER_GOAL_MS ? '(met)' : '(NOT met)'}`,
+      `OK on a previewed channel to the picture: median ${h.toFixed(1)} ms, ${spread(hand)} (${hand.length} runs); ` +
+        `goal <= ${HANDOVER_GOAL_MS} ms, no new open: ` +
+        (hand.length > 0 && over === 0 && missed.length === 0
+          ? 'met in every run'
+          : `NOT met (${over} runs over ${HANDOVER_GOAL_MS} ms, ${missed.length} runs opened anew)`),
     );
+    const ratio = median(open) / median(bare);
     console.log(
-      `OK on a channel without preview to the first frame: median ${median(open).toFixed(1)} ms (${open.length} runs); ` +
-        `bare mpegts.js first frame on the same stream: median ${median(bare).toFixed(1)} ms; ` +
-        `ratio ${(median(open) / median(bare)).toFixed(2)}`,
+      `OK on a channel without preview to the first frame: median ${median(open).toFixed(1)} ms, ${spread(open)} (${open.length} runs); ` +
+        `bare mpegts.js first frame on the same media: median ${median(bare).toFixed(1)} ms, ${spread(bare)}; ` +
+        `ratio ${ratio.toFixed(2)} (the bare player's own goal for the host is <= ${HOST_GOAL_RATIO.toFixed(2)})`,
     );
+    const late = figures.get('OK on a channel without preview, pressed after the dwell') ?? [];
+    if (late.length > 0) console.log(`${late.length} runs pressed OK after the dwell and were not counted`);
+    console.log(`load average at the end: ${loadLine()}`);
+    closing = true;
     await app?.close();
     await provider?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -199,13 +332,18 @@ const group: BenchGroup = {
   cases: [
     {
       name: 'OK to the live picture: previewed, then not, then bare (one each per run)',
-      minTimeMs: 1,
+      minTimeMs: 40_000,
       async run() {
-        const run = [await okOnPreviewed(), await okWithoutPreview(), await bareFirstFrame()];
+        const handed = await okOnPreviewed();
+        const opened = await okWithoutPreview();
+        const bare = await bareFirstFrame();
         console.log(
-          `  run: previewed ${run[0].toFixed(1)} ms, new open ${run[1].toFixed(1)} ms, bare ${run[2].toFixed(1)} ms`,
+          `  run: previewed ${handed.ms.toFixed(1)} ms (in the page ${handed.upMs.toFixed(1)}) ${handed.handedOver ? 'handed over' : 'OPENED ANEW'} ` +
+            `(goal <= ${HANDOVER_GOAL_MS} ms: ${handed.handedOver && handed.ms <= HANDOVER_GOAL_MS ? 'met' : 'NOT met'}), ` +
+            `new open ${opened.ms.toFixed(1)} ms (in the page ${opened.upMs.toFixed(1)})${opened.afterKeyMs < PREVIEW_DWELL_MS ? '' : ' (OK AFTER THE DWELL: not counted)'} beside bare ${bare.toFixed(1)} ms ` +
+            `(ratio ${(opened.ms / bare).toFixed(2)}); load ${loadLine()}`,
         );
-        return run;
+        return [handed, opened, bare];
       },
     },
   ],

@@ -1,7 +1,7 @@
 // The live controller on the real browser playback host, through the
 // companion server's relay, against the fixture provider's live streams in
 // their fault modes: a missing stream retries with back-off and fails for
-// good, a stalled or cut stream reconnects and recovers, endless live plays on.
+// good, a stalled, frozen or cut stream reconnects and recovers, endless live HLS and TS play on.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
@@ -24,7 +24,14 @@ let page: Page;
 
 beforeAll(async () => {
   provider = await startFakeProvider({
-    accounts: [{ username: 'demo', password: 'demo', catalogue: { live: 5, movies: 1, series: 1 } }],
+    accounts: [
+      {
+        username: 'demo',
+        password: 'demo',
+        catalogue: { live: 5, movies: 1, series: 1 },
+        restartingStreams: [2],
+      },
+    ],
   });
   app = await startE2eApp();
   page = await app.open('/e2e/pages/live-controller.html');
@@ -56,8 +63,11 @@ const live = {
 const phasesOf = (seen: Seen[]) => seen.map((s) => s.phase).filter((p, i, all) => p !== all[i - 1]);
 
 describe('live controller on the browser playback host', () => {
-  it('plays endless live HLS and keeps playing past the stall limits', async () => {
-    await live.open(provider.streamUrl('live', 'demo', 'demo', 1, 'm3u8'));
+  it.each([
+    ['HLS', 'm3u8'],
+    ['MPEG-TS', 'ts'],
+  ] as const)('plays endless live %s and keeps playing past the stall limits', async (_kind, ext) => {
+    await live.open(provider.streamUrl('live', 'demo', 'demo', 1, ext));
     await live.waitPhase('playing');
     const start = await live.videoTime();
     await page.waitForTimeout(15_000);
@@ -74,7 +84,7 @@ describe('live controller on the browser playback host', () => {
   });
 
   it('reconnects endless MPEG-TS whose picture freezes, and plays again', async () => {
-    // The fixture restarts its timestamps at every loop of the clip, so the picture stops after the
+    // This stream restarts its timestamps at every loop of the clip, so the picture stops after the
     // first loop while the body keeps coming: only the position watchdog can tell.
     await live.open(provider.streamUrl('live', 'demo', 'demo', 2, 'ts'));
     await live.waitPhase('playing');

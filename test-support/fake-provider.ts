@@ -70,6 +70,12 @@ export interface FakeAccountInit {
   eac3Streams?: readonly number[];
   /** Live stream ids whose media is the MP2 fixture. */
   mp2Streams?: readonly number[];
+  /**
+   * Live stream ids whose endless TS starts its timestamps again at every loop of the clip, as from a
+   * source that restarts (a player's picture freezes after the first loop). Every other live TS runs
+   * its timestamps on, as a live channel does.
+   */
+  restartingStreams?: readonly number[];
   /** Titles and descriptions of "get_short_epg" / "get_simple_data_table": base64 (default) or plain. */
   epgText?: 'base64' | 'plain';
   /** Window and programme length of the account's guide; default 6 h back, 24 h ahead, 60 min. */
@@ -441,7 +447,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
               : (acc.init.mp2Streams ?? []).includes(id)
                 ? 'mp2'
                 : 'aac';
-      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', audio);
+      const restarts = kind === 'live' && (acc.init.restartingStreams ?? []).includes(id);
+      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', audio, restarts);
     }
     const shift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/(\d+)\.(\w+)$/.exec(path);
     if (shift || path === '/streaming/timeshift.php') {
@@ -514,6 +521,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     acc: Account | undefined,
     vod: boolean,
     audio: LiveAudio = 'aac',
+    restartTimestamps = false,
   ): Reply {
     const media = loadMedia();
     const ts = { aac: media.clipTs, ac3: media.ac3Ts, eac3: media.eac3Ts, mp2: media.mp2Ts }[audio];
@@ -530,7 +538,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         ctl.abort();
         aborts.delete(ctl);
       });
-      const body = endlessTs(ts, options.livePace ?? 1, ctl.signal);
+      const body = endlessTs(ts, options.livePace ?? 1, ctl.signal, { restartTimestamps });
       return { status: 200, headers: { 'Content-Type': TS_TYPE, 'Cache-Control': 'no-cache' }, body };
     }
     if (e === 'ts') return rangedReply(req, ts, TS_TYPE);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from './fake-provider';
 import { AC3_TS, CLIP_MP4, CLIP_TS, HLS_INDEX, HLS_SEGMENTS, MEDIA_DIR, VOD_MP4 } from './media/index';
 import { rawRequest } from './raw-request';
-import { liveHlsPlaylist } from './serve-media';
+import { liveHlsPlaylist, tsLoop } from './serve-media';
 
 const clipTs = readFileSync(CLIP_TS);
 const clipMp4 = readFileSync(CLIP_MP4);
@@ -14,6 +14,34 @@ function isTransportStream(buf: Buffer): boolean {
   if (buf.length < 188 * 3) return false;
   for (let i = 0; i + 188 <= buf.length; i += 188) if (buf[i] !== 0x47) return false;
   return true;
+}
+
+/** The PTS of every video PES (stream id 0xE0) in the order of the packets. */
+function videoPts(buf: Buffer): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + 188 <= buf.length; at += 188) {
+    if (!(buf[at + 1] & 0x40) || !(buf[at + 3] & 0x10)) continue;
+    const p = buf[at + 3] & 0x20 ? at + 5 + buf[at + 4] : at + 4;
+    if (buf.readUIntBE(p, 3) !== 1 || buf[p + 3] !== 0xe0 || !(buf[p + 7] & 0x80)) continue;
+    const t = buf.subarray(p + 9, p + 14);
+    out.push(((t[0] >> 1) & 7) * 2 ** 30 + (t[1] << 22) + ((t[2] >> 1) << 15) + (t[3] << 7) + (t[4] >> 1));
+  }
+  return out;
+}
+
+/** Packets whose continuity counter does not follow the one before on their PID. */
+function continuityBreaks(buf: Buffer): number {
+  const last = new Map<number, number>();
+  let breaks = 0;
+  for (let at = 0; at + 188 <= buf.length; at += 188) {
+    const pid = ((buf[at + 1] & 0x1f) << 8) | buf[at + 2];
+    if (pid === 0x1fff || !(buf[at + 3] & 0x10)) continue;
+    const cc = buf[at + 3] & 0x0f;
+    const before = last.get(pid);
+    if (before !== undefined && ((before + 1) & 0x0f) !== cc) breaks++;
+    last.set(pid, cc);
+  }
+  return breaks;
 }
 
 async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
@@ -67,23 +95,43 @@ describe('fake provider media routes', () => {
   });
   afterAll(() => p.close());
 
-  it('serves an endless live TS and forgets it when the client leaves', async () => {
+  it('serves an endless live TS whose timestamps and counters run on, and forgets it when the client leaves', async () => {
     // Fifty times real time, so that two whole loops arrive quickly.
     const fast = await startFakeProvider({
       livePace: 50,
-      accounts: [{ username: 'm', password: 'm', catalogue: { live: 1 } }],
+      accounts: [{ username: 'm', password: 'm', catalogue: { live: 2 }, restartingStreams: [2] }],
     });
     const url = fast.streamUrl('live', 'm', 'm', 1, 'ts');
     const long = await rawRequest(url, { maxBytes: clipTs.length * 2 + 188 * 10 });
     expect(long.status).toBe(200);
     expect(long.headers['content-type']).toBe('video/mp2t');
     expect(long.stopped).toBe(true);
-    // The file over and over: the second loop starts with the file's first bytes again.
-    expect(long.body.subarray(0, clipTs.length).equals(clipTs)).toBe(true);
-    expect(long.body.subarray(clipTs.length, clipTs.length * 2).equals(clipTs)).toBe(true);
+    const first = long.body.subarray(0, clipTs.length);
+    const second = long.body.subarray(clipTs.length, clipTs.length * 2);
+    expect(first.equals(clipTs)).toBe(true);
+    // The second loop: the same pictures 4 s later, every counter one step on from the loop before.
+    const a = videoPts(first);
+    const b = videoPts(second);
+    expect(b.length).toBe(a.length);
+    expect(b.map((t, i) => t - a[i])).toEqual(a.map(() => 4 * 90_000));
+    expect(Math.min(...b)).toBeGreaterThan(Math.max(...a));
+    expect(continuityBreaks(long.body.subarray(0, clipTs.length * 2))).toBe(0);
     await until(() => fast.activeStreams('m') === 0);
     expect(fast.activeStreams('m')).toBe(0);
+
+    // A restarting source: the file as it is, loop after loop.
+    const again = await rawRequest(fast.streamUrl('live', 'm', 'm', 2, 'ts'), {
+      maxBytes: clipTs.length * 2 + 188 * 10,
+    });
+    expect(again.body.subarray(clipTs.length, clipTs.length * 2).equals(clipTs)).toBe(true);
     await fast.close();
+  });
+
+  it('moves the timestamps of a late loop on modulo 2^33', () => {
+    const loop = 23_861; // 23,861 × 4 s passes the 33-bit wrap of the 90 kHz clock
+    const a = videoPts(clipTs);
+    const b = videoPts(tsLoop(clipTs, loop));
+    expect(b).toEqual(a.map((t) => (t + loop * 4 * 90_000) % 2 ** 33));
   });
 
   it('paces the live body at about its own bit rate', async () => {

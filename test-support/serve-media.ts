@@ -73,23 +73,127 @@ export function rangedReply(req: IncomingMessage, file: Buffer, contentType: str
 
 /**
  * An endless MPEG-TS body: the file over and over, paced at its own bit rate times `pace`
- * (after a first second sent at once), until the signal aborts. Timestamps restart at every loop.
+ * (after a first second sent at once), until the signal aborts. As on a live channel, the timestamps
+ * run on: every loop carries the file's packets with their PTS, DTS and PCR moved on by the loops
+ * before it and the continuity counters counting on. With `restartTimestamps` every loop is the file
+ * as it is (timestamps start again, as from a source that restarts: a player's picture freezes).
  */
-export async function* endlessTs(file: Buffer, pace: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+export async function* endlessTs(
+  file: Buffer,
+  pace: number,
+  signal: AbortSignal,
+  options: { restartTimestamps?: boolean } = {},
+): AsyncGenerator<Buffer> {
   const bytesPerSec = (file.length / MEDIA_DURATION_SEC) * pace;
   const chunk = 188 * 64;
   let sent = 0;
   let offset = 0;
+  let loop = 0;
+  let body = file;
   const started = Date.now();
   while (!signal.aborted) {
-    const end = Math.min(file.length, offset + chunk);
-    const piece = file.subarray(offset, end);
-    offset = end >= file.length ? 0 : end;
+    const end = Math.min(body.length, offset + chunk);
+    const piece = body.subarray(offset, end);
+    offset = end;
+    if (offset >= body.length) {
+      offset = 0;
+      loop++;
+      body = options.restartTimestamps ? file : tsLoop(file, loop);
+    }
     sent += piece.length;
     yield piece;
     const ahead = (sent - bytesPerSec) / bytesPerSec - (Date.now() - started) / 1000;
     if (ahead > 0) await abortableSleep(ahead * 1000, signal);
   }
+}
+
+/** 90 kHz ticks of one loop of a fixture, and the 33-bit wrap of MPEG timestamps. */
+const LOOP_TICKS = MEDIA_DURATION_SEC * 90_000;
+const TS_WRAP = 2 ** 33;
+
+interface TsPacketMarks {
+  /** Offsets (from the file's start) of the 5-byte PTS and DTS fields and the 6-byte PCR fields. */
+  pes: number[];
+  pcr: number[];
+  /** Per packet that carries a payload: its offset, and how many such packets its PID has in the file. */
+  counted: { at: number; perLoop: number }[];
+}
+
+const marksOf = new WeakMap<Buffer, TsPacketMarks>();
+
+/** Where the timestamps and continuity counters of a transport stream file sit. */
+function tsMarks(file: Buffer): TsPacketMarks {
+  const known = marksOf.get(file);
+  if (known) return known;
+  const marks: TsPacketMarks = { pes: [], pcr: [], counted: [] };
+  const payloadPackets = new Map<number, number>();
+  const counted: { at: number; pid: number }[] = [];
+  for (let at = 0; at + 188 <= file.length; at += 188) {
+    if (file[at] !== 0x47) continue;
+    const pid = ((file[at + 1] & 0x1f) << 8) | file[at + 2];
+    if (pid === 0x1fff) continue;
+    const control = (file[at + 3] >> 4) & 3;
+    let payload = at + 4;
+    if (control & 2) {
+      const length = file[at + 4];
+      if (length > 0 && file[at + 5] & 0x10 && length >= 7) marks.pcr.push(at + 6);
+      payload = at + 5 + length;
+    }
+    if (!(control & 1)) continue;
+    payloadPackets.set(pid, (payloadPackets.get(pid) ?? 0) + 1);
+    counted.push({ at, pid });
+    const unitStart = (file[at + 1] & 0x40) !== 0;
+    if (!unitStart || payload + 9 > at + 188) continue;
+    if (file[payload] !== 0 || file[payload + 1] !== 0 || file[payload + 2] !== 1) continue;
+    const streamId = file[payload + 3];
+    // Streams without the optional PES header: program stream map, padding, private 2, ECM, EMM, directory, DSM-CC, H.222 E.
+    if ([0xbc, 0xbe, 0xbf, 0xf0, 0xf1, 0xf2, 0xf8, 0xff].includes(streamId)) continue;
+    const flags = (file[payload + 7] >> 6) & 3;
+    if (flags >= 2 && payload + 14 <= at + 188) marks.pes.push(payload + 9);
+    if (flags === 3 && payload + 19 <= at + 188) marks.pes.push(payload + 14);
+  }
+  marks.counted = counted.map(({ at, pid }) => ({ at, perLoop: payloadPackets.get(pid) ?? 0 }));
+  marksOf.set(file, marks);
+  return marks;
+}
+
+/** Loop `loop` of the file: its timestamps moved on by `loop` lengths of the clip, its counters counting on. */
+export function tsLoop(file: Buffer, loop: number): Buffer {
+  const marks = tsMarks(file);
+  const out = Buffer.from(file);
+  const shift = (loop * LOOP_TICKS) % TS_WRAP;
+  for (const at of marks.pes) {
+    // 33 bits in 5 bytes: 3, 15 and 15 bits, each group followed by a marker bit.
+    const t =
+      ((out[at] >> 1) & 7) * 2 ** 30 +
+      ((out[at + 1] << 7) | (out[at + 2] >> 1)) * 2 ** 15 +
+      ((out[at + 3] << 7) | (out[at + 4] >> 1));
+    const v = (t + shift) % TS_WRAP;
+    const high = Math.floor(v / 2 ** 30);
+    const mid = Math.floor(v / 2 ** 15) & 0x7fff;
+    const low = v & 0x7fff;
+    out[at] = (out[at] & 0xf0) | (high << 1) | 1;
+    out[at + 1] = mid >> 7;
+    out[at + 2] = ((mid & 0x7f) << 1) | 1;
+    out[at + 3] = low >> 7;
+    out[at + 4] = ((low & 0x7f) << 1) | 1;
+  }
+  for (const at of marks.pcr) {
+    // The 33-bit base, then 6 reserved bits and the 9-bit extension (left as they are).
+    const base =
+      out[at] * 2 ** 25 +
+      ((out[at + 1] << 17) | (out[at + 2] << 9) | (out[at + 3] << 1) | (out[at + 4] >> 7));
+    const v = (base + shift) % TS_WRAP;
+    out[at] = Math.floor(v / 2 ** 25);
+    out[at + 1] = Math.floor(v / 2 ** 17) & 0xff;
+    out[at + 2] = Math.floor(v / 2 ** 9) & 0xff;
+    out[at + 3] = Math.floor(v / 2) & 0xff;
+    out[at + 4] = ((v & 1) << 7) | (out[at + 4] & 0x7f);
+  }
+  for (const { at, perLoop } of marks.counted) {
+    out[at + 3] = (out[at + 3] & 0xf0) | (((out[at + 3] & 0x0f) + loop * perLoop) & 0x0f);
+  }
+  return out;
 }
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {

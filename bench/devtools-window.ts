@@ -1,0 +1,139 @@
+// A DevTools recording of a short stretch of a page's life (a key press up to a drawn frame): the
+// protocol's timeline trace and a fine sampling profile, written to a folder and summarised as the
+// page's main-thread tasks in the stretch, each with the kinds of work inside it and the scripts that
+// took its time. For finding where the milliseconds of one interaction go.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { type?: string; functionName?: string } };
+}
+
+interface Profile {
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+export interface DevtoolsWindow {
+  /**
+   * Ends the recording, writes `<name>.trace.json` and `<name>.profile.json`, and returns the summary
+   * lines of the tasks that began within `windowMs` of the last key-down.
+   */
+  stop(name: string, windowMs: number): Promise<string[]>;
+}
+
+/** Starts recording the page; nothing is kept until `stop`. */
+export async function recordDevtoolsWindow(page: Page, folder: string): Promise<DevtoolsWindow> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop(name: string, windowMs: number) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      await cdp.detach();
+      writeFileSync(join(folder, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+      writeFileSync(join(folder, `${name}.profile.json`), JSON.stringify(profile));
+      return summarise(events, profile, windowMs);
+    },
+  };
+}
+
+/** The main-thread tasks from the last key-down on: when, how long, what ran in them. */
+function summarise(events: TraceEvent[], profile: Profile, windowMs: number): string[] {
+  const key = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown')
+    .sort((a, b) => a.ts - b.ts)
+    .at(-1);
+  if (!key) return ['  (no key-down in the recording)'];
+  const t0 = key.ts;
+  const onMain = (e: TraceEvent) => e.pid === key.pid && e.tid === key.tid && e.ph === 'X';
+  const tasks = events
+    .filter(
+      (e) =>
+        onMain(e) &&
+        e.name === 'RunTask' &&
+        e.ts + (e.dur ?? 0) >= t0 &&
+        e.ts <= t0 + windowMs * 1000 &&
+        (e.dur ?? 0) >= 300,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const nested = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'FunctionCall', 'v8.callFunction']);
+  const inner = events.filter((e) => onMain(e) && !nested.has(e.name) && e.ts >= t0);
+  const samples = sampleTimes(profile);
+  const out: string[] = [];
+  for (const t of tasks) {
+    const end = t.ts + (t.dur ?? 0);
+    const kinds = new Map<string, number>();
+    for (const e of inner) {
+      if (e.ts < t.ts || e.ts > end) continue;
+      const what = e.args?.data?.type ?? e.args?.data?.functionName;
+      const label =
+        e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${what ?? ''})` : e.name;
+      kinds.set(label, (kinds.get(label) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...kinds.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`)
+      .join(', ');
+    out.push(`  +${((t.ts - t0) / 1000).toFixed(1)} ms task ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${top}`);
+    const files = new Map<string, number>();
+    for (const s of samples) {
+      if (s.at < t.ts || s.at > end) continue;
+      for (const f of s.files) files.set(f, (files.get(f) ?? 0) + s.ms);
+    }
+    const scripts = [...files.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([f, ms]) => `${f} ${ms.toFixed(1)}`)
+      .join(', ');
+    if (scripts) out.push(`      scripts (sampled, with what they call): ${scripts}`);
+  }
+  return out;
+}
+
+/** Each profile sample's time and the script files on its stack (bundle hashes dropped). */
+function sampleTimes(profile: Profile): { at: number; ms: number; files: Set<string> }[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out: { at: number; ms: number; files: Set<string> }[] = [];
+  let at = profile.startTime;
+  const samples = profile.samples ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    at += profile.timeDeltas?.[i] ?? 0;
+    const files = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const url = byId.get(id)?.callFrame.url ?? '';
+      const file = url.split('/').pop()?.split('?')[0] ?? '';
+      if (file) files.add(file.replace(/-[\w-]{8}\.js$/, '.js'));
+    }
+    out.push({ at, ms: (profile.timeDeltas?.[i + 1] ?? 0) / 1000, files });
+  }
+  return out;
+}
