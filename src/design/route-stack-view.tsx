@@ -2,11 +2,19 @@
 // (no focus, no pointer) while a route covers them, a dialog's barrier over
 // what lies below it. When a route goes away, the focus goes back to where it
 // was when the route was pushed.
+//
+// Each route's screen is built once, when its layer mounts: a push or a pop
+// changes the layers' own attributes (current, inert, leaving) and nothing
+// inside the screens below. A screen that must react to being covered or
+// shown again follows the stack itself (`useIsRouteCurrent`, the route
+// observer's didPushNext/didPopNext).
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -74,9 +82,12 @@ interface LayerProps {
   onLeft?: (route: AppRoute) => void;
 }
 
-function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
+const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const scope = useRef<RouteScope>({ route, stack }).current;
+  // The same element on every render of the layer, so React leaves the screen alone when only the
+  // layer's attributes change. A layer lives as long as its route's entry (it is keyed by the id).
+  const screen = useMemo(() => route.build(), [route]);
   const focusReturned = useRef(false);
   // After the commit, when the layer below is no longer inert: the focus goes back to what held it
   // at the push, or, when that is gone, to the first focusable of the route now current. Once only:
@@ -151,11 +162,11 @@ function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
           ? { role: 'dialog', 'aria-modal': true, 'aria-label': route.name || undefined }
           : {})}
       >
-        {route.build()}
+        {screen}
       </div>
     </RouteContext.Provider>
   );
-}
+});
 
 export function RouteStackView({ stack }: { stack: RouteStack }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);

@@ -53,6 +53,7 @@ export class AppRoute<T = unknown> {
   readonly popped: Promise<T | undefined>;
 
   constructor(
+    /** Makes the route's screen: once, when the route first shows (later stack changes do not call it). */
     readonly build: () => ReactNode,
     options: RouteOptions = {},
   ) {
