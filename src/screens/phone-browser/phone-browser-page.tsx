@@ -752,7 +752,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
         }}
       >
         {bar}
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {/* Clipped: the floating header scrolls away under the bar's edge, never over the bar. */}
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
           {headerContent}
           <div
             ref={listScroll}

@@ -181,6 +181,28 @@ describe('PhoneLeftNavPolicy.traversalOrder', () => {
     expect(w.policy.traversalOrder(nodes).map((n) => n.dataset.key)).toEqual(expected);
   });
 
+  it('a scrolled list keeps its place in the order: rows scrolled up under the buttons still follow them', () => {
+    const w = world({ rows: 8 });
+    const panel = w.byKey('phone.panel');
+    const list = document.createElement('div');
+    panel.append(list);
+    // The rows sit in a scroller scrolled by 150: on screen rows 0–2 lie at or above the buttons.
+    const rows = w.focusables().filter((n) => n.dataset.key?.startsWith('phone.panel.row.'));
+    for (const row of rows) {
+      const r = row.getBoundingClientRect();
+      place(row, { l: r.left, t: r.top - 150, w: r.width, h: r.height });
+      list.append(row);
+    }
+    list.scrollTop = 150;
+    const keys = w.policy.traversalOrder(w.focusables()).map((n) => n.dataset.key);
+    expect(keys.slice(0, 4)).toEqual([
+      'phone.panel.back',
+      'phone.panel.sheet',
+      'phone.panel.row.0',
+      'phone.panel.row.1',
+    ]);
+  });
+
   it('Tab and Shift+Tab walk that order and wrap at the ends', () => {
     const w = world({ rail: 'right' });
     const nodes = w.focusables();

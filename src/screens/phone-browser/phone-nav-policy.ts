@@ -149,12 +149,14 @@ export class PhoneLeftNavPolicy {
    */
   traversalOrder(nodes: readonly HTMLElement[], _current: HTMLElement | null = null): HTMLElement[] {
     const rtl = this.p.isRtl();
+    const root = this.p.scope();
+    const boxOfNode = (n: HTMLElement) => unscrolledBox(n, root);
     const zones = new Map<number, HTMLElement[]>();
     const members: { nodes: HTMLElement[]; box: Box; rail: boolean }[] = [];
     for (const node of nodes) {
       const zone = this.zoneOf(node);
       if (zone === 0) {
-        members.push({ nodes: [node], box: node.getBoundingClientRect(), rail: false });
+        members.push({ nodes: [node], box: boxOfNode(node), rail: false });
         continue;
       }
       const list = zones.get(zone) ?? [];
@@ -162,11 +164,8 @@ export class PhoneLeftNavPolicy {
       zones.set(zone, list);
     }
     for (const [zone, list] of zones) {
-      const sorted = railAfterFirst(
-        readingOrder(list, (n) => n.getBoundingClientRect(), rtl),
-        (n) => this.p.inRail(n),
-      );
-      members.push({ nodes: sorted, box: unionBox(list), rail: zone === 3 });
+      const sorted = railAfterFirst(readingOrder(list, boxOfNode, rtl), (n) => this.p.inRail(n));
+      members.push({ nodes: sorted, box: unionBox(list.map(boxOfNode)), rail: zone === 3 });
     }
     return railAfterFirst(
       readingOrder(members, (m) => m.box, rtl),
@@ -188,10 +187,24 @@ export class PhoneLeftNavPolicy {
   }
 }
 
-function unionBox(nodes: readonly HTMLElement[]): Box {
+/**
+ * The element's box where it lies in its content, as if no scroller between it and `root` were
+ * scrolled: a panel row scrolled up under the panel's buttons still comes after them.
+ */
+export function unscrolledBox(el: HTMLElement, root: ParentNode | null): Box {
+  const r = el.getBoundingClientRect();
+  let dx = 0;
+  let dy = 0;
+  for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+    dx += p.scrollLeft;
+    dy += p.scrollTop;
+  }
+  return { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy };
+}
+
+function unionBox(boxes: readonly Box[]): Box {
   const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
-  for (const n of nodes) {
-    const r = n.getBoundingClientRect();
+  for (const r of boxes) {
     box.left = Math.min(box.left, r.left);
     box.top = Math.min(box.top, r.top);
     box.right = Math.max(box.right, r.right);
