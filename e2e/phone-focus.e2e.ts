@@ -132,6 +132,10 @@ async function swipe(x: number, y: number, yDistance: number): Promise<void> {
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
   }
+  // Held still before lifting: no fling, so the distance is the drag's.
+  await page.waitForTimeout(120);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
+  await page.waitForTimeout(60);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // Let the fling run out: a tap during it would only stop it.
   await page.evaluate(
@@ -230,6 +234,21 @@ it('390 × 844 by touch: the field collapses on the way down, comes back on the 
   await page.waitForSelector('[data-key="phone.search"][data-editing="true"]');
   expect(await listTop()).toBe(0);
   expect(await focused()).toBe('phone.search-input');
+  // Up from the field at the top follows the default traversal: the bar's back button.
+  await page.keyboard.press('ArrowUp');
+  expect(await focused()).toBe('phone.bar.back');
+  // Back with a query typed clears it and keeps the page; back again leaves.
+  await tap('phone.search-input');
+  await page.keyboard.type('zz');
+  await page.waitForSelector('[data-key="phone.list"][data-content="message"]');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-key="phone.search-input"]') as HTMLInputElement).value === '',
+  );
+  await page.waitForSelector('[data-key="phone.list"][data-content="live"]');
+  expect(await page.locator('main[data-screen="phone-browser"]').count()).toBe(1);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
   expect(errors).toEqual([]);
 }, 60_000);
 
@@ -352,5 +371,14 @@ it('844 × 390 with a cutout: Tab goes panel, rail, pane; arrows enter and leave
   // Right from a panel row: the top-left visible title.
   await page.keyboard.press('ArrowRight');
   expect(await focused()).toBe('phone.poster.0');
+
+  // Scrolled down, the wide bar gives the field up for the search button only.
+  expect(await page.locator('[data-key="phone.bar"] [data-key="phone.search"]').count()).toBe(1);
+  await page.waitForSelector('[data-key="phone.poster.8"]');
+  await page.mouse.move(600, 250);
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 120);
+  await page.waitForSelector('[data-key="phone.bar.search"]');
+  expect(await page.locator('[data-key="phone.bar.filter"]').count()).toBe(0);
+  expect(await page.locator('[data-key="phone.bar.back"]').count()).toBe(0);
   expect(errors).toEqual([]);
 }, 60_000);

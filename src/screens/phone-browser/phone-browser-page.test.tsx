@@ -26,6 +26,8 @@ import { ChannelSortMode } from '../../utils/content-order-pref';
 import { type ContentSection, ServicesPhoneBrowserBackend } from './phone-browser-backend';
 import { PhoneBrowserController } from './phone-browser-controller';
 import { PhoneBrowserPage } from './phone-browser-page';
+import { masterRowTexts } from './phone-content';
+import { masterRowHeight } from './phone-page-rules';
 import type { PhonePlay } from './phone-play';
 
 /** The controller's timers, run by hand: `advance` fires those due. */
@@ -107,7 +109,7 @@ async function titlesDb(section: 'movies' | 'series', names: string[]): Promise<
   return catalog;
 }
 
-/** The page of one section over a real controller; `queries` records every master page asked for. */
+/** The page of one section over a real controller; `queries` records every master page asked for (query@offset). */
 async function mountPage(section: ContentSection, o: { live?: Channel[]; database?: CatalogDatabase } = {}) {
   const guard = {
     isActive: false,
@@ -152,7 +154,7 @@ async function mountPage(section: ContentSection, o: { live?: Channel[]; databas
     const fetch = realFetch(s);
     if (!fetch) return null;
     const counted: MasterPageFetch = (query, offset, limit, isStale) => {
-      queries.push(query);
+      queries.push(`${query}@${offset}`);
       return fetch(query, offset, limit, isStale);
     };
     return counted;
@@ -224,7 +226,7 @@ describe('phone page search', () => {
     p.timers.advance(249);
     expect(p.queries).toEqual([]);
     p.timers.advance(1);
-    expect(p.queries).toEqual(['abb']);
+    expect(p.queries).toEqual(['abb@0']);
     await settle();
     expect(p.list()?.dataset.content).toBe('master');
     expect(document.querySelector<HTMLElement>('[data-key="phone.master.list"]')?.dataset.rows).toBe('1');
@@ -243,10 +245,10 @@ describe('phone page search', () => {
     act(() => {
       fireEvent.keyDown(input, { key: 'Enter' });
     });
-    expect(p.queries).toEqual(['hea']);
+    expect(p.queries).toEqual(['hea@0']);
     expect(document.activeElement).not.toBe(input);
     p.timers.advance(1000);
-    expect(p.queries).toEqual(['hea']);
+    expect(p.queries).toEqual(['hea@0']);
   });
 
   it('live filters the rows 200 ms after the last letter; "Clear search" restores them at once', async () => {
@@ -274,8 +276,63 @@ describe('phone page search', () => {
   });
 });
 
+describe('master results', () => {
+  it('ask for the next page within 600 of the end, once, and again only after it arrived', async () => {
+    windowSize(390, 844);
+    const names = Array.from({ length: 150 }, (_, i) => `Abbey ${String(i).padStart(3, '0')}`);
+    const database = await titlesDb('series', names);
+    const p = await mountPage('series', { database });
+    await settle();
+    p.type('abb');
+    p.timers.advance(250);
+    await settle();
+    expect(p.controller.master.rows).toHaveLength(60);
+    const list = p.list();
+    if (!list) throw new Error('no list');
+    Object.defineProperty(list, 'scrollHeight', { value: 5000, configurable: true });
+    Object.defineProperty(list, 'clientHeight', { value: 800, configurable: true });
+    const scrollTo = (top: number) =>
+      act(() => {
+        list.scrollTop = top;
+        fireEvent.scroll(list);
+      });
+    scrollTo(3500);
+    expect(p.queries).toEqual(['abb@0']);
+    scrollTo(3700);
+    scrollTo(3750);
+    expect(p.queries).toEqual(['abb@0', 'abb@60']);
+    await settle();
+    expect(p.controller.master.rows).toHaveLength(120);
+    scrollTo(3800);
+    expect(p.queries).toEqual(['abb@0', 'abb@60', 'abb@120']);
+  });
+
+  it('row height follows the text scale within 92..220; titles keep a tag foreign to the category', () => {
+    expect([masterRowHeight(), masterRowHeight((s) => s * 2), masterRowHeight((s) => s * 4)]).toEqual([
+      92, 123.2, 220,
+    ]);
+    const hit = (name: string, categoryName: string) => ({
+      channel: new Channel({ id: 'm', name, streamUrl: 'http://h/m.mp4', type: 'movie' }),
+      categoryName,
+      ord: 0,
+    });
+    expect(masterRowTexts(hit('US| Heat (1995)', 'US MOVIES'), 'Sans catégorie')).toEqual({
+      title: 'Heat',
+      caption: '1995 · US MOVIES',
+    });
+    expect(masterRowTexts(hit('US| Heat (1995)', 'Movies'), 'Sans catégorie')).toEqual({
+      title: 'US| Heat',
+      caption: '1995 · Movies',
+    });
+    expect(masterRowTexts(hit('Heat', 'Uncategorized'), 'Sans catégorie')).toEqual({
+      title: 'Heat',
+      caption: 'Sans catégorie',
+    });
+  });
+});
+
 describe('phone page scrolling', () => {
-  it('the first notification keeps the scroll position; another chip starts from the top after a frame', async () => {
+  it('notifications that keep the view keep the scroll position; another chip starts from the top after a frame', async () => {
     windowSize(390, 844);
     const live = Array.from(
       { length: 60 },
@@ -289,11 +346,14 @@ describe('phone page scrolling', () => {
         }),
     );
     const p = await mountPage('live', { live });
+    await settle();
     const list = p.list();
     if (!list) throw new Error('no list');
-    list.scrollTop = 400;
-    await settle();
     expect(p.controller.categoriesLoaded).toBe(true);
+    list.scrollTop = 400;
+    // The counts arriving notify without changing what is shown.
+    act(() => p.controller.wantCounts());
+    await settle();
     expect(list.scrollTop).toBe(400);
     act(() => p.controller.selectCategoryName('G1'));
     expect(list.scrollTop).toBe(400);

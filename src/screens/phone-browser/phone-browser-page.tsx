@@ -10,7 +10,7 @@ import { useBrandTheme } from '../../design/brand-theme-root';
 import { type FocusDirection, focusCandidates, moveFocus } from '../../design/directional-focus';
 import { currentFocusScope, FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
-import { whenActivateKeysReleased } from '../../design/remote-keys';
+import { isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -322,8 +322,24 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     });
   });
 
+  // Back in the field where the field leaves it alone (touch devices; on a TV the field exits by
+  // itself): the pop guard clears a typed query and keeps the page, or else the page is left.
+  useEffect(() => {
+    searchFocus.onKey = (event) => {
+      if (isTvDevice() || !isBackKey(event.key)) return false;
+      if (event.phase === 'down') pop();
+      return true;
+    };
+    return () => {
+      searchFocus.onKey = null;
+    };
+  });
+
   const exitSearch = (direction: FocusDirection) => {
-    const from = searchFocus.element;
+    // The move starts from the whole field, not from its input, which sits inset after the icon:
+    // up from the field must find the bar's back button above its start.
+    const input = searchFocus.element;
+    const from = input?.closest<HTMLElement>('[data-key="phone.search"]') ?? input;
     if (!from) return;
     if (layoutRef.current.wide) policy.moveInDirection(from, direction);
     else moveFocus(from, direction, currentFocusScope(document));
