@@ -266,6 +266,13 @@ it('600 × 460 (compact): the field sits in the bar and gives way to the buttons
   expect(await page.locator('[data-key="phone.bar.filter"]').count()).toBe(1);
   expect(await page.locator('[data-key="phone.search"]').count()).toBe(0);
   expect(await titleSize()).toBe('20px');
+  // With keys, the search button brings the field back at the top focused, the keyboard closed.
+  await focusTap('phone.bar.search');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'phone.search-input');
+  expect(await page.locator('[data-key="phone.search"]').getAttribute('data-editing')).toBe('false');
+  expect(await listTop()).toBe(0);
+  expect(await titleSize()).toBe('18px');
   expect(errors).toEqual([]);
 }, 60_000);
 

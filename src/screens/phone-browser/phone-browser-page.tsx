@@ -10,7 +10,7 @@ import { useBrandTheme } from '../../design/brand-theme-root';
 import { type FocusDirection, focusCandidates, moveFocus } from '../../design/directional-focus';
 import { currentFocusScope, FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
-import { isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
+import { activateKeyHeld, isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -476,7 +476,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     st.current.scrollRun = 0;
     st.current.lastOffset = 0;
     setSearchHidden(false);
-    const touch = HighlightModes.current === 'touch';
+    // A key still held is the OK that pressed the button: the mode it sets may not be noted yet.
+    const touch = HighlightModes.current === 'touch' && !activateKeyHeld();
     afterFrame(() => {
       if (!mounted.current) return;
       searchFocus.requestFocus();

@@ -61,9 +61,8 @@ function world(o: { rail?: 'left' | 'right' | null; rtl?: boolean; rows?: number
   list.dataset.key = 'phone.list';
   box(list, start + 200, 56, 500, 344);
   pane.append(list);
-  [0, 1, 2, 3].forEach((i) =>
-    tap(list, `phone.poster.${i}`, start + 216 + (i % 2) * 150, 60 + Math.floor(i / 2) * 200, 140, 190),
-  );
+  for (let i = 0; i < 4; i++)
+    tap(list, `phone.poster.${i}`, start + 216 + (i % 2) * 150, 60 + Math.floor(i / 2) * 200, 140, 190);
   const railButtons = rail
     ? ['live', 'movies', 'series', 'library'].map((t, i) =>
         tap(rail, `phone.rail.${t}`, railOnLeftOfBoxes ? 0 : 752, 40 + i * 80, 48, 48),
