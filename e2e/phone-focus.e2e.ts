@@ -1,10 +1,12 @@
 // The phone catalogue page in Chromium with real key presses and touch gestures: at 844 × 390 on
 // a display with a cutout at the left (the notch rail), Tab and Shift+Tab go through the panel,
 // then the rail, then the pane, and the arrows enter and leave the rail as they should; a
-// selected row scrolled out of the panel is brought back by Left. At 390 × 844 touch scrolling
-// collapses the search field and brings it back, a typed query keeps it, a chip starts the new
-// category from its top, and the search button reveals the field with its keyboard open. At
-// 600 × 460 (compact) the collapse swaps the field in the bar for the buttons.
+// selected row scrolled out of the panel is brought back by Left; scrolled down, the wide bar
+// keeps only the search button. At 390 × 844 touch scrolling collapses the search field under
+// the bar and brings it back, a typed query keeps it, a chip starts the new category from its
+// top, the search button reveals the field with its keyboard open, Up leaves the field for the
+// bar, and Back clears a query before it leaves. At 600 × 460 (compact) the collapse swaps the
+// field in the bar for the buttons, and OK on the search button brings it back for keys.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
