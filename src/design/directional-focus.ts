@@ -103,7 +103,7 @@ export function focusCandidates(scope: ParentNode): HTMLElement[] {
 }
 
 /** The element's box, marked clipped when a scrolling ancestor hides it entirely. */
-function boxOf(el: HTMLElement): Box {
+export function boxOf(el: HTMLElement): Box {
   const r = el.getBoundingClientRect();
   const box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   for (let p = el.parentElement; p; p = p.parentElement) {

@@ -7,16 +7,16 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
-import { type FocusDirection, moveFocus } from '../../design/directional-focus';
+import { type FocusDirection, focusCandidates, moveFocus } from '../../design/directional-focus';
 import { currentFocusScope, FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
-import { whenActivateKeysReleased } from '../../design/remote-keys';
+import { activateKeyHeld, isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { L10nKey } from '../../l10n/l10n-key';
 import type { Channel } from '../../models/channel';
-import { Key } from '../../platform/keys/keys';
+import { Key, type KeyEvent } from '../../platform/keys/keys';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
@@ -65,6 +65,7 @@ import {
   railWidth,
 } from './phone-page-rules';
 import { type PhonePlay, type PhonePlayContext, promptContext } from './phone-play';
+import { headerShift, phoneViewKey, scrollTick } from './phone-scroll-rules';
 
 /** What the route reaches of a shown page: its back guard. */
 export interface PhonePageHandle {
@@ -200,7 +201,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
   const onControllerChanged = () => {
     // A chip chosen clears the controller's query: the field follows.
     if (c.query === '' && searchText.text !== '') searchText.clear();
-    const viewKey = `${c.selected.kind}\u0000${c.selected.name}\u0000${c.query.trim()}\u0000${c.masterActive}`;
+    const viewKey = phoneViewKey(c.selected, c.query, c.masterActive);
     const s = st.current;
     if (viewKey !== s.lastViewKey) {
       const first = s.lastViewKey === null;
@@ -291,11 +292,27 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     [Key.ArrowRight]: 'right',
   };
 
+  // Tab and Shift+Tab in the wide layout: the policy's order (panel, rail, pane), wrapping inside
+  // the page. The narrow layouts keep the browser's own order, which is their reading order.
+  const sequentialMove = (event: KeyEvent): boolean => {
+    const m = event.modifiers;
+    const el = mainEl.current;
+    if (!el || event.phase === 'up' || m.ctrl || m.alt || m.meta || !layoutRef.current.wide) return false;
+    const active = document.activeElement;
+    const current = active instanceof HTMLElement && el.contains(active) ? active : null;
+    const nodes = focusCandidates(el).filter((n) => n.tabIndex >= 0);
+    const next = policy.sequentialTarget(nodes, current, m.shift);
+    if (!next) return false;
+    next.focus({ preventScroll: false });
+    return true;
+  };
+
   // The wide layout moves by its own policy; the narrow ones leave arrows to the default traversal.
   useEffect(() => {
     const el = mainEl.current;
     if (!el) return;
     return registerKeyHandler(el, (event) => {
+      if (event.key === Key.Tab) return sequentialMove(event);
       const direction = ARROWS[event.key];
       if (!direction || event.phase === 'up' || !layoutRef.current.wide) return false;
       if (event.inTextField && (direction === 'left' || direction === 'right')) return false;
@@ -305,8 +322,24 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     });
   });
 
+  // Back in the field where the field leaves it alone (touch devices; on a TV the field exits by
+  // itself): the pop guard clears a typed query and keeps the page, or else the page is left.
+  useEffect(() => {
+    searchFocus.onKey = (event) => {
+      if (isTvDevice() || !isBackKey(event.key)) return false;
+      if (event.phase === 'down') pop();
+      return true;
+    };
+    return () => {
+      searchFocus.onKey = null;
+    };
+  });
+
   const exitSearch = (direction: FocusDirection) => {
-    const from = searchFocus.element;
+    // The move starts from the whole field, not from its input, which sits inset after the icon:
+    // up from the field must find the bar's back button above its start.
+    const input = searchFocus.element;
+    const from = input?.closest<HTMLElement>('[data-key="phone.search"]') ?? input;
     if (!from) return;
     if (layoutRef.current.wide) policy.moveInDirection(from, direction);
     else moveFocus(from, direction, currentFocusScope(document));
@@ -443,7 +476,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     st.current.scrollRun = 0;
     st.current.lastOffset = 0;
     setSearchHidden(false);
-    const touch = HighlightModes.current === 'touch';
+    // A key still held is the OK that pressed the button: the mode it sets may not be noted yet.
+    const touch = HighlightModes.current === 'touch' && !activateKeyHeld();
     afterFrame(() => {
       if (!mounted.current) return;
       searchFocus.requestFocus();
@@ -466,26 +500,18 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     const s = st.current;
     const offset = el.scrollTop;
     const delta = offset - s.lastOffset;
-    s.lastOffset = offset;
     // The floating header scrolls away with the content and comes back at once on the way up.
     const extent = s.headerExtent;
     if (extent > 0 && header.current) {
-      s.headerHidden = Math.min(Math.max(0, s.headerHidden + delta), extent, Math.max(0, offset));
+      s.headerHidden = headerShift(s.headerHidden, delta, extent, offset);
       header.current.style.transform = `translateY(${-s.headerHidden}px)`;
     }
     if (c.masterActive) {
       const left = el.scrollHeight - el.clientHeight - offset;
       if (left < 600 && c.master.hasMore && !c.master.loadingMore) void c.master.loadMore();
     }
-    if (offset <= 0 || pinned()) {
-      s.scrollRun = 0;
-      setSearchHidden(false);
-      return;
-    }
-    if (delta === 0) return;
-    s.scrollRun = delta + (Math.sign(s.scrollRun) === Math.sign(delta) ? s.scrollRun : 0);
-    if (s.scrollRun > 20 && offset > extent) setSearchHidden(true);
-    else if (s.scrollRun < -20) setSearchHidden(false);
+    const hidden = scrollTick(s, offset, pinned(), extent);
+    if (hidden !== null) setSearchHidden(hidden);
   };
 
   useLayoutEffect(() => {
@@ -743,7 +769,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
         }}
       >
         {bar}
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {/* Clipped: the floating header scrolls away under the bar's edge, never over the bar. */}
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
           {headerContent}
           <div
             ref={listScroll}

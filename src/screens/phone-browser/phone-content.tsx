@@ -334,7 +334,8 @@ export function MasterResults(p: {
   const hits = m.rows;
   const rowHeight = masterRowHeight();
   if (hits.length === 0) {
-    if (m.loading && m.retries === 0) return null;
+    // Still reading: the first page, or further pages when the first one held nothing to show.
+    if ((m.loading && m.retries === 0) || m.loadingMore) return null;
     return (
       <div
         data-key="phone.content.message"

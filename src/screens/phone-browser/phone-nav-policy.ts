@@ -4,8 +4,15 @@
 // that matters there (the selected category row, the first visible title, the
 // current section's rail button), and the rail is never entered by accident.
 // Every other move is the one directional-focus helper's nearest element in
-// the pressed direction.
-import { type FocusDirection, focusCandidates, nearestInDirection } from '../../design/directional-focus';
+// the pressed direction. Tab and Shift+Tab go in reading order, zone by zone,
+// with the rail right after the first zone.
+import {
+  type Box,
+  boxOf,
+  type FocusDirection,
+  focusCandidates,
+  nearestInDirection,
+} from '../../design/directional-focus';
 
 export interface PhoneNavPorts {
   isRtl(): boolean;
@@ -109,7 +116,7 @@ export class PhoneLeftNavPolicy {
     const index = nearestInDirection(
       origin.getBoundingClientRect(),
       direction,
-      candidates.map((el) => el.getBoundingClientRect()),
+      candidates.map((el) => boxOf(el)),
     );
     if (index < 0) return false;
     this.requestFocus(candidates[index]);
@@ -134,6 +141,108 @@ export class PhoneLeftNavPolicy {
     if (s.leaveToPanel && p.inPanel(target) && !p.isSelectedRowNode(target) && p.focusSelectedRow()) return;
     target.focus({ preventScroll: false });
   }
+
+  /**
+   * The sequential (Tab) order of the page's focusables. The panel, the pane and the rail are
+   * traversal groups: each is ordered inside by reading order, and the groups (with any element
+   * outside them) are ordered as wholes, the rail moved to just after the first of the others.
+   */
+  traversalOrder(nodes: readonly HTMLElement[], _current: HTMLElement | null = null): HTMLElement[] {
+    const rtl = this.p.isRtl();
+    const root = this.p.scope();
+    const boxOfNode = (n: HTMLElement) => unscrolledBox(n, root);
+    const zones = new Map<number, HTMLElement[]>();
+    const members: { nodes: HTMLElement[]; box: Box; rail: boolean }[] = [];
+    for (const node of nodes) {
+      const zone = this.zoneOf(node);
+      if (zone === 0) {
+        members.push({ nodes: [node], box: boxOfNode(node), rail: false });
+        continue;
+      }
+      const list = zones.get(zone) ?? [];
+      list.push(node);
+      zones.set(zone, list);
+    }
+    for (const [zone, list] of zones) {
+      const sorted = railAfterFirst(readingOrder(list, boxOfNode, rtl), (n) => this.p.inRail(n));
+      members.push({ nodes: sorted, box: unionBox(list.map(boxOfNode)), rail: zone === 3 });
+    }
+    return railAfterFirst(
+      readingOrder(members, (m) => m.box, rtl),
+      (m) => m.rail,
+    ).flatMap((m) => m.nodes);
+  }
+
+  /** Where Tab (or Shift+Tab) goes from `current` among `nodes`, wrapping at the ends; null when nothing can take focus. */
+  sequentialTarget(
+    nodes: readonly HTMLElement[],
+    current: HTMLElement | null,
+    backwards: boolean,
+  ): HTMLElement | null {
+    const order = this.traversalOrder(nodes, current);
+    if (order.length === 0) return null;
+    const at = current ? order.findIndex((n) => n === current || n.contains(current)) : -1;
+    if (at < 0) return backwards ? order[order.length - 1] : order[0];
+    return order[(at + (backwards ? order.length - 1 : 1)) % order.length];
+  }
+}
+
+/**
+ * The element's box where it lies in its content, as if no scroller between it and `root` were
+ * scrolled: a panel row scrolled up under the panel's buttons still comes after them.
+ */
+export function unscrolledBox(el: HTMLElement, root: ParentNode | null): Box {
+  const r = el.getBoundingClientRect();
+  let dx = 0;
+  let dy = 0;
+  for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+    dx += p.scrollLeft;
+    dy += p.scrollTop;
+  }
+  return { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy };
+}
+
+function unionBox(boxes: readonly Box[]): Box {
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (const r of boxes) {
+    box.left = Math.min(box.left, r.left);
+    box.top = Math.min(box.top, r.top);
+    box.right = Math.max(box.right, r.right);
+    box.bottom = Math.max(box.bottom, r.bottom);
+  }
+  return box;
+}
+
+/**
+ * Reading order: the top-most remaining item fixes a row (every item whose vertical extent
+ * overlaps its own), and the start-most item of that row comes next; ties keep the given order.
+ */
+export function readingOrder<T>(items: readonly T[], boxOfItem: (item: T) => Box, rtl: boolean): T[] {
+  const left = items.map((item) => ({ item, box: boxOfItem(item) }));
+  const out: T[] = [];
+  while (left.length > 0) {
+    let top = 0;
+    for (let i = 1; i < left.length; i++) if (left[i].box.top < left[top].box.top) top = i;
+    const row = left[top].box;
+    let pick = -1;
+    for (let i = 0; i < left.length; i++) {
+      const b = left[i].box;
+      if (i !== top && (b.top >= row.bottom || b.bottom <= row.top)) continue;
+      const best = pick < 0 ? null : left[pick].box;
+      if (!best || (rtl ? b.right > best.right : b.left < best.left)) pick = i;
+    }
+    out.push(left[pick].item);
+    left.splice(pick, 1);
+  }
+  return out;
+}
+
+/** The rail's members, in their order, moved to just after the first other member (kept in front when there is none). */
+export function railAfterFirst<T>(sorted: readonly T[], isRail: (item: T) => boolean): T[] {
+  const rail = sorted.filter(isRail);
+  const others = sorted.filter((item) => !isRail(item));
+  if (rail.length === 0 || others.length === 0) return [...sorted];
+  return [others[0], ...rail, ...others.slice(1)];
 }
 
 /** The top-most visible focusable of the list, the start-most of a row (tops within 4 count as one). */

@@ -1,0 +1,363 @@
+// The phone page over a real controller and backend (live from memory, movies and series from a
+// real SQLite catalogue), with the controller's timers run by hand: the search field's debounces
+// and submit, and the jump to the top after a change of what the content shows.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFocusKeys } from '../../design/focus-keys';
+import { AppRoute, RouteStack } from '../../design/route-stack';
+import { RouteStackView } from '../../design/route-stack-view';
+import { AppLocalizations } from '../../l10n/app-localizations';
+import { Channel } from '../../models/channel';
+import { PlaylistData } from '../../models/playlist-data';
+import { setKeySource } from '../../platform/keys/keys';
+import { FakeKeySource } from '../../platform/keys/node/fake-key-source';
+import { NodeSqlEngine } from '../../platform/sql/node/node-sql-engine';
+import type { AppProvider } from '../../providers/app-provider';
+import { AppProviderRoot } from '../../providers/use-app-state';
+import { LocalizationsContext } from '../../root/root-contexts';
+import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
+import { CatalogDatabase } from '../../services/catalog/catalog-database';
+import type { MasterPageFetch } from '../../services/catalog/master-search-controller';
+import { SectionStatus } from '../../services/catalog/section-status';
+import { ChannelSortMode } from '../../utils/content-order-pref';
+import { type ContentSection, ServicesPhoneBrowserBackend } from './phone-browser-backend';
+import { PhoneBrowserController } from './phone-browser-controller';
+import { PhoneBrowserPage } from './phone-browser-page';
+import { masterRowTexts } from './phone-content';
+import { masterRowHeight } from './phone-page-rules';
+import type { PhonePlay } from './phone-play';
+
+/** The controller's timers, run by hand: `advance` fires those due. */
+class ManualTimers {
+  now = 0;
+  private _queue: { at: number; fn: () => void; id: number }[] = [];
+  private _id = 0;
+  set = (fn: () => void, ms: number) => {
+    const id = ++this._id;
+    this._queue.push({ at: this.now + ms, fn, id });
+    return id;
+  };
+  clear = (handle: unknown) => {
+    this._queue = this._queue.filter((t) => t.id !== handle);
+  };
+  advance(ms: number) {
+    act(() => {
+      this.now += ms;
+      const due = this._queue.filter((t) => t.at <= this.now);
+      this._queue = this._queue.filter((t) => t.at > this.now);
+      for (const t of due) t.fn();
+    });
+  }
+}
+
+let keys: FakeKeySource;
+let stopKeys: () => void;
+let cleanups: (() => Promise<void>)[] = [];
+
+beforeEach(() => {
+  keys = new FakeKeySource();
+  setKeySource(keys);
+  stopKeys = installFocusKeys(keys, document);
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+afterEach(async () => {
+  cleanup();
+  stopKeys();
+  setKeySource(null);
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+  BrowserIndexCache.resetForTests();
+  vi.restoreAllMocks();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+};
+
+function windowSize(w: number, h: number) {
+  Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
+}
+
+async function titlesDb(section: 'movies' | 'series', names: string[]): Promise<CatalogDatabase> {
+  const base = await mkdtemp(join(tmpdir(), 'phone-page-'));
+  const catalog = new CatalogDatabase({
+    engine: new NodeSqlEngine(join(base, 'sql')),
+    noBackupDir: () => 'noBackup',
+    now: () => 0,
+  });
+  cleanups.push(async () => {
+    await catalog.close();
+    await rm(base, { recursive: true, force: true });
+  });
+  const type = section === 'movies' ? 'movie' : 'series';
+  await catalog.saveSection(
+    section,
+    names.map(
+      (name, i) =>
+        new Channel({ id: `t${i}`, name, streamUrl: `http://h/${type}/${i}.mp4`, groupTitle: 'Drama', type }),
+    ),
+  );
+  return catalog;
+}
+
+/** The page of one section over a real controller; `queries` records every master page asked for (query@offset). */
+async function mountPage(section: ContentSection, o: { live?: Channel[]; database?: CatalogDatabase } = {}) {
+  const guard = {
+    isActive: false,
+    hides: () => false,
+    hidesGroup: () => false,
+    isGroupLocked: () => false,
+    filterVisible: (l: readonly Channel[]) => l,
+    revision: { value: 0, subscribe: () => () => undefined },
+  };
+  const backend = new ServicesPhoneBrowserBackend({
+    app: {
+      playlistData: new PlaylistData({ name: 'T', live: o.live ?? [] }),
+      favoriteChannels: async () => [],
+      channelsForUrls: async () => [],
+      toggleFavorite: async () => undefined,
+      isFavorite: () => false,
+    },
+    loader: {
+      generation: 1,
+      sectionLoadsOnDemand: () => false,
+      statusOf: () => new SectionStatus({ ...SectionStatus.idle, hasData: true, count: 3 }),
+      runningSection: undefined,
+      liveEmpty: false,
+      ensure: async () => undefined,
+    },
+    guard,
+    history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
+    database: () => {
+      if (!o.database) throw new Error('no database');
+      return o.database;
+    },
+    prepared: () => {
+      throw new Error('no prepared store');
+    },
+    sortMode: ChannelSortMode.providerDefault,
+    hideArabic: false,
+    seriesArabicFirst: false,
+  });
+  const queries: string[] = [];
+  const realFetch = backend.masterFetchFor.bind(backend);
+  vi.spyOn(backend, 'masterFetchFor').mockImplementation((s) => {
+    const fetch = realFetch(s);
+    if (!fetch) return null;
+    const counted: MasterPageFetch = (query, offset, limit, isStale) => {
+      queries.push(`${query}@${offset}`);
+      return fetch(query, offset, limit, isStale);
+    };
+    return counted;
+  });
+  const timers = new ManualTimers();
+  const controller = new PhoneBrowserController({
+    backend,
+    section,
+    guard,
+    progress: {
+      getContinueWatching: async () => [],
+      getVodPosition: async () => undefined,
+      getVodDuration: async () => undefined,
+    },
+    tier: 'high',
+    timers,
+  });
+  const stack = new RouteStack(new AppRoute(() => <main />, { name: 'home' }));
+  render(
+    <LocalizationsContext.Provider value={AppLocalizations.forLanguage('en')}>
+      <AppProviderRoot app={{} as AppProvider}>
+        <RouteStackView stack={stack} />
+      </AppProviderRoot>
+    </LocalizationsContext.Provider>,
+  );
+  const play = { play: async () => undefined, openSeries: async () => undefined } as unknown as PhonePlay;
+  await act(async () => {
+    void stack.push(
+      new AppRoute(
+        () => (
+          <PhoneBrowserPage
+            section={section}
+            play={play}
+            onSwitchSection={async () => undefined}
+            makeController={() => controller}
+          />
+        ),
+        { name: 'phone' },
+      ),
+    );
+  });
+  const input = () => document.querySelector<HTMLInputElement>('[data-key="phone.search-input"]');
+  const type = (text: string) => {
+    const el = input();
+    if (!el) throw new Error('no search field');
+    act(() => {
+      el.focus();
+      fireEvent.input(el, { target: { value: text } });
+    });
+  };
+  const message = () => document.querySelector('[data-key="phone.content.message"]')?.textContent ?? null;
+  const list = () => document.querySelector<HTMLElement>('[data-key="phone.list"]');
+  return { controller, timers, queries, input, type, message, list };
+}
+
+describe('phone page search', () => {
+  it('series: one letter asks for a second and searches nothing; two search 250 ms after the last change', async () => {
+    windowSize(390, 844);
+    const database = await titlesDb('series', ['Abyss', 'Abbey Road', 'Other']);
+    const p = await mountPage('series', { database });
+    await settle();
+    p.type('a');
+    expect(p.message()).toBe('Type at least 2 letters to search.');
+    p.timers.advance(1000);
+    expect(p.queries).toEqual([]);
+    p.type('ab');
+    p.timers.advance(200);
+    p.type('abb');
+    p.timers.advance(249);
+    expect(p.queries).toEqual([]);
+    p.timers.advance(1);
+    expect(p.queries).toEqual(['abb@0']);
+    await settle();
+    expect(p.list()?.dataset.content).toBe('master');
+    expect(document.querySelector<HTMLElement>('[data-key="phone.master.list"]')?.dataset.rows).toBe('1');
+    expect(p.controller.master.rows.map((h) => h.channel.name)).toEqual(['Abbey Road']);
+  });
+
+  it("movies: the keyboard's search action runs the query at once, once, and gives up the focus", async () => {
+    windowSize(390, 844);
+    const database = await titlesDb('movies', ['Heat', 'Heathers']);
+    const p = await mountPage('movies', { database });
+    await settle();
+    p.type('hea');
+    expect(p.queries).toEqual([]);
+    const input = p.input();
+    if (!input) throw new Error('no field');
+    act(() => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(p.queries).toEqual(['hea@0']);
+    expect(document.activeElement).not.toBe(input);
+    p.timers.advance(1000);
+    expect(p.queries).toEqual(['hea@0']);
+  });
+
+  it('live filters the rows 200 ms after the last letter; "Clear search" restores them at once', async () => {
+    windowSize(390, 844);
+    const live = ['BBC One', 'BBC Two', 'Sky News'].map(
+      (name, i) =>
+        new Channel({ id: `l${i}`, name, streamUrl: `http://h/live/${i}.ts`, groupTitle: 'G', type: 'live' }),
+    );
+    const p = await mountPage('live', { live });
+    await settle();
+    const rows = () => document.querySelector<HTMLElement>('[data-key="phone.live.list"]')?.dataset.rows;
+    expect(rows()).toBe('3');
+    p.type('b');
+    p.timers.advance(150);
+    p.type('bbc');
+    p.timers.advance(199);
+    expect(rows()).toBe('3');
+    p.timers.advance(1);
+    expect(rows()).toBe('2');
+    act(() => {
+      fireEvent.click(document.querySelector('[data-key="phone.search-clear"]') as HTMLElement);
+    });
+    expect(rows()).toBe('3');
+    expect(p.input()?.value).toBe('');
+  });
+});
+
+describe('master results', () => {
+  it('ask for the next page within 600 of the end, once, and again only after it arrived', async () => {
+    windowSize(390, 844);
+    const names = Array.from({ length: 150 }, (_, i) => `Abbey ${String(i).padStart(3, '0')}`);
+    const database = await titlesDb('series', names);
+    const p = await mountPage('series', { database });
+    await settle();
+    p.type('abb');
+    p.timers.advance(250);
+    await settle();
+    expect(p.controller.master.rows).toHaveLength(60);
+    const list = p.list();
+    if (!list) throw new Error('no list');
+    Object.defineProperty(list, 'scrollHeight', { value: 5000, configurable: true });
+    Object.defineProperty(list, 'clientHeight', { value: 800, configurable: true });
+    const scrollTo = (top: number) =>
+      act(() => {
+        list.scrollTop = top;
+        fireEvent.scroll(list);
+      });
+    scrollTo(3500);
+    expect(p.queries).toEqual(['abb@0']);
+    scrollTo(3700);
+    scrollTo(3750);
+    expect(p.queries).toEqual(['abb@0', 'abb@60']);
+    await settle();
+    expect(p.controller.master.rows).toHaveLength(120);
+    scrollTo(3800);
+    expect(p.queries).toEqual(['abb@0', 'abb@60', 'abb@120']);
+  });
+
+  it('row height follows the text scale within 92..220; titles keep a tag foreign to the category', () => {
+    expect([masterRowHeight(), masterRowHeight((s) => s * 2), masterRowHeight((s) => s * 4)]).toEqual([
+      92, 123.2, 220,
+    ]);
+    const hit = (name: string, categoryName: string) => ({
+      channel: new Channel({ id: 'm', name, streamUrl: 'http://h/m.mp4', type: 'movie' }),
+      categoryName,
+      ord: 0,
+    });
+    expect(masterRowTexts(hit('US| Heat (1995)', 'US MOVIES'), 'Sans catégorie')).toEqual({
+      title: 'Heat',
+      caption: '1995 · US MOVIES',
+    });
+    expect(masterRowTexts(hit('US| Heat (1995)', 'Movies'), 'Sans catégorie')).toEqual({
+      title: 'US| Heat',
+      caption: '1995 · Movies',
+    });
+    expect(masterRowTexts(hit('Heat', 'Uncategorized'), 'Sans catégorie')).toEqual({
+      title: 'Heat',
+      caption: 'Sans catégorie',
+    });
+  });
+});
+
+describe('phone page scrolling', () => {
+  it('notifications that keep the view keep the scroll position; another chip starts from the top after a frame', async () => {
+    windowSize(390, 844);
+    const live = Array.from(
+      { length: 60 },
+      (_, i) =>
+        new Channel({
+          id: `l${i}`,
+          name: `Ch ${i}`,
+          streamUrl: `http://h/live/${i}.ts`,
+          groupTitle: `G${i % 3}`,
+          type: 'live',
+        }),
+    );
+    const p = await mountPage('live', { live });
+    await settle();
+    const list = p.list();
+    if (!list) throw new Error('no list');
+    expect(p.controller.categoriesLoaded).toBe(true);
+    list.scrollTop = 400;
+    // The counts arriving notify without changing what is shown.
+    act(() => p.controller.wantCounts());
+    await settle();
+    expect(list.scrollTop).toBe(400);
+    act(() => p.controller.selectCategoryName('G1'));
+    expect(list.scrollTop).toBe(400);
+    await settle();
+    expect(list.scrollTop).toBe(0);
+  });
+});
