@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
 import { ManualSyncTimers } from '../../../test-support/manual-sync-timers';
 import { Channel } from '../../models/channel';
@@ -171,7 +171,8 @@ describe('the serial loop', () => {
       },
     };
     const run1 = rig.engine.requestRun({ inc: true });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first run is held inside its pull.
+    await vi.waitFor(() => expect(order).toEqual(['inc']), { timeout: 10_000 });
     const run2 = rig.engine.requestRun({ full: true });
     const job = rig.engine.runJob(async () => {
       order.push('job');
@@ -761,8 +762,9 @@ describe('restart in the middle of a push', () => {
     first.engine.notePlay(movie(301));
     first.engine.notePosition('m301', 40_000, true);
     timers.advance(3000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(backend.calls('sync-state-push').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(backend.calls('sync-state-push').length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
     // the process dies here: the stalled reply never comes
     first.engine.dispose();
     backend.off('sync-state-push');
