@@ -185,16 +185,22 @@ describe('the serial loop', () => {
   it('a group change during a run drops its result', async () => {
     const rig = await paired();
     let applied = false;
+    let pulling = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     rig.engine.pullStep = {
       pullOnce: async (engine, run) => {
-        await new Promise((r) => setTimeout(r, 10));
+        pulling = true;
+        await held;
         if (run.generation !== engine.generation) return;
         applied = true;
       },
     };
     const done = rig.engine.requestRun({ full: true });
-    await new Promise((r) => setTimeout(r, 1));
+    // The group changes while the run is inside its pull.
+    await vi.waitUntil(() => pulling, { timeout: 10_000 });
     rig.engine.generation += 1;
+    release();
     await done;
     expect(applied).toBe(false);
   });
