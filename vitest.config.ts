@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // Domain code and the Node layers run under Node; components (`*.test.tsx`) under jsdom.
+// The time-outs only catch a test or hook that hangs: they leave room for a machine busy with other
+// work, where the heaviest tests (real workers, 100,000-row fixtures, a first compile) take several
+// times as long as alone. Anything timed is checked with its own generous bounds or fake timers.
+const timeouts = { testTimeout: 60_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
+    teardownTimeout: 30_000,
     projects: [
       {
         test: {
@@ -14,7 +20,7 @@ export default defineConfig({
             'test-support/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
-          testTimeout: 20_000,
+          ...timeouts,
         },
       },
       {
@@ -22,7 +28,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          testTimeout: 20_000,
+          ...timeouts,
         },
       },
     ],

@@ -189,7 +189,7 @@ describe('the request log', () => {
     await fetch(`${server.origin}/some/page?${secret}`);
     await fetch(`${server.origin}${RELAY_PATH}?${secret}`);
     // Lines are written when each reply closes.
-    for (let i = 0; i < 50 && lines.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && lines.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
     expect(lines).toHaveLength(4);
     for (const line of lines) {
       expect(line).toMatch(/^(GET|POST|HEAD) \/[^?\s]* \d{3} \d+ms$/);

@@ -1,10 +1,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandTheme } from '../branding/brand-theme';
 import { setKeySource } from '../platform/keys/keys';
 import { FakeKeySource } from '../platform/keys/node/fake-key-source';
-import { showLumoConfirmDialog } from '../widgets/dialogs/lumo-confirm-dialog';
+import { CONFIRM_ARM_MS, showLumoConfirmDialog } from '../widgets/dialogs/lumo-confirm-dialog';
 import { type BrandSource, BrandThemeRoot, useBrandTheme } from './brand-theme-root';
 import { installFocusKeys } from './focus-keys';
 import { HoldMenuFocus, RepeatInertFocus, TvRouteBackHandler } from './focus-wrappers';
@@ -27,10 +27,11 @@ afterEach(() => {
   stopFocusKeys();
   setKeySource(null);
   setActivateClockForTests(null);
+  vi.useRealTimers();
 });
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`) as HTMLElement;
-const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 function mount(home: () => React.ReactNode) {
   const stack = new RouteStack(new AppRoute(home, { name: 'home' }));
@@ -180,6 +181,8 @@ describe('Back through a screen and its confirm dialog', () => {
   });
 
   it('ignores presses before it is armed, also the held OK that opened it', async () => {
+    // The dialog arms on a timer: on the test's own clock a busy machine cannot move it.
+    vi.useFakeTimers();
     const stack = mount(() => <div>home</div>);
     let answer: boolean | undefined;
     act(() => {
@@ -205,9 +208,11 @@ describe('Back through a screen and its confirm dialog', () => {
       keys.up('Enter');
       byKey('lumo-confirm-ok').click();
     });
-    await sleep(50);
+    await advance(CONFIRM_ARM_MS - 1);
+    act(() => byKey('lumo-confirm-ok').click());
+    await advance(0);
     expect(answer).toBeUndefined();
-    await sleep(400);
+    await advance(1);
     act(() => byKey('lumo-confirm-ok').focus());
     act(() => {
       keys.down('Enter');

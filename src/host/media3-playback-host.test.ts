@@ -90,7 +90,7 @@ describe('browser playback host requests', () => {
       const { sessionId } = await bridge.create(VOD_TUNING);
       const url = provider.streamUrl('movie', 'demo', 'demo', 1_000_001, 'mp4');
       await bridge.invoke('open', vodOpen(sessionId, 1, url, 'progressive'));
-      await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalled());
+      await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalled(), { timeout: 10_000 });
       await new Promise((r) => setTimeout(r, 20));
       const ofOpen = seen.filter((e) => e.openId === 1);
       expect(ofOpen.filter((e) => e.type === 'error')).toEqual([]);

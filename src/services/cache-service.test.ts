@@ -88,7 +88,8 @@ describe('file layer', () => {
     await cache.write('k', 'v');
     cache.remove('k');
     expect(cache.read('k')).toBeNull();
-    for (let i = 0; i < 20 && (await fileNames()).length > 0; i++) await new Promise((r) => setTimeout(r, 1));
+    for (let i = 0; i < 2000 && (await fileNames()).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(await fileNames()).toEqual([]);
   });
 

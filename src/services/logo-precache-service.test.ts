@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../test-support/fake-provider';
 import { Channel } from '../models/channel';
 import { PlaylistData } from '../models/playlist-data';
@@ -104,13 +104,16 @@ describe('LogoPrecacheService', () => {
     const s = service();
     const urls = Array.from({ length: 150 }, (_, i) => `${provider.url}/logos/stop${i}.png`);
     const running = s.precacheFor(playlist(urls));
-    await new Promise((r) => setTimeout(r, 90));
+    // Stopped once the first logos are asked for, however long that takes on a busy machine.
+    await vi.waitUntil(() => logoPaths().length > 0, { timeout: 10_000, interval: 5 });
+    const askedBefore = logoPaths().length;
     await s.precacheFor(PlaylistData.empty());
     expect(s.generation).toBe(2);
     await running;
-    // Only the logos already under way when the generation moved are finished.
-    expect(logoPaths().length).toBeLessThanOrEqual(9);
-    expect(logoPaths().length).toBeGreaterThan(0);
+    // Only the logos already under way when the generation moved are finished: at most one more
+    // per worker than had reached the server.
+    expect(logoPaths().length).toBeLessThanOrEqual(askedBefore + logoPrecacheParallelism());
+    expect(logoPaths().length).toBeLessThan(urls.length);
   });
 
   it('does nothing on a low-tier device, not even count the request', async () => {

@@ -389,7 +389,7 @@ describe('ImageCacheMaintenance', () => {
       await new Promise((r) => setTimeout(r, 20));
       expect(await fs.exists(`${DIR}/${orphan}`)).toBe(true);
       life.moveTo('paused');
-      for (let i = 0; i < 50 && prefs.getInt(SWEEP_LAST_KEY) === undefined; i++) {
+      for (let i = 0; i < 1000 && prefs.getInt(SWEEP_LAST_KEY) === undefined; i++) {
         await new Promise((r) => setTimeout(r, 10));
       }
       expect(await names()).toEqual([known]);

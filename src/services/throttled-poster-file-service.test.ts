@@ -150,7 +150,7 @@ describe('ThrottledPosterFileService against the fixture provider', () => {
     const gated = new ThrottledPosterFileService({ http, gate: () => small });
     provider.setFault({ path: /^\/icons\// }, { delayMs: 50 });
     const all = Promise.all([0, 1, 2].map((i) => gated.get(`${provider.url}/icons/${i}.png`)));
-    await new Promise((r) => setTimeout(r, 20));
+    // The gate takes each fetch as it is asked for: checked at once, before the first can finish.
     expect(small.running).toBe(1);
     expect(small.waiting).toBe(2);
     await all;

@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandThemeRoot } from '../design/brand-theme-root';
 import { installFocusKeys } from '../design/focus-keys';
 import { AppRoute, RouteStack } from '../design/route-stack';
@@ -8,7 +8,7 @@ import { setKeySource } from '../platform/keys/keys';
 import { FakeKeySource } from '../platform/keys/node/fake-key-source';
 import { FakeSystem } from '../platform/system/node/fake-system';
 import { setPlatformSystem } from '../platform/system/system';
-import { LumoTextPrompt, promptPasteText } from './lumo-text-prompt';
+import { LumoTextPrompt, PROMPT_ARM_MS, promptPasteText } from './lumo-text-prompt';
 import { TvSearchFieldConfig } from './tv-search-field';
 
 describe('the prompt paste rule', () => {
@@ -32,6 +32,8 @@ let stop: () => void;
 let system: FakeSystem;
 
 beforeEach(() => {
+  // The buttons arm on a timer: on the test's own clock a busy machine cannot move it.
+  vi.useFakeTimers();
   keys = new FakeKeySource();
   setKeySource(keys);
   stop = installFocusKeys(keys, document);
@@ -45,9 +47,10 @@ afterEach(() => {
   stop();
   setKeySource(null);
   setPlatformSystem(null);
+  vi.useRealTimers();
 });
 
-const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const sleep = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const byKey = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLElement;
 
 function show(initialText: string, maxLength = 40, obscure = false) {
@@ -71,11 +74,11 @@ function show(initialText: string, maxLength = 40, obscure = false) {
 describe('the text prompt', () => {
   it('ignores Done within 400 ms, then answers the text untrimmed', async () => {
     const p = show('  my list  ');
-    await sleep(30);
+    await sleep(PROMPT_ARM_MS - 1);
     act(() => byKey('lumo-prompt-done').click());
     await sleep(0);
     expect(p.answer()).toBeUndefined();
-    await sleep(420);
+    await sleep(1);
     act(() => byKey('lumo-prompt-done').click());
     await sleep(0);
     expect(p.answer()).toBe('  my list  ');

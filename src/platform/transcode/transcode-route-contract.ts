@@ -177,7 +177,9 @@ export function transcodeRouteContract(name: string, make: () => Promise<Transco
         /./,
       ],
     ] as const)('ends %s with an error and no process', async (_, url, kind, reason) => {
-      const error = await failureOf(under.route.open(request(url())));
+      // These inputs are told apart by what ffmpeg makes of them, not by a time-out (those have
+      // their own cases): the receive limit leaves room for a slow start and probe on a busy machine.
+      const error = await failureOf(under.route.open(request(url(), { receiveTimeoutMs: 15_000 })));
       expect(error.kind).toBe(kind);
       expect(error.reason).toMatch(reason);
       if (kind === 'http') expect(error.status).toBe(404);

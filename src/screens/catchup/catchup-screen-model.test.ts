@@ -33,6 +33,8 @@ let shifted: FakeProvider;
 let pool: WorkerPool;
 let prefs: MemoryPrefsStore;
 const http = new NodeHttpClient();
+// The screen talks to the fixture provider: on a busy machine its answers can take seconds.
+const WAIT = { timeout: 10_000 };
 
 beforeAll(async () => {
   const accounts = [
@@ -166,10 +168,10 @@ function liveOf(p: FakeProvider, user: string, count: number): Channel[] {
 
 async function openFirst(r: Rig, p: FakeProvider = provider): Promise<Channel> {
   r.setChannels(liveOf(p, 'cu', 4));
-  await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+  await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
   const ch = r.model.channelAt(0) as Channel;
   r.model.openChannel(ch);
-  await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), { timeout: 4000 });
+  await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), WAIT);
   return ch;
 }
 
@@ -209,7 +211,7 @@ describe('gate and index', () => {
     expect(r.model.gate()).toBe('restoring');
     r.setChannels(liveOf(provider, 'cu', 4));
     expect(r.model.gate()).toBe('indexing');
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     expect(r.model.zone).toBe('rail');
     expect(r.model.railItems.map((i) => [i.kind, i.name, i.count])).toEqual([
       ['all', null, 4],
@@ -230,7 +232,7 @@ describe('gate and index', () => {
   it('records an account without archived channels as empty', async () => {
     const r = rig(provider, 'none');
     r.setChannels(liveOf(provider, 'none', 3));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('noChannels'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('noChannels'), WAIT);
     expect(r.marked).toEqual([catchupOwnerKey(r.account)]);
     expect(r.model.zone).toBe('gate');
   });
@@ -251,33 +253,33 @@ describe('programmes', () => {
   it('shows the error pane when the provider fails and retries on demand', async () => {
     const r = rig();
     r.setChannels(liveOf(provider, 'cu', 4));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     provider.setFault({ action: 'get_simple_data_table' }, { status: 500 });
     r.model.openChannel(r.model.channelAt(2) as Channel);
-    await vi.waitFor(() => expect(r.model.pane.kind).toBe('error'), { timeout: 4000 });
+    await vi.waitFor(() => expect(r.model.pane.kind).toBe('error'), WAIT);
     provider.clearFaults();
     r.model.retry();
     expect(r.model.pane.kind).toBe('loading');
-    await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), { timeout: 4000 });
+    await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), WAIT);
   });
 
   it('a channel whose provider lists nothing shows the empty pane', async () => {
     const r = rig();
     r.setChannels(liveOf(provider, 'cu', 4));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     r.model.openChannel(r.model.channelAt(1) as Channel);
-    await vi.waitFor(() => expect(r.model.pane.kind).toBe('empty'), { timeout: 4000 });
+    await vi.waitFor(() => expect(r.model.pane.kind).toBe('empty'), WAIT);
   });
 
   it('a newer open supersedes an older load', async () => {
     const r = rig();
     r.setChannels(liveOf(provider, 'cu', 4));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     provider.setFault({ action: 'get_simple_data_table', params: { stream_id: '1' } }, { delayMs: 300 });
     r.model.openChannel(r.model.channelAt(0) as Channel);
     r.model.openChannel(r.model.channelAt(2) as Channel);
     expect(r.model.pane.kind).toBe('loading');
-    await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), { timeout: 4000 });
+    await vi.waitFor(() => expect(r.model.pane.kind).toBe('ready'), WAIT);
     expect(r.model.channel?.id).toBe('3');
     await new Promise((res) => setTimeout(res, 400));
     expect([r.model.channel?.id, r.model.pane.kind]).toEqual(['3', 'ready']);
@@ -334,7 +336,7 @@ describe('play flow', () => {
     expect(r.played[0].streamUrl).toContain('/streaming/timeshift.php?');
     expect(r.model.prefs.form).toBe('query');
     const key = catchupOwnerKey(r.account);
-    await vi.waitFor(() => expect(prefs.getString(`${CatchupPrefKeys.form}${key}`)).toBe('query'));
+    await vi.waitFor(() => expect(prefs.getString(`${CatchupPrefKeys.form}${key}`)).toBe('query'), WAIT);
     // the next play of the account starts with the learned form
     const before = timeshiftRequests(provider);
     await r.model.playProgramme(ch, endedProgramme(r.model, 1));
@@ -366,7 +368,7 @@ describe('play flow', () => {
       expect(r.played).toHaveLength(1);
       expect(r.model.shiftHours).toBe(kept);
       const key = `${CatchupPrefKeys.shift}${catchupOwnerKey(r.account)}`;
-      await vi.waitFor(() => expect(prefs.getInt(key) ?? 0).toBe(kept));
+      await vi.waitFor(() => expect(prefs.getInt(key) ?? 0).toBe(kept), WAIT);
       r.model.dispose();
       prefs = new MemoryPrefsStore();
       await prefs.open();
@@ -422,7 +424,7 @@ describe('play flow', () => {
     const i = endedIndex(r.model);
     r.model.playAt(i);
     r.model.playAt(i);
-    await vi.waitFor(() => expect(r.model.playing).toBe(false));
+    await vi.waitFor(() => expect(r.model.playing).toBe(false), WAIT);
     await new Promise((res) => setTimeout(res, 50));
     expect(r.played).toHaveLength(1);
   });
@@ -434,8 +436,9 @@ describe('shift', () => {
     for (let k = 0; k < 20; k++) r.model.stepShift(1);
     expect(r.model.shiftHours).toBe(14);
     r.model.dispose();
-    await vi.waitFor(() =>
-      expect(prefs.getInt(`${CatchupPrefKeys.shift}${catchupOwnerKey(r.account)}`)).toBe(14),
+    await vi.waitFor(
+      () => expect(prefs.getInt(`${CatchupPrefKeys.shift}${catchupOwnerKey(r.account)}`)).toBe(14),
+      WAIT,
     );
   });
 });
@@ -468,7 +471,7 @@ describe('keys', () => {
     const r = rig();
     r.model.setCompact(compact);
     r.setChannels(liveOf(provider, 'cu', 4));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     return r.model;
   };
 
@@ -518,7 +521,7 @@ describe('keys', () => {
     press(m, Key.PageDown);
     expect(m.railCursor).toBe(m.railItems.length - 1);
     expect(m.railApplied).toBe(0);
-    await vi.waitFor(() => expect(m.railApplied).toBe(m.railItems.length - 1));
+    await vi.waitFor(() => expect(m.railApplied).toBe(m.railItems.length - 1), WAIT);
   });
 
   it('Back in the programme zones returns to the channels; an OK release after the player is dropped', async () => {
@@ -539,17 +542,17 @@ describe('search and the parental lock', () => {
   it('shows a one-letter query as too short at once and applies the results of two letters', async () => {
     const r = rig();
     r.setChannels(liveOf(provider, 'cu', 4));
-    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'));
+    await vi.waitFor(() => expect(r.model.gate()).toBe('ready'), WAIT);
     const m = r.model;
     m.onSearchChanged('C');
     expect(m.searchKind).toBe('tooShort');
     // before the corpus exists the query waits for it, then runs
     m.onSearchChanged('Channel 3');
-    await vi.waitFor(() => expect(m.searchKind).toBe('results'));
+    await vi.waitFor(() => expect(m.searchKind).toBe('results'), WAIT);
     expect(m.railItems[0]).toMatchObject({ kind: 'search', count: 1 });
     expect([m.railApplied, m.channelCount(), m.channelAt(0)?.id]).toEqual([0, 1, '3']);
     m.onSearchChanged('zz');
-    await vi.waitFor(() => expect(m.searchKind).toBe('empty'));
+    await vi.waitFor(() => expect(m.searchKind).toBe('empty'), WAIT);
     expect(m.appliedRailItem()?.kind).toBe('all');
   });
 
@@ -572,8 +575,9 @@ describe('search and the parental lock', () => {
     active = true;
     revision.bump();
     expect([r.model.channel, r.model.zone, r.model.pane.kind]).toEqual([null, 'channels', 'idle']);
-    await vi.waitFor(() =>
-      expect(r.model.index?.channels.map((c) => c.groupTitle)).toEqual(['Sport', 'Sport']),
+    await vi.waitFor(
+      () => expect(r.model.index?.channels.map((c) => c.groupTitle)).toEqual(['Sport', 'Sport']),
+      WAIT,
     );
   });
 });

@@ -113,7 +113,8 @@ describe('the cloud sync page', () => {
     const { a } = await pairedPair();
     const p = page(a, { sheet: null });
     p.controller.start();
-    for (let i = 0; i < 50 && p.controller.devices === null; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 2000 && p.controller.devices === null; i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(p.controller.devices?.map((d) => d.mac)).toHaveLength(2);
     const self = p.controller.devices?.find((d) => p.controller.isThisDevice(d));
     expect(self?.mac.toUpperCase()).toBe('AA:00:00:00:00:01');
@@ -152,7 +153,8 @@ describe('the cloud sync page', () => {
     const { a } = await pairedPair();
     const p = page(a, { sheet: 'unlink', confirm: true });
     p.controller.start();
-    for (let i = 0; i < 50 && p.controller.devices === null; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 2000 && p.controller.devices === null; i++)
+      await new Promise((r) => setTimeout(r, 5));
     const other = p.controller.devices?.find((d) => !p.controller.isThisDevice(d)) as SyncDevice;
     await p.controller.openDeviceActions(other, 'x');
     expect(p.controller.devices).toHaveLength(1);

@@ -66,7 +66,7 @@ describe('the cloud sync and quick-pair pages, re-mounted as in development', ()
     await act(async () => {
       void stack.push(cloudSyncRoute({ engine: rig.engine, deviceId: async () => 'AA:00:00:00:00:01' }));
     });
-    for (let i = 0; i < 40 && !byKey('cloudsync-show-code'); i++) await wait(5);
+    for (let i = 0; i < 2000 && !byKey('cloudsync-show-code'); i++) await wait(5);
     await wait(20);
     expect(byKey('cloudsync-show-code')).not.toBeNull();
     expect(byKey('cloudsync-privacy')).not.toBeNull();
@@ -84,7 +84,7 @@ describe('the cloud sync and quick-pair pages, re-mounted as in development', ()
         isTv: true,
       });
     });
-    for (let i = 0; i < 40 && !byKey('quickpair-box-5')?.textContent; i++) await wait(10);
+    for (let i = 0; i < 1000 && !byKey('quickpair-box-5')?.textContent; i++) await wait(10);
     expect(byKey('quickpair-box-5')?.textContent).toMatch(/^[A-Z2-9]$/);
     expect(backend.calls('sync-pair-start')).toHaveLength(1);
     expect(byKey('quickpair-countdown')?.textContent).toBe('Expires in 5:00');

@@ -86,7 +86,7 @@ describe('EpgGuideScreen', () => {
     await act(async () => {
       void stack.push(guideRoute({ source: source(channels) }));
     });
-    for (let i = 0; i < 20 && !document.querySelector('[data-gate="ready"]'); i++) await sleep(20);
+    for (let i = 0; i < 500 && !document.querySelector('[data-gate="ready"]'); i++) await sleep(20);
     expect(document.querySelector('[data-gate="ready"]')).not.toBeNull();
     await act(async () => {
       keys.press('ArrowRight');

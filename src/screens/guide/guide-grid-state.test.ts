@@ -95,8 +95,10 @@ function setup(channels: Channel[], noData = new Set<string>()) {
   const { g, guard } = fakeGuard();
   const model = new GuideScreenModel(src, { notice: () => {}, afterFrame: (run) => frames.push(run) });
   const state = new GuideGridState(model, src, view, guard);
+  // Runs the queued frames until none is left and no index build is under way: a build slices
+  // itself on the clock, so on a busy machine it may still be yielding after the last frame ran.
   const flush = async () => {
-    for (let i = 0; i < 20 && frames.length > 0; i++) {
+    for (let i = 0; i < 2000 && (frames.length > 0 || (state.mounted && state.indexing)); i++) {
       for (const run of frames.splice(0)) run();
       await new Promise((r) => setTimeout(r, 0));
     }

@@ -82,7 +82,7 @@ describe('movies from the SQLite catalogue', () => {
     // A cell outside the window asks for the window around it and shows a placeholder meanwhile.
     expect(rig.lists.itemAt(1000)).toBeNull();
     await rig.settle();
-    await new Promise((r) => setTimeout(r, 30));
+    await rig.windowsRead();
     expect(rig.lists.windowStart).toBe(880);
     expect(rig.lists.itemAt(1000)?.id).toBe('d1000');
     expect(rig.lists.itemAt(1179)?.id).toBe('d1179');
@@ -107,7 +107,7 @@ describe('movies from the SQLite catalogue', () => {
     rig.lists.itemAt(3000);
     rig.lists.itemAt(4000);
     rig.lists.itemAt(4100);
-    await new Promise((r) => setTimeout(r, 60));
+    await rig.windowsRead();
     expect(offsets).toEqual([1880, 3980]);
     expect(rig.lists.itemAt(4100)?.id).toBe('d4100');
   });
@@ -120,7 +120,7 @@ describe('movies from the SQLite catalogue', () => {
     await rig.settle();
     const load = async (first: number, last: number) => {
       rig.lists.prefetchWindowAround(first, last);
-      await new Promise((r) => setTimeout(r, 30));
+      await rig.windowsRead();
       return [rig.lists.windowStart, rig.lists.windowStart + rig.lists.window.length];
     };
     // [0, 300): far from the end nothing is read; within a quarter window of it the window moves on,
@@ -133,7 +133,7 @@ describe('movies from the SQLite catalogue', () => {
     // Going back up: the window ends a quarter window after the last title shown.
     expect(await load(140, 199)).toEqual([0, 300]);
     rig.lists.itemAt(4850);
-    await new Promise((r) => setTimeout(r, 30));
+    await rig.windowsRead();
     // The last window of the category reads nothing past its end.
     expect(await load(4940, 4999)).toEqual([4730, 5000]);
     expect(await load(4750, 4809)).toEqual([4584, 4884]);

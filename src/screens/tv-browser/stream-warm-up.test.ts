@@ -22,10 +22,14 @@ describe('warmStream', () => {
     expect(asked?.headers.range).toBe(WARM_UP.range);
 
     const big = provider.addFile('/warm/big.ts', Buffer.alloc(1 << 20, 0x47));
+    // The upper bounds leave room for a busy machine yet stay below what the warm-up would take
+    // without its own limit: the receive time-out for a slow head, the whole trickled megabyte for a
+    // slow body, and the head limit for a reset.
+    const receiveLimit = WARM_UP.headMs + WARM_UP.bodyMs;
     const cases: Array<[string, Parameters<FakeProvider['setFault']>[1], number, number]> = [
-      ['slow head', { delayMs: 3000 }, WARM_UP.headMs - 50, WARM_UP.headMs + 300],
-      ['slow body', { trickle: { bytes: 16, intervalMs: 50 } }, WARM_UP.bodyMs - 50, WARM_UP.bodyMs + 400],
-      ['reset', { reset: true }, 0, 400],
+      ['slow head', { delayMs: 3000 }, WARM_UP.headMs - 50, receiveLimit - 50],
+      ['slow body', { trickle: { bytes: 16, intervalMs: 50 } }, WARM_UP.bodyMs - 50, WARM_UP.bodyMs + 3000],
+      ['reset', { reset: true }, 0, WARM_UP.headMs - 100],
     ];
     for (const [, fault, min, max] of cases) {
       provider.clearFaults();

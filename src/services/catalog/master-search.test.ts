@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SqlError } from '../../platform/sql/sql';
 import type { CatalogDatabase } from './catalog-database';
 import { LatestWinsRunner } from './latest-wins-runner';
@@ -259,7 +259,8 @@ describe('SqliteMasterSearchBackend', () => {
     try {
       const before = engine.calls.length;
       const running = backend.search('matrix', 10, 0);
-      await new Promise((r) => setTimeout(r, 5));
+      // The first search has reached the database and is held there.
+      await vi.waitFor(() => expect(engine.calls.length).toBeGreaterThan(before), { timeout: 10_000 });
       const waiting = backend.search('heat', 10, 0);
       const short = await backend.search('m', 10, 0);
       release();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-backend';
 import { ManualSyncTimers } from '../../../test-support/manual-sync-timers';
 import { Channel } from '../../models/channel';
@@ -171,7 +171,8 @@ describe('the serial loop', () => {
       },
     };
     const run1 = rig.engine.requestRun({ inc: true });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first run is held inside its pull.
+    await vi.waitFor(() => expect(order).toEqual(['inc']), { timeout: 10_000 });
     const run2 = rig.engine.requestRun({ full: true });
     const job = rig.engine.runJob(async () => {
       order.push('job');
@@ -184,16 +185,22 @@ describe('the serial loop', () => {
   it('a group change during a run drops its result', async () => {
     const rig = await paired();
     let applied = false;
+    let pulling = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     rig.engine.pullStep = {
       pullOnce: async (engine, run) => {
-        await new Promise((r) => setTimeout(r, 10));
+        pulling = true;
+        await held;
         if (run.generation !== engine.generation) return;
         applied = true;
       },
     };
     const done = rig.engine.requestRun({ full: true });
-    await new Promise((r) => setTimeout(r, 1));
+    // The group changes while the run is inside its pull.
+    await vi.waitUntil(() => pulling, { timeout: 10_000 });
     rig.engine.generation += 1;
+    release();
     await done;
     expect(applied).toBe(false);
   });
@@ -761,8 +768,9 @@ describe('restart in the middle of a push', () => {
     first.engine.notePlay(movie(301));
     first.engine.notePosition('m301', 40_000, true);
     timers.advance(3000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(backend.calls('sync-state-push').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(backend.calls('sync-state-push').length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
     // the process dies here: the stalled reply never comes
     first.engine.dispose();
     backend.off('sync-state-push');

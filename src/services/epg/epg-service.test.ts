@@ -1,7 +1,7 @@
 import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
 import { Channel } from '../../models/channel';
 import { NodeFileSystem } from '../../platform/fs/node/node-file-system';
@@ -144,9 +144,11 @@ describe('EpgService', () => {
     await utimes(fs.hostPath(old), new Date(1_000_000), new Date(1_000_000));
     const url = provider.addGuide('prune', { channels: 2 });
     expect(await service().refresh(url, live)).toBe('ok');
-    await new Promise((r) => setTimeout(r, 50));
-    const names = (await fs.list('noBackup')).map((e) => e.name);
-    expect(names).toEqual([`epg_v7_${epgStoreKey(url)}.kvg`, 'epg_v7_222222222222.kvg'].sort());
+    // The older stores are pruned after the refresh has answered.
+    const kept = [`epg_v7_${epgStoreKey(url)}.kvg`, 'epg_v7_222222222222.kvg'].sort();
+    await vi.waitFor(async () => expect((await fs.list('noBackup')).map((e) => e.name)).toEqual(kept), {
+      timeout: 10_000,
+    });
   });
 
   it('answers now and next, and writes time ranges in local time', () => {

@@ -229,11 +229,12 @@ describe('hide mask and Arabic-first flags', () => {
 
   it('installs the category mask at once, then the names mask; off and on again reuses it without a worker', async () => {
     const reader = await arabicRig();
-    rig.pool.delayMs.set(PREPARED_HIDE_JOB, 80);
+    const release = rig.pool.hold(PREPARED_HIDE_JOB);
     PreparedCatalogLimits.hideWaitMs = 10;
     await rig.service.applyHiddenMask('movies', reader, true);
     // Only the Arabic category is hidden so far.
     expect([reader.visibleCount(0), reader.visibleCount(1), reader.visibleCount(2)]).toEqual([4, 0, 1]);
+    release();
     await rig.service.slotFor('movies').pendingHide;
     await rig.service.applyHiddenMask('movies', reader, false);
     expect(reader.visibleCount(0)).toBe(4);
@@ -264,12 +265,15 @@ describe('hide mask and Arabic-first flags', () => {
 
   it('stores no mask or flags of a job whose reader was replaced meanwhile; unavailable without names', async () => {
     const reader = await arabicRig();
-    rig.pool.delayMs.set(PREPARED_FLAGS_JOB, 30);
+    const release = rig.pool.hold(PREPARED_FLAGS_JOB);
     PreparedCatalogLimits.flagsWaitMs = 5;
     expect(await rig.service.applyArabicFirst('movies', reader, true)).toBe('building');
     await rig.service.closeSection('movies');
     const fresh = (await rig.service.readerFor('movies', 2))!;
-    await new Promise((r) => setTimeout(r, 60));
+    // The job ends only now, for a reader that was replaced.
+    release();
+    await rig.pool.idle();
+    await new Promise((r) => setTimeout(r, 0));
     expect(rig.service.slotFor('movies').arabicFirstFlags).toBeNull();
     await rig.fs.deleteFile(preparedFilePath(DIR, 'movies', 'names'));
     await rig.fs.writeText(preparedFilePath(DIR, 'movies', 'categories'), 'broken');

@@ -137,7 +137,7 @@ describe('category lists', () => {
     expect(fromFile).toEqual(live);
     expect(second.isRefreshing(second.cacheKey('get_live_categories'))).toBe(true);
     await second.categories(second.newHttpClient(), 'get_live_categories');
-    for (let i = 0; i < 100 && second.isRefreshing(second.cacheKey('get_live_categories')); i++) {
+    for (let i = 0; i < 1000 && second.isRefreshing(second.cacheKey('get_live_categories')); i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(p.count({ action: 'get_live_categories' })).toBe(2);
@@ -153,7 +153,7 @@ describe('category lists', () => {
     const good = await c.categories(c.newHttpClient(), 'get_live_categories');
     p.setFault({ action: 'get_live_categories' }, fault);
     expect(await c.categories(c.newHttpClient(), 'get_live_categories')).toEqual(good);
-    for (let i = 0; i < 100 && c.isRefreshing(key); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && c.isRefreshing(key); i++) await new Promise((r) => setTimeout(r, 10));
     expect(p.count({ action: 'get_live_categories' })).toBe(2);
     expect(CacheService.decodeMap(platform.cache.read(key))).toEqual(good);
     expect(CacheService.decodeMap(await platform.cache.readFile(key))).toEqual(good);
@@ -166,8 +166,8 @@ describe('category lists', () => {
     expect(await platform.cache.readFile(c.cacheKey('get_vod_categories'))).toBe('busy');
     c.invalidateSection('movies');
     const file = platform.cache.fileFor(c.cacheKey('get_vod_categories'));
-    for (let i = 0; i < 50 && (await platform.fs.exists(file)); i++)
-      await new Promise((r) => setTimeout(r, 2));
+    for (let i = 0; i < 2000 && (await platform.fs.exists(file)); i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(await platform.fs.exists(file)).toBe(false);
     expect(
       await messageOf(c.categories(c.newHttpClient(), 'get_vod_categories', { strictStatus: true })),

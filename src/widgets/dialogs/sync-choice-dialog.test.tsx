@@ -1,18 +1,20 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandThemeRoot } from '../../design/brand-theme-root';
 import { installFocusKeys } from '../../design/focus-keys';
 import { AppRoute, RouteStack } from '../../design/route-stack';
 import { RouteStackView } from '../../design/route-stack-view';
 import { setKeySource } from '../../platform/keys/keys';
 import { FakeKeySource } from '../../platform/keys/node/fake-key-source';
-import { showSyncChoiceDialog } from './sync-choice-dialog';
+import { SYNC_CHOICE_READY_MS, showSyncChoiceDialog } from './sync-choice-dialog';
 
 let keys: FakeKeySource;
 let stop: () => void;
 let homeKeyUps: string[];
 
 beforeEach(() => {
+  // The dialog's readiness is a timer: on the test's own clock a busy machine cannot move it.
+  vi.useFakeTimers();
   keys = new FakeKeySource();
   setKeySource(keys);
   stop = installFocusKeys(keys, document);
@@ -28,9 +30,10 @@ afterEach(() => {
   cleanup();
   stop();
   setKeySource(null);
+  vi.useRealTimers();
 });
 
-const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const sleep = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const byKey = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLElement;
 
 function open() {
@@ -61,11 +64,12 @@ describe('the sync choice dialog', () => {
     const d = open();
     expect(document.activeElement).toBe(byKey('c-cancel'));
     act(() => byKey('c-rename').focus());
-    await sleep(300);
+    await sleep(SYNC_CHOICE_READY_MS - 1);
     act(() => keys.press('Enter'));
+    act(() => byKey('c-rename')?.click());
     await sleep(0);
     expect(d.answers).toEqual([]);
-    await sleep(120);
+    await sleep(1);
     act(() => {
       keys.press('Enter');
       byKey('c-rename')?.click();

@@ -76,6 +76,8 @@ export interface Rig {
   build(): ReturnType<BrowserScreenController['decideView']>;
   /** Builds and waits until no recompute is running. */
   settle(): Promise<void>;
+  /** Waits until no window of titles is being read (nor one waiting to be). */
+  windowsRead(): Promise<void>;
 }
 
 const filled = new SectionStatus({
@@ -88,6 +90,8 @@ const filled = new SectionStatus({
   total: -1,
   fraction: undefined,
 });
+
+const SETTLE_LIMIT_MS = 10_000;
 
 export function browserListsRig(o: RigOptions): Rig {
   const frames: (() => void)[] = [];
@@ -219,7 +223,9 @@ export function browserListsRig(o: RigOptions): Rig {
     },
     build,
     async settle() {
-      for (let i = 0; i < 50; i++) {
+      // Bounded by the clock, not by a count of turns: on a busy machine a recompute takes longer.
+      const end = Date.now() + SETTLE_LIMIT_MS;
+      while (Date.now() < end) {
         build();
         // Prepared recomputes wait on the 120 ms debounce: fire it at once.
         for (const [id, t] of [...timers]) {
@@ -234,6 +240,12 @@ export function browserListsRig(o: RigOptions): Rig {
           if (!lists.recomputing() && !ctl.listsDirty) return;
         }
       }
+    },
+    async windowsRead() {
+      const reading = () => (lists as unknown as { windowLoading: boolean }).windowLoading;
+      const end = Date.now() + SETTLE_LIMIT_MS;
+      do await new Promise((r) => setTimeout(r, 5));
+      while (reading() && Date.now() < end);
     },
   };
 }

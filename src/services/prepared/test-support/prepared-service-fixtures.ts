@@ -17,6 +17,8 @@ export class CountingPool implements WorkerPool {
   readonly delayMs = new Map<string, number>();
   /** Answers of jobs of that name, instead of running them. */
   readonly answers = new Map<string, unknown>();
+  private readonly _holds = new Map<string, Promise<void>>();
+  private readonly _running = new Set<Promise<unknown>>();
 
   constructor(private readonly inner: WorkerPool) {}
 
@@ -28,12 +30,34 @@ export class CountingPool implements WorkerPool {
     return this.runs.filter((r) => r === name).length;
   }
 
-  async runJob<O = unknown, P = unknown>(
-    name: string,
-    input: unknown,
-    options?: RunJobOptions<P>,
-  ): Promise<O> {
+  /** Holds jobs of that name back until the returned release is called. */
+  hold(name: string): () => void {
+    let release!: () => void;
+    this._holds.set(name, new Promise<void>((r) => (release = r)));
+    return () => {
+      this._holds.delete(name);
+      release();
+    };
+  }
+
+  /** Resolves once every job asked for so far has ended. */
+  async idle(): Promise<void> {
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
+  }
+
+  runJob<O = unknown, P = unknown>(name: string, input: unknown, options?: RunJobOptions<P>): Promise<O> {
     this.runs.push(name);
+    const job = this._run<O, P>(name, input, options);
+    this._running.add(job);
+    void job.then(
+      () => this._running.delete(job),
+      () => this._running.delete(job),
+    );
+    return job;
+  }
+
+  private async _run<O, P>(name: string, input: unknown, options?: RunJobOptions<P>): Promise<O> {
+    await this._holds.get(name);
     const delay = this.delayMs.get(name);
     if (delay) await new Promise((r) => setTimeout(r, delay));
     if (this.answers.has(name)) return this.answers.get(name) as O;
