@@ -279,6 +279,38 @@ describe('ImageCacheManager rules', () => {
     expect(found?.path).toBe(second.path);
   });
 
+  it('hands over the bytes of a fresh file in one read, and downloads again a file gone from under the index', async () => {
+    const fs = new MemoryFileSystem();
+    const service = new ScriptedFileService((url, n) => ({ body: `${url}#${n}` }));
+    const cache = new ImageCacheManager({
+      key: 'k',
+      stalePeriodMs: 1e9,
+      maxNrOfCacheObjects: 10,
+      fileService: service,
+      fs,
+    });
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const looked: string[] = [];
+    const stat = fs.stat.bind(fs);
+    fs.stat = async (path) => {
+      looked.push(path);
+      return stat(path);
+    };
+    const first = await cache.getSingleFileBytes('u');
+    expect([first.file.source, text(first.bytes)]).toEqual(['online', 'u#1']);
+    looked.length = 0;
+    const again = await cache.getSingleFileBytes('u');
+    expect([again.file.source, text(again.bytes), looked]).toEqual(['cache', 'u#1', []]);
+    await fs.deleteFile(first.file.path);
+    const refetched = await cache.getSingleFileBytes('u');
+    expect([refetched.file.source, text(refetched.bytes), service.calls.length]).toEqual([
+      'online',
+      'u#2',
+      2,
+    ]);
+    expect(cache.repo.get('u')?.relativePath).toBe(refetched.file.path.slice('temporary/k/'.length));
+  });
+
   it('removes objects unused for the stale period', async () => {
     let now = 0;
     const fs = new MemoryFileSystem(() => now);

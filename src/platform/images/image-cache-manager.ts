@@ -6,7 +6,7 @@
 // under a name the index knows. Objects unused for the stale period, and the
 // least recently used beyond the maximum, are removed with their files.
 import { randomUuid } from '../codec';
-import { baseName, type FileSystem } from '../fs';
+import { baseName, type FileSystem, FsError } from '../fs';
 import {
   type CachedFile,
   type CacheObject,
@@ -102,6 +102,44 @@ export class ImageCacheManager {
     const cached = await this.getFileFromCache(key);
     if (cached && cached.validTill > this._now()) return cached;
     return this.downloadFile(url, options);
+  }
+
+  /**
+   * The stored file and its bytes while it is fresh, else a download and its bytes. The stored
+   * file is read at once, without first asking whether it is there: one file lookup per picture
+   * instead of two, which counts when a list brings dozens of them in at a time. A file that has
+   * gone from under the index is forgotten and downloaded again.
+   */
+  async getSingleFileBytes(
+    url: string,
+    options: ImageRequestOptions = {},
+  ): Promise<{ file: CachedFile; bytes: Uint8Array }> {
+    const key = options.key ?? url;
+    await this.repo.open();
+    const o = this.repo.get(key);
+    if (o && o.validTill > this._now()) {
+      const bytes = await this._readStored(o);
+      if (bytes) {
+        this.repo.touch(key, this._now());
+        return { file: this._fileOf(o, 'cache'), bytes };
+      }
+    }
+    const file = await this.downloadFile(url, options);
+    return { file, bytes: await this.readBytes(file) };
+  }
+
+  /** The bytes of an object's file; null (and the object forgotten) when the file is gone. */
+  private async _readStored(o: CacheObject): Promise<Uint8Array | null> {
+    try {
+      return await this._fs.readBytes(this._pathOf(o));
+    } catch (error) {
+      if (!(error instanceof FsError) || (error.code !== 'not-found' && error.code !== 'is-a-directory'))
+        throw error;
+      // A download that finished meanwhile may have replaced the object and deleted this file.
+      const current = this.repo.get(o.key);
+      if (current && current.relativePath === o.relativePath) this.repo.remove(o.key);
+      return null;
+    }
   }
 
   /** Downloads the URL into the cache; a download of the same key already running is shared. */

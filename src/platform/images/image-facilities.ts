@@ -4,13 +4,7 @@
 // cannot be shown.
 
 import type { ImageCacheManager } from './image-cache-manager';
-import {
-  type CachedFile,
-  type DisplayedImage,
-  type ImageDecoder,
-  type ImageDisplay,
-  mimeTypeOfPath,
-} from './images';
+import { type DisplayedImage, type ImageDecoder, type ImageDisplay, mimeTypeOfPath } from './images';
 import { HeaderImageDecoder } from './sniff-image-size';
 
 export interface ImageFacilities {
@@ -44,7 +38,6 @@ export async function showCachedImage(
 ): Promise<DisplayedImage> {
   const display = imageFacilities().display;
   if (!display) throw new ImageDisplayMissingError();
-  const file: CachedFile = await cache.getSingleFile(url, { headers });
-  const bytes = await cache.readBytes(file);
+  const { file, bytes } = await cache.getSingleFileBytes(url, { headers });
   return display.show(file, bytes, mimeTypeOfPath(file.path));
 }
