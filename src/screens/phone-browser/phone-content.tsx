@@ -4,7 +4,7 @@
 // rows are built again when the controller's list or favourites version moves
 // (a page read raises the list version without a notification).
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -24,6 +24,7 @@ import {
 } from '../../widgets/phone-browser/phone-cells';
 import { FolderOpenIcon, LockIcon } from '../../widgets/phone-browser/phone-icons';
 import { PhoneTap } from '../../widgets/phone-browser/phone-tap';
+import { noteListScrolled } from '../../widgets/tv-browser/cached-image';
 import type { PhoneBrowserController } from './phone-browser-controller';
 import {
   liveCategoryLabel,
@@ -71,6 +72,14 @@ function VirtualRows(p: {
   renderRow: (row: number) => ReactNode;
 }) {
   const g = p.geometry;
+  // Pictures wait while the list moves: a fling fetches and decodes none of the rows it passes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll element stays for the list's life
+  useEffect(() => {
+    const el = g.scroller();
+    if (!el) return;
+    el.addEventListener('scroll', noteListScrolled, { passive: true });
+    return () => el.removeEventListener('scroll', noteListScrolled);
+  }, []);
   const virtual = useVirtualizer({
     count: p.rows,
     getScrollElement: g.scroller,
