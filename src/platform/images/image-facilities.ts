@@ -4,12 +4,20 @@
 // cannot be shown.
 
 import type { ImageCacheManager } from './image-cache-manager';
-import { type DisplayedImage, type ImageDecoder, type ImageDisplay, mimeTypeOfPath } from './images';
+import {
+  type DisplayedImage,
+  type ImageDecoder,
+  type ImageDisplay,
+  type ImageResizer,
+  mimeTypeOfPath,
+} from './images';
 import { HeaderImageDecoder } from './sniff-image-size';
 
 export interface ImageFacilities {
   decoder: ImageDecoder;
   display: ImageDisplay | null;
+  /** Makes pictures small off the page's thread; none where the platform cannot (Node). */
+  resizer?: ImageResizer | null;
 }
 
 export class ImageDisplayMissingError extends Error {

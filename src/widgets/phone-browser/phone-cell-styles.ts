@@ -156,13 +156,24 @@ const RULES: Record<string, CSSProperties> = {
   },
   '.phone-heart-disc > div': { pointerEvents: 'auto' },
   '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
+  '.phone-picture': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    display: 'block',
+  },
 };
+
+/** Pictures fade in as they arrive (the caller leaves the fade out on a low-tier device). */
+const KEYFRAMES = '@keyframes phone-picture-in{from{opacity:0}to{opacity:1}}';
 
 /** The style sheet's text. */
 export function phoneCellCss(): string {
-  return Object.entries(RULES)
-    .map(([selector, style]) => `${selector}{${cssDeclarations(style)}}`)
-    .join('\n');
+  return [
+    ...Object.entries(RULES).map(([selector, style]) => `${selector}{${cssDeclarations(style)}}`),
+    KEYFRAMES,
+  ].join('\n');
 }
 
 let installed = false;

@@ -21,7 +21,7 @@ import { TextSanitizer } from '../../utils/text-sanitizer';
 import { HomeV2ProgressBar } from '../home-v2/home-v2-progress-bar';
 import { HeartFilledIcon, HeartOutlineIcon } from '../library/library-icons';
 import { posterCacheFor } from '../library/library-items';
-import { CachedImage, type CachedImageState, safeImageUrl } from '../tv-browser/cached-image';
+import { type CachedImageState, safeImageUrl } from '../tv-browser/cached-image';
 import {
   captionRuns,
   initialOf,
@@ -34,6 +34,7 @@ import {
 } from './phone-cell-rules';
 import { installPhoneCellStyles } from './phone-cell-styles';
 import { LockIcon } from './phone-icons';
+import { PhonePicture } from './phone-picture';
 import { PhoneTap } from './phone-tap';
 
 installPhoneCellStyles();
@@ -117,7 +118,13 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
       className={card ? 'phone-logo card' : 'phone-logo'}
     >
       {url !== '' && state !== 'failed' && (
-        <CachedImage cache={logoCache} url={url} decodeWidth={decode} fit="contain" onState={setState} />
+        <PhonePicture
+          cache={logoCache}
+          url={url}
+          box={{ width: decode, height: decode }}
+          fit="contain"
+          onState={setState}
+        />
       )}
       {state === 'failed' && <span className="phone-logo-letter">{initialOf(name)}</span>}
     </div>
@@ -217,10 +224,10 @@ function PosterPicture({ item, letter }: { item: Channel; letter: string }) {
     );
   }
   return (
-    <CachedImage
+    <PhonePicture
       cache={() => posterCacheFor(item.type)}
       url={url}
-      decodeWidth={posterDecodeWidth(sizing)}
+      box={{ width: posterDecodeWidth(sizing) }}
       headers={posterRequestHeaders(item)}
       fit="cover"
       fadeMs={deviceTier() !== 'low' ? POSTER_FADE_MS : 0}
@@ -353,10 +360,10 @@ export function PhoneThumb({ item, width, height }: { item: Channel; width: numb
           {initialOf(TextSanitizer.clean(item.name))}
         </span>
       ) : url !== '' ? (
-        <CachedImage
+        <PhonePicture
           cache={() => posterCacheFor(item.type)}
           url={url}
-          decodeWidth={THUMB_DECODE_WIDTH}
+          box={{ width: THUMB_DECODE_WIDTH }}
           headers={thumb.headers}
           fit="cover"
         />
