@@ -10,7 +10,13 @@ import { NodeHttpClient } from '../http/node/node-http-client';
 import { HttpFileService, validTillOf } from './http-file-service';
 import { ImageCacheManager } from './image-cache-manager';
 import { setImageFacilities, showCachedImage } from './image-facilities';
-import { type FileService, type FileServiceResponse, fileExtensionFor, ImageHttpStatusError } from './images';
+import {
+  type FileService,
+  type FileServiceResponse,
+  fileExtensionFor,
+  fitWithin,
+  ImageHttpStatusError,
+} from './images';
 import { FilePathImageDisplay } from './node/file-path-image-display';
 import { HeaderImageDecoder, sniffImageSize } from './sniff-image-size';
 
@@ -393,6 +399,31 @@ describe('reply facts', () => {
     [{}, 7 * 86_400_000],
   ])('validity of %j is now + %d ms', (headers, delta) => {
     expect(validTillOf(headers, 1000)).toBe(1000 + delta);
+  });
+
+  it.each([
+    [
+      'a wide logo into a square',
+      { width: 800, height: 200 },
+      { width: 256, height: 256 },
+      { width: 256, height: 64 },
+    ],
+    [
+      'a tall logo into a square',
+      { width: 300, height: 600 },
+      { width: 192, height: 192 },
+      { width: 96, height: 192 },
+    ],
+    ['a poster to a width', { width: 1000, height: 1500 }, { width: 342 }, { width: 342, height: 513 }],
+    [
+      'a small picture, never grown',
+      { width: 64, height: 40 },
+      { width: 192, height: 192 },
+      { width: 64, height: 40 },
+    ],
+    ['a sliver keeps one pixel', { width: 4000, height: 1 }, { width: 96 }, { width: 96, height: 1 }],
+  ])('resizing %s', (_name, natural, box, fitted) => {
+    expect(fitWithin(natural, box)).toEqual(fitted);
   });
 
   it('reads image sizes from headers and refuses other bytes', () => {
