@@ -99,9 +99,11 @@ export interface PhonePictureProps {
 export function PhonePicture(props: PhonePictureProps) {
   const { url, box } = props;
   const key = `${box.width}x${box.height ?? ''}|${url}`;
-  const [shown, setShown] = useState<{ key: string; url: string } | null>(() => {
+  // A picture already in memory shows at once, without the fade: only one that arrives fades in (an
+  // animated picture is a layer of its own for the compositor, a dozen of them per frame in a fling).
+  const [shown, setShown] = useState<{ key: string; url: string; fade: boolean } | null>(() => {
     const kept = url ? smallPictures.get(key) : undefined;
-    return kept ? { key, url: kept.url } : null;
+    return kept ? { key, url: kept.url, fade: false } : null;
   });
   const latest = useRef(props);
   latest.current = props;
@@ -110,7 +112,7 @@ export function PhonePicture(props: PhonePictureProps) {
     if (!url) return;
     const kept = smallPictures.get(key);
     if (kept) {
-      setShown({ key, url: kept.url });
+      setShown((prev) => (prev?.key === key ? prev : { key, url: kept.url, fade: false }));
       latest.current.onState?.('ready');
       return;
     }
@@ -122,7 +124,7 @@ export function PhonePicture(props: PhonePictureProps) {
         .then(
           (s) => {
             if (!live) return;
-            setShown({ key, url: s.url });
+            setShown({ key, url: s.url, fade: true });
             latest.current.onState?.('ready');
           },
           () => {
@@ -146,7 +148,7 @@ export function PhonePicture(props: PhonePictureProps) {
       draggable={false}
       style={{
         objectFit: props.fit,
-        animation: props.fadeMs ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
+        animation: props.fadeMs && shown.fade ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
       }}
       onError={() => latest.current.onState?.('failed')}
     />
