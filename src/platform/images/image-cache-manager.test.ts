@@ -16,6 +16,7 @@ import {
   fileExtensionFor,
   fitWithin,
   ImageHttpStatusError,
+  type ImageResizer,
 } from './images';
 import { FilePathImageDisplay } from './node/file-path-image-display';
 import { HeaderImageDecoder, sniffImageSize } from './sniff-image-size';
@@ -315,6 +316,43 @@ describe('ImageCacheManager rules', () => {
       2,
     ]);
     expect(cache.repo.get('u')?.relativePath).toBe(refetched.file.path.slice('temporary/k/'.length));
+  });
+
+  it('keeps a copy made to fit a box beside the original and reads it back without downloading or resizing', async () => {
+    let now = 0;
+    const fs = new MemoryFileSystem(() => now);
+    const service = new ScriptedFileService((url) => ({ body: `big:${url}`, validTill: now + 100 }));
+    const cache = new ImageCacheManager({
+      key: 'k',
+      stalePeriodMs: 1e9,
+      maxNrOfCacheObjects: 10,
+      fileService: service,
+      fs,
+      now: () => now,
+    });
+    const asked: string[] = [];
+    const resizer: ImageResizer = {
+      async resize(bytes, box, mimeType) {
+        asked.push(`${new TextDecoder().decode(bytes)} ${mimeType} ${box.width}x${box.height}`);
+        return { bytes: new TextEncoder().encode('small'), mimeType: 'image/webp' };
+      },
+    };
+    const box = { width: 256, height: 256 };
+    const first = await cache.getResizedFileBytes('u', box, resizer);
+    const again = await cache.getResizedFileBytes('u', box, resizer);
+    expect(asked).toEqual(['big:u image/png 256x256']);
+    expect([new TextDecoder().decode(again.bytes), again.file.source, again.file.path]).toEqual([
+      'small',
+      'cache',
+      first.file.path,
+    ]);
+    expect(first.file.path).toMatch(/\.webp$/);
+    expect(cache.repo.objects().map((o) => o.key)).toEqual(['u', 'resized_w256_h256_u']);
+    expect(service.calls).toHaveLength(1);
+    // A stale copy is made again from the original, itself downloaded again.
+    now = 200;
+    await cache.getResizedFileBytes('u', box, resizer);
+    expect([asked.length, service.calls.length, cache.repo.size]).toEqual([2, 2, 2]);
   });
 
   it('removes objects unused for the stale period', async () => {

@@ -122,6 +122,7 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
           cache={logoCache}
           url={url}
           box={{ width: decode, height: decode }}
+          diskBox={LOGO_DISK_BOX}
           fit="contain"
           onState={setState}
         />
@@ -132,6 +133,7 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
 }
 
 const logoCache = () => LogoCacheManager.instance;
+const LOGO_DISK_BOX = { width: LOGO_DISK_MAX, height: LOGO_DISK_MAX };
 
 export function PhoneHeart(props: { favourite: boolean; onTap: () => void; semanticLabel: string }) {
   return (

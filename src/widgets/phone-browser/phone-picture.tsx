@@ -57,16 +57,23 @@ class SmallPictureMemory {
 
 export const smallPictures = new SmallPictureMemory();
 
+type PictureCache = Pick<ImageCacheManager, 'getSingleFileBytes' | 'getResizedFileBytes'>;
+
 async function makeSmall(
-  cache: Pick<ImageCacheManager, 'getSingleFileBytes'>,
+  cache: PictureCache,
   url: string,
   box: ResizeBox,
+  diskBox: ResizeBox | undefined,
   headers: Readonly<Record<string, string>> | null,
 ): Promise<Shown> {
   const { display, resizer } = imageFacilities();
   // Without a display (tests under Node) the address itself stands for the picture.
   if (display === null) return { url, release() {} };
-  const { file, bytes } = await cache.getSingleFileBytes(url, headers ? { headers } : {});
+  const options = headers ? { headers } : {};
+  const { file, bytes } =
+    diskBox && resizer
+      ? await cache.getResizedFileBytes(url, diskBox, resizer, options)
+      : await cache.getSingleFileBytes(url, options);
   const stored = mimeTypeOfPath(file.path);
   const small = resizer ? await resizer.resize(bytes, box, stored) : { bytes, mimeType: stored };
   const objectUrl = URL.createObjectURL(
@@ -84,11 +91,13 @@ async function makeSmall(
 }
 
 export interface PhonePictureProps {
-  cache: () => Pick<ImageCacheManager, 'getSingleFileBytes'>;
+  cache: () => PictureCache;
   /** Already checked with `safeImageUrl`; "" shows nothing. */
   url: string;
   /** The decode size: the width, and the height when the picture must fit a square. */
   box: ResizeBox;
+  /** The largest copy kept on disk (logos: 256 square); the original when not given. */
+  diskBox?: ResizeBox;
   headers?: Readonly<Record<string, string>> | null;
   fit: 'cover' | 'contain';
   fadeMs?: number;
@@ -120,7 +129,9 @@ export function PhonePicture(props: PhonePictureProps) {
     let live = true;
     const cancel = whenListsRest(() => {
       smallPictures
-        .load(key, () => makeSmall(latest.current.cache(), url, box, latest.current.headers ?? null))
+        .load(key, () =>
+          makeSmall(latest.current.cache(), url, box, latest.current.diskBox, latest.current.headers ?? null),
+        )
         .then(
           (s) => {
             if (!live) return;
