@@ -102,14 +102,16 @@ function VirtualRows(p: {
         <div
           key={item.key}
           data-row={item.index}
+          // Placed by their offset, each row laid out on its own. No transform and no paint
+          // containment per row: both gave every row property nodes of its own, which the
+          // compositor's side of each frame had to walk and split into layers.
           style={{
             position: 'absolute',
-            top: 0,
+            top: item.start - g.headerExtent,
             left: p.padSide,
             right: p.padSide,
             height: p.rowHeight,
-            transform: `translateY(${item.start - g.headerExtent}px)`,
-            contain: 'strict',
+            contain: 'size layout style',
           }}
         >
           {p.renderRow(item.index)}

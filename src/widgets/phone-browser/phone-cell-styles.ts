@@ -23,6 +23,20 @@ export function cssDeclarations(style: CSSProperties): string {
 }
 
 const white = (opacity: number) => `rgba(255,255,255,${opacity})`;
+
+/** The heart path of the library icons (24 × 24). */
+const HEART_PATH =
+  'M12 20.5s-7.5-4.6-9.3-9.2C1.4 7.9 3.6 4.5 7 4.5c2 0 3.4 1.1 5 2.9 1.6-1.8 3-2.9 5-2.9 3.4 0 5.6 3.4 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
+const HEART = 0xffff5a5f;
+
+/** The heart as a CSS picture: filled in the heart colour, or outlined in the secondary colour. */
+function heartPicture(filled: boolean): string {
+  const paint = filled
+    ? `fill="${cssColor(HEART)}"`
+    : `fill="none" stroke="${cssColor(SECONDARY)}" stroke-width="2" stroke-linejoin="round"`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="${HEART_PATH}" ${paint}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
 const clamp1: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const clamp2: CSSProperties = {
   display: '-webkit-box',
@@ -50,10 +64,11 @@ const RULES: Record<string, CSSProperties> = {
   // Live rows.
   '.phone-live-row': { boxSizing: 'border-box', display: 'flex', alignItems: 'center' },
   '.phone-live-row.card': { borderRadius: 16, background: white(0.05), border: `1px solid ${white(0.07)}` },
-  '.phone-live-tap': { flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' },
-  '.phone-live-body': {
+  // The row's tap holds its content itself, and lights up while it has the key focus.
+  '.phone-live-tap': {
     flex: 1,
     minWidth: 0,
+    alignSelf: 'stretch',
     display: 'flex',
     alignItems: 'center',
     borderRadius: 14,
@@ -61,8 +76,8 @@ const RULES: Record<string, CSSProperties> = {
     paddingInlineStart: 8,
     paddingInlineEnd: 4,
   },
-  '.phone-live-body.card': { borderRadius: 16, paddingInlineStart: 10 },
-  '.phone-live-body.focused': { background: white(0.07) },
+  '.phone-live-tap.card': { borderRadius: 16, paddingInlineStart: 10 },
+  '.phone-live-tap[data-focused="true"]': { background: white(0.07) },
   '.phone-live-text': {
     marginInlineStart: 12,
     flex: 1,
@@ -97,7 +112,7 @@ const RULES: Record<string, CSSProperties> = {
     border: `1px solid ${white(0.16)}`,
     flex: 'none',
   },
-  '.phone-live-body > .phone-quality': { marginInlineStart: 8 },
+  '.phone-live-tap > .phone-quality': { marginInlineStart: 8 },
   // The logo square (48 in a list row, 52 in a card).
   '.phone-logo': {
     position: 'relative',
@@ -114,7 +129,17 @@ const RULES: Record<string, CSSProperties> = {
   '.phone-logo-letter': interTextStyle({ weight: 700, size: 48 * 0.38, color: 0x8affffff }),
   '.phone-logo.card > .phone-logo-letter': { fontSize: 52 * 0.38 },
   // The heart button.
-  '.phone-heart': { width: 48, height: 48, display: 'grid', placeItems: 'center' },
+  // The heart is drawn as a background picture, not an inline SVG: no SVG subtree to style, lay out
+  // and paint per row.
+  '.phone-heart': {
+    width: 48,
+    height: 48,
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: '22px 22px',
+  },
+  '.phone-heart[data-favourite="true"]': { backgroundImage: heartPicture(true) },
+  '.phone-heart[data-favourite="false"]': { backgroundImage: heartPicture(false) },
   // Posters.
   '.phone-poster': { position: 'relative', height: '100%' },
   '.phone-poster-tap': { height: '100%' },

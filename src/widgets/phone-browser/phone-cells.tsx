@@ -19,7 +19,6 @@ import {
 } from '../../services/poster-sizing';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { HomeV2ProgressBar } from '../home-v2/home-v2-progress-bar';
-import { HeartFilledIcon, HeartOutlineIcon } from '../library/library-icons';
 import { posterCacheFor } from '../library/library-items';
 import { type CachedImageState, safeImageUrl } from '../tv-browser/cached-image';
 import {
@@ -143,20 +142,11 @@ export function PhoneHeart(props: { favourite: boolean; onTap: () => void; seman
           data-key="phone-heart"
           data-favourite={props.favourite ? 'true' : 'false'}
           className="phone-heart"
-        >
-          {props.favourite ? (
-            <HeartFilledIcon size={22} color={HEART_COLOR} />
-          ) : (
-            <HeartOutlineIcon size={22} color={SECONDARY_COLOR} />
-          )}
-        </div>
+        />
       )}
     </PhoneTap>
   );
 }
-
-const HEART_COLOR = cssColor(PhoneColors.heart);
-const SECONDARY_COLOR = cssColor(PhoneColors.secondary);
 
 // ---------------------------------------------------------------- live row
 
@@ -187,10 +177,10 @@ export function PhoneLiveRow(props: PhoneLiveRowProps) {
         onTap={props.onTap}
         onLongPress={props.onLongPress}
         onTapDown={() => noopHook(channel.streamUrl)}
-        className="phone-live-tap"
+        className={card ? 'phone-live-tap card' : 'phone-live-tap'}
       >
-        {(focused) => (
-          <div className={`phone-live-body${card ? ' card' : ''}${focused ? ' focused' : ''}`}>
+        {() => (
+          <>
             <PhoneLogo logoUrl={channel.logoUrl ?? ''} name={channel.name} card={card} />
             <div className="phone-live-text">
               <div data-key="phone-live-title" className="phone-live-title">
@@ -204,7 +194,7 @@ export function PhoneLiveRow(props: PhoneLiveRowProps) {
               {texts.programme !== '' && <div className="phone-live-programme">{texts.programme}</div>}
             </div>
             {texts.quality !== undefined && <PhoneQualityBadge label={texts.quality} />}
-          </div>
+          </>
         )}
       </PhoneTap>
       {props.trailing}
