@@ -4,7 +4,7 @@
 // rows are built again when the controller's list or favourites version moves
 // (a page read raises the list version without a notification).
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, Fragment, memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -69,6 +69,8 @@ function VirtualRows(p: {
   padBottom: number;
   padSide: number;
   listKey: string;
+  /** Laid out on each row's own element (a grid of cells, with no element of its own). */
+  rowStyle?: CSSProperties;
   renderRow: (row: number) => ReactNode;
 }) {
   const g = p.geometry;
@@ -112,6 +114,7 @@ function VirtualRows(p: {
             right: p.padSide,
             height: p.rowHeight,
             contain: 'size layout style',
+            ...p.rowStyle,
           }}
         >
           {p.renderRow(item.index)}
@@ -298,25 +301,18 @@ export function PosterGrid(p: {
       padTop={4}
       padBottom={g.bottomInset + 12}
       padSide={16}
-      renderRow={(row) => (
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
-            columnGap: 10,
-            height: size.height,
-          }}
-        >
-          {Array.from({ length: columns }, (_, k) => {
-            const i = row * columns + k;
-            return (
-              <div key={`cell-${i}`} style={{ height: size.height }}>
-                {i < count ? cell(i) : null}
-              </div>
-            );
-          })}
-        </div>
-      )}
+      rowStyle={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
+        columnGap: 10,
+      }}
+      renderRow={(row) =>
+        Array.from({ length: columns }, (_, k) => {
+          const i = row * columns + k;
+          // Each cell is a grid item of the row itself, its height the row's.
+          return i < count ? <Fragment key={`cell-${i}`}>{cell(i)}</Fragment> : null;
+        })
+      }
     />
   );
 }

@@ -142,8 +142,14 @@ const RULES: Record<string, CSSProperties> = {
   '.phone-heart[data-favourite="false"]': { backgroundImage: heartPicture(false) },
   // Posters.
   '.phone-poster': { position: 'relative', height: '100%' },
-  '.phone-poster-tap': { height: '100%' },
-  '.phone-poster-body': { padding: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' },
+  '.phone-poster-tap': {
+    height: '100%',
+    boxSizing: 'border-box',
+    padding: 2,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
   '.phone-poster-art': {
     position: 'relative',
     aspectRatio: '2 / 3',
@@ -179,7 +185,6 @@ const RULES: Record<string, CSSProperties> = {
     display: 'grid',
     placeItems: 'center',
   },
-  '.phone-heart-disc > div': { pointerEvents: 'auto' },
   '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
   '.phone-picture': {
     position: 'absolute',

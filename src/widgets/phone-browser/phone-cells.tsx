@@ -248,7 +248,7 @@ export function PhonePosterCell(props: PhonePosterCellProps) {
     <div data-key={props.cellKey} data-channel-id={item.id} className="phone-poster">
       <PhoneTap radius={14} onTap={props.onTap} onLongPress={props.onLongPress} className="phone-poster-tap">
         {() => (
-          <div className="phone-poster-body">
+          <>
             <div
               className="phone-poster-art"
               data-decode-width={posterDecodeWidth(sizing)}
@@ -274,15 +274,10 @@ export function PhonePosterCell(props: PhonePosterCellProps) {
               tags={parts.tag}
               fontSize={props.captionSize}
             />
-          </div>
+          </>
         )}
       </PhoneTap>
-      {props.overlay !== undefined && (
-        // The disc ignores touches; the heart inside it takes them.
-        <div className="phone-heart-disc">
-          <div>{props.overlay}</div>
-        </div>
-      )}
+      {props.overlay !== undefined && <div className="phone-heart-disc">{props.overlay}</div>}
     </div>
   );
 }
