@@ -78,15 +78,9 @@ const RULES: Record<string, CSSProperties> = {
   },
   '.phone-live-tap.card': { borderRadius: 16, paddingInlineStart: 10 },
   '.phone-live-tap[data-focused="true"]': { background: white(0.07) },
-  '.phone-live-text': {
-    marginInlineStart: 12,
-    flex: 1,
-    minWidth: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'center',
-    alignItems: 'flex-start',
-  },
+  // Plain blocks: the row centres the column, and lines of at most the column's width break and
+  // clip where a column of fitted lines did, without measuring each line's own width first.
+  '.phone-live-text': { marginInlineStart: 12, flex: 1, minWidth: 0 },
   '.phone-live-title': {
     ...interTextStyle({ weight: 600, size: 14.5, color: TITLE, lineHeight: 1.2 }),
     ...clamp2,
@@ -142,14 +136,7 @@ const RULES: Record<string, CSSProperties> = {
   '.phone-heart[data-favourite="false"]': { backgroundImage: heartPicture(false) },
   // Posters.
   '.phone-poster': { position: 'relative', height: '100%' },
-  '.phone-poster-tap': {
-    height: '100%',
-    boxSizing: 'border-box',
-    padding: 2,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'stretch',
-  },
+  '.phone-poster-tap': { height: '100%', boxSizing: 'border-box', padding: 2 },
   '.phone-poster-art': {
     position: 'relative',
     aspectRatio: '2 / 3',
