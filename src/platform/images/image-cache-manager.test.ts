@@ -18,6 +18,7 @@ import {
   ImageHttpStatusError,
   type ImageResizer,
 } from './images';
+import { INDEX_SAVE_SLICE, JsonCacheInfoRepository } from './json-cache-info-repository';
 import { FilePathImageDisplay } from './node/file-path-image-display';
 import { HeaderImageDecoder, sniffImageSize } from './sniff-image-size';
 
@@ -353,6 +354,20 @@ describe('ImageCacheManager rules', () => {
     now = 200;
     await cache.getResizedFileBytes('u', box, resizer);
     expect([asked.length, service.calls.length, cache.repo.size]).toEqual([2, 2, 2]);
+  });
+
+  it('saves a large index in slices as one JSON list that loads back whole', async () => {
+    const fs = new MemoryFileSystem();
+    const repo = new JsonCacheInfoRepository({ fs, path: 'support/big.json' });
+    await repo.open();
+    const count = INDEX_SAVE_SLICE * 2 + 17;
+    for (let i = 0; i < count; i++)
+      repo.put({ key: `k${i}`, url: `u${i}`, relativePath: `${i}.png`, validTill: i, touched: i });
+    await repo.flush();
+    expect(await fs.readText('support/big.json')).toBe(JSON.stringify(repo.objects()));
+    const again = new JsonCacheInfoRepository({ fs, path: 'support/big.json' });
+    await again.open();
+    expect(again.objects()).toEqual(repo.objects());
   });
 
   it('removes objects unused for the stale period', async () => {
