@@ -12,7 +12,7 @@
 // the collector's phases included.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
@@ -176,8 +176,19 @@ const group: BenchGroup = {
       { timeout: 600_000 },
     );
     console.log('[phone bench] live channels loaded');
+    console.log(
+      `[phone bench] machine load (1, 5, 15 min): ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(', ')}`,
+    );
   },
   async teardown() {
+    // The slow-down multiplies the page's own time, so other work on the machine shows in the figures.
+    console.log(
+      `[phone bench] machine load (1, 5, 15 min): ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(', ')}`,
+    );
     for (const [name, ms] of Object.entries(longest)) {
       console.log(goalLine(`longest main-thread task, ${name}`, ms, GOAL_MS, 'ms'));
     }

@@ -86,6 +86,11 @@ it('390 × 844: chips, the sheet and its filter, a long scroll, a favourite and 
   expect(headerBox?.height).toBe(96);
   const row0 = await page.locator('[data-key="phone.live.0"]').boundingBox();
   expect(row0?.height).toBe(76);
+  // Once the list rests the logos in view arrive through the resizing worker, as decoded pictures.
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-key="phone-logo"][data-image="ready"] img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
 
   // A category chip (after All, Favorites, Recently Watched).
   const chipLabel = await page.locator('[data-key="phone.chip.3"]').innerText();
@@ -198,6 +203,10 @@ it('844 × 390: the category panel and the poster grid by touch', async () => {
   await waitContent('posters');
   const cell = await page.locator('[data-key="phone.poster.0"]').boundingBox();
   expect(cell?.width).toBeGreaterThan(100);
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-key^="phone.poster."] img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
   // The counts of the wide layout.
   await page.waitForSelector('[data-key="phone.panel.count"]');
   // Keys: right from a panel row to the first visible title, down stays in the pane, left back to

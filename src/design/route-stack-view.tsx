@@ -80,9 +80,14 @@ interface LayerProps {
   current: boolean;
   /** Set once the route left the stack and its backward transition runs; called when it ends. */
   onLeft?: (route: AppRoute) => void;
+  /**
+   * Under a current route that covers it: hidden once that route's entering transition (this many
+   * ms) has run, shown again at once when the cover goes. Undefined when not covered.
+   */
+  coveredAfterMs?: number;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft }: LayerProps) {
+const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft, coveredAfterMs }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const scope = useRef<RouteScope>({ route, stack }).current;
   // The same element on every render of the layer, so React leaves the screen alone when only the
@@ -157,7 +162,19 @@ const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft }: L
         data-leaving={onLeft ? 'true' : undefined}
         dir={route.forceLtr ? 'ltr' : undefined}
         inert={!current}
-        style={barrier ? { background: barrier } : undefined}
+        style={
+          barrier || coveredAfterMs !== undefined
+            ? {
+                background: barrier,
+                // A screen fully covered by an opaque page costs the compositor nothing while hidden:
+                // its layers (a hero's canvas, say) no longer force the page above into layers of
+                // its own. Hidden only after the cover's transition; the delay applies one way.
+                ...(coveredAfterMs === undefined
+                  ? {}
+                  : { visibility: 'hidden', transition: `visibility 0s linear ${coveredAfterMs}ms` }),
+              }
+            : undefined
+        }
         {...(route.kind === 'dialog'
           ? { role: 'dialog', 'aria-modal': true, 'aria-label': route.name || undefined }
           : {})}
@@ -189,6 +206,11 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
   const [onLeft] = useState(() => (route: AppRoute) => setLeaving((list) => list.filter((r) => r !== route)));
   // One keyed list, so a route that leaves keeps its mounted screen while it plays backward.
   const gone = leaving.filter((route) => !routes.includes(route));
+  // The topmost route in the stack that covers the ones below it (routes playing their way out
+  // neither cover nor are covered).
+  let cover = -1;
+  for (let i = 0; i < routes.length; i++) if (routes[i].coversBelow) cover = i;
+  const coverMs = cover >= 0 ? routes[cover].transition.durationMs : 0;
   return (
     <>
       {[...routes, ...gone].map((route, i) => (
@@ -198,6 +220,7 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
           stack={stack}
           current={i === routes.length - 1}
           onLeft={i >= routes.length ? onLeft : undefined}
+          coveredAfterMs={i < cover ? coverMs : undefined}
         />
       ))}
     </>

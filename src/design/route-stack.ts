@@ -33,6 +33,11 @@ export interface RouteOptions {
   name?: string;
   /** ARGB colour laid over the routes below a dialog. */
   barrierColor?: number;
+  /**
+   * An opaque page over the whole screen: while it is the current route (once its entering
+   * transition has run) the routes below it are not painted; they keep their state and layout.
+   */
+  coversBelow?: boolean;
 }
 
 let nextRouteId = 1;
@@ -44,6 +49,7 @@ export class AppRoute<T = unknown> {
   readonly barrierColor: number | undefined;
   readonly transition: RouteTransition;
   readonly forceLtr: boolean;
+  readonly coversBelow: boolean;
   /** The stack that holds the route, while it does. */
   stack: RouteStack | null = null;
   /** What held the focus when the route was pushed; it gets the focus back when the route goes away. */
@@ -62,6 +68,7 @@ export class AppRoute<T = unknown> {
     this.barrierColor = options.barrierColor;
     this.transition = options.transition ?? NO_TRANSITION;
     this.forceLtr = options.forceLtr ?? false;
+    this.coversBelow = options.coversBelow ?? false;
     this.popped = new Promise<T | undefined>((resolve) => {
       this._settle = resolve;
     });

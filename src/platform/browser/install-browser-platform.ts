@@ -12,6 +12,7 @@ import { RelayHttpClient } from '../http/browser/relay-http-client';
 import { readRuntimeConfig } from '../http/browser/relay-token';
 import { BitmapImageDecoder } from '../images/browser/bitmap-image-decoder';
 import { ObjectUrlImageDisplay } from '../images/browser/object-url-image-display';
+import { WorkerImageResizer } from '../images/browser/worker-image-resizer';
 import { setImageFacilities } from '../images/image-facilities';
 import { DomKeySource } from '../keys/browser/dom-key-source';
 import { setKeySource } from '../keys/keys';
@@ -39,7 +40,11 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   setLifecycle(lifecycle);
   setPlatformSystem(new BrowserSystem());
   registerDeviceServicesHost(ChannelHost.instance);
-  setImageFacilities({ decoder: new BitmapImageDecoder(), display: new ObjectUrlImageDisplay() });
+  setImageFacilities({
+    decoder: new BitmapImageDecoder(),
+    display: new ObjectUrlImageDisplay(),
+    resizer: new WorkerImageResizer(),
+  });
 
   const prefs = new IndexedDbPrefsStore();
   await prefs.open();

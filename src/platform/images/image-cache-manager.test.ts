@@ -10,7 +10,15 @@ import { NodeHttpClient } from '../http/node/node-http-client';
 import { HttpFileService, validTillOf } from './http-file-service';
 import { ImageCacheManager } from './image-cache-manager';
 import { setImageFacilities, showCachedImage } from './image-facilities';
-import { type FileService, type FileServiceResponse, fileExtensionFor, ImageHttpStatusError } from './images';
+import {
+  type FileService,
+  type FileServiceResponse,
+  fileExtensionFor,
+  fitWithin,
+  ImageHttpStatusError,
+  type ImageResizer,
+} from './images';
+import { INDEX_SAVE_SLICE, JsonCacheInfoRepository } from './json-cache-info-repository';
 import { FilePathImageDisplay } from './node/file-path-image-display';
 import { HeaderImageDecoder, sniffImageSize } from './sniff-image-size';
 
@@ -279,6 +287,89 @@ describe('ImageCacheManager rules', () => {
     expect(found?.path).toBe(second.path);
   });
 
+  it('hands over the bytes of a fresh file in one read, and downloads again a file gone from under the index', async () => {
+    const fs = new MemoryFileSystem();
+    const service = new ScriptedFileService((url, n) => ({ body: `${url}#${n}` }));
+    const cache = new ImageCacheManager({
+      key: 'k',
+      stalePeriodMs: 1e9,
+      maxNrOfCacheObjects: 10,
+      fileService: service,
+      fs,
+    });
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const looked: string[] = [];
+    const stat = fs.stat.bind(fs);
+    fs.stat = async (path) => {
+      looked.push(path);
+      return stat(path);
+    };
+    const first = await cache.getSingleFileBytes('u');
+    expect([first.file.source, text(first.bytes)]).toEqual(['online', 'u#1']);
+    looked.length = 0;
+    const again = await cache.getSingleFileBytes('u');
+    expect([again.file.source, text(again.bytes), looked]).toEqual(['cache', 'u#1', []]);
+    await fs.deleteFile(first.file.path);
+    const refetched = await cache.getSingleFileBytes('u');
+    expect([refetched.file.source, text(refetched.bytes), service.calls.length]).toEqual([
+      'online',
+      'u#2',
+      2,
+    ]);
+    expect(cache.repo.get('u')?.relativePath).toBe(refetched.file.path.slice('temporary/k/'.length));
+  });
+
+  it('keeps a copy made to fit a box beside the original and reads it back without downloading or resizing', async () => {
+    let now = 0;
+    const fs = new MemoryFileSystem(() => now);
+    const service = new ScriptedFileService((url) => ({ body: `big:${url}`, validTill: now + 100 }));
+    const cache = new ImageCacheManager({
+      key: 'k',
+      stalePeriodMs: 1e9,
+      maxNrOfCacheObjects: 10,
+      fileService: service,
+      fs,
+      now: () => now,
+    });
+    const asked: string[] = [];
+    const resizer: ImageResizer = {
+      async resize(bytes, box, mimeType) {
+        asked.push(`${new TextDecoder().decode(bytes)} ${mimeType} ${box.width}x${box.height}`);
+        return { bytes: new TextEncoder().encode('small'), mimeType: 'image/webp' };
+      },
+    };
+    const box = { width: 256, height: 256 };
+    const first = await cache.getResizedFileBytes('u', box, resizer);
+    const again = await cache.getResizedFileBytes('u', box, resizer);
+    expect(asked).toEqual(['big:u image/png 256x256']);
+    expect([new TextDecoder().decode(again.bytes), again.file.source, again.file.path]).toEqual([
+      'small',
+      'cache',
+      first.file.path,
+    ]);
+    expect(first.file.path).toMatch(/\.webp$/);
+    expect(cache.repo.objects().map((o) => o.key)).toEqual(['u', 'resized_w256_h256_u']);
+    expect(service.calls).toHaveLength(1);
+    // A stale copy is made again from the original, itself downloaded again.
+    now = 200;
+    await cache.getResizedFileBytes('u', box, resizer);
+    expect([asked.length, service.calls.length, cache.repo.size]).toEqual([2, 2, 2]);
+  });
+
+  it('saves a large index in slices as one JSON list that loads back whole', async () => {
+    const fs = new MemoryFileSystem();
+    const repo = new JsonCacheInfoRepository({ fs, path: 'support/big.json' });
+    await repo.open();
+    const count = INDEX_SAVE_SLICE * 2 + 17;
+    for (let i = 0; i < count; i++)
+      repo.put({ key: `k${i}`, url: `u${i}`, relativePath: `${i}.png`, validTill: i, touched: i });
+    await repo.flush();
+    expect(await fs.readText('support/big.json')).toBe(JSON.stringify(repo.objects()));
+    const again = new JsonCacheInfoRepository({ fs, path: 'support/big.json' });
+    await again.open();
+    expect(again.objects()).toEqual(repo.objects());
+  });
+
   it('removes objects unused for the stale period', async () => {
     let now = 0;
     const fs = new MemoryFileSystem(() => now);
@@ -361,6 +452,31 @@ describe('reply facts', () => {
     [{}, 7 * 86_400_000],
   ])('validity of %j is now + %d ms', (headers, delta) => {
     expect(validTillOf(headers, 1000)).toBe(1000 + delta);
+  });
+
+  it.each([
+    [
+      'a wide logo into a square',
+      { width: 800, height: 200 },
+      { width: 256, height: 256 },
+      { width: 256, height: 64 },
+    ],
+    [
+      'a tall logo into a square',
+      { width: 300, height: 600 },
+      { width: 192, height: 192 },
+      { width: 96, height: 192 },
+    ],
+    ['a poster to a width', { width: 1000, height: 1500 }, { width: 342 }, { width: 342, height: 513 }],
+    [
+      'a small picture, never grown',
+      { width: 64, height: 40 },
+      { width: 192, height: 192 },
+      { width: 64, height: 40 },
+    ],
+    ['a sliver keeps one pixel', { width: 4000, height: 1 }, { width: 96 }, { width: 96, height: 1 }],
+  ])('resizing %s', (_name, natural, box, fitted) => {
+    expect(fitWithin(natural, box)).toEqual(fitted);
   });
 
   it('reads image sizes from headers and refuses other bytes', () => {

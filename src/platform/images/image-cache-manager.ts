@@ -6,7 +6,7 @@
 // under a name the index knows. Objects unused for the stale period, and the
 // least recently used beyond the maximum, are removed with their files.
 import { randomUuid } from '../codec';
-import { baseName, type FileSystem } from '../fs';
+import { baseName, type FileSystem, FsError } from '../fs';
 import {
   type CachedFile,
   type CacheObject,
@@ -15,8 +15,12 @@ import {
   checkCacheKey,
   type FileService,
   type FileServiceResponse,
+  fileExtensionFor,
   ImageHttpStatusError,
   type ImageRequestOptions,
+  type ImageResizer,
+  mimeTypeOfPath,
+  type ResizeBox,
 } from './images';
 import { JsonCacheInfoRepository } from './json-cache-info-repository';
 
@@ -102,6 +106,105 @@ export class ImageCacheManager {
     const cached = await this.getFileFromCache(key);
     if (cached && cached.validTill > this._now()) return cached;
     return this.downloadFile(url, options);
+  }
+
+  /**
+   * The stored file and its bytes while it is fresh, else a download and its bytes. The stored
+   * file is read at once, without first asking whether it is there: one file lookup per picture
+   * instead of two, which counts when a list brings dozens of them in at a time. A file that has
+   * gone from under the index is forgotten and downloaded again.
+   */
+  async getSingleFileBytes(
+    url: string,
+    options: ImageRequestOptions = {},
+  ): Promise<{ file: CachedFile; bytes: Uint8Array }> {
+    const key = options.key ?? url;
+    await this.repo.open();
+    const o = this.repo.get(key);
+    if (o && o.validTill > this._now()) {
+      const bytes = await this._readStored(o);
+      if (bytes) {
+        this.repo.touch(key, this._now());
+        return { file: this._fileOf(o, 'cache'), bytes };
+      }
+    }
+    const file = await this.downloadFile(url, options);
+    return { file, bytes: await this.readBytes(file) };
+  }
+
+  /**
+   * A copy of the picture made to fit `box` (never grown), kept in the cache beside the original
+   * under a key of its own ("resized_w256_h256_<key>"), so that a list of logos reads small files.
+   * The copy is made from the original (downloaded when needed) and counts as fresh as long as the
+   * original did when it was made.
+   */
+  async getResizedFileBytes(
+    url: string,
+    box: ResizeBox,
+    resizer: ImageResizer,
+    options: ImageRequestOptions = {},
+  ): Promise<{ file: CachedFile; bytes: Uint8Array }> {
+    const key = options.key ?? url;
+    const resizedKey = `resized_w${box.width}_h${box.height ?? ''}_${key}`;
+    await this.repo.open();
+    const kept = this.repo.get(resizedKey);
+    if (kept && kept.validTill > this._now()) {
+      const bytes = await this._readStored(kept);
+      if (bytes) {
+        this.repo.touch(resizedKey, this._now());
+        return { file: this._fileOf(kept, 'cache'), bytes };
+      }
+    }
+    const original = await this.getSingleFileBytes(url, options);
+    const small = await resizer.resize(original.bytes, box, mimeTypeOfPath(original.file.path));
+    const file = await this.putFile(url, small.bytes, {
+      key: resizedKey,
+      fileExtension: fileExtensionFor(small.mimeType, original.file.path),
+      validTill: original.file.validTill,
+    });
+    return { file, bytes: small.bytes };
+  }
+
+  /** Stores bytes made here (not downloaded) under a key, replacing what the key held. */
+  async putFile(
+    url: string,
+    bytes: Uint8Array,
+    options: { key?: string; fileExtension: string; validTill: number },
+  ): Promise<CachedFile> {
+    const key = options.key ?? url;
+    await this.repo.open();
+    const previous = this.repo.get(key);
+    const relativePath = `${randomUuid()}${options.fileExtension}`;
+    const length = await this._store(
+      bytesResponse(bytes, options.validTill, options.fileExtension),
+      relativePath,
+    );
+    const object: CacheObject = {
+      key,
+      url,
+      relativePath,
+      validTill: options.validTill,
+      touched: this._now(),
+      length,
+    };
+    this.repo.put(object);
+    if (previous && previous.relativePath !== relativePath) await this._deleteFile(previous.relativePath);
+    await this._cleanup();
+    return this._fileOf(object, 'online');
+  }
+
+  /** The bytes of an object's file; null (and the object forgotten) when the file is gone. */
+  private async _readStored(o: CacheObject): Promise<Uint8Array | null> {
+    try {
+      return await this._fs.readBytes(this._pathOf(o));
+    } catch (error) {
+      if (!(error instanceof FsError) || (error.code !== 'not-found' && error.code !== 'is-a-directory'))
+        throw error;
+      // A download that finished meanwhile may have replaced the object and deleted this file.
+      const current = this.repo.get(o.key);
+      if (current && current.relativePath === o.relativePath) this.repo.remove(o.key);
+      return null;
+    }
   }
 
   /** Downloads the URL into the cache; a download of the same key already running is shared. */
@@ -246,4 +349,19 @@ export class ImageCacheManager {
   flush(): Promise<void> {
     return this.repo.flush();
   }
+}
+
+/** Bytes at hand dressed as a reply, for the store that writes downloads. */
+function bytesResponse(bytes: Uint8Array, validTill: number, fileExtension: string): FileServiceResponse {
+  return {
+    statusCode: 200,
+    validTill,
+    eTag: undefined,
+    fileExtension,
+    contentLength: bytes.length,
+    async *content() {
+      yield bytes;
+    },
+    async discard() {},
+  };
 }

@@ -5,10 +5,10 @@
 
 import type { ImageCacheManager } from './image-cache-manager';
 import {
-  type CachedFile,
   type DisplayedImage,
   type ImageDecoder,
   type ImageDisplay,
+  type ImageResizer,
   mimeTypeOfPath,
 } from './images';
 import { HeaderImageDecoder } from './sniff-image-size';
@@ -16,6 +16,8 @@ import { HeaderImageDecoder } from './sniff-image-size';
 export interface ImageFacilities {
   decoder: ImageDecoder;
   display: ImageDisplay | null;
+  /** Makes pictures small off the page's thread; none where the platform cannot (Node). */
+  resizer?: ImageResizer | null;
 }
 
 export class ImageDisplayMissingError extends Error {
@@ -44,7 +46,6 @@ export async function showCachedImage(
 ): Promise<DisplayedImage> {
   const display = imageFacilities().display;
   if (!display) throw new ImageDisplayMissingError();
-  const file: CachedFile = await cache.getSingleFile(url, { headers });
-  const bytes = await cache.readBytes(file);
+  const { file, bytes } = await cache.getSingleFileBytes(url, { headers });
   return display.show(file, bytes, mimeTypeOfPath(file.path));
 }

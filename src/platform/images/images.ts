@@ -88,6 +88,38 @@ export interface ImageDisplay {
   show(file: CachedFile, bytes: Uint8Array, mimeType: string): DisplayedImage;
 }
 
+/** The box a picture is scaled down to fit: its width, and its height when both sides count. */
+export interface ResizeBox {
+  width: number;
+  height?: number;
+}
+
+/** A picture made small: its encoded bytes and their type. */
+export interface ResizedImage {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+/**
+ * Scales stored image bytes down to fit a box, never up, keeping the aspect ratio, and encodes
+ * them again (the browser does it on a worker). Bytes already within the box come back as given.
+ * Fails with `ImageDecodeError` when the bytes are not a picture.
+ */
+export interface ImageResizer {
+  resize(bytes: Uint8Array, box: ResizeBox, mimeType: string): Promise<ResizedImage>;
+}
+
+/** The size that fits `natural` into `box` without growing it (whole pixels, at least 1). */
+export function fitWithin(natural: ImageSize, box: ResizeBox): ImageSize {
+  const scales = [1, box.width / natural.width];
+  if (box.height !== undefined) scales.push(box.height / natural.height);
+  const scale = Math.min(...scales.filter((x) => Number.isFinite(x) && x > 0));
+  return {
+    width: Math.max(1, Math.round(natural.width * scale)),
+    height: Math.max(1, Math.round(natural.height * scale)),
+  };
+}
+
 /** A reply whose status is not one a cache stores. */
 export class ImageHttpStatusError extends Error {
   readonly statusCode: number;

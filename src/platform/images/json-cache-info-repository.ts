@@ -1,9 +1,30 @@
 // The index of one image cache: its cache objects, kept in memory in order of
 // last use (least recent first) and stored as a JSON list in one file, written
 // through a temporary and renamed into place. Saves are coalesced: a change
-// schedules one save a moment later, and `flush` writes at once.
+// schedules one save a moment later, and `flush` writes at once; a save is
+// made in slices so that a large index does not hold the page's thread.
+
+import { yieldToEventLoop } from '../../utils/yield-to-event-loop';
 import { type FileSystem, writeFileAtomic } from '../fs';
 import type { CacheObject } from './images';
+
+/** Objects written between two pauses of a save. */
+export const INDEX_SAVE_SLICE = 500;
+
+/**
+ * The index as JSON text, made a slice of objects at a time with a pause between slices: a logo
+ * index holds up to tens of thousands of objects, and one stringify of them all was a long task
+ * on the page's thread just after the pictures of a list came in. The objects are never changed
+ * in place (a change replaces an object), so the list taken at the start stays consistent.
+ */
+async function indexText(objects: readonly CacheObject[]): Promise<string> {
+  const slices: string[] = [];
+  for (let i = 0; i < objects.length; i += INDEX_SAVE_SLICE) {
+    if (i > 0) await yieldToEventLoop();
+    slices.push(JSON.stringify(objects.slice(i, i + INDEX_SAVE_SLICE)).slice(1, -1));
+  }
+  return `[${slices.join(',')}]`;
+}
 
 export interface JsonCacheInfoRepositoryOptions {
   fs: FileSystem;
@@ -180,7 +201,7 @@ export class JsonCacheInfoRepository {
       try {
         const dir = this.path.slice(0, this.path.lastIndexOf('/'));
         if (dir) await this._fs.mkdir(dir);
-        await writeFileAtomic(this._fs, this.path, JSON.stringify(this.objects()), '.tmp');
+        await writeFileAtomic(this._fs, this.path, await indexText(this.objects()), '.tmp');
       } catch (error) {
         this._dirty = true;
         this._onError('save', error);

@@ -514,14 +514,27 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     if (hidden !== null) setSearchHidden(hidden);
   };
 
+  // The content width is measured once per scroll element (the frame may be left and built again)
+  // and then followed by its observer; measuring on every rebuild forced a layout each time.
+  const observed = useRef<{ el: HTMLElement; observer: ResizeObserver } | null>(null);
   useLayoutEffect(() => {
     const el = listScroll.current;
+    if (observed.current?.el === el) return;
+    observed.current?.observer.disconnect();
+    observed.current = null;
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => setContentWidth(el.clientWidth));
     observer.observe(el);
+    observed.current = { el, observer };
     setContentWidth(el.clientWidth);
-    return () => observer.disconnect();
   });
+  useEffect(
+    () => () => {
+      observed.current?.observer.disconnect();
+      observed.current = null;
+    },
+    [],
+  );
 
   // ---------------------------------------------------------------- build
 

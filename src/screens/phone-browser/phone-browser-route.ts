@@ -48,7 +48,8 @@ export class PhoneBrowserRoute extends AppRoute {
             this.handle = handle;
           },
         }),
-      { name: PHONE_BROWSER_ROUTE_NAME, transition: NO_TRANSITION },
+      // The page is opaque and fills the screen: what lies below need not be painted meanwhile.
+      { name: PHONE_BROWSER_ROUTE_NAME, transition: NO_TRANSITION, coversBelow: true },
     );
   }
 

@@ -4,7 +4,7 @@
 // rows are built again when the controller's list or favourites version moves
 // (a page read raises the list version without a notification).
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useSyncExternalStore } from 'react';
+import { type CSSProperties, Fragment, memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -24,6 +24,7 @@ import {
 } from '../../widgets/phone-browser/phone-cells';
 import { FolderOpenIcon, LockIcon } from '../../widgets/phone-browser/phone-icons';
 import { PhoneTap } from '../../widgets/phone-browser/phone-tap';
+import { noteListScrolled } from '../../widgets/tv-browser/cached-image';
 import type { PhoneBrowserController } from './phone-browser-controller';
 import {
   liveCategoryLabel,
@@ -68,9 +69,19 @@ function VirtualRows(p: {
   padBottom: number;
   padSide: number;
   listKey: string;
+  /** Laid out on each row's own element (a grid of cells, with no element of its own). */
+  rowStyle?: CSSProperties;
   renderRow: (row: number) => ReactNode;
 }) {
   const g = p.geometry;
+  // Pictures wait while the list moves: a fling fetches and decodes none of the rows it passes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll element stays for the list's life
+  useEffect(() => {
+    const el = g.scroller();
+    if (!el) return;
+    el.addEventListener('scroll', noteListScrolled, { passive: true });
+    return () => el.removeEventListener('scroll', noteListScrolled);
+  }, []);
   const virtual = useVirtualizer({
     count: p.rows,
     getScrollElement: g.scroller,
@@ -93,14 +104,17 @@ function VirtualRows(p: {
         <div
           key={item.key}
           data-row={item.index}
+          // Placed by their offset, each row laid out on its own. No transform and no paint
+          // containment per row: both gave every row property nodes of its own, which the
+          // compositor's side of each frame had to walk and split into layers.
           style={{
             position: 'absolute',
-            top: 0,
+            top: item.start - g.headerExtent,
             left: p.padSide,
             right: p.padSide,
             height: p.rowHeight,
-            transform: `translateY(${item.start - g.headerExtent}px)`,
-            contain: 'strict',
+            contain: 'size layout style',
+            ...p.rowStyle,
           }}
         >
           {p.renderRow(item.index)}
@@ -287,25 +301,18 @@ export function PosterGrid(p: {
       padTop={4}
       padBottom={g.bottomInset + 12}
       padSide={16}
-      renderRow={(row) => (
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
-            columnGap: 10,
-            height: size.height,
-          }}
-        >
-          {Array.from({ length: columns }, (_, k) => {
-            const i = row * columns + k;
-            return (
-              <div key={`cell-${i}`} style={{ height: size.height }}>
-                {i < count ? cell(i) : null}
-              </div>
-            );
-          })}
-        </div>
-      )}
+      rowStyle={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
+        columnGap: 10,
+      }}
+      renderRow={(row) =>
+        Array.from({ length: columns }, (_, k) => {
+          const i = row * columns + k;
+          // Each cell is a grid item of the row itself, its height the row's.
+          return i < count ? <Fragment key={`cell-${i}`}>{cell(i)}</Fragment> : null;
+        })
+      }
     />
   );
 }

@@ -7,7 +7,7 @@ export type CachedImageState = { kind: 'loading' } | { kind: 'ready'; src: strin
 
 export function useCachedImage(
   url: string,
-  cache: () => Pick<ImageCacheManager, 'getSingleFile' | 'readBytes'>,
+  cache: () => Pick<ImageCacheManager, 'getSingleFileBytes'>,
   headers?: Readonly<Record<string, string>> | null,
 ): CachedImageState {
   const [state, setState] = useState<CachedImageState>(() =>
@@ -25,9 +25,7 @@ export function useCachedImage(
     let objectUrl: string | undefined;
     void (async () => {
       try {
-        const images = cache();
-        const file = await images.getSingleFile(url, headers ? { headers } : {});
-        const bytes = await images.readBytes(file);
+        const { bytes } = await cache().getSingleFileBytes(url, headers ? { headers } : {});
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ kind: 'ready', src: objectUrl });

@@ -3,7 +3,7 @@
 // thumbnail, and their parts (logo square, quality badge, caption). They keep
 // no state: the page hands them the item, the sizes and the actions. Pictures
 // that cannot be had never show an error: the letter or the empty box stays.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useCallback, useState } from 'react';
 import { cssColor } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { interTextStyle } from '../../design/text-styles';
@@ -19,9 +19,8 @@ import {
 } from '../../services/poster-sizing';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { HomeV2ProgressBar } from '../home-v2/home-v2-progress-bar';
-import { useCachedImage } from '../library/cached-image';
-import { HeartFilledIcon, HeartOutlineIcon } from '../library/library-icons';
 import { posterCacheFor } from '../library/library-items';
+import { type CachedImageState, safeImageUrl } from '../tv-browser/cached-image';
 import {
   captionRuns,
   initialOf,
@@ -32,8 +31,12 @@ import {
   THUMB_DECODE_WIDTH,
   thumbOf,
 } from './phone-cell-rules';
+import { installPhoneCellStyles } from './phone-cell-styles';
 import { LockIcon } from './phone-icons';
+import { PhonePicture } from './phone-picture';
 import { PhoneTap } from './phone-tap';
+
+installPhoneCellStyles();
 
 export const PhoneColors = {
   title: 0xffffffff,
@@ -60,17 +63,7 @@ export const noopHook = (_streamUrl: string): void => {};
 
 export function PhoneQualityBadge({ label }: { label: string }) {
   return (
-    <span
-      data-key="phone-quality"
-      style={{
-        ...interTextStyle({ weight: 700, size: 10.5, color: 0xffffffff }),
-        padding: '2px 6px',
-        borderRadius: 6,
-        background: white(0.09),
-        border: `1px solid ${white(0.16)}`,
-        flex: 'none',
-      }}
-    >
+    <span data-key="phone-quality" className="phone-quality">
       {label}
     </span>
   );
@@ -80,26 +73,12 @@ export function PhoneCaption(props: { year?: string; qualifier?: string; tags?: 
   const runs = captionRuns(props.year, props.qualifier, props.tags);
   if (runs === null) return null;
   return (
-    <div data-key="phone-caption" style={{ ...clampLines(1), lineHeight: 1.3 }}>
-      <span
-        style={interTextStyle({
-          weight: 400,
-          size: props.fontSize,
-          color: PhoneColors.secondary,
-          lineHeight: 1.3,
-        })}
-      >
+    <div data-key="phone-caption" className="phone-caption">
+      <span className="phone-caption-first" style={{ fontSize: props.fontSize }}>
         {runs.first}
       </span>
       {runs.tags !== '' && (
-        <span
-          style={interTextStyle({
-            weight: 500,
-            size: props.fontSize - 1,
-            color: PhoneColors.tertiary,
-            lineHeight: 1.3,
-          })}
-        >
+        <span className="phone-caption-tags" style={{ fontSize: props.fontSize - 1 }}>
           {runs.tags}
         </span>
       )}
@@ -107,43 +86,53 @@ export function PhoneCaption(props: { year?: string; qualifier?: string; tags?: 
   );
 }
 
-export function PhoneLogo({ logoUrl, name, size }: { logoUrl: string; name: string; size: number }) {
-  const image = useCachedImage(logoUrl, () => LogoCacheManager.instance);
+/**
+ * A cell's picture state: "loading" until the picture is drawn (also while a fling defers it),
+ * "failed" when it cannot be had, and at once for an address that is not http(s).
+ */
+function usePictureState(url: string): [CachedImageState, (state: CachedImageState) => void] {
+  const initial: CachedImageState = url === '' ? 'failed' : 'loading';
+  // A kept cell handed another item starts over with the new address.
+  const [held, setHeld] = useState<{ url: string; state: CachedImageState }>({ url, state: initial });
+  const state = held.url === url ? held.state : initial;
+  const set = useCallback(
+    (next: CachedImageState) =>
+      setHeld((prev) => (prev.url === url && prev.state === next ? prev : { url, state: next })),
+    [url],
+  );
+  return [state, set];
+}
+
+/** The logo square of a live row: 48 in a list, 52 in a card. */
+export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: string; card: boolean }) {
+  const url = safeImageUrl(logoUrl);
+  const [state, setState] = usePictureState(url);
   const decode = logoDecodeSize();
   return (
     <div
       data-key="phone-logo"
-      data-image={image.kind}
+      data-image={state}
       data-decode-size={decode}
       data-disk-max={LOGO_DISK_MAX}
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: size * 0.22,
-        overflow: 'hidden',
-        background: cssColor(PhoneColors.surface),
-        display: 'grid',
-        placeItems: 'center',
-      }}
+      className={card ? 'phone-logo card' : 'phone-logo'}
     >
-      {image.kind === 'ready' ? (
-        <img
-          src={image.src}
-          alt=""
-          draggable={false}
-          width={decode}
-          height={decode}
-          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+      {url !== '' && state !== 'failed' && (
+        <PhonePicture
+          cache={logoCache}
+          url={url}
+          box={{ width: decode, height: decode }}
+          diskBox={LOGO_DISK_BOX}
+          fit="contain"
+          onState={setState}
         />
-      ) : image.kind === 'failed' ? (
-        <span style={interTextStyle({ weight: 700, size: size * 0.38, color: 0x8affffff })}>
-          {initialOf(name)}
-        </span>
-      ) : null}
+      )}
+      {state === 'failed' && <span className="phone-logo-letter">{initialOf(name)}</span>}
     </div>
   );
 }
+
+const logoCache = () => LogoCacheManager.instance;
+const LOGO_DISK_BOX = { width: LOGO_DISK_MAX, height: LOGO_DISK_MAX };
 
 export function PhoneHeart(props: { favourite: boolean; onTap: () => void; semanticLabel: string }) {
   return (
@@ -152,14 +141,8 @@ export function PhoneHeart(props: { favourite: boolean; onTap: () => void; seman
         <div
           data-key="phone-heart"
           data-favourite={props.favourite ? 'true' : 'false'}
-          style={{ width: 48, height: 48, display: 'grid', placeItems: 'center' }}
-        >
-          {props.favourite ? (
-            <HeartFilledIcon size={22} color={cssColor(PhoneColors.heart)} />
-          ) : (
-            <HeartOutlineIcon size={22} color={cssColor(PhoneColors.secondary)} />
-          )}
-        </div>
+          className="phone-heart"
+        />
       )}
     </PhoneTap>
   );
@@ -182,105 +165,36 @@ export interface PhoneLiveRowProps {
 export function PhoneLiveRow(props: PhoneLiveRowProps) {
   const { channel, card, height } = props;
   const texts = liveRowTexts(channel, props.categoryText);
-  const radius = card ? 16 : 14;
   return (
     <div
       data-key={props.rowKey}
       data-channel-id={channel.id}
-      style={{
-        height,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        borderRadius: card ? 16 : undefined,
-        background: card ? white(0.05) : undefined,
-        border: card ? `1px solid ${white(0.07)}` : undefined,
-      }}
+      className={card ? 'phone-live-row card' : 'phone-live-row'}
+      style={{ height }}
     >
       <PhoneTap
-        radius={radius}
+        radius={card ? 16 : 14}
         onTap={props.onTap}
         onLongPress={props.onLongPress}
         onTapDown={() => noopHook(channel.streamUrl)}
-        style={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' }}
+        className={card ? 'phone-live-tap card' : 'phone-live-tap'}
       >
-        {(focused) => (
-          <div
-            style={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              alignItems: 'center',
-              borderRadius: radius,
-              background: focused ? white(0.07) : 'transparent',
-              paddingInlineStart: card ? 10 : 8,
-              paddingInlineEnd: 4,
-            }}
-          >
-            <PhoneLogo logoUrl={channel.logoUrl ?? ''} name={channel.name} size={card ? 52 : 48} />
-            <div
-              style={{
-                marginInlineStart: 12,
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-                alignItems: 'flex-start',
-              }}
-            >
-              <div
-                data-key="phone-live-title"
-                style={{
-                  ...interTextStyle({ weight: 600, size: 14.5, color: PhoneColors.title, lineHeight: 1.2 }),
-                  ...clampLines(2),
-                  maxWidth: '100%',
-                }}
-              >
+        {() => (
+          <>
+            <PhoneLogo logoUrl={channel.logoUrl ?? ''} name={channel.name} card={card} />
+            <div className="phone-live-text">
+              <div data-key="phone-live-title" className="phone-live-title">
                 {texts.title}
               </div>
               {props.showCategory && texts.category !== undefined && (
-                <div
-                  data-key="phone-live-category"
-                  style={{
-                    marginTop: 2,
-                    ...interTextStyle({
-                      weight: 400,
-                      size: 12,
-                      color: PhoneColors.tertiary,
-                      lineHeight: 1.2,
-                    }),
-                    ...clampLines(1),
-                    maxWidth: '100%',
-                  }}
-                >
+                <div data-key="phone-live-category" className="phone-live-category">
                   {texts.category}
                 </div>
               )}
-              {texts.programme !== '' && (
-                <div
-                  style={{
-                    marginTop: 2,
-                    ...interTextStyle({
-                      weight: 400,
-                      size: 12.5,
-                      color: PhoneColors.secondary,
-                      lineHeight: 1.2,
-                    }),
-                    ...clampLines(1),
-                    maxWidth: '100%',
-                  }}
-                >
-                  {texts.programme}
-                </div>
-              )}
+              {texts.programme !== '' && <div className="phone-live-programme">{texts.programme}</div>}
             </div>
-            {texts.quality !== undefined && (
-              <span style={{ marginInlineStart: 8, display: 'flex' }}>
-                <PhoneQualityBadge label={texts.quality} />
-              </span>
-            )}
-          </div>
+            {texts.quality !== undefined && <PhoneQualityBadge label={texts.quality} />}
+          </>
         )}
       </PhoneTap>
       {props.trailing}
@@ -291,47 +205,25 @@ export function PhoneLiveRow(props: PhoneLiveRowProps) {
 // ---------------------------------------------------------------- posters
 
 function PosterPicture({ item, letter }: { item: Channel; letter: string }) {
-  const url = posterUrlOf(item);
-  const image = useCachedImage(url, () => posterCacheFor(item.type), posterRequestHeaders(item));
-  const [loaded, setLoaded] = useState(false);
-  const fade = deviceTier() !== 'low';
+  const url = safeImageUrl(posterUrlOf(item));
+  const [state, setState] = usePictureState(url);
   const sizing = posterSizing();
-  if (image.kind === 'failed') {
+  if (state === 'failed') {
     return (
-      <div
-        data-key="phone-letter-tile"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          background: 'linear-gradient(135deg, #2a1f3a 0%, #120d1a 100%)',
-          ...interTextStyle({ weight: 800, size: 40, color: 0xddffffff }),
-        }}
-      >
+      <div data-key="phone-letter-tile" className="phone-letter-tile">
         {letter}
       </div>
     );
   }
-  if (image.kind !== 'ready') return null;
   return (
-    <img
-      src={image.src}
-      alt=""
-      draggable={false}
-      data-decode-width={posterDecodeWidth(sizing)}
-      data-quality={sizing === 'mid' || sizing === 'high' ? 'medium' : 'low'}
-      onLoad={() => setLoaded(true)}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        display: 'block',
-        opacity: fade && !loaded ? 0 : 1,
-        transition: fade ? `opacity ${POSTER_FADE_MS}ms ease-out` : undefined,
-      }}
+    <PhonePicture
+      cache={() => posterCacheFor(item.type)}
+      url={url}
+      box={{ width: posterDecodeWidth(sizing) }}
+      headers={posterRequestHeaders(item)}
+      fit="cover"
+      fadeMs={deviceTier() !== 'low' ? POSTER_FADE_MS : 0}
+      onState={setState}
     />
   );
 }
@@ -351,86 +243,47 @@ export function PhonePosterCell(props: PhonePosterCellProps) {
   const { item } = props;
   const accent = useBrandTheme().accent;
   const { parts, letter } = posterTexts(item);
-  const tap = (
-    <PhoneTap radius={14} onTap={props.onTap} onLongPress={props.onLongPress} style={{ height: '100%' }}>
-      {() => (
-        <div style={{ padding: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <div
-            style={{
-              position: 'relative',
-              aspectRatio: '2 / 3',
-              borderRadius: 12,
-              overflow: 'hidden',
-              background: white(0.05),
-            }}
-          >
-            <PosterPicture item={item} letter={letter} />
-            {props.progress != null && (
-              <div
-                data-key="phone-progress"
-                style={{ position: 'absolute', left: 6, right: 6, bottom: 6, height: 4 }}
-              >
-                <HomeV2ProgressBar value={Math.min(1, Math.max(0, props.progress))} color={accent} />
-              </div>
-            )}
-          </div>
-          <div
-            data-key="phone-poster-title"
-            style={{
-              marginTop: 6,
-              ...interTextStyle({
-                weight: 600,
-                size: props.titleSize,
-                color: PhoneColors.title,
-                lineHeight: 1.2,
-              }),
-              ...clampLines(2),
-            }}
-          >
-            {parts.name}
-          </div>
-          <PhoneCaption
-            year={parts.year}
-            qualifier={parts.qualifier}
-            tags={parts.tag}
-            fontSize={props.captionSize}
-          />
-        </div>
-      )}
-    </PhoneTap>
-  );
+  const sizing = posterSizing();
   return (
-    <div data-key={props.cellKey} data-channel-id={item.id} style={{ position: 'relative', height: '100%' }}>
-      {tap}
-      {props.overlay !== undefined && (
-        <div
-          style={{
-            position: 'absolute',
-            top: 2,
-            insetInlineEnd: 2,
-            width: 32,
-            height: 32,
-            borderRadius: 16,
-            background: 'rgba(0,0,0,0.45)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          {/* The disc ignores touches; the heart inside it takes them. */}
-          <div style={{ pointerEvents: 'auto' }}>{props.overlay}</div>
-        </div>
-      )}
+    <div data-key={props.cellKey} data-channel-id={item.id} className="phone-poster">
+      <PhoneTap radius={14} onTap={props.onTap} onLongPress={props.onLongPress} className="phone-poster-tap">
+        {() => (
+          <>
+            <div
+              className="phone-poster-art"
+              data-decode-width={posterDecodeWidth(sizing)}
+              data-quality={sizing === 'mid' || sizing === 'high' ? 'medium' : 'low'}
+            >
+              <PosterPicture item={item} letter={letter} />
+              {props.progress != null && (
+                <div data-key="phone-progress" className="phone-progress">
+                  <HomeV2ProgressBar value={Math.min(1, Math.max(0, props.progress))} color={accent} />
+                </div>
+              )}
+            </div>
+            <div
+              data-key="phone-poster-title"
+              className="phone-poster-title"
+              style={{ fontSize: props.titleSize }}
+            >
+              {parts.name}
+            </div>
+            <PhoneCaption
+              year={parts.year}
+              qualifier={parts.qualifier}
+              tags={parts.tag}
+              fontSize={props.captionSize}
+            />
+          </>
+        )}
+      </PhoneTap>
+      {props.overlay !== undefined && <div className="phone-heart-disc">{props.overlay}</div>}
     </div>
   );
 }
 
 export function PhonePosterPlaceholder() {
-  return (
-    <div
-      data-key="phone-poster-placeholder"
-      style={{ height: '100%', borderRadius: 12, background: white(0.05) }}
-    />
-  );
+  return <div data-key="phone-poster-placeholder" className="phone-poster-placeholder" />;
 }
 
 export function PhoneLockedPoster({ onTap }: { onTap: () => void }) {
@@ -471,13 +324,14 @@ export function PhoneLockedPoster({ onTap }: { onTap: () => void }) {
 }
 
 export function PhoneThumb({ item, width, height }: { item: Channel; width: number; height: number }) {
-  const { url, headers } = thumbOf(item, deviceTier() === 'low');
-  const image = useCachedImage(url, () => posterCacheFor(item.type), headers);
+  const thumb = thumbOf(item, deviceTier() === 'low');
+  const url = safeImageUrl(thumb.url);
   return (
     <div
       data-key="phone-thumb"
       data-decode-width={THUMB_DECODE_WIDTH}
       style={{
+        position: 'relative',
         width,
         height,
         flex: 'none',
@@ -488,16 +342,17 @@ export function PhoneThumb({ item, width, height }: { item: Channel; width: numb
         placeItems: 'center',
       }}
     >
-      {url === '' ? (
+      {thumb.url === '' ? (
         <span style={interTextStyle({ weight: 800, size: 22, color: 0xffffffff })}>
           {initialOf(TextSanitizer.clean(item.name))}
         </span>
-      ) : image.kind === 'ready' ? (
-        <img
-          src={image.src}
-          alt=""
-          draggable={false}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      ) : url !== '' ? (
+        <PhonePicture
+          cache={() => posterCacheFor(item.type)}
+          url={url}
+          box={{ width: THUMB_DECODE_WIDTH }}
+          headers={thumb.headers}
+          fit="cover"
         />
       ) : null}
     </div>

@@ -21,6 +21,9 @@ import { useBrandTheme } from '../../design/brand-theme-root';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { tvRemoteActivate } from '../../design/remote-keys';
 import { HighlightModes } from './highlight-mode';
+import { installPhoneCellStyles } from './phone-cell-styles';
+
+installPhoneCellStyles();
 
 /** How long a touch stays down before it is a long press. */
 export const LONG_PRESS_MS = 500;
@@ -42,6 +45,8 @@ export interface PhoneTapProps {
   selected?: boolean;
   /** The element key the page's focus policy recognises ("phone.rail.live"). */
   tapKey?: string;
+  /** Classes of the element besides its own ("phone-tap"). */
+  className?: string;
   style?: CSSProperties;
   ref?: Ref<HTMLDivElement>;
 }
@@ -64,7 +69,7 @@ export function phoneTapKeyOf(node: Element | null): string | null {
 }
 
 export function PhoneTap(props: PhoneTapProps) {
-  const { radius, semanticLabel, selected = false, autofocus = false, tapKey, style } = props;
+  const { radius, semanticLabel, selected = false, autofocus = false, tapKey, style, className } = props;
   const accent = useBrandTheme().accent;
   const el = useRef<HTMLDivElement | null>(null);
   useImperativeHandle(props.ref, () => el.current as HTMLDivElement, []);
@@ -170,19 +175,11 @@ export function PhoneTap(props: PhoneTapProps) {
       }}
       // The browser's own long-press menu would cover the element's long press.
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: 'relative',
-        outline: 'none',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        ...style,
-      }}
+      className={className === undefined ? 'phone-tap' : `phone-tap ${className}`}
+      style={style}
     >
       {semanticLabel !== undefined ? (
-        <div aria-hidden="true" style={{ display: 'contents' }}>
+        <div aria-hidden="true" className="phone-contents">
           {props.children(focused)}
         </div>
       ) : (

@@ -112,8 +112,7 @@ async function decode(
     const shown = await showCachedImage(cache, url, headers ?? undefined);
     return { kind: 'url', url: shown.url, release: () => shown.release() };
   }
-  const file = await cache.getSingleFile(url, { headers: headers ?? undefined });
-  const bytes = await cache.readBytes(file);
+  const { bytes } = await cache.getSingleFileBytes(url, { headers: headers ?? undefined });
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     resizeWidth: width,
     resizeQuality: 'medium',

@@ -1,0 +1,206 @@
+// The fixed looks of the phone cells and taps as one style sheet of classes.
+// A fling brings a dozen rows into view per frame; each row built with inline
+// style objects made React set every property of every element one by one and
+// gave the browser a style block of its own per element to match. Classes are
+// set with one attribute and shared. Only what varies with the cell (its
+// height, the focus ring's accent) stays inline.
+import type { CSSProperties } from 'react';
+import { cssColor } from '../../branding/color';
+import { interTextStyle } from '../../design/text-styles';
+
+const UNITLESS = new Set(['fontWeight', 'lineHeight', 'flex', 'opacity', 'zIndex', 'WebkitLineClamp']);
+
+/** The declarations of a React style object as CSS text. */
+export function cssDeclarations(style: CSSProperties): string {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(style)) {
+    if (value === undefined || value === null || value === '') continue;
+    const property = name.replace(/^Webkit/, '-webkit-').replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    const text = typeof value === 'number' && !UNITLESS.has(name) ? `${value}px` : String(value);
+    out.push(`${property}:${text}`);
+  }
+  return out.join(';');
+}
+
+const white = (opacity: number) => `rgba(255,255,255,${opacity})`;
+
+/** The heart path of the library icons (24 × 24). */
+const HEART_PATH =
+  'M12 20.5s-7.5-4.6-9.3-9.2C1.4 7.9 3.6 4.5 7 4.5c2 0 3.4 1.1 5 2.9 1.6-1.8 3-2.9 5-2.9 3.4 0 5.6 3.4 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
+const HEART = 0xffff5a5f;
+
+/** The heart as a CSS picture: filled in the heart colour, or outlined in the secondary colour. */
+function heartPicture(filled: boolean): string {
+  const paint = filled
+    ? `fill="${cssColor(HEART)}"`
+    : `fill="none" stroke="${cssColor(SECONDARY)}" stroke-width="2" stroke-linejoin="round"`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="${HEART_PATH}" ${paint}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+const clamp1: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const clamp2: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+const TITLE = 0xffffffff;
+const SECONDARY = 0xffb3a9c4;
+const TERTIARY = 0xff978ca8;
+const SURFACE = 0xff191321;
+
+const RULES: Record<string, CSSProperties> = {
+  '.phone-tap': {
+    position: 'relative',
+    outline: 'none',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+  },
+  '.phone-contents': { display: 'contents' },
+  // Live rows.
+  '.phone-live-row': { boxSizing: 'border-box', display: 'flex', alignItems: 'center' },
+  '.phone-live-row.card': { borderRadius: 16, background: white(0.05), border: `1px solid ${white(0.07)}` },
+  // The row's tap holds its content itself, and lights up while it has the key focus.
+  '.phone-live-tap': {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    display: 'flex',
+    alignItems: 'center',
+    borderRadius: 14,
+    background: 'transparent',
+    paddingInlineStart: 8,
+    paddingInlineEnd: 4,
+  },
+  '.phone-live-tap.card': { borderRadius: 16, paddingInlineStart: 10 },
+  '.phone-live-tap[data-focused="true"]': { background: white(0.07) },
+  // Plain blocks: the row centres the column, and lines of at most the column's width break and
+  // clip where a column of fitted lines did, without measuring each line's own width first.
+  '.phone-live-text': { marginInlineStart: 12, flex: 1, minWidth: 0 },
+  '.phone-live-title': {
+    ...interTextStyle({ weight: 600, size: 14.5, color: TITLE, lineHeight: 1.2 }),
+    ...clamp2,
+    maxWidth: '100%',
+  },
+  '.phone-live-category': {
+    marginTop: 2,
+    ...interTextStyle({ weight: 400, size: 12, color: TERTIARY, lineHeight: 1.2 }),
+    ...clamp1,
+    maxWidth: '100%',
+  },
+  '.phone-live-programme': {
+    marginTop: 2,
+    ...interTextStyle({ weight: 400, size: 12.5, color: SECONDARY, lineHeight: 1.2 }),
+    ...clamp1,
+    maxWidth: '100%',
+  },
+  '.phone-quality': {
+    ...interTextStyle({ weight: 700, size: 10.5, color: 0xffffffff }),
+    padding: '2px 6px',
+    borderRadius: 6,
+    background: white(0.09),
+    border: `1px solid ${white(0.16)}`,
+    flex: 'none',
+  },
+  '.phone-live-tap > .phone-quality': { marginInlineStart: 8 },
+  // The logo square (48 in a list row, 52 in a card).
+  '.phone-logo': {
+    position: 'relative',
+    width: 48,
+    height: 48,
+    flex: 'none',
+    borderRadius: 48 * 0.22,
+    overflow: 'hidden',
+    background: cssColor(SURFACE),
+    display: 'grid',
+    placeItems: 'center',
+  },
+  '.phone-logo.card': { width: 52, height: 52, borderRadius: 52 * 0.22 },
+  '.phone-logo-letter': interTextStyle({ weight: 700, size: 48 * 0.38, color: 0x8affffff }),
+  '.phone-logo.card > .phone-logo-letter': { fontSize: 52 * 0.38 },
+  // The heart button.
+  // The heart is drawn as a background picture, not an inline SVG: no SVG subtree to style, lay out
+  // and paint per row.
+  '.phone-heart': {
+    width: 48,
+    height: 48,
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: '22px 22px',
+  },
+  '.phone-heart[data-favourite="true"]': { backgroundImage: heartPicture(true) },
+  '.phone-heart[data-favourite="false"]': { backgroundImage: heartPicture(false) },
+  // Posters.
+  '.phone-poster': { position: 'relative', height: '100%' },
+  '.phone-poster-tap': { height: '100%', boxSizing: 'border-box', padding: 2 },
+  '.phone-poster-art': {
+    position: 'relative',
+    aspectRatio: '2 / 3',
+    borderRadius: 12,
+    overflow: 'hidden',
+    background: white(0.05),
+  },
+  '.phone-poster-title': {
+    marginTop: 6,
+    ...interTextStyle({ weight: 600, color: TITLE, lineHeight: 1.2 }),
+    ...clamp2,
+  },
+  '.phone-caption': { ...clamp1, lineHeight: 1.3 },
+  '.phone-caption-first': interTextStyle({ weight: 400, color: SECONDARY, lineHeight: 1.3 }),
+  '.phone-caption-tags': interTextStyle({ weight: 500, color: TERTIARY, lineHeight: 1.3 }),
+  '.phone-letter-tile': {
+    position: 'absolute',
+    inset: 0,
+    display: 'grid',
+    placeItems: 'center',
+    background: 'linear-gradient(135deg, #2a1f3a 0%, #120d1a 100%)',
+    ...interTextStyle({ weight: 800, size: 40, color: 0xddffffff }),
+  },
+  '.phone-progress': { position: 'absolute', left: 6, right: 6, bottom: 6, height: 4 },
+  '.phone-heart-disc': {
+    position: 'absolute',
+    top: 2,
+    insetInlineEnd: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    background: 'rgba(0,0,0,0.45)',
+    display: 'grid',
+    placeItems: 'center',
+  },
+  '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
+  '.phone-picture': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    display: 'block',
+  },
+};
+
+/** Pictures fade in as they arrive (the caller leaves the fade out on a low-tier device). */
+const KEYFRAMES = '@keyframes phone-picture-in{from{opacity:0}to{opacity:1}}';
+
+/** The style sheet's text. */
+export function phoneCellCss(): string {
+  return [
+    ...Object.entries(RULES).map(([selector, style]) => `${selector}{${cssDeclarations(style)}}`),
+    KEYFRAMES,
+  ].join('\n');
+}
+
+let installed = false;
+
+/** Puts the style sheet into the document once (nothing where there is no document). */
+export function installPhoneCellStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const el = document.createElement('style');
+  el.dataset.key = 'phone-cell-styles';
+  el.textContent = phoneCellCss();
+  document.head.appendChild(el);
+}

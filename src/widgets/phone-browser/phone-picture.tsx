@@ -1,0 +1,167 @@
+// The pictures of the phone cells (logos, posters, thumbnails) through the
+// image caches. The stored bytes are made small on the resizing worker, to
+// the cell's decode size, and shown by an <img> that the browser decodes off
+// the page's thread; the small copies are kept in memory (least recently used
+// out), so a list scrolled back shows them at once. While a list moves no
+// picture is fetched or made: the cells still shown when it rests get theirs,
+// those flung past never start. A provider's address is only used when it is
+// an http(s) one (checked by the caller with `safeImageUrl`).
+import { useEffect, useRef, useState } from 'react';
+import type { ImageCacheManager, ResizeBox } from '../../platform/images';
+import { imageFacilities, mimeTypeOfPath } from '../../platform/images';
+import { imageCacheEntryLimit } from '../../services/poster-sizing';
+import { type CachedImageState, whenListsRest } from '../tv-browser/cached-image';
+
+interface Shown {
+  url: string;
+  release(): void;
+}
+
+/** The small pictures kept in memory, least recently used first out. */
+class SmallPictureMemory {
+  private readonly entries = new Map<string, Shown>();
+  private readonly inFlight = new Map<string, Promise<Shown>>();
+  limit = imageCacheEntryLimit();
+
+  get(key: string): Shown | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  load(key: string, make: () => Promise<Shown>): Promise<Shown> {
+    const kept = this.get(key);
+    if (kept) return Promise.resolve(kept);
+    let run = this.inFlight.get(key);
+    if (!run) {
+      run = make().then((shown) => {
+        this.entries.set(key, shown);
+        while (this.entries.size > Math.max(1, this.limit)) {
+          const oldest = this.entries.keys().next().value as string;
+          // An <img> already showing the picture keeps it; only new ones need the address.
+          this.entries.get(oldest)?.release();
+          this.entries.delete(oldest);
+        }
+        return shown;
+      });
+      const clear = () => this.inFlight.delete(key);
+      run.then(clear, clear);
+      this.inFlight.set(key, run);
+    }
+    return run;
+  }
+}
+
+export const smallPictures = new SmallPictureMemory();
+
+type PictureCache = Pick<ImageCacheManager, 'getSingleFileBytes' | 'getResizedFileBytes'>;
+
+async function makeSmall(
+  cache: PictureCache,
+  url: string,
+  box: ResizeBox,
+  diskBox: ResizeBox | undefined,
+  headers: Readonly<Record<string, string>> | null,
+): Promise<Shown> {
+  const { display, resizer } = imageFacilities();
+  // Without a display (tests under Node) the address itself stands for the picture.
+  if (display === null) return { url, release() {} };
+  const options = headers ? { headers } : {};
+  const { file, bytes } =
+    diskBox && resizer
+      ? await cache.getResizedFileBytes(url, diskBox, resizer, options)
+      : await cache.getSingleFileBytes(url, options);
+  const stored = mimeTypeOfPath(file.path);
+  const small = resizer ? await resizer.resize(bytes, box, stored) : { bytes, mimeType: stored };
+  const objectUrl = URL.createObjectURL(
+    new Blob([small.bytes as Uint8Array<ArrayBuffer>], { type: small.mimeType }),
+  );
+  let released = false;
+  return {
+    url: objectUrl,
+    release() {
+      if (released) return;
+      released = true;
+      URL.revokeObjectURL(objectUrl);
+    },
+  };
+}
+
+export interface PhonePictureProps {
+  cache: () => PictureCache;
+  /** Already checked with `safeImageUrl`; "" shows nothing. */
+  url: string;
+  /** The decode size: the width, and the height when the picture must fit a square. */
+  box: ResizeBox;
+  /** The largest copy kept on disk (logos: 256 square); the original when not given. */
+  diskBox?: ResizeBox;
+  headers?: Readonly<Record<string, string>> | null;
+  fit: 'cover' | 'contain';
+  fadeMs?: number;
+  onState?: (state: CachedImageState) => void;
+}
+
+/** A cell's picture; reports loading, ready and failed so the cell draws its placeholder or letter. */
+export function PhonePicture(props: PhonePictureProps) {
+  const { url, box } = props;
+  const key = `${box.width}x${box.height ?? ''}|${url}`;
+  // A picture already in memory shows at once, without the fade: only one that arrives fades in (an
+  // animated picture is a layer of its own for the compositor, a dozen of them per frame in a fling).
+  const [shown, setShown] = useState<{ key: string; url: string; fade: boolean } | null>(() => {
+    const kept = url ? smallPictures.get(key) : undefined;
+    return kept ? { key, url: kept.url, fade: false } : null;
+  });
+  const latest = useRef(props);
+  latest.current = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the address and the box
+  useEffect(() => {
+    if (!url) return;
+    const kept = smallPictures.get(key);
+    if (kept) {
+      setShown((prev) => (prev?.key === key ? prev : { key, url: kept.url, fade: false }));
+      latest.current.onState?.('ready');
+      return;
+    }
+    latest.current.onState?.('loading');
+    let live = true;
+    const cancel = whenListsRest(() => {
+      smallPictures
+        .load(key, () =>
+          makeSmall(latest.current.cache(), url, box, latest.current.diskBox, latest.current.headers ?? null),
+        )
+        .then(
+          (s) => {
+            if (!live) return;
+            setShown({ key, url: s.url, fade: true });
+            latest.current.onState?.('ready');
+          },
+          () => {
+            if (live) latest.current.onState?.('failed');
+          },
+        );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [key]);
+
+  if (!shown || shown.key !== key) return null;
+  return (
+    <img
+      className="phone-picture"
+      src={shown.url}
+      alt=""
+      decoding="async"
+      draggable={false}
+      style={{
+        objectFit: props.fit,
+        animation: props.fadeMs && shown.fade ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
+      }}
+      onError={() => latest.current.onState?.('failed')}
+    />
+  );
+}
