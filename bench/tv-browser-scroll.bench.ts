@@ -62,7 +62,10 @@ async function startTrace(): Promise<(() => Promise<void>) | null> {
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    // TARVO_BENCH_TRACE_CATEGORIES adds categories (e.g. "cc,viz" to see what a commit waits for).
+    categories: ['devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing']
+      .concat(process.env.TARVO_BENCH_TRACE_CATEGORIES ?? [])
+      .join(','),
     transferMode: 'ReportEvents',
   });
   return async () => {

@@ -4,7 +4,7 @@
 // the pulsing live dot, the section chooser's tiles and the row wrapper that
 // redraws a row only when its own focus flags flip. They hold no browser
 // state: the browser hands them plain values and reacts to taps itself.
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { LumoFocusable } from '../../design/lumo-focusable';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -14,7 +14,6 @@ import { LogoCacheManager } from '../../services/logo-cache-manager';
 import { MoviePosterCacheManager, SeriesPosterCacheManager } from '../../services/poster-cache-manager';
 import {
   PosterSizing,
-  posterDecodeWidth,
   posterOriginalHeader,
   posterSizing,
   posterUrlForDevice,
@@ -103,13 +102,7 @@ export const Logo = memo(function Logo({ url, name, size }: { url?: string; name
       }}
     >
       {src !== '' && state !== 'failed' ? (
-        <CachedImage
-          cache={() => LogoCacheManager.instance}
-          url={src}
-          decodeWidth={logoDecodeSize()}
-          fit="contain"
-          onState={setState}
-        />
+        <CachedImage cache={() => LogoCacheManager.instance} url={src} fit="contain" onState={setState} />
       ) : null}
       {letter ? (
         <span style={{ fontWeight: 700, color: 'rgba(255,255,255,0.54)', fontSize: 0.38 * size }}>
@@ -289,6 +282,19 @@ function MovieHeart({ item }: { item: Channel }) {
   );
 }
 
+/** The shade over a poster's picture and, at its foot, the title and the badge line (one element for both). */
+const captionLayer: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  padding: 8,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'flex-end',
+  gap: 4,
+  background: 'linear-gradient(180deg, transparent 45%, rgba(0,0,0,0.9) 100%)',
+};
+
 export const PosterCell = memo(function PosterCell({
   item,
   focused,
@@ -324,31 +330,13 @@ export const PosterCell = memo(function PosterCell({
               }
               url={url}
               headers={posterOriginalHeader(url, source)}
-              decodeWidth={posterDecodeWidth()}
               fit="cover"
               fadeMs={lowTier ? 0 : 150}
               onState={setState}
             />
           ) : null}
           {url === '' || state === 'failed' ? <LetterTile item={item} /> : null}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: 'linear-gradient(180deg, transparent 45%, rgba(0,0,0,0.9) 100%)',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              left: 8,
-              right: 8,
-              bottom: 8,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 4,
-            }}
-          >
+          <div style={captionLayer}>
             <div style={{ ...clampLines(4), color: '#fff', fontWeight: 600, fontSize: 13, lineHeight: 1.25 }}>
               {parts.name}
             </div>
