@@ -284,9 +284,8 @@ const group: BenchGroup = {
     await page.waitForFunction(() => window.__tb?.ready === true, undefined, { timeout: 30_000 });
     await page.waitForFunction(() => window.__tb.started(), undefined, { timeout: 300_000 });
     await page.waitForFunction((n) => window.__tb.live() >= n, LIVE, { timeout: 300_000 });
-    // The holds are measured once the catalogue is saved: the save of a whole section goes to the SQL
-    // worker as one message, and cloning it is a main-thread task of its own (over 100 ms for 50,000
-    // titles) that is not the lists' work.
+    // The holds are measured once the catalogue is saved, so that they measure the lists' own work
+    // and their window reads do not queue behind the save in the SQL worker.
     await page.waitForFunction(() => window.__tb.running() === null, undefined, { timeout: 300_000 });
     await page.waitForTimeout(1000);
     console.log('[tv-browser scroll bench] catalogue loaded');
