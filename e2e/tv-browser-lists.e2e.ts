@@ -183,6 +183,21 @@ describe('TV browser lists and menus with real keys', () => {
         await page.waitForTimeout(300);
       }
       expect(await page.evaluate(() => window.__tb.routes().includes('media3-vod'))).toBe(false);
+      // A held Down scrolls rows out and in again; every cell then shows its own title (this
+      // category holds the fixture's titles 1 to 150 in order).
+      await page.waitForTimeout(1100);
+      await hold('ArrowDown', 12);
+      await page.waitForTimeout(400);
+      const shown = await page.$$eval('[data-key^="poster-"]', (els) =>
+        els.flatMap((el) => {
+          const key = el.getAttribute('data-key') ?? '';
+          const title = el.querySelector('[data-key="poster-title"]')?.textContent;
+          return /^poster-\d+$/.test(key) && title != null ? [{ index: Number(key.slice(7)), title }] : [];
+        }),
+      );
+      expect(shown.length).toBeGreaterThan(c * 4);
+      expect(Math.max(...shown.map((s) => s.index))).toBeGreaterThan(12 * c);
+      for (const { index, title } of shown) expect(title).toMatch(new RegExp(` ${index + 1}$`));
       await press('ArrowLeft', 'ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
       await leave();

@@ -102,7 +102,13 @@ export const Logo = memo(function Logo({ url, name, size }: { url?: string; name
       }}
     >
       {src !== '' && state !== 'failed' ? (
-        <CachedImage cache={() => LogoCacheManager.instance} url={src} fit="contain" onState={setState} />
+        <CachedImage
+          key={src}
+          cache={() => LogoCacheManager.instance}
+          url={src}
+          fit="contain"
+          onState={setState}
+        />
       ) : null}
       {letter ? (
         <span style={{ fontWeight: 700, color: 'rgba(255,255,255,0.54)', fontSize: 0.38 * size }}>
@@ -228,13 +234,20 @@ export const CatItem = memo(function CatItem({
   );
 });
 
-/** The display parts of a title, worked out once per item object (cells are rebuilt often while scrolling). */
-const partsMemo = new WeakMap<Channel, DisplayParts>();
+/**
+ * The display parts of the titles shown lately, worked out once per item object (cells are rebuilt
+ * often while scrolling). A plain map of bounded size rather than a weak one: a weak map's entries
+ * are ephemerons, which each full collection has to work through apart from the rest of the heap,
+ * and a scrolled grid leaves thousands of them.
+ */
+const PARTS_KEPT = 4096;
+const partsMemo = new Map<Channel, DisplayParts>();
 function displayPartsOf(item: Channel): DisplayParts {
   let parts = partsMemo.get(item);
   if (!parts) {
     parts = DisplayParts.of(TextSanitizer.clean(item.name), kindOf(item));
     partsMemo.set(item, parts);
+    if (partsMemo.size > PARTS_KEPT) partsMemo.delete(partsMemo.keys().next().value as Channel);
   }
   return parts;
 }
@@ -325,6 +338,7 @@ export const PosterCell = memo(function PosterCell({
         >
           {url !== '' && state !== 'failed' ? (
             <CachedImage
+              key={url}
               cache={() =>
                 item.type === 'series' ? SeriesPosterCacheManager.instance : MoviePosterCacheManager.instance
               }
@@ -337,7 +351,10 @@ export const PosterCell = memo(function PosterCell({
           ) : null}
           {url === '' || state === 'failed' ? <LetterTile item={item} /> : null}
           <div style={captionLayer}>
-            <div style={{ ...clampLines(4), color: '#fff', fontWeight: 600, fontSize: 13, lineHeight: 1.25 }}>
+            <div
+              data-key="poster-title"
+              style={{ ...clampLines(4), color: '#fff', fontWeight: 600, fontSize: 13, lineHeight: 1.25 }}
+            >
               {parts.name}
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 11, color: '#b3a9c4' }}>
