@@ -433,7 +433,7 @@ function PosterGrid(props: {
       style={heldScroller}
     >
       <div style={{ height: virtual.getTotalSize() + GRID_SPACING, position: 'relative' }}>
-        {rowsShown.map((row, _, shown) => {
+        {rowsShown.map((row) => {
           const cells: GridCellData[] = [];
           for (let i = row.index * columns; i < Math.min(count, (row.index + 1) * columns); i++) {
             const item = lists.itemAt(i);
@@ -441,10 +441,7 @@ function PosterGrid(props: {
           }
           return (
             <GridRow
-              // Keyed by its slot among the rows in view, not by its index: the row that scrolls out at
-              // one end comes back at the other with the next titles, and its elements are kept and
-              // filled again rather than dropped and made anew at every step of a held arrow.
-              key={row.index % shown.length}
+              key={row.key}
               ctl={ctl}
               lists={lists}
               l10n={l10n}
@@ -508,7 +505,7 @@ const GridRow = memo(function GridRow(props: GridRowProps) {
     const i = row * columns + c;
     out.push(
       <div
-        key={c}
+        key={i}
         style={{
           position: 'absolute',
           left: GRID_SPACING + c * (cellWidth + GRID_SPACING),
