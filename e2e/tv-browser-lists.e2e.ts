@@ -136,6 +136,12 @@ describe('TV browser lists and menus with real keys', () => {
         [...(window as unknown as { __changed: Set<string> }).__changed].sort(),
       );
       expect(changed).toEqual(['ch-row-0', 'ch-row-1', 'ch-row-2']);
+      // Once the list rests the logos in view arrive, drawn as plain pictures.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-key="logo"][data-state="ready"] img')].some(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
       await shot('live');
       await leave();
     },
@@ -198,6 +204,12 @@ describe('TV browser lists and menus with real keys', () => {
       expect(shown.length).toBeGreaterThan(c * 4);
       expect(Math.max(...shown.map((s) => s.index))).toBeGreaterThan(12 * c);
       for (const { index, title } of shown) expect(title).toMatch(new RegExp(` ${index + 1}$`));
+      // The posters in view arrive once the grid rests, drawn as plain pictures.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-image="ready"] > img')].some(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
       await press('ArrowLeft', 'ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
       await leave();

@@ -1,6 +1,12 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gridColumnsFor, gridRowExtentFor } from '../../screens/tv-browser/browser-columns';
+import {
+  BROWSER_BACKGROUND,
+  gridColumnsFor,
+  gridRowExtentFor,
+  PANE_TINT,
+  TINTED_PANE_BACKGROUND,
+} from '../../screens/tv-browser/browser-columns';
 import { settings } from '../../settings';
 import { ObservableValue } from '../../utils/observable-value';
 import { badgeLabel, FocListenRow, initialOf } from './browser-cells';
@@ -115,5 +121,15 @@ describe('search result poster', () => {
     ['', 'mid', ''],
   ] as const)('%j on a %s device → %j', (logo, tier, url) => {
     expect(resultPosterUrl(logo, tier)).toBe(url);
+  });
+});
+
+describe('the ground under the long lists', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  it('is the pane tint laid over the browser ground, as one opaque colour', () => {
+    const [r, g, b, a] = PANE_TINT.match(/[\d.]+/g)!.map(Number);
+    const ground = rgb(BROWSER_BACKGROUND);
+    const blended = [r, g, b].map((c, i) => Math.round(c * a + ground[i] * (1 - a)));
+    expect(rgb(TINTED_PANE_BACKGROUND)).toEqual(blended);
   });
 });
