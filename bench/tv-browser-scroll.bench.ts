@@ -62,7 +62,10 @@ async function startTrace(): Promise<(() => Promise<void>) | null> {
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    // TARVO_BENCH_TRACE_CATEGORIES adds categories (e.g. "cc,viz" to see what a commit waits for).
+    categories: ['devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing']
+      .concat(process.env.TARVO_BENCH_TRACE_CATEGORIES ?? [])
+      .join(','),
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -281,9 +284,8 @@ const group: BenchGroup = {
     await page.waitForFunction(() => window.__tb?.ready === true, undefined, { timeout: 30_000 });
     await page.waitForFunction(() => window.__tb.started(), undefined, { timeout: 300_000 });
     await page.waitForFunction((n) => window.__tb.live() >= n, LIVE, { timeout: 300_000 });
-    // The holds are measured once the catalogue is saved: the save of a whole section goes to the SQL
-    // worker as one message, and cloning it is a main-thread task of its own (over 100 ms for 50,000
-    // titles) that is not the lists' work.
+    // The holds are measured once the catalogue is saved, so that they measure the lists' own work
+    // and their window reads do not queue behind the save in the SQL worker.
     await page.waitForFunction(() => window.__tb.running() === null, undefined, { timeout: 300_000 });
     await page.waitForTimeout(1000);
     console.log('[tv-browser scroll bench] catalogue loaded');

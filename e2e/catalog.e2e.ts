@@ -76,7 +76,8 @@ describe('the SQLite catalogue in Chromium (sqlite-wasm over OPFS)', () => {
     expect(b.skipped).toBe(true);
     console.log(
       `[catalog bench, Chromium] save ${b.rows} rows ${b.saveMs.toFixed(0)} ms (raw prepared inserts ${b.rawMs.toFixed(0)} ms, ` +
-        `ratio ${(b.saveMs / b.rawMs).toFixed(2)}x); unchanged skip ${b.skipMs.toFixed(0)} ms; ` +
+        `ratio ${(b.saveMs / b.rawMs).toFixed(2)}x), longest main-thread stretch of the save ` +
+        `${b.saveLongestTaskMs.toFixed(0)} ms (goal ≤ 50 ms); unchanged skip ${b.skipMs.toFixed(0)} ms; ` +
         `category page ${b.pageMs.toFixed(1)} ms; master search p50 ${b.searchP50.toFixed(1)} ms, p95 ${b.searchP95.toFixed(1)} ms`,
     );
   });

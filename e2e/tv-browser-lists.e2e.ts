@@ -136,6 +136,12 @@ describe('TV browser lists and menus with real keys', () => {
         [...(window as unknown as { __changed: Set<string> }).__changed].sort(),
       );
       expect(changed).toEqual(['ch-row-0', 'ch-row-1', 'ch-row-2']);
+      // Once the list rests the logos in view arrive, drawn as plain pictures.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-key="logo"][data-state="ready"] img')].some(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
       await shot('live');
       await leave();
     },
@@ -183,6 +189,27 @@ describe('TV browser lists and menus with real keys', () => {
         await page.waitForTimeout(300);
       }
       expect(await page.evaluate(() => window.__tb.routes().includes('media3-vod'))).toBe(false);
+      // A held Down scrolls rows out and in again; every cell then shows its own title (this
+      // category holds the fixture's titles 1 to 150 in order).
+      await page.waitForTimeout(1100);
+      await hold('ArrowDown', 12);
+      await page.waitForTimeout(400);
+      const shown = await page.$$eval('[data-key^="poster-"]', (els) =>
+        els.flatMap((el) => {
+          const key = el.getAttribute('data-key') ?? '';
+          const title = el.querySelector('[data-key="poster-title"]')?.textContent;
+          return /^poster-\d+$/.test(key) && title != null ? [{ index: Number(key.slice(7)), title }] : [];
+        }),
+      );
+      expect(shown.length).toBeGreaterThan(c * 4);
+      expect(Math.max(...shown.map((s) => s.index))).toBeGreaterThan(12 * c);
+      for (const { index, title } of shown) expect(title).toMatch(new RegExp(` ${index + 1}$`));
+      // The posters in view arrive once the grid rests, drawn as plain pictures.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-image="ready"] > img')].some(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
       await press('ArrowLeft', 'ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
       await leave();

@@ -133,9 +133,25 @@ const api = {
   /** Timings at a size that keeps the test quick; Node's bench covers the full sizes. */
   async bench(rows: number, searches: number) {
     const data = movies(rows);
+    // The main thread's longest stretch without a turn while the section is saved: a message loop
+    // notes the widest gap between two of its turns.
+    let widest = 0;
+    let last = performance.now();
+    let looping = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      widest = Math.max(widest, now - last);
+      last = now;
+      if (looping) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
     const t0 = performance.now();
     await catalog.replaceSection('movies', data);
     const saveMs = performance.now() - t0;
+    looping = false;
+    channel.port1.close();
+    const saveLongestTaskMs = widest;
     // The same rows through a raw prepared-insert loop in one transaction, on the same engine.
     const raw = await engine.open('peer/raw.db');
     await raw.exec(
@@ -182,6 +198,7 @@ const api = {
     return {
       rows,
       saveMs,
+      saveLongestTaskMs,
       rawMs,
       skipped,
       skipMs,

@@ -54,6 +54,21 @@ export function gridRowExtentFor(width: number, columns: number): number {
 
 export type ListRefs = Record<'cat' | 'ch' | 'result' | 'grid', HTMLElement | null>;
 
+/** The browser's ground, and the tint over the pane of the zone that has the focus. */
+export const BROWSER_BACKGROUND = '#0b0812';
+export const PANE_TINT = 'rgba(168,85,247,0.04)';
+/** The tint laid over the ground, as one opaque colour. */
+export const TINTED_PANE_BACKGROUND = '#110b1b';
+
+/**
+ * The long lists paint the colour that lies under them, so that their layer is opaque and the
+ * compositor leaves out whatever the list covers; with software compositing that took about a
+ * quarter of the compositor's work off every frame of a held arrow.
+ */
+function listBackdrop(tinted: boolean): string {
+  return tinted ? TINTED_PANE_BACKGROUND : BROWSER_BACKGROUND;
+}
+
 /**
  * The scroller of a long list. Scrolled on the compositor: without it the engine may repaint the
  * whole list on the main thread at every step of a held arrow (to keep subpixel text on a
@@ -305,7 +320,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
       data-key="browser-ch-list"
       data-count={channels.length}
       onScroll={noteListScrolled}
-      style={{ ...heldScroller, padding: '0 12px' }}
+      style={{ ...heldScroller, padding: '0 12px', background: listBackdrop(inZone) }}
     >
       <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
         {virtual.getVirtualItems().map((row) => (
@@ -430,7 +445,7 @@ function PosterGrid(props: {
       data-columns={columns}
       data-count={count}
       onScroll={noteListScrolled}
-      style={heldScroller}
+      style={{ ...heldScroller, background: listBackdrop(inZone) }}
     >
       <div style={{ height: virtual.getTotalSize() + GRID_SPACING, position: 'relative' }}>
         {rowsShown.map((row) => {

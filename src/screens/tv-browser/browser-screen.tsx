@@ -45,7 +45,13 @@ import { seriesDetailRoute } from '../series/series-detail-route';
 import '../../widgets/tv-browser/tv-browser.css';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
-import { CategoryRail, ItemColumn, MasterResults as ResultList } from './browser-columns';
+import {
+  BROWSER_BACKGROUND,
+  CategoryRail,
+  ItemColumn,
+  PANE_TINT,
+  MasterResults as ResultList,
+} from './browser-columns';
 import {
   BrowserRowExtent,
   type BrowserZone,
@@ -502,7 +508,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
         position: 'absolute',
         inset: 0,
         outline: 'none',
-        background: '#0b0812',
+        background: BROWSER_BACKGROUND,
         color: '#f4effa',
         fontFamily: '"Inter Variable", "Inter", sans-serif',
         overflow: 'hidden',
@@ -713,9 +719,8 @@ function Panes(props: {
     flexDirection: 'column',
     minWidth: 0,
     opacity: active ? 1 : dim,
-    transition: 'opacity 90ms, box-shadow 90ms',
-    boxShadow: active ? `inset ${l10n.textDirection === 'rtl' ? '-' : ''}3px 0 0 0 #a855f7` : 'none',
-    background: active && tint ? 'rgba(168,85,247,0.04)' : 'transparent',
+    transition: 'opacity 90ms',
+    background: active && tint ? PANE_TINT : 'transparent',
   });
   const fieldProps = {
     style: TvSearchStyle.compact,
@@ -861,6 +866,7 @@ function Panes(props: {
               <BrowserPanePlaceholder kind="categories" l10n={l10n} />
             </div>
           )}
+          <PaneEdge active={zone === 'cat'} />
         </section>
         <div style={{ width: 1, background: '#261d33', flex: 'none' }} />
         <section
@@ -904,6 +910,7 @@ function Panes(props: {
               />
             </div>
           )}
+          <PaneEdge active={zone === 'ch' || (ctl.section === 'live' && zone === 'preview')} />
         </section>
         {channelSection ? (
           <>
@@ -951,11 +958,37 @@ function Panes(props: {
               ) : (
                 <BrowserPanePlaceholder kind="preview" l10n={l10n} />
               )}
+              <PaneEdge active={zone === 'preview'} />
             </section>
           </>
         ) : null}
       </div>
     </div>
+  );
+}
+
+/**
+ * The accent line along the inner edge of the pane that has the focus. Laid over the pane's
+ * contents (a long list paints an opaque ground of its own, which would hide a line drawn by the
+ * pane itself).
+ */
+function PaneEdge({ active }: { active: boolean }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        insetInlineStart: 0,
+        width: 3,
+        background: '#a855f7',
+        opacity: active ? 1 : 0,
+        transition: 'opacity 90ms',
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    />
   );
 }
 

@@ -58,6 +58,9 @@ const READ_PAGE_ROWS = 5000;
 const URL_CHUNK = 256;
 /** Every this many rows the batch builder asks its time slice whether to yield. */
 export const INSERT_CHECK_EVERY = 64;
+/** The most rows handed to SQLite in one call; a larger section is saved in chunks of this many. */
+export const INSERT_CHUNK_ROWS = 2000;
+const STAGING_TABLE = 'staged_channels';
 
 const CREATE_SCHEMA: readonly SqlStatement[] = [
   {
@@ -484,33 +487,77 @@ export class CatalogDatabase {
     rows: readonly Channel[],
     hash: string,
   ): Promise<void> {
-    const now = this._now();
-    const batch: SqlStatement[] = [{ sql: 'DELETE FROM channels WHERE section = ?', params: [section] }];
     const withGuideId = this._hasTvgId && sectionHasGuideIds(section);
-    const insert = await this._insertRows(section, rows, withGuideId);
-    if (insert) batch.push(insert);
-    if (this._hasSearchIndex) batch.push(...searchIndexRewriteStatements(section, hash));
-    batch.push({
+    const columns = withGuideId ? [...INSERT_COLUMNS, 'tvg_id'] : INSERT_COLUMNS;
+    const finish: SqlStatement[] = [];
+    if (this._hasSearchIndex) finish.push(...searchIndexRewriteStatements(section, hash));
+    finish.push({
       sql: 'INSERT OR REPLACE INTO sync_state (section, last_sync_ms, content_hash, count) VALUES (?, ?, ?, ?)',
-      params: [section, now, hash, rows.length],
+      params: [section, this._now(), hash, rows.length],
     });
-    // One call: the delete, the rows and the bookkeeping row become visible together or not at all.
-    await db.transaction(batch);
+    const remove: SqlStatement = { sql: 'DELETE FROM channels WHERE section = ?', params: [section] };
+    if (rows.length <= INSERT_CHUNK_ROWS) {
+      const insert = await this._insertRows(section, rows, 0, rows.length, columns, 'channels');
+      // One call: the delete, the rows and the bookkeeping row become visible together or not at all.
+      await db.transaction(insert ? [remove, insert, ...finish] : [remove, ...finish]);
+      return;
+    }
+    await this._rewriteInChunks(db, section, rows, columns, remove, finish);
   }
 
-  /** The INSERT of every row, built in time slices before the transaction starts. */
+  /**
+   * A large section goes to SQLite in chunks: each chunk is one message to the SQL worker, so
+   * handing over the rows never blocks the caller's thread for long (50,000 titles in one message
+   * took well over 100 ms to pass on). The chunks fill a staging table of this connection; the
+   * section itself changes only in the last call, which swaps the staged rows in within one
+   * transaction. A save that fails on the way leaves the section and its bookkeeping as they
+   * were, and readers never see half of it.
+   */
+  private async _rewriteInChunks(
+    db: SqlDatabase,
+    section: CatalogSectionName,
+    rows: readonly Channel[],
+    columns: readonly string[],
+    remove: SqlStatement,
+    finish: readonly SqlStatement[],
+  ): Promise<void> {
+    const list = columns.join(', ');
+    const dropStaging: SqlStatement = { sql: `DROP TABLE IF EXISTS temp.${STAGING_TABLE}` };
+    await db.transaction([dropStaging, { sql: `CREATE TEMP TABLE ${STAGING_TABLE} (${list})` }]);
+    try {
+      for (let from = 0; from < rows.length; from += INSERT_CHUNK_ROWS) {
+        const to = Math.min(rows.length, from + INSERT_CHUNK_ROWS);
+        const insert = await this._insertRows(section, rows, from, to, columns, `temp.${STAGING_TABLE}`);
+        if (insert) await db.transaction([insert]);
+      }
+      await db.transaction([
+        remove,
+        { sql: `INSERT INTO channels (${list}) SELECT ${list} FROM temp.${STAGING_TABLE} ORDER BY rowid` },
+        ...finish,
+        dropStaging,
+      ]);
+    } catch (error) {
+      await db.transaction([dropStaging]).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The INSERT of the rows from `from` to `to` (their `ord` is their position), built in time slices. */
   private async _insertRows(
     section: string,
     rows: readonly Channel[],
-    withGuideId: boolean,
+    from: number,
+    to: number,
+    columns: readonly string[],
+    table: string,
   ): Promise<SqlStatement | null> {
-    if (rows.length === 0) return null;
-    const columns = withGuideId ? [...INSERT_COLUMNS, 'tvg_id'] : INSERT_COLUMNS;
-    const sql = `INSERT INTO channels (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    if (to <= from) return null;
+    const withGuideId = columns.length > INSERT_COLUMNS.length;
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     const slice = this._newTimeSlice();
-    const each: SqlValue[][] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      each[i] = rowFor(section, i, rows[i], withGuideId);
+    const each: SqlValue[][] = new Array(to - from);
+    for (let i = from; i < to; i++) {
+      each[i - from] = rowFor(section, i, rows[i], withGuideId);
       if (i % INSERT_CHECK_EVERY === INSERT_CHECK_EVERY - 1) await slice.check();
     }
     return { sql, each };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../models/channel';
 import { PlaylistData } from '../../models/playlist-data';
 import { SqlError } from '../../platform/sql/sql';
+import { type CatalogDatabase, INSERT_CHUNK_ROWS } from './catalog-database';
 import { searchIndexRewriteStatements } from './catalog-search-index';
 import { contentHash, FnvAccumulator } from './content-hash';
 import {
@@ -10,12 +11,18 @@ import {
   ch,
   movies,
   RecordingEngine,
+  type SqlCall,
   type TempEngine,
   tempEngine,
 } from './test-support/recording-engine';
 import { nextTurn, TimeSlice } from './time-slice';
 
 let t: TempEngine;
+
+/** The SQL of a call's first statement. */
+function sqlOf(c: SqlCall): string {
+  return c.op === 'transaction' ? (c.statements[0]?.sql ?? '') : c.sql;
+}
 
 beforeEach(async () => {
   t = await tempEngine();
@@ -172,7 +179,7 @@ describe('section save', () => {
     await cat.close();
   });
 
-  it('commits a section as one call; a failing commit leaves the section and its bookkeeping as before', async () => {
+  it('commits a small section as one call; a failing commit leaves the section and its bookkeeping as before', async () => {
     let fail = false;
     const engine = new RecordingEngine(t.engine, {
       beforeCall(c) {
@@ -209,6 +216,82 @@ describe('section save', () => {
     // The gate is free again.
     expect(await cat.saveSection('movies', movies(7))).toBe(true);
     await cat.close();
+  });
+
+  describe('a section larger than one chunk', () => {
+    const big = INSERT_CHUNK_ROWS * 2 + 7;
+    const stagedInserts = (engine: RecordingEngine) =>
+      engine.calls.filter(
+        (c) => c.op === 'transaction' && c.statements.some((s) => /^INSERT INTO temp\./.test(s.sql)),
+      );
+    const rowsSent = (c: SqlCall) =>
+      c.op === 'transaction' ? c.statements.reduce((n, s) => n + (s.each?.length ?? 1), 0) : 1;
+
+    it('goes to SQLite in chunks, and reads back whole, in order, with its bookkeeping and search index', async () => {
+      const engine = new RecordingEngine(t.engine);
+      const cat = make(engine);
+      await cat.saveSection('movies', movies(10));
+      const rows = movies(big, (i) => ({ name: `Film ${i}` }));
+      expect(await cat.saveSection('movies', rows)).toBe(true);
+      expect(stagedInserts(engine)).toHaveLength(3);
+      expect(Math.max(...engine.calls.map(rowsSent))).toBeLessThanOrEqual(INSERT_CHUNK_ROWS);
+      const back = await cat.readSection('movies');
+      expect(back.map((c) => c.toInit())).toEqual(rows.map((c) => c.toInit()));
+      expect(await cat.syncStateOf('movies')).toMatchObject({
+        count: big,
+        contentHash: await contentHash(rows, false),
+      });
+      const last = await cat.masterSearchRows('movies', [`${big - 1}`], new Set(), false, 10, 0);
+      expect(last.rows.map((r) => r.channel.id)).toEqual([`m${big - 1}`]);
+      const db = await cat.open();
+      expect(
+        await db.query('SELECT content_hash AS h FROM search_index_state WHERE section = ?', ['movies']),
+      ).toEqual([{ h: await contentHash(rows, false) }]);
+      // The staging table does not outlive the save; the next save of the same rows is skipped.
+      expect(await db.query("SELECT name FROM sqlite_temp_master WHERE type = 'table'")).toEqual([]);
+      expect(await cat.saveSection('movies', rows)).toBe(false);
+      await cat.close();
+    });
+
+    it.each([
+      ['the second chunk', (c: SqlCall, n: number) => /^INSERT INTO temp\./.test(sqlOf(c)) && n === 2],
+      ['the swap', (c: SqlCall) => /^DELETE FROM channels/.test(sqlOf(c))],
+    ])(
+      'a failure at %s leaves the section and its bookkeeping as before, and readers never see half of it',
+      async (_, failsAt) => {
+        let armed = false;
+        let staged = 0;
+        const seen: number[] = [];
+        let cat!: CatalogDatabase;
+        const engine = new RecordingEngine(t.engine, {
+          async beforeCall(c) {
+            if (!armed || c.op !== 'transaction') return;
+            if (/^INSERT INTO temp\./.test(sqlOf(c))) {
+              staged++;
+              // A reader between two chunks still sees the old section.
+              seen.push(await cat.countSection('movies'));
+            }
+            if (failsAt(c, staged)) throw new SqlError('SQLITE_FULL', 'database or disk is full');
+          },
+        });
+        cat = make(engine);
+        await cat.saveSection('movies', movies(5));
+        const before = await cat.syncStateOf('movies');
+        armed = true;
+        await expect(cat.saveSection('movies', movies(big))).rejects.toThrow('disk is full');
+        armed = false;
+        expect(seen.length).toBeGreaterThan(0);
+        expect(new Set(seen)).toEqual(new Set([5]));
+        expect(await cat.countSection('movies')).toBe(5);
+        expect(await cat.syncStateOf('movies')).toEqual(before);
+        const db = await cat.open();
+        expect(await db.query("SELECT name FROM sqlite_temp_master WHERE type = 'table'")).toEqual([]);
+        // The gate is free and the next save goes through.
+        expect(await cat.saveSection('movies', movies(big))).toBe(true);
+        expect(await cat.countSection('movies')).toBe(big);
+        await cat.close();
+      },
+    );
   });
 
   it('yields to the event loop while hashing and building the batch, before the transaction', async () => {

@@ -1,9 +1,17 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gridColumnsFor, gridRowExtentFor } from '../../screens/tv-browser/browser-columns';
+import {
+  BROWSER_BACKGROUND,
+  gridColumnsFor,
+  gridRowExtentFor,
+  PANE_TINT,
+  TINTED_PANE_BACKGROUND,
+} from '../../screens/tv-browser/browser-columns';
+import { settings } from '../../settings';
 import { ObservableValue } from '../../utils/observable-value';
 import { badgeLabel, FocListenRow, initialOf } from './browser-cells';
 import { safeImageUrl } from './cached-image';
+import { resultPosterUrl } from './master-result-row';
 
 afterEach(cleanup);
 
@@ -99,5 +107,29 @@ describe('focus-listening rows', () => {
     });
     expect([...builds.keys()].sort()).toEqual([3, 4]);
     expect(document.querySelector('[data-row="4"]')?.getAttribute('data-prev')).toBe('true');
+  });
+});
+
+describe('search result poster', () => {
+  const T = `https://${settings.tmdbImageHost}/t/p`;
+  it.each([
+    [`${T}/original/p.jpg`, 'low', `${T}/w92/p.jpg`],
+    [` ${T}/w500/p.jpg `, 'mid', `${T}/w154/p.jpg`],
+    [`${T}/w500/p.jpg`, 'high', `${T}/w154/p.jpg`],
+    ['https://cdn.example/p.jpg', 'mid', 'https://cdn.example/p.jpg'],
+    ['javascript:alert(1)', 'mid', ''],
+    ['', 'mid', ''],
+  ] as const)('%j on a %s device → %j', (logo, tier, url) => {
+    expect(resultPosterUrl(logo, tier)).toBe(url);
+  });
+});
+
+describe('the ground under the long lists', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  it('is the pane tint laid over the browser ground, as one opaque colour', () => {
+    const [r, g, b, a] = PANE_TINT.match(/[\d.]+/g)!.map(Number);
+    const ground = rgb(BROWSER_BACKGROUND);
+    const blended = [r, g, b].map((c, i) => Math.round(c * a + ground[i] * (1 - a)));
+    expect(rgb(TINTED_PANE_BACKGROUND)).toEqual(blended);
   });
 });

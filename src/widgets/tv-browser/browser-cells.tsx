@@ -4,7 +4,7 @@
 // the pulsing live dot, the section chooser's tiles and the row wrapper that
 // redraws a row only when its own focus flags flip. They hold no browser
 // state: the browser hands them plain values and reacts to taps itself.
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { LumoFocusable } from '../../design/lumo-focusable';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -14,7 +14,6 @@ import { LogoCacheManager } from '../../services/logo-cache-manager';
 import { MoviePosterCacheManager, SeriesPosterCacheManager } from '../../services/poster-cache-manager';
 import {
   PosterSizing,
-  posterDecodeWidth,
   posterOriginalHeader,
   posterSizing,
   posterUrlForDevice,
@@ -104,9 +103,9 @@ export const Logo = memo(function Logo({ url, name, size }: { url?: string; name
     >
       {src !== '' && state !== 'failed' ? (
         <CachedImage
+          key={src}
           cache={() => LogoCacheManager.instance}
           url={src}
-          decodeWidth={logoDecodeSize()}
           fit="contain"
           onState={setState}
         />
@@ -235,13 +234,20 @@ export const CatItem = memo(function CatItem({
   );
 });
 
-/** The display parts of a title, worked out once per item object (cells are rebuilt often while scrolling). */
-const partsMemo = new WeakMap<Channel, DisplayParts>();
+/**
+ * The display parts of the titles shown lately, worked out once per item object (cells are rebuilt
+ * often while scrolling). A plain map of bounded size rather than a weak one: a weak map's entries
+ * are ephemerons, which each full collection has to work through apart from the rest of the heap,
+ * and a scrolled grid leaves thousands of them.
+ */
+const PARTS_KEPT = 4096;
+const partsMemo = new Map<Channel, DisplayParts>();
 function displayPartsOf(item: Channel): DisplayParts {
   let parts = partsMemo.get(item);
   if (!parts) {
     parts = DisplayParts.of(TextSanitizer.clean(item.name), kindOf(item));
     partsMemo.set(item, parts);
+    if (partsMemo.size > PARTS_KEPT) partsMemo.delete(partsMemo.keys().next().value as Channel);
   }
   return parts;
 }
@@ -289,6 +295,19 @@ function MovieHeart({ item }: { item: Channel }) {
   );
 }
 
+/** The shade over a poster's picture and, at its foot, the title and the badge line (one element for both). */
+const captionLayer: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  padding: 8,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'flex-end',
+  gap: 4,
+  background: 'linear-gradient(180deg, transparent 45%, rgba(0,0,0,0.9) 100%)',
+};
+
 export const PosterCell = memo(function PosterCell({
   item,
   focused,
@@ -319,37 +338,23 @@ export const PosterCell = memo(function PosterCell({
         >
           {url !== '' && state !== 'failed' ? (
             <CachedImage
+              key={url}
               cache={() =>
                 item.type === 'series' ? SeriesPosterCacheManager.instance : MoviePosterCacheManager.instance
               }
               url={url}
               headers={posterOriginalHeader(url, source)}
-              decodeWidth={posterDecodeWidth()}
               fit="cover"
               fadeMs={lowTier ? 0 : 150}
               onState={setState}
             />
           ) : null}
           {url === '' || state === 'failed' ? <LetterTile item={item} /> : null}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: 'linear-gradient(180deg, transparent 45%, rgba(0,0,0,0.9) 100%)',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              left: 8,
-              right: 8,
-              bottom: 8,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 4,
-            }}
-          >
-            <div style={{ ...clampLines(4), color: '#fff', fontWeight: 600, fontSize: 13, lineHeight: 1.25 }}>
+          <div style={captionLayer}>
+            <div
+              data-key="poster-title"
+              style={{ ...clampLines(4), color: '#fff', fontWeight: 600, fontSize: 13, lineHeight: 1.25 }}
+            >
               {parts.name}
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 11, color: '#b3a9c4' }}>

@@ -1,11 +1,18 @@
 // Pictures of the browser's cells (posters and channel logos) through the
-// image caches: the bytes come from the disk cache (downloaded once), and
-// are decoded in memory at a fixed width, not at their natural size, so that
-// thousands of posters scrolled past keep memory bounded. Decoded pictures
-// are kept in a small in-memory cache of their own. A provider's URL is
-// only ever fetched or used when it is an http or https address; anything
-// else ("javascript:", "blob:", "file:", "data:") shows the cell's letter.
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// image caches: the bytes come from the disk cache (downloaded once) and are
+// shown by a plain <img> of an object URL, decoded off the main thread by the
+// engine's raster workers at the size the cell draws them (never more), so
+// thousands of posters scrolled past keep memory bounded. The pictures in use
+// are kept in a small in-memory cache of their own. A provider's URL is only
+// ever fetched or used when it is an http or https address; anything else
+// ("javascript:", "blob:", "file:", "data:") shows the cell's letter.
+//
+// A canvas per cell (a decoded bitmap drawn into it) looked the same but was
+// a composited layer of its own: every poster coming into view under a held
+// arrow made a new layer whose pixels were copied for the compositor at the
+// next commit, and those commits were the longest main-thread tasks of the
+// scrolled grid. An <img> is painted with the rest of the list.
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { ImageCacheManager } from '../../platform/images';
 import { imageFacilities, showCachedImage } from '../../platform/images';
 import { imageCacheEntryLimit } from '../../services/poster-sizing';
@@ -53,15 +60,16 @@ export function whenListsRest(start: () => void): () => void {
   return () => waiting.delete(start);
 }
 
-type Decoded = { kind: 'bitmap'; bitmap: ImageBitmap } | { kind: 'url'; url: string; release(): void };
+/** A picture ready to show: its URL and how to let it go once it leaves the memory cache. */
+type ReadyImage = { url: string; release(): void };
 
-/** The decoded pictures kept in memory, least recently used first out. */
-class DecodedImageMemory {
-  private entries = new Map<string, Decoded>();
-  private inFlight = new Map<string, Promise<Decoded>>();
+/** The pictures ready to show kept in memory, least recently used first out. */
+class ReadyImageMemory {
+  private entries = new Map<string, ReadyImage>();
+  private inFlight = new Map<string, Promise<ReadyImage>>();
   limit = imageCacheEntryLimit();
 
-  get(key: string): Decoded | undefined {
+  get(key: string): ReadyImage | undefined {
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
@@ -70,19 +78,18 @@ class DecodedImageMemory {
     return hit;
   }
 
-  put(key: string, value: Decoded): void {
+  put(key: string, value: ReadyImage): void {
     this.entries.set(key, value);
     while (this.entries.size > Math.max(1, this.limit)) {
       const oldest = this.entries.keys().next().value as string;
       const gone = this.entries.get(oldest);
       this.entries.delete(oldest);
-      // A drawn canvas keeps its pixels; a shown <img> keeps its URL until it is replaced.
-      if (gone?.kind === 'bitmap') gone.bitmap.close();
-      else gone?.release();
+      // A shown <img> keeps its picture when its object URL is revoked.
+      gone?.release();
     }
   }
 
-  load(key: string, make: () => Promise<Decoded>): Promise<Decoded> {
+  load(key: string, make: () => Promise<ReadyImage>): Promise<ReadyImage> {
     const kept = this.get(key);
     if (kept) return Promise.resolve(kept);
     let run = this.inFlight.get(key);
@@ -99,25 +106,16 @@ class DecodedImageMemory {
   }
 }
 
-export const decodedImages = new DecodedImageMemory();
+export const readyImages = new ReadyImageMemory();
 
-async function decode(
+async function prepare(
   cache: ImageCacheManager,
   url: string,
-  width: number,
   headers: Readonly<Record<string, string>> | null,
-): Promise<Decoded> {
-  if (imageFacilities().display === null) return { kind: 'url', url, release() {} };
-  if (typeof createImageBitmap !== 'function') {
-    const shown = await showCachedImage(cache, url, headers ?? undefined);
-    return { kind: 'url', url: shown.url, release: () => shown.release() };
-  }
-  const { bytes } = await cache.getSingleFileBytes(url, { headers: headers ?? undefined });
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: width,
-    resizeQuality: 'medium',
-  });
-  return { kind: 'bitmap', bitmap };
+): Promise<ReadyImage> {
+  if (imageFacilities().display === null) return { url, release() {} };
+  const shown = await showCachedImage(cache, url, headers ?? undefined);
+  return { url: shown.url, release: () => shown.release() };
 }
 
 export type CachedImageState = 'loading' | 'ready' | 'failed';
@@ -126,7 +124,6 @@ export interface CachedImageProps {
   cache: () => ImageCacheManager;
   /** Already checked with `safeImageUrl`; "" shows nothing. */
   url: string;
-  decodeWidth: number;
   headers?: Readonly<Record<string, string>> | null;
   fit: 'cover' | 'contain';
   fadeMs?: number;
@@ -136,33 +133,35 @@ export interface CachedImageProps {
 
 /** The picture of a cell; reports loading, ready and failed so the cell draws its placeholder or letter. */
 export function CachedImage(props: CachedImageProps) {
-  const { url, decodeWidth, fit } = props;
-  const key = `${decodeWidth}|${url}`;
-  const [decoded, setDecoded] = useState<Decoded | null>(() =>
-    url ? (decodedImages.get(key) ?? null) : null,
-  );
+  const { url, fit } = props;
+  const key = url;
+  const [ready, setReady] = useState<ReadyImage | null>(() => (url ? (readyImages.get(key) ?? null) : null));
+  // A picture that was already at hand when the cell came into view is shown as it is, without the
+  // fade: the fade marks a picture arriving, and a held arrow brings dozens of remembered ones into
+  // view every second (each fading picture is a layer of its own while it fades).
+  const [fades] = useState(() => ready === null);
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => {
     if (!url) return;
-    const kept = decodedImages.get(key);
+    const kept = readyImages.get(key);
     if (kept) {
-      setDecoded(kept);
+      setReady(kept);
       latest.current.onState?.('ready');
       return;
     }
-    setDecoded(null);
+    setReady(null);
     latest.current.onState?.('loading');
     let live = true;
-    // While a held key scrolls a list no picture is fetched or decoded: the cells still shown when the
+    // While a held key scrolls a list no picture is fetched or prepared: the cells still shown when the
     // lists rest get theirs, those scrolled past never start.
     const cancel = whenListsRest(() => {
-      decodedImages
-        .load(key, () => decode(latest.current.cache(), url, decodeWidth, latest.current.headers ?? null))
+      readyImages
+        .load(key, () => prepare(latest.current.cache(), url, latest.current.headers ?? null))
         .then(
           (d) => {
             if (!live) return;
-            setDecoded(d);
+            setReady(d);
             latest.current.onState?.('ready');
           },
           () => {
@@ -174,7 +173,7 @@ export function CachedImage(props: CachedImageProps) {
       live = false;
       cancel();
     };
-  }, [key, url, decodeWidth]);
+  }, [key, url]);
 
   const style: CSSProperties = {
     position: 'absolute',
@@ -183,65 +182,18 @@ export function CachedImage(props: CachedImageProps) {
     height: '100%',
     objectFit: fit,
     display: 'block',
-    animation: props.fadeMs ? `tp-browser-fade-in ${props.fadeMs}ms ease-out` : undefined,
+    animation: props.fadeMs && fades ? `tp-browser-fade-in ${props.fadeMs}ms ease-out` : undefined,
     ...props.style,
   };
-  if (!decoded) return null;
-  if (decoded.kind === 'url') {
-    return (
-      <img
-        src={decoded.url}
-        alt=""
-        decoding="async"
-        draggable={false}
-        style={style}
-        onError={() => latest.current.onState?.('failed')}
-      />
-    );
-  }
-  return <BitmapCanvas bitmap={decoded.bitmap} style={style} />;
-}
-
-/**
- * Canvases waiting for their bitmap. A held arrow can bring dozens of cells whose pictures are
- * already decoded into view in one step; drawing them all in that step made one long task, so the
- * draws are spread over the next frames, a few milliseconds of them per frame.
- */
-const pendingDraws = new Map<HTMLCanvasElement, ImageBitmap>();
-let drawFrame: number | null = null;
-const DRAW_BUDGET_MS = 4;
-
-function drawInto(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
-  try {
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  } catch {
-    // A bitmap closed by the memory cache before it was drawn: the cell keeps its placeholder.
-  }
-}
-
-function drawPending(): void {
-  drawFrame = null;
-  const until = performance.now() + DRAW_BUDGET_MS;
-  for (const [canvas, bitmap] of pendingDraws) {
-    pendingDraws.delete(canvas);
-    drawInto(canvas, bitmap);
-    if (performance.now() >= until) break;
-  }
-  if (pendingDraws.size > 0) drawFrame = requestAnimationFrame(drawPending);
-}
-
-function BitmapCanvas({ bitmap, style }: { bitmap: ImageBitmap; style: CSSProperties }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    pendingDraws.set(canvas, bitmap);
-    if (drawFrame === null) drawFrame = requestAnimationFrame(drawPending);
-    return () => {
-      pendingDraws.delete(canvas);
-    };
-  }, [bitmap]);
-  return <canvas ref={ref} style={style} />;
+  if (!ready) return null;
+  return (
+    <img
+      src={ready.url}
+      alt=""
+      decoding="async"
+      draggable={false}
+      style={style}
+      onError={() => latest.current.onState?.('failed')}
+    />
+  );
 }

@@ -1,12 +1,18 @@
-// One hit of the catalogue search in the TV browser: poster box, title with
+// One hit of the catalogue search in the TV browser: its poster, title with
 // year, category line and the "Go to category" pill. Stateless: the screen
 // says whether the row or its button has focus and what a tap does.
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { accentAt } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { MasterHit } from '../../services/catalog/master-search-page';
+import type { DeviceTier } from '../../services/device-performance-slot';
+import { deviceTier } from '../../services/device-performance-slot';
+import { MoviePosterCacheManager, SeriesPosterCacheManager } from '../../services/poster-cache-manager';
+import { posterOriginalHeader } from '../../services/poster-sizing';
+import { resizeTmdbPosterUrl } from '../../services/resize-tmdb-poster-url';
 import { DisplayParts } from '../../utils/display-title';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { CachedImage, type CachedImageState, safeImageUrl } from './cached-image';
 
 export const MASTER_RESULT_ROW_HEIGHT = 76;
 export const UNCATEGORIZED = 'Uncategorized';
@@ -25,6 +31,49 @@ export interface MasterResultRowProps {
 export function masterHitTitle(hit: MasterHit): string {
   const kind = hit.channel.type === 'series' ? 'series' : 'movie';
   return DisplayParts.of(TextSanitizer.clean(hit.channel.name), kind).titleWithYear();
+}
+
+/** The poster's URL of a hit: trimmed, at the small width of the device's tier ("" without one). */
+export function resultPosterUrl(logoUrl: string | null | undefined, tier: DeviceTier = deviceTier()): string {
+  const source = safeImageUrl(logoUrl);
+  return source === '' ? '' : safeImageUrl(resizeTmdbPosterUrl(source, tier === 'low' ? 'w92' : 'w154'));
+}
+
+/** The 46 × 64 poster of a hit: covering its box, no fade; a plain dark box while loading, failed or absent. */
+function ResultPoster({ hit }: { hit: MasterHit }) {
+  const source = safeImageUrl(hit.channel.logoUrl);
+  const url = resultPosterUrl(hit.channel.logoUrl);
+  const [state, setState] = useState<CachedImageState>('loading');
+  return (
+    <div
+      data-key="result-poster"
+      data-image={url === '' ? 'none' : state}
+      style={{
+        position: 'relative',
+        width: 46,
+        height: 64,
+        borderRadius: 6,
+        overflow: 'hidden',
+        background: '#191321',
+        flex: 'none',
+      }}
+    >
+      {url !== '' && state !== 'failed' ? (
+        <CachedImage
+          key={url}
+          cache={() =>
+            hit.channel.type === 'series'
+              ? SeriesPosterCacheManager.instance
+              : MoviePosterCacheManager.instance
+          }
+          url={url}
+          headers={posterOriginalHeader(url, source)}
+          fit="cover"
+          onState={setState}
+        />
+      ) : null}
+    </div>
+  );
 }
 
 function MasterResultRowView(props: MasterResultRowProps) {
@@ -54,10 +103,7 @@ function MasterResultRowView(props: MasterResultRowProps) {
             : '1.5px solid transparent',
       }}
     >
-      <div
-        data-key="result-poster"
-        style={{ width: 46, height: 64, borderRadius: 6, background: '#191321', flex: 'none' }}
-      />
+      <ResultPoster key={hit.channel.logoUrl ?? ''} hit={hit} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div
           style={{
