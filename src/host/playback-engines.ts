@@ -189,6 +189,10 @@ export class HlsEngine implements PlaybackEngine {
       maxBufferLength: Math.max(1, t.minBufferMs / 1000),
       maxMaxBufferLength: Math.max(1, t.maxBufferMs / 1000),
       backBufferLength: t.backBufferMs / 1000,
+      // The first segment is fetched as soon as the playlist is in, even while the media source is still
+      // opening: otherwise a playlist that beats the element's "sourceopen" waits for hls.js's next
+      // 100 ms tick before the first segment is even asked for.
+      startFragPrefetch: true,
     };
     if (this.segments) {
       // hls.js's loader classes differ only in the context type they are handed.
