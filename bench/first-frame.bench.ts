@@ -3,7 +3,8 @@
 // (from "create" to the first-frame event reaching the application) against
 // hls.js and mpegts.js on a bare page, interleaved run by run. The figures are
 // the in-page times; the harness's own line is the time of one pair.
-// Goal: the protocol and host add at most 10 % to the time to the first frame.
+// Goal: the protocol and host add at most 10 % to the time to the first frame
+// (ratio of the trimmed means; see trimmedMean).
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +34,19 @@ function record(name: string, ms: number): number {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * The mean of the middle 80 % of the runs. A first frame shows on one display frame or the next, so
+ * the times fall in two clusters some 15 ms apart; a median jumps from one to the other as the share
+ * of late runs crosses a half, while this mean moves with that share. The trimmed ends drop the odd
+ * run stalled by the shared machine.
+ */
+function trimmedMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 10);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.length > 0 ? middle.reduce((sum, v) => sum + v, 0) / middle.length : Number.NaN;
 }
 
 async function ready(page: Page): Promise<Page> {
@@ -117,10 +131,12 @@ const group: BenchGroup = {
       const a = figures.get(ours);
       const b = figures.get(peer);
       if (!a || !b) continue;
-      const ratio = median(a) / median(b);
+      const ratio = trimmedMean(a) / trimmedMean(b);
       console.log(
-        `first frame, ${ours}: median ${median(a).toFixed(1)} ms (${a.length} runs); ${peer}: ${median(b).toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(2)}, goal <= ${GOAL_RATIO.toFixed(2)} ${ratio <= GOAL_RATIO ? '(met)' : '(NOT met)'}`,
+        `first frame, ${ours}: trimmed mean ${trimmedMean(a).toFixed(1)} ms, median ${median(a).toFixed(1)} ms (${a.length} runs); ` +
+          `${peer}: trimmed mean ${trimmedMean(b).toFixed(1)} ms, median ${median(b).toFixed(1)} ms; ` +
+          `ratio ${ratio.toFixed(2)} (of medians ${(median(a) / median(b)).toFixed(2)}), ` +
+          `goal <= ${GOAL_RATIO.toFixed(2)} ${ratio <= GOAL_RATIO ? '(met)' : '(NOT met)'}`,
       );
     }
     await app?.close();
