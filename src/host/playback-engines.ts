@@ -247,7 +247,17 @@ export class HlsEngine implements PlaybackEngine {
       if (codec) this.cb.transcode?.(`audio:${codec}`);
     });
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => this.cb.live(data.details.live));
-    const report = () => this.cb.tracks(this.tracks());
+    // One report per burst of track events, after hls.js's own work: the manifest and the first
+    // segment's codecs arrive in the middle of its load and append of the first segment.
+    let reportQueued = false;
+    const report = () => {
+      if (reportQueued) return;
+      reportQueued = true;
+      queueMicrotask(() => {
+        reportQueued = false;
+        if (this.hls === hls) this.cb.tracks(this.tracks());
+      });
+    };
     hls.on(Hls.Events.MANIFEST_PARSED, () => {
       const cap = levelCapIndex(
         hls.levels.map((l) => l.bitrate),
