@@ -3,8 +3,7 @@
 // (from "create" to the first-frame event reaching the application) against
 // hls.js and mpegts.js on a bare page, interleaved run by run. The figures are
 // the in-page times; the harness's own line is the time of one pair.
-// Goal: the protocol and host add at most 10 % to the time to the first frame
-// (ratio of the trimmed means; see trimmedMean).
+// Goal: the protocol and host add at most 10 % to the time to the first frame.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import type { BenchGroup } from './harness';
 
 const GOAL_RATIO = 1.1;
 const MIN_TIME_MS = 10_000;
+const FRAME_MS = 1000 / 60;
 
 let provider: FakeProvider;
 let app: E2eApp;
@@ -36,46 +36,41 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/**
- * The mean of the middle 80 % of the runs. A first frame shows on one display frame or the next, so
- * the times fall in two clusters some 15 ms apart; a median jumps from one to the other as the share
- * of late runs crosses a half, while this mean moves with that share. The trimmed ends drop the odd
- * run stalled by the shared machine.
- */
-function trimmedMean(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const cut = Math.floor(sorted.length / 10);
-  const middle = sorted.slice(cut, sorted.length - cut);
-  return middle.length > 0 ? middle.reduce((sum, v) => sum + v, 0) / middle.length : Number.NaN;
-}
-
 async function ready(page: Page): Promise<Page> {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   return page;
 }
 
+/**
+ * A wait of a random part of a display frame before a run. The page answers the harness in step with
+ * its frame clock, so without it every run would start at about the same point of a frame, and a
+ * millisecond more or less would move a whole run's first frames to the next display frame.
+ */
+function offBeat(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
+}
+
 function viaHost(name: string, url: string, mediaType: 'hls' | 'progressive') {
-  return async () =>
-    record(
-      name,
-      await hostPage.evaluate(
-        ([tuning, open]) => window.__host.firstFrameMs(tuning as never, open as never),
-        [LIVE_TUNING, liveOpen(0, ++openId, url, mediaType)] as const,
-      ),
+  return async () => {
+    await offBeat();
+    const ms = await hostPage.evaluate(
+      ([tuning, open]) => window.__host.firstFrameMs(tuning as never, open as never),
+      [LIVE_TUNING, liveOpen(0, ++openId, url, mediaType)] as const,
     );
+    return record(name, ms);
+  };
 }
 
 function bare(name: string, kind: 'hls' | 'mpegts', url: string) {
   const headers = { ...openHeaders(url), 'User-Agent': HOST_USER_AGENT };
-  return async () =>
-    record(
-      name,
-      await barePage.evaluate(([k, u, h]) => window.__bare[k as 'hls' | 'mpegts'](u as string, h as never), [
-        kind,
-        url,
-        headers,
-      ] as const),
+  return async () => {
+    await offBeat();
+    const ms = await barePage.evaluate(
+      ([k, u, h]) => window.__bare[k as 'hls' | 'mpegts'](u as string, h as never),
+      [kind, url, headers] as const,
     );
+    return record(name, ms);
+  };
 }
 
 /** One host run and one bare run, in alternating order, so that both see the same load of the machine. */
@@ -131,12 +126,10 @@ const group: BenchGroup = {
       const a = figures.get(ours);
       const b = figures.get(peer);
       if (!a || !b) continue;
-      const ratio = trimmedMean(a) / trimmedMean(b);
+      const ratio = median(a) / median(b);
       console.log(
-        `first frame, ${ours}: trimmed mean ${trimmedMean(a).toFixed(1)} ms, median ${median(a).toFixed(1)} ms (${a.length} runs); ` +
-          `${peer}: trimmed mean ${trimmedMean(b).toFixed(1)} ms, median ${median(b).toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(2)} (of medians ${(median(a) / median(b)).toFixed(2)}), ` +
-          `goal <= ${GOAL_RATIO.toFixed(2)} ${ratio <= GOAL_RATIO ? '(met)' : '(NOT met)'}`,
+        `first frame, ${ours}: median ${median(a).toFixed(1)} ms (${a.length} runs); ${peer}: ${median(b).toFixed(1)} ms; ` +
+          `ratio ${ratio.toFixed(2)}, goal <= ${GOAL_RATIO.toFixed(2)} ${ratio <= GOAL_RATIO ? '(met)' : '(NOT met)'}`,
       );
     }
     await app?.close();
