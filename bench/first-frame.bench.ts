@@ -15,6 +15,7 @@ import type { BenchGroup } from './harness';
 
 const GOAL_RATIO = 1.1;
 const MIN_TIME_MS = 10_000;
+const FRAME_MS = 1000 / 60;
 
 let provider: FakeProvider;
 let app: E2eApp;
@@ -40,28 +41,36 @@ async function ready(page: Page): Promise<Page> {
   return page;
 }
 
+/**
+ * A wait of a random part of a display frame before a run. The page answers the harness in step with
+ * its frame clock, so without it every run would start at about the same point of a frame, and a
+ * millisecond more or less would move a whole run's first frames to the next display frame.
+ */
+function offBeat(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
+}
+
 function viaHost(name: string, url: string, mediaType: 'hls' | 'progressive') {
-  return async () =>
-    record(
-      name,
-      await hostPage.evaluate(
-        ([tuning, open]) => window.__host.firstFrameMs(tuning as never, open as never),
-        [LIVE_TUNING, liveOpen(0, ++openId, url, mediaType)] as const,
-      ),
+  return async () => {
+    await offBeat();
+    const ms = await hostPage.evaluate(
+      ([tuning, open]) => window.__host.firstFrameMs(tuning as never, open as never),
+      [LIVE_TUNING, liveOpen(0, ++openId, url, mediaType)] as const,
     );
+    return record(name, ms);
+  };
 }
 
 function bare(name: string, kind: 'hls' | 'mpegts', url: string) {
   const headers = { ...openHeaders(url), 'User-Agent': HOST_USER_AGENT };
-  return async () =>
-    record(
-      name,
-      await barePage.evaluate(([k, u, h]) => window.__bare[k as 'hls' | 'mpegts'](u as string, h as never), [
-        kind,
-        url,
-        headers,
-      ] as const),
+  return async () => {
+    await offBeat();
+    const ms = await barePage.evaluate(
+      ([k, u, h]) => window.__bare[k as 'hls' | 'mpegts'](u as string, h as never),
+      [kind, url, headers] as const,
     );
+    return record(name, ms);
+  };
 }
 
 /** One host run and one bare run, in alternating order, so that both see the same load of the machine. */

@@ -31,13 +31,14 @@ const api = {
   async hls(url: string, headers: Record<string, string>): Promise<number> {
     reset();
     const t0 = performance.now();
-    // The host's live buffer settings, so that only the protocol and the host differ.
+    // The host's live buffer and start settings, so that only the protocol and the host differ.
     const hls = new Hls({
       loader: createHttpHlsLoader(client, { headers }),
       maxBufferLength: 4,
       maxMaxBufferLength: 20,
       backBufferLength: 10,
       maxBufferSize: 16 * 1024 * 1024,
+      startFragPrefetch: true,
     });
     try {
       hls.attachMedia(video);

@@ -171,7 +171,10 @@ export class BrowserPlaybackHost {
       playing: (id, playing) => config.recorded.keepScreenOn === true && this.keepAwake(id, playing),
     });
     this.sessions.set(sessionId, session);
-    log.debug(`[Media3Host] create sid=${sessionId} vod=${config.vod} ${JSON.stringify(config.recorded)}`);
+    // Written once the current task is done: an open usually follows at once, and a console line costs
+    // it about half a millisecond before its player starts.
+    const line = `[Media3Host] create sid=${sessionId} vod=${config.vod}`;
+    setTimeout(() => log.debug(`${line} ${JSON.stringify(config.recorded)}`), 0);
     return { sessionId, textureId, graveyard: 0 };
   }
 

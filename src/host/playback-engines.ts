@@ -189,6 +189,10 @@ export class HlsEngine implements PlaybackEngine {
       maxBufferLength: Math.max(1, t.minBufferMs / 1000),
       maxMaxBufferLength: Math.max(1, t.maxBufferMs / 1000),
       backBufferLength: t.backBufferMs / 1000,
+      // The first segment is fetched as soon as the playlist is in, even while the media source is still
+      // opening: otherwise a playlist that beats the element's "sourceopen" waits for hls.js's next
+      // 100 ms tick before the first segment is even asked for.
+      startFragPrefetch: true,
     };
     if (this.segments) {
       // hls.js's loader classes differ only in the context type they are handed.
@@ -243,7 +247,17 @@ export class HlsEngine implements PlaybackEngine {
       if (codec) this.cb.transcode?.(`audio:${codec}`);
     });
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => this.cb.live(data.details.live));
-    const report = () => this.cb.tracks(this.tracks());
+    // One report per burst of track events, after hls.js's own work: the manifest and the first
+    // segment's codecs arrive in the middle of its load and append of the first segment.
+    let reportQueued = false;
+    const report = () => {
+      if (reportQueued) return;
+      reportQueued = true;
+      queueMicrotask(() => {
+        reportQueued = false;
+        if (this.hls === hls) this.cb.tracks(this.tracks());
+      });
+    };
     hls.on(Hls.Events.MANIFEST_PARSED, () => {
       const cap = levelCapIndex(
         hls.levels.map((l) => l.bitrate),

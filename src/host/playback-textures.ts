@@ -28,7 +28,10 @@ export const playbackTextures = {
     video.playsInline = true;
     video.dataset.textureId = String(textureId);
     video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
-    parkingLayer(doc).appendChild(video);
+    // A spare element waits in the parked layer already; moving a media element again costs the open
+    // about half a millisecond before its player starts.
+    const layer = parkingLayer(doc);
+    if (video.parentElement !== layer) layer.appendChild(video);
     elements.set(textureId, video);
     return video;
   },
