@@ -103,12 +103,13 @@ export class LogoPrecacheService {
       const url = urls[index];
       try {
         const cache = this._cache();
+        // The fetch only has to leave the file in the cache: a fetch that outlives its limit goes
+        // on in the background, and should not then read a logo nobody waits for.
         const fetched = await within(cache.getSingleFile(url), this._fetchLimitMs);
         if (fetched === TIMED_OUT) continue;
         const stop = new AbortController();
         const decode = (async () => {
-          const file = await cache.getSingleFile(url);
-          const bytes = await cache.readBytes(file);
+          const { bytes } = await cache.getSingleFileBytes(url);
           return this._decoder().decode(bytes, stop.signal);
         })();
         // A late failure of the abandoned decode is nobody's business.

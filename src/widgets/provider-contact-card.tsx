@@ -26,7 +26,7 @@ export interface ProviderContactCardProps {
   /** Defaults: the installed system layer, the configured chat host, the logo cache, the root's branding. */
   system?: Pick<PlatformSystem, 'canOpenUrl' | 'openUrl'>;
   whatsAppHost?: string;
-  logoCache?: Pick<ImageCacheManager, 'getSingleFile' | 'readBytes'>;
+  logoCache?: Pick<ImageCacheManager, 'getSingleFileBytes'>;
   logoFile?: BrandImageSource | null;
 }
 
@@ -104,7 +104,7 @@ function ContactLogo(props: {
   logoUrl: string;
   fileSource: BrandImageSource | null;
   /** Reached only when a logo URL is to be shown. */
-  cache: () => Pick<ImageCacheManager, 'getSingleFile' | 'readBytes'>;
+  cache: () => Pick<ImageCacheManager, 'getSingleFileBytes'>;
 }) {
   const { name, logoFile, logoUrl, fileSource, cache } = props;
   const file = usePicture(
@@ -114,12 +114,7 @@ function ContactLogo(props: {
   const useUrl = file.state === 'missing' && /^https?:\/\//i.test(logoUrl);
   const remote = usePicture(
     `url:${useUrl ? logoUrl : ''}`,
-    useUrl
-      ? async () => {
-          const logos = cache();
-          return logos.readBytes(await logos.getSingleFile(logoUrl));
-        }
-      : null,
+    useUrl ? async () => (await cache().getSingleFileBytes(logoUrl)).bytes : null,
   );
   const shown = file.state === 'ready' ? file : remote;
   const [broken, setBroken] = useState<string | null>(null);

@@ -967,8 +967,7 @@ function useCachedLogo(url: string | null | undefined): { src: string | null; fa
     let objectUrl: string | null = null;
     void (async () => {
       try {
-        const cache = LogoCacheManager.instance;
-        const bytes = await cache.readBytes(await cache.getSingleFile(url));
+        const { bytes } = await LogoCacheManager.instance.getSingleFileBytes(url);
         if (!alive) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ src: objectUrl, failed: false });

@@ -119,7 +119,7 @@ function usePoster(channel: Channel): { src: string | null; failed: boolean } {
       try {
         const cache = imageCacheForType(channel.type);
         const headers = posterRequestHeaders(channel) ?? undefined;
-        const bytes = await cache.readBytes(await cache.getSingleFile(url, { headers }));
+        const { bytes } = await cache.getSingleFileBytes(url, { headers });
         if (!alive) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ src: objectUrl, failed: false });

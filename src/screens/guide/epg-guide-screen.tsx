@@ -1428,8 +1428,7 @@ function useCachedLogo(url: string | undefined): string | undefined {
     let objectUrl: string | undefined;
     void (async () => {
       try {
-        const cache = LogoCacheManager.instance;
-        const bytes = await cache.readBytes(await cache.getSingleFile(url));
+        const { bytes } = await LogoCacheManager.instance.getSingleFileBytes(url);
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setSrc(objectUrl);

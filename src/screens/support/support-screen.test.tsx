@@ -162,8 +162,7 @@ describe('SupportScreen', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     const fileSource: BrandImageSource = { ...noFile, imageBytes: vi.fn(async () => png) };
     const cache = {
-      getSingleFile: vi.fn(async (url: string) => ({ url }) as never),
-      readBytes: vi.fn(async () => png),
+      getSingleFileBytes: vi.fn(async (url: string) => ({ file: { url } as never, bytes: png })),
     };
     // The map's path is never read itself: the branding service reads its own file.
     await open(
@@ -174,7 +173,7 @@ describe('SupportScreen', () => {
     );
     expect(byKey('contact-logo-file')?.getAttribute('src')).toMatch(/^blob:/);
     expect(fileSource.imageBytes).toHaveBeenCalledWith('logo');
-    expect(cache.getSingleFile).not.toHaveBeenCalled();
+    expect(cache.getSingleFileBytes).not.toHaveBeenCalled();
     cleanup();
 
     await open(
@@ -182,10 +181,10 @@ describe('SupportScreen', () => {
       { card: { logoCache: cache } },
     );
     expect(byKey('contact-logo-url')?.getAttribute('src')).toMatch(/^blob:/);
-    expect(cache.getSingleFile).toHaveBeenCalledWith('https://cdn.example/logo.png');
+    expect(cache.getSingleFileBytes).toHaveBeenCalledWith('https://cdn.example/logo.png');
     cleanup();
 
-    const failing = { getSingleFile: vi.fn(() => Promise.reject(new Error('404'))), readBytes: vi.fn() };
+    const failing = { getSingleFileBytes: vi.fn(() => Promise.reject(new Error('404'))) };
     await open({ ...seller, logo: 'https://cdn.example/missing.png' }, { card: { logoCache: failing } });
     expect(byKey('contact-initial')?.textContent).toBe('N');
   });

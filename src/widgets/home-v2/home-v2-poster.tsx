@@ -44,8 +44,7 @@ function decodedPicture(
     return found;
   }
   const made = (async () => {
-    const file = await cache.getSingleFile(url, headers ? { headers } : {});
-    const bytes = await cache.readBytes(file);
+    const { bytes } = await cache.getSingleFileBytes(url, headers ? { headers } : {});
     return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       resizeWidth: width,
       resizeQuality: quality,
