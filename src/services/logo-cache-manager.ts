@@ -5,6 +5,9 @@ import { type ImageCacheDeps, imageCachePlatformDeps, reportImageCacheError } fr
 
 export const LOGO_MAX_OBJECTS = 20_000;
 
+/** The largest logo kept on disk: lists of logos read small files, whatever size the provider serves. */
+export const LOGO_DISK_BOX = { width: 256, height: 256 } as const;
+
 let instance: ImageCacheManager | null = null;
 
 export const LogoCacheManager = {

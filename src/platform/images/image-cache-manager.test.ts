@@ -9,7 +9,7 @@ import { NodeFileSystem } from '../fs/node/node-file-system';
 import { NodeHttpClient } from '../http/node/node-http-client';
 import { HttpFileService, validTillOf } from './http-file-service';
 import { ImageCacheManager } from './image-cache-manager';
-import { setImageFacilities, showCachedImage } from './image-facilities';
+import { setImageFacilities, showCachedImage, storedPictureBytes } from './image-facilities';
 import {
   type FileService,
   type FileServiceResponse,
@@ -354,6 +354,55 @@ describe('ImageCacheManager rules', () => {
     now = 200;
     await cache.getResizedFileBytes('u', box, resizer);
     expect([asked.length, service.calls.length, cache.repo.size]).toEqual([2, 2, 2]);
+  });
+
+  it('reads the copy kept for a disk box only where the platform can resize, else the original', async () => {
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const resizer: ImageResizer = {
+      async resize(bytes, box) {
+        return { bytes: new TextEncoder().encode(`${box.width}:${text(bytes)}`), mimeType: 'image/webp' };
+      },
+    };
+    const box = { width: 256, height: 256 };
+    const cases = [
+      { diskBox: box, resizer, read: '256:big', keys: ['u', 'resized_w256_h256_u'] },
+      { diskBox: box, resizer: null, read: 'big', keys: ['u'] },
+      { diskBox: undefined, resizer, read: 'big', keys: ['u'] },
+    ];
+    for (const c of cases) {
+      const service = new ScriptedFileService(() => ({ body: 'big' }));
+      const cache = new ImageCacheManager({
+        key: 'k',
+        stalePeriodMs: 1e9,
+        maxNrOfCacheObjects: 10,
+        fileService: service,
+        fs: new MemoryFileSystem(),
+      });
+      const shownPaths: string[] = [];
+      setImageFacilities({
+        decoder: new HeaderImageDecoder(),
+        display: {
+          show(file, bytes) {
+            shownPaths.push(file.path);
+            return { url: file.path, bytes, release() {} };
+          },
+        },
+        resizer: c.resizer,
+      });
+      try {
+        const stored = await storedPictureBytes(cache, 'u', c.diskBox);
+        const shown = await showCachedImage(cache, 'u', undefined, c.diskBox);
+        expect([text(stored.bytes), text(shown.bytes), shownPaths, service.calls.length]).toEqual([
+          c.read,
+          c.read,
+          [stored.file.path],
+          1,
+        ]);
+        expect(cache.repo.objects().map((o) => o.key)).toEqual(c.keys);
+      } finally {
+        setImageFacilities(null);
+      }
+    }
   });
 
   it('saves a large index in slices as one JSON list that loads back whole', async () => {

@@ -5,11 +5,14 @@
 
 import type { ImageCacheManager } from './image-cache-manager';
 import {
+  type CachedFile,
   type DisplayedImage,
   type ImageDecoder,
   type ImageDisplay,
+  type ImageRequestOptions,
   type ImageResizer,
   mimeTypeOfPath,
+  type ResizeBox,
 } from './images';
 import { HeaderImageDecoder } from './sniff-image-size';
 
@@ -38,14 +41,33 @@ export function imageFacilities(): ImageFacilities {
   return installed ?? fallback;
 }
 
-/** Gets a URL through its cache and makes it showable. */
+export type StoredPictureCache = Pick<ImageCacheManager, 'getSingleFileBytes' | 'getResizedFileBytes'>;
+
+/**
+ * The stored bytes of a picture. With a disk box (logos: at most 256 square) and a platform that
+ * can resize, the small copy the cache keeps for that box; else the original as downloaded.
+ */
+export function storedPictureBytes(
+  cache: StoredPictureCache,
+  url: string,
+  diskBox: ResizeBox | undefined,
+  options: ImageRequestOptions = {},
+): Promise<{ file: CachedFile; bytes: Uint8Array }> {
+  const resizer = imageFacilities().resizer;
+  return diskBox && resizer
+    ? cache.getResizedFileBytes(url, diskBox, resizer, options)
+    : cache.getSingleFileBytes(url, options);
+}
+
+/** Gets a URL through its cache (the copy kept for `diskBox` when given) and makes it showable. */
 export async function showCachedImage(
-  cache: ImageCacheManager,
+  cache: StoredPictureCache,
   url: string,
   headers?: Readonly<Record<string, string>>,
+  diskBox?: ResizeBox,
 ): Promise<DisplayedImage> {
   const display = imageFacilities().display;
   if (!display) throw new ImageDisplayMissingError();
-  const { file, bytes } = await cache.getSingleFileBytes(url, { headers });
+  const { file, bytes } = await storedPictureBytes(cache, url, diskBox, { headers });
   return display.show(file, bytes, mimeTypeOfPath(file.path));
 }

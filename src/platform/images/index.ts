@@ -13,8 +13,10 @@ export {
   ImageDisplayMissingError,
   type ImageFacilities,
   imageFacilities,
+  type StoredPictureCache,
   setImageFacilities,
   showCachedImage,
+  storedPictureBytes,
 } from './image-facilities';
 export * from './images';
 export { JsonCacheInfoRepository, type JsonCacheInfoRepositoryOptions } from './json-cache-info-repository';

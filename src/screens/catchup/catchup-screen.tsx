@@ -19,6 +19,7 @@ import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { textDirectionOf } from '../../l10n/supported-languages';
 import type { Channel } from '../../models/channel';
+import { storedPictureBytes } from '../../platform/images';
 import { keySource } from '../../platform/keys/keys';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
@@ -26,7 +27,7 @@ import type { CatchupDay, CatchupProgramme } from '../../services/catchup/catchu
 import { CatchupRowState, catchupRowState } from '../../services/catchup/catchup-rules';
 import { DevicePerformance } from '../../services/device/device-performance';
 import { guideCategoryOf } from '../../services/epg/guide-index';
-import { LogoCacheManager } from '../../services/logo-cache-manager';
+import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manager';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { AppClock } from '../../utils/app-clock';
 import { TextSanitizer } from '../../utils/text-sanitizer';
@@ -967,7 +968,7 @@ function useCachedLogo(url: string | null | undefined): { src: string | null; fa
     let objectUrl: string | null = null;
     void (async () => {
       try {
-        const { bytes } = await LogoCacheManager.instance.getSingleFileBytes(url);
+        const { bytes } = await storedPictureBytes(LogoCacheManager.instance, url, LOGO_DISK_BOX);
         if (!alive) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ src: objectUrl, failed: false });

@@ -23,12 +23,13 @@ import { AppRoute } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
+import { storedPictureBytes } from '../../platform/images';
 import { AppProviderContext } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
 import { epgTimeRange } from '../../services/epg/epg-service';
 import type { EpgEntry } from '../../services/epg/epg-store';
 import type { GuideRow } from '../../services/epg/guide-index';
-import { LogoCacheManager } from '../../services/logo-cache-manager';
+import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manager';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { UNCATEGORIZED } from '../../utils/arabic-content';
 import type { ObservableValue } from '../../utils/observable-value';
@@ -1428,7 +1429,7 @@ function useCachedLogo(url: string | undefined): string | undefined {
     let objectUrl: string | undefined;
     void (async () => {
       try {
-        const { bytes } = await LogoCacheManager.instance.getSingleFileBytes(url);
+        const { bytes } = await storedPictureBytes(LogoCacheManager.instance, url, LOGO_DISK_BOX);
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setSrc(objectUrl);

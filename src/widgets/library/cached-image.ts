@@ -1,14 +1,16 @@
 // A picture through one of the image caches, as an object URL for an <img>:
 // undefined while it loads, "failed" when it cannot be had.
 import { useEffect, useState } from 'react';
-import type { ImageCacheManager } from '../../platform/images';
+import { type ResizeBox, type StoredPictureCache, storedPictureBytes } from '../../platform/images';
 
 export type CachedImageState = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'failed' };
 
 export function useCachedImage(
   url: string,
-  cache: () => Pick<ImageCacheManager, 'getSingleFileBytes'>,
+  cache: () => StoredPictureCache,
   headers?: Readonly<Record<string, string>> | null,
+  /** The largest copy kept on disk (logos); the original when not given. */
+  diskBox?: ResizeBox,
 ): CachedImageState {
   const [state, setState] = useState<CachedImageState>(() =>
     url === '' ? { kind: 'failed' } : { kind: 'loading' },
@@ -25,7 +27,7 @@ export function useCachedImage(
     let objectUrl: string | undefined;
     void (async () => {
       try {
-        const { bytes } = await cache().getSingleFileBytes(url, headers ? { headers } : {});
+        const { bytes } = await storedPictureBytes(cache(), url, diskBox, headers ? { headers } : {});
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ kind: 'ready', src: objectUrl });
@@ -37,6 +39,6 @@ export function useCachedImage(
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, headerKey]);
+  }, [url, headerKey, diskBox?.width, diskBox?.height]);
   return state;
 }

@@ -11,6 +11,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
 import { useLocalizations } from '../../root/root-contexts';
 import { deviceTier } from '../../services/device-performance-slot';
+import { LOGO_DISK_BOX } from '../../services/logo-cache-manager';
 import {
   posterDecodeWidth,
   posterRequestHeaders,
@@ -296,7 +297,12 @@ function LogoBody({ item, metrics }: { item: Channel; metrics: LibraryMetrics })
   const inset = 0.16 * metrics.tileWidth;
   const name = TextSanitizer.clean(item.name);
   const hasLogo = (item.logoUrl ?? '').trim() !== '';
-  const image = useCachedImage(hasLogo ? posterUrlOf(item) : '', () => posterCacheFor(item.type));
+  const image = useCachedImage(
+    hasLogo ? posterUrlOf(item) : '',
+    () => posterCacheFor(item.type),
+    null,
+    LOGO_DISK_BOX,
+  );
   const sizing = posterSizing();
   const decode = sizing === 'weak' ? 96 : sizing === 'low' ? 128 : 192;
   const nameSize = metrics.large ? 14 : metrics.compact ? 12 : 13;
@@ -398,7 +404,12 @@ function PhonePosterText({ item, metrics }: { item: Channel; metrics: LibraryMet
 
 function PhoneLogo({ item, size }: { item: Channel; size: number }) {
   const hasLogo = (item.logoUrl ?? '').trim() !== '';
-  const image = useCachedImage(hasLogo ? posterUrlOf(item) : '', () => posterCacheFor(item.type));
+  const image = useCachedImage(
+    hasLogo ? posterUrlOf(item) : '',
+    () => posterCacheFor(item.type),
+    null,
+    LOGO_DISK_BOX,
+  );
   const name = TextSanitizer.clean(item.name);
   return (
     <div

@@ -8,7 +8,7 @@
 // an http(s) one (checked by the caller with `safeImageUrl`).
 import { useEffect, useRef, useState } from 'react';
 import type { ImageCacheManager, ResizeBox } from '../../platform/images';
-import { imageFacilities, mimeTypeOfPath } from '../../platform/images';
+import { imageFacilities, mimeTypeOfPath, storedPictureBytes } from '../../platform/images';
 import { imageCacheEntryLimit } from '../../services/poster-sizing';
 import { type CachedImageState, whenListsRest } from '../tv-browser/cached-image';
 
@@ -70,10 +70,7 @@ async function makeSmall(
   // Without a display (tests under Node) the address itself stands for the picture.
   if (display === null) return { url, release() {} };
   const options = headers ? { headers } : {};
-  const { file, bytes } =
-    diskBox && resizer
-      ? await cache.getResizedFileBytes(url, diskBox, resizer, options)
-      : await cache.getSingleFileBytes(url, options);
+  const { file, bytes } = await storedPictureBytes(cache, url, diskBox, options);
   const stored = mimeTypeOfPath(file.path);
   const small = resizer ? await resizer.resize(bytes, box, stored) : { bytes, mimeType: stored };
   const objectUrl = URL.createObjectURL(

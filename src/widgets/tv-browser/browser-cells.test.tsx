@@ -1,5 +1,6 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HeaderImageDecoder, type ResizeBox, setImageFacilities } from '../../platform/images';
 import {
   BROWSER_BACKGROUND,
   gridColumnsFor,
@@ -10,7 +11,7 @@ import {
 import { settings } from '../../settings';
 import { ObservableValue } from '../../utils/observable-value';
 import { badgeLabel, FocListenRow, initialOf } from './browser-cells';
-import { safeImageUrl } from './cached-image';
+import { CachedImage, safeImageUrl } from './cached-image';
 import { resultPosterUrl } from './master-result-row';
 
 afterEach(cleanup);
@@ -131,5 +132,49 @@ describe('the ground under the long lists', () => {
     const ground = rgb(BROWSER_BACKGROUND);
     const blended = [r, g, b].map((c, i) => Math.round(c * a + ground[i] * (1 - a)));
     expect(rgb(TINTED_PANE_BACKGROUND)).toEqual(blended);
+  });
+});
+
+describe('cell pictures on disk', () => {
+  afterEach(() => setImageFacilities(null));
+
+  it('a logo reads the small copy kept for its disk box, a poster the original', async () => {
+    const asked: string[] = [];
+    const answer = (path: string) => ({
+      file: { key: path, url: path, path, validTill: 0, source: 'cache' as const },
+      bytes: new Uint8Array([1]),
+    });
+    const cache = {
+      async getSingleFileBytes(url: string) {
+        asked.push(`original ${url}`);
+        return answer(`o/${url}`);
+      },
+      async getResizedFileBytes(url: string, box: ResizeBox) {
+        asked.push(`copy ${box.width}x${box.height} ${url}`);
+        return answer(`r/${url}`);
+      },
+    };
+    setImageFacilities({
+      decoder: new HeaderImageDecoder(),
+      display: { show: (file, bytes) => ({ url: `shown:${file.path}`, bytes, release() {} }) },
+      resizer: { resize: async (bytes) => ({ bytes, mimeType: 'image/png' }) },
+    });
+    const { container } = render(
+      <div>
+        <CachedImage
+          cache={() => cache}
+          url="http://x/logo.png"
+          diskBox={{ width: 256, height: 256 }}
+          fit="contain"
+        />
+        <CachedImage cache={() => cache} url="http://x/poster.jpg" fit="cover" />
+      </div>,
+    );
+    await waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(2));
+    expect(asked.sort()).toEqual(['copy 256x256 http://x/logo.png', 'original http://x/poster.jpg']);
+    expect([...container.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'shown:r/http://x/logo.png',
+      'shown:o/http://x/poster.jpg',
+    ]);
   });
 });

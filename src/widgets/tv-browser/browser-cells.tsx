@@ -10,7 +10,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
 import { useAppState } from '../../providers/use-app-state';
 import { deviceTier } from '../../services/device-performance-slot';
-import { LogoCacheManager } from '../../services/logo-cache-manager';
+import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manager';
 import { MoviePosterCacheManager, SeriesPosterCacheManager } from '../../services/poster-cache-manager';
 import {
   PosterSizing,
@@ -106,6 +106,7 @@ export const Logo = memo(function Logo({ url, name, size }: { url?: string; name
           key={src}
           cache={() => LogoCacheManager.instance}
           url={src}
+          diskBox={LOGO_DISK_BOX}
           fit="contain"
           onState={setState}
         />

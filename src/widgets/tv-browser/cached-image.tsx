@@ -13,7 +13,7 @@
 // next commit, and those commits were the longest main-thread tasks of the
 // scrolled grid. An <img> is painted with the rest of the list.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type { ImageCacheManager } from '../../platform/images';
+import type { ResizeBox, StoredPictureCache } from '../../platform/images';
 import { imageFacilities, showCachedImage } from '../../platform/images';
 import { imageCacheEntryLimit } from '../../services/poster-sizing';
 
@@ -109,21 +109,24 @@ class ReadyImageMemory {
 export const readyImages = new ReadyImageMemory();
 
 async function prepare(
-  cache: ImageCacheManager,
+  cache: StoredPictureCache,
   url: string,
   headers: Readonly<Record<string, string>> | null,
+  diskBox: ResizeBox | undefined,
 ): Promise<ReadyImage> {
   if (imageFacilities().display === null) return { url, release() {} };
-  const shown = await showCachedImage(cache, url, headers ?? undefined);
+  const shown = await showCachedImage(cache, url, headers ?? undefined, diskBox);
   return { url: shown.url, release: () => shown.release() };
 }
 
 export type CachedImageState = 'loading' | 'ready' | 'failed';
 
 export interface CachedImageProps {
-  cache: () => ImageCacheManager;
+  cache: () => StoredPictureCache;
   /** Already checked with `safeImageUrl`; "" shows nothing. */
   url: string;
+  /** The largest copy kept on disk (logos); the original when not given. */
+  diskBox?: ResizeBox;
   headers?: Readonly<Record<string, string>> | null;
   fit: 'cover' | 'contain';
   fadeMs?: number;
@@ -133,8 +136,9 @@ export interface CachedImageProps {
 
 /** The picture of a cell; reports loading, ready and failed so the cell draws its placeholder or letter. */
 export function CachedImage(props: CachedImageProps) {
-  const { url, fit } = props;
-  const key = url;
+  const { url, fit, diskBox } = props;
+  // A logo's small copy and a full picture of the same address are different pictures.
+  const key = diskBox ? `${diskBox.width}x${diskBox.height ?? ''}|${url}` : url;
   const [ready, setReady] = useState<ReadyImage | null>(() => (url ? (readyImages.get(key) ?? null) : null));
   // A picture that was already at hand when the cell came into view is shown as it is, without the
   // fade: the fade marks a picture arriving, and a held arrow brings dozens of remembered ones into
@@ -157,7 +161,9 @@ export function CachedImage(props: CachedImageProps) {
     // lists rest get theirs, those scrolled past never start.
     const cancel = whenListsRest(() => {
       readyImages
-        .load(key, () => prepare(latest.current.cache(), url, latest.current.headers ?? null))
+        .load(key, () =>
+          prepare(latest.current.cache(), url, latest.current.headers ?? null, latest.current.diskBox),
+        )
         .then(
           (d) => {
             if (!live) return;
