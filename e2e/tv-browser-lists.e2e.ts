@@ -298,11 +298,9 @@ describe('TV browser lists and menus with real keys', () => {
     async () => {
       await page.evaluate(() => window.__tb.setPin('1234'));
       await open('live');
-      // The rail is up with its first row focused and the screen holds the focus; the held OK comes
-      // well after the OK that opened the browser (the same key within 140 ms counts as one press).
+      // The rail is up with its first row focused, and the screen holds the focus.
       await page.waitForSelector('[data-key="cat-row-0"][data-focused="true"]');
       await browserFocused();
-      await page.waitForTimeout(200);
       const name = (await lists())?.categories[0] ?? '';
       // Hold OK: the key-down opens the category, the first repeat opens the dialog, later repeats press nothing.
       await hold('Enter', 4, 60);
@@ -333,7 +331,6 @@ describe('TV browser lists and menus with real keys', () => {
       // Inside the unlock window, removing the lock still asks for the PIN.
       await press('ArrowLeft');
       expect((await screen())?.zone).toBe('cat');
-      await page.waitForTimeout(200);
       await hold('Enter', 3, 60);
       await page.waitForSelector('[data-key="category-options"][data-locked="true"]');
       expect(await focused()).toBe('category-options-cancel');
