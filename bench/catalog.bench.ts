@@ -94,8 +94,10 @@ export default {
     );
   },
   async teardown() {
+    // Only the queries that ran have figures: a filter may leave the search case out.
     for (const q of QUERIES) {
       const times = queryTimes.get(q) ?? [];
+      if (times.length === 0) continue;
       const hits = (await backend.search(q, 40, 0))?.rows.length ?? 0;
       console.log(
         goalLine(

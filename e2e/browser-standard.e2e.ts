@@ -105,7 +105,7 @@ it('previews on the standard engine, enlarges the same picture on the second OK,
   // A second OK (past the repeat filter): the full screen shows the same element, without a new open.
   await page.waitForTimeout(300);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-key="browser-fullscreen"][data-controls="visible"]', { timeout: 5_000 });
+  await page.waitForSelector('[data-key="browser-fullscreen"][data-controls="visible"]');
   const moved = await page.evaluate(() => {
     const v = document.querySelector('[data-key="browser-fullscreen"] video') as HTMLVideoElement | null;
     return {

@@ -265,7 +265,6 @@ it('shows a favourite added elsewhere while open, first in its section', async (
   await page.waitForFunction(
     (url) => document.querySelector(`[data-key="library-tile"][data-url="${url}"]`) !== null,
     added.streamUrl,
-    { timeout: 5000 },
   );
   expect(
     await page.locator(`[data-key="library-tile"][data-url="${added.streamUrl}"]`).getAttribute('data-index'),

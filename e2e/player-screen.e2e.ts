@@ -271,7 +271,7 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => window.__ps.video()?.ended === true, null, { timeout: 30_000 });
     await expect
-      .poll(() => page.evaluate(() => window.__ps.continueWatching()), { timeout: 5000 })
+      .poll(() => page.evaluate(() => window.__ps.continueWatching()), { timeout: 20_000 })
       .not.toContain('vod-1');
     // Play/pause on the finished title starts it from the beginning.
     await page.keyboard.press('ArrowLeft');

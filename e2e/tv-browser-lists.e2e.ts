@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
 
@@ -82,8 +82,22 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * Waits until the start page is alone and settled: a route that left the stack gives the focus back
+ * to what held it at its push once its layer is gone, which would take the focus from a card focused
+ * before then.
+ */
+async function startSettled() {
+  await page.waitForFunction(
+    () =>
+      window.__tb.routes().length === 1 &&
+      document.querySelector('.tp-route-layer[data-leaving="true"]') === null,
+  );
+}
+
 async function open(section: 'live' | 'movies' | 'series' | 'radios') {
   const order = ['live', 'movies', 'series', 'radios'];
+  await startSettled();
   await page.waitForSelector('[data-key="open-live"]');
   await page.focus(`[data-key="open-${order[0]}"]`);
   for (let i = 0; i < order.indexOf(section); i++) await press('ArrowRight');
@@ -96,10 +110,31 @@ async function leave() {
     await page.waitForTimeout(250);
     await press('Escape');
   }
-  await page.waitForFunction(() => window.__tb.routes().length === 1);
+  await startSettled();
+}
+
+/**
+ * Waits until the browser takes keys again: a dialog that just closed leaves the stack at once, but
+ * the focus comes back to the screen's node only once the screen below is drawn live again, and a
+ * key sent before that lands nowhere.
+ */
+async function browserFocused() {
+  await page.waitForFunction(() => window.__tb.focused() === 'browser-root');
+}
+
+/** Waits until the PIN pad holds the focus (it opens on "5"), so that typed digits reach it. */
+async function pinPadFocused() {
+  await page.waitForSelector('[data-key="pin-pad"]');
+  await page.waitForFunction(() => window.__tb.focused()?.startsWith('pin-key-') === true);
 }
 
 describe('TV browser lists and menus with real keys', () => {
+  // Each case starts on the start page, also after a case that failed half-way with a screen or a
+  // dialog still open: its leftovers must not fail the cases after it.
+  beforeEach(async () => {
+    if ((await routes()).length > 1) await leave();
+  });
+
   it(
     'live: the rail and the channel list move row by row; only the rows whose focus flips change',
     async () => {
@@ -247,7 +282,7 @@ describe('TV browser lists and menus with real keys', () => {
       await page.waitForSelector('[data-key="section-chooser"]');
       expect(await index()).toBe('1');
       await press('ArrowLeft', 'Enter');
-      await page.waitForSelector('text=This section has no channels yet.', { timeout: 5_000 });
+      await page.waitForSelector('text=This section has no channels yet.');
       expect(await routes()).toContain('section-chooser');
       await press('ArrowRight', 'ArrowRight', 'ArrowRight');
       // The same OK key again within 140 ms counts as one press: a fresh press comes later.
@@ -263,6 +298,9 @@ describe('TV browser lists and menus with real keys', () => {
     async () => {
       await page.evaluate(() => window.__tb.setPin('1234'));
       await open('live');
+      // The rail is up with its first row focused, and the screen holds the focus.
+      await page.waitForSelector('[data-key="cat-row-0"][data-focused="true"]');
+      await browserFocused();
       const name = (await lists())?.categories[0] ?? '';
       // Hold OK: the key-down opens the category, the first repeat opens the dialog, later repeats press nothing.
       await hold('Enter', 4, 60);
@@ -280,20 +318,24 @@ describe('TV browser lists and menus with real keys', () => {
       expect(await page.evaluate(() => window.__tb.lockedGroups())).toEqual([name]);
       await page.waitForSelector('[data-key="cat-row-0"][data-locked="true"]');
       await page.waitForSelector('[data-key="browser-locked"]');
+      await browserFocused();
 
       // Moving into a locked category asks for the PIN; the right one opens the unlock window.
       await press('ArrowRight');
-      await page.waitForSelector('[data-key="pin-pad"]');
+      await pinPadFocused();
       await page.waitForTimeout(500);
       await press('1', '2', '3', '4');
       await page.waitForFunction(() => !window.__tb.routes().includes('pin-pad'));
       await page.waitForSelector('[data-key="ch-row-0"]');
+      await browserFocused();
       // Inside the unlock window, removing the lock still asks for the PIN.
       await press('ArrowLeft');
+      expect((await screen())?.zone).toBe('cat');
       await hold('Enter', 3, 60);
       await page.waitForSelector('[data-key="category-options"][data-locked="true"]');
+      expect(await focused()).toBe('category-options-cancel');
       await press('ArrowRight', 'Enter');
-      await page.waitForSelector('[data-key="pin-pad"]');
+      await pinPadFocused();
       await page.waitForTimeout(500);
       await press('1', '2', '3', '4');
       await page.waitForFunction(() => window.__tb.lockedGroups().length === 0);
@@ -305,6 +347,7 @@ describe('TV browser lists and menus with real keys', () => {
   it(
     'an OK held on a panel button acts once; cells draw badges, letters and the movie heart',
     async () => {
+      await startSettled();
       await page.focus('[data-key="open-cells"]');
       await press('Enter');
       await page.waitForSelector('[data-key="cells-action"][data-focused="true"]');

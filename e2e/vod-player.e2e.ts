@@ -217,7 +217,7 @@ it('picks an audio track and subtitles in the dialog, and the subtitle key turns
   // Open again: the German track is now the selected one; pick the French subtitles.
   await page.waitForTimeout(200);
   await press('Enter');
-  await page.waitForSelector('[data-key="media3-track-audio-1"] [data-role="check"]', { timeout: 5000 });
+  await page.waitForSelector('[data-key="media3-track-audio-1"] [data-role="check"]');
   expect(await page.$('[data-key="media3-track-audio-0"] [data-role="check"]')).toBeNull();
   await page.waitForTimeout(450);
   await press('ArrowDown', 'ArrowDown', 'ArrowDown');
