@@ -75,11 +75,12 @@ describe('guide screen in Chromium at 1920×1080', () => {
     expect(c.cell).not.toBeNull();
     await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
     expect((await cursor(page)).row).toBe('guide-row-3');
-    const before = await text(page, 'guide-details-title');
+    // The header's whole text: two programmes can share a title, never their times.
+    const before = await text(page, 'guide-details');
     await press(page, 'ArrowRight', 'ArrowRight');
     c = await cursor(page);
     expect(c.row).toBe('guide-row-3');
-    expect(await text(page, 'guide-details-title')).not.toBe(before);
+    expect(await text(page, 'guide-details')).not.toBe(before);
     expect(c.cell).toContain(await text(page, 'guide-details-title'));
     await page.screenshot({ path: resolve(ARTIFACTS, 'guide-grid.png') });
 
