@@ -72,13 +72,21 @@ export interface ItemActions {
 let pendingLayout: HTMLElement | null = null;
 let layoutChannel: MessageChannel | null = null;
 
+/** How long building the rows may have taken for their layout still to follow in the same task. */
+const LAYOUT_INLINE_MS = 16;
+
 /**
- * Styles and lays out the rows just built in a task of their own, right after the one that built
- * them. Left to the next frame, the scroll event's first read of the position forced that work
- * there, on top of the frame's painting; done where they were built, it doubled that task.
+ * Styles and lays out the rows just built: at once when building them was quick, else in a task of
+ * their own right after. Left to the next frame, the scroll event's first read of the position
+ * forced that work there, on top of the frame's painting; after a long build it doubled that task.
  */
-function layOutSoon(el: HTMLElement | null): void {
-  if (!el || typeof MessageChannel === 'undefined') return;
+function layOutSoon(el: HTMLElement | null, builtInMs: number): void {
+  if (!el) return;
+  if (builtInMs <= LAYOUT_INLINE_MS) {
+    void el.offsetHeight;
+    return;
+  }
+  if (typeof MessageChannel === 'undefined') return;
   const first = pendingLayout === null;
   pendingLayout = el;
   if (!first) return;
@@ -130,7 +138,9 @@ function VirtualRows(p: {
     initialRect: { width: g.width, height: g.screenHeight },
   });
   const rowsEl = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => layOutSoon(rowsEl.current));
+  // The rows are built between this render and the layout effect below.
+  const buildStart = performance.now();
+  useLayoutEffect(() => layOutSoon(rowsEl.current, performance.now() - buildStart));
   return (
     <div
       ref={rowsEl}
