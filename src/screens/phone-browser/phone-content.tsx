@@ -4,7 +4,16 @@
 // rows are built again when the controller's list or favourites version moves
 // (a page read raises the list version without a notification).
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, Fragment, memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  Fragment,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
@@ -60,6 +69,40 @@ export interface ItemActions {
   toggleFavoriteWithToast(item: Channel): void;
 }
 
+let pendingLayout: HTMLElement | null = null;
+let layoutChannel: MessageChannel | null = null;
+
+/** How long building the rows may have taken for their layout still to follow in the same task. */
+const LAYOUT_INLINE_MS = 16;
+
+/**
+ * Styles and lays out the rows just built: at once when building them was quick, else in a task of
+ * their own right after. Left to the next frame, the scroll event's first read of the position
+ * forced that work there, on top of the frame's painting; after a long build it doubled that task.
+ */
+function layOutSoon(el: HTMLElement | null, builtInMs: number): void {
+  if (!el) return;
+  if (builtInMs <= LAYOUT_INLINE_MS) {
+    void el.offsetHeight;
+    return;
+  }
+  if (typeof MessageChannel === 'undefined') return;
+  const first = pendingLayout === null;
+  pendingLayout = el;
+  if (!first) return;
+  if (!layoutChannel) {
+    layoutChannel = new MessageChannel();
+    layoutChannel.port1.onmessage = () => {
+      const target = pendingLayout;
+      pendingLayout = null;
+      if (target?.isConnected) void target.offsetHeight;
+    };
+    // Under Node (tests) the open port must not keep the process alive.
+    (layoutChannel.port1 as { unref?: () => void }).unref?.();
+  }
+  layoutChannel.port2.postMessage(null);
+}
+
 function VirtualRows(p: {
   geometry: ContentGeometry;
   rows: number;
@@ -94,8 +137,13 @@ function VirtualRows(p: {
     paddingEnd: p.padBottom,
     initialRect: { width: g.width, height: g.screenHeight },
   });
+  const rowsEl = useRef<HTMLDivElement | null>(null);
+  // The rows are built between this render and the layout effect below.
+  const buildStart = performance.now();
+  useLayoutEffect(() => layOutSoon(rowsEl.current, performance.now() - buildStart));
   return (
     <div
+      ref={rowsEl}
       data-key={p.listKey}
       data-rows={p.rows}
       style={{ height: virtual.getTotalSize(), position: 'relative', contain: 'layout paint style' }}

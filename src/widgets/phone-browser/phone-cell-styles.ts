@@ -29,6 +29,9 @@ const HEART_PATH =
   'M12 20.5s-7.5-4.6-9.3-9.2C1.4 7.9 3.6 4.5 7 4.5c2 0 3.4 1.1 5 2.9 1.6-1.8 3-2.9 5-2.9 3.4 0 5.6 3.4 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
 const HEART = 0xffff5a5f;
 
+/** The heart's edge in CSS pixels (the picture is drawn in a 24-unit box). */
+const HEART_EDGE = 22;
+
 /** The heart as a CSS picture: filled in the heart colour, or outlined in the secondary colour. */
 function heartPicture(filled: boolean): string {
   const paint = filled
@@ -37,12 +40,15 @@ function heartPicture(filled: boolean): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="${HEART_PATH}" ${paint}/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
-const clamp1: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+// Clipped, never hidden: `overflow: hidden` makes each text line and picture box a scroll container
+// of its own (a scrollable area and paint layer for the browser to lay out, walk each frame and
+// finalise in the collector once the row goes), where `clip` draws the same pixels without one.
+const clamp1: CSSProperties = { whiteSpace: 'nowrap', overflow: 'clip', textOverflow: 'ellipsis' };
 const clamp2: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
+  overflow: 'clip',
 };
 
 const TITLE = 0xffffffff;
@@ -114,7 +120,7 @@ const RULES: Record<string, CSSProperties> = {
     height: 48,
     flex: 'none',
     borderRadius: 48 * 0.22,
-    overflow: 'hidden',
+    overflow: 'clip',
     background: cssColor(SURFACE),
     display: 'grid',
     placeItems: 'center',
@@ -130,7 +136,7 @@ const RULES: Record<string, CSSProperties> = {
     height: 48,
     backgroundPosition: 'center',
     backgroundRepeat: 'no-repeat',
-    backgroundSize: '22px 22px',
+    backgroundSize: `${HEART_EDGE}px ${HEART_EDGE}px`,
   },
   '.phone-heart[data-favourite="true"]': { backgroundImage: heartPicture(true) },
   '.phone-heart[data-favourite="false"]': { backgroundImage: heartPicture(false) },
@@ -141,7 +147,7 @@ const RULES: Record<string, CSSProperties> = {
     position: 'relative',
     aspectRatio: '2 / 3',
     borderRadius: 12,
-    overflow: 'hidden',
+    overflow: 'clip',
     background: white(0.05),
   },
   '.phone-poster-title': {
@@ -193,6 +199,42 @@ export function phoneCellCss(): string {
   ].join('\n');
 }
 
+/**
+ * The two hearts drawn once into bitmaps at the screen's pixel size, as CSS rules over the vector
+ * ones; null where there is no canvas to draw with. A vector picture is drawn again for every row
+ * painted (a third of a fling frame's paint with a heart on each row); a bitmap of the same pixels
+ * is only copied.
+ */
+export function rasterHeartCss(pixelRatio: number): string | null {
+  if (typeof document === 'undefined' || typeof Path2D === 'undefined') return null;
+  const side = Math.max(1, Math.round(HEART_EDGE * pixelRatio));
+  const canvas = document.createElement('canvas');
+  canvas.width = side;
+  canvas.height = side;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  const path = new Path2D(HEART_PATH);
+  const picture = (filled: boolean): string => {
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, side, side);
+    g.setTransform(side / 24, 0, 0, side / 24, 0, 0);
+    if (filled) {
+      g.fillStyle = cssColor(HEART);
+      g.fill(path);
+    } else {
+      g.strokeStyle = cssColor(SECONDARY);
+      g.lineWidth = 2;
+      g.lineJoin = 'round';
+      g.stroke(path);
+    }
+    return `url("${canvas.toDataURL('image/png')}")`;
+  };
+  return [
+    `.phone-heart[data-favourite="true"]{background-image:${picture(true)}}`,
+    `.phone-heart[data-favourite="false"]{background-image:${picture(false)}}`,
+  ].join('\n');
+}
+
 let installed = false;
 
 /** Puts the style sheet into the document once (nothing where there is no document). */
@@ -203,4 +245,14 @@ export function installPhoneCellStyles(): void {
   el.dataset.key = 'phone-cell-styles';
   el.textContent = phoneCellCss();
   document.head.appendChild(el);
+  const raster = document.createElement('style');
+  raster.dataset.key = 'phone-cell-raster-styles';
+  document.head.appendChild(raster);
+  // Drawn again at the new pixel size when the page moves to another screen or is zoomed.
+  const draw = () => {
+    const ratio = window.devicePixelRatio || 1;
+    raster.textContent = rasterHeartCss(ratio) ?? '';
+    window.matchMedia?.(`(resolution: ${ratio}dppx)`)?.addEventListener('change', draw, { once: true });
+  };
+  draw();
 }
