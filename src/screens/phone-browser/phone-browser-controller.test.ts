@@ -11,7 +11,12 @@ import {
 } from './phone-browser-backend';
 import { PhoneBrowserController, type PhoneProgressPort } from './phone-browser-controller';
 import { PhoneCat, type PhoneListing } from './phone-listing';
-import { ManualTimers, phoneBackendOptions, scratchCatalog } from './test-support/phone-browser-rig';
+import {
+  ManualTimers,
+  noProgress,
+  phoneBackendOptions,
+  scratchCatalog,
+} from './test-support/phone-browser-rig';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -50,12 +55,6 @@ function guardOf(locked: string[] = []) {
   };
   return guard;
 }
-
-const noProgress: PhoneProgressPort = {
-  getContinueWatching: async () => [],
-  getVodPosition: async () => undefined,
-  getVodDuration: async () => undefined,
-};
 
 const liveCh = (i: number, group = 'G', name = `Ch ${i}`) =>
   new Channel({ id: `l${i}`, name, streamUrl: `http://h/live/${i}.ts`, groupTitle: group, type: 'live' });

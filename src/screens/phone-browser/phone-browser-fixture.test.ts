@@ -21,7 +21,7 @@ import { ChannelSortMode } from '../../utils/content-order-pref';
 import { type ContentSection, ServicesPhoneBrowserBackend } from './phone-browser-backend';
 import { PhoneBrowserController } from './phone-browser-controller';
 import { PhoneCat } from './phone-listing';
-import { openPhoneGuard, phoneBackendOptions } from './test-support/phone-browser-rig';
+import { noProgress, openPhoneGuard, phoneBackendOptions } from './test-support/phone-browser-rig';
 
 const LIVE = 100_000;
 const MOVIES = 50_000;
@@ -105,11 +105,7 @@ function controllerFor(section: ContentSection, prepared: boolean) {
     backend,
     section,
     guard,
-    progress: {
-      getContinueWatching: async () => [],
-      getVodPosition: async () => undefined,
-      getVodDuration: async () => undefined,
-    },
+    progress: noProgress,
     tier: 'high',
   });
 }

@@ -22,6 +22,7 @@ import { masterRowHeight } from './phone-page-rules';
 import type { PhonePlay } from './phone-play';
 import {
   ManualTimers,
+  noProgress,
   openPhoneGuard,
   phoneBackendOptions,
   scratchCatalog,
@@ -104,11 +105,7 @@ async function mountPage(section: ContentSection, o: { live?: Channel[]; databas
     backend,
     section,
     guard,
-    progress: {
-      getContinueWatching: async () => [],
-      getVodPosition: async () => undefined,
-      getVodDuration: async () => undefined,
-    },
+    progress: noProgress,
     tier: 'high',
     timers,
   });

@@ -1,5 +1,5 @@
 // The phone page's data side for tests: timers run by hand, a lock that hides
-// nothing, backend options over a given live list with every other port empty,
+// nothing, no watch progress, backend options over a given live list with every other port empty,
 // and a throw-away SQLite catalogue.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { CatalogDatabase } from '../../../services/catalog/catalog-database';
 import { SectionStatus } from '../../../services/catalog/section-status';
 import { ChannelSortMode } from '../../../utils/content-order-pref';
 import type { PhoneBackendOptions, PhoneGuardPort, PhoneLoaderPort } from '../phone-browser-backend';
+import type { PhoneProgressPort } from '../phone-browser-controller';
 
 /** Timers run by hand: `advance` fires those due, inside `wrap` (React's `act` for a mounted page). */
 export class ManualTimers {
@@ -35,6 +36,13 @@ export class ManualTimers {
     });
   }
 }
+
+/** No title watched: nothing to continue, no position or duration kept. */
+export const noProgress: PhoneProgressPort = {
+  getContinueWatching: async () => [],
+  getVodPosition: async () => undefined,
+  getVodDuration: async () => undefined,
+};
 
 /** A lock that is not active and hides nothing; its revision never moves. */
 export function openPhoneGuard(): PhoneGuardPort & { revision: { value: number } } {
