@@ -6,17 +6,20 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string; data?: { type?: string; functionName?: string } };
+  args?: {
+    name?: string;
+    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
+  };
 }
 
-interface Profile {
+export interface Profile {
   nodes: {
     id: number;
     children?: number[];
@@ -35,27 +38,46 @@ export interface DevtoolsWindow {
   stop(name: string, windowMs: number): Promise<string[]>;
 }
 
-/** Starts recording the page; nothing is kept until `stop`. */
-export async function recordDevtoolsWindow(page: Page, folder: string): Promise<DevtoolsWindow> {
+export interface DevtoolsRecording {
+  /** Ends the trace and the profile and lets the page go; what was recorded. */
+  stop(): Promise<{ events: TraceEvent[]; profile: Profile }>;
+}
+
+/** Starts the protocol's timeline trace (`categories`, comma-separated) and a sampling profile of the page. */
+export async function startDevtoolsRecording(
+  page: Page,
+  o: { samplingIntervalUs: number; categories: string },
+): Promise<DevtoolsRecording> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.setSamplingInterval', { interval: o.samplingIntervalUs });
   await cdp.send('Profiler.start');
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,toplevel',
-    transferMode: 'ReportEvents',
-  });
+  await cdp.send('Tracing.start', { categories: o.categories, transferMode: 'ReportEvents' });
   return {
-    async stop(name: string, windowMs: number) {
+    async stop() {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.end');
       await done;
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       await cdp.detach();
+      return { events, profile };
+    },
+  };
+}
+
+/** Starts recording the page; nothing is kept until `stop`. */
+export async function recordDevtoolsWindow(page: Page, folder: string): Promise<DevtoolsWindow> {
+  const recording = await startDevtoolsRecording(page, {
+    samplingIntervalUs: 100,
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,toplevel',
+  });
+  return {
+    async stop(name: string, windowMs: number) {
+      const { events, profile } = await recording.stop();
       writeFileSync(join(folder, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
       writeFileSync(join(folder, `${name}.profile.json`), JSON.stringify(profile));
       return summarise(events, profile, windowMs);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { type Profile, startDevtoolsRecording, type TraceEvent } from './devtools-window';
 import { type BenchGroup, goalLine } from './harness';
 
 const LIVE = 100_000;
@@ -53,29 +54,17 @@ async function leave() {
 async function startTrace(): Promise<(() => Promise<void>) | null> {
   const folder = process.env.TARVO_BENCH_TRACE;
   if (!folder) return null;
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  await cdp.send('Profiler.start');
-  await cdp.send('Tracing.start', {
+  const recording = await startDevtoolsRecording(page, {
+    samplingIntervalUs: 500,
     // TARVO_BENCH_TRACE_CATEGORIES adds categories (e.g. "cc,viz" to see what a commit waits for).
     categories: ['devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing']
       .concat(process.env.TARVO_BENCH_TRACE_CATEGORIES ?? [])
       .join(','),
-    transferMode: 'ReportEvents',
   });
   return async () => {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    const { profile } = await cdp.send('Profiler.stop');
+    const { events, profile } = await recording.stop();
     for (const line of summariseProfile(profile)) console.log(line);
     for (const line of slowTaskFunctions(events, profile)) console.log(line);
-    await cdp.detach();
     const file = join(folder, `hold-${++traceCount}.json`);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
     for (const line of summariseTrace(events)) console.log(line);
@@ -83,28 +72,9 @@ async function startTrace(): Promise<(() => Promise<void>) | null> {
   };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { url?: string; functionName?: string; lineNumber?: number; type?: string } };
-}
 let traceCount = 0;
 
 /** The functions that took the most time of their own over a hold (from the sampling profile). */
-interface Profile {
-  nodes: {
-    id: number;
-    children?: number[];
-    callFrame: { functionName: string; url: string; lineNumber: number };
-  }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
 
 function summariseProfile(profile: Profile): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));

@@ -3,38 +3,21 @@
 // list scrolled far down, a favourite marked and a channel handed to the player; at 844 × 390 the
 // category panel and the poster grid; at 1024 × 600 (a TV-sized window) the TV browser still; at
 // 800 × 480 the panel by keys and a locked category's card asking for the PIN.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
-import { type E2eApp, startE2eApp } from './support/app';
+import type { E2eApp } from './support/app';
+import { type ProviderApp, startProviderApp } from './support/provider-app';
 
 const CATALOGUE = { live: 400, movies: 120, series: 12, categories: { live: 6, movies: 5, series: 3 } };
-let dir: string;
-let provider: FakeProvider;
+let rig: ProviderApp;
 let app: E2eApp;
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'phone-browser-e2e-'));
-  provider = await startFakeProvider({
-    accounts: [{ username: 'alpha', password: 'a1', seed: 7, catalogue: CATALOGUE }],
-  });
-  app = await startE2eApp(
-    {},
-    {
-      backend: {
-        dataDir: join(dir, 'data'),
-        firstDevicePlaylists: [
-          { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
-        ],
-      },
-    },
-  );
+  rig = await startProviderApp({ prefix: 'phone-browser-e2e-', seed: 7, catalogue: CATALOGUE });
+  app = rig.app;
   context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   page = await context.newPage();
   page.on('pageerror', (err) => errors.push(err.message));
@@ -51,9 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await app?.close();
-  await provider?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const home = () => page.waitForSelector('main[data-ready="true"][data-screen="home"]');

@@ -7,43 +7,24 @@
 // top, the search button reveals the field with its keyboard open, Up leaves the field for the
 // bar, and Back clears a query before it leaves. At 600 × 460 (compact) the collapse swaps the
 // field in the bar for the buttons, and OK on the search button brings it back for keys.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
-import { type E2eApp, startE2eApp } from './support/app';
+import type { E2eApp } from './support/app';
+import { type ProviderApp, startProviderApp } from './support/provider-app';
 
 const CATALOGUE = { live: 300, movies: 240, series: 6, categories: { live: 5, movies: 14, series: 2 } };
-let dir: string;
-let provider: FakeProvider;
+let rig: ProviderApp;
 let app: E2eApp;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'phone-focus-e2e-'));
-  provider = await startFakeProvider({
-    accounts: [{ username: 'alpha', password: 'a1', seed: 11, catalogue: CATALOGUE }],
-  });
-  app = await startE2eApp(
-    {},
-    {
-      backend: {
-        dataDir: join(dir, 'data'),
-        firstDevicePlaylists: [
-          { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
-        ],
-      },
-    },
-  );
+  rig = await startProviderApp({ prefix: 'phone-focus-e2e-', seed: 11, catalogue: CATALOGUE });
+  app = rig.app;
 }, 90_000);
 
 afterAll(async () => {
   await context?.close();
-  await app?.close();
-  await provider?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 let context: BrowserContext;

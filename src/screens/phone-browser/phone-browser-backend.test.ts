@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const yields = vi.hoisted(() => ({ count: 0 }));
@@ -14,9 +11,8 @@ vi.mock('../../utils/yield-to-event-loop', () => ({
 import { Channel } from '../../models/channel';
 import { PlaylistData } from '../../models/playlist-data';
 import { MemoryFileSystem } from '../../platform/fs/memory/memory-file-system';
-import { NodeSqlEngine } from '../../platform/sql/node/node-sql-engine';
 import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
-import { CatalogDatabase } from '../../services/catalog/catalog-database';
+import type { CatalogDatabase } from '../../services/catalog/catalog-database';
 import { SectionStatus } from '../../services/catalog/section-status';
 import { category, movie } from '../../services/prepared/test-support/prepared-fixtures';
 import {
@@ -31,6 +27,7 @@ import {
   ServicesPhoneBrowserBackend,
 } from './phone-browser-backend';
 import { PhoneCat } from './phone-listing';
+import { phoneBackendOptions, scratchCatalog } from './test-support/phone-browser-rig';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -48,34 +45,12 @@ const openGuard = {
 };
 
 function backend(over: Partial<PhoneBackendOptions> & { live?: Channel[]; onDemand?: boolean }) {
-  const data = new PlaylistData({ name: 'Test', live: over.live ?? [] });
   return new ServicesPhoneBrowserBackend({
-    app: {
-      playlistData: data,
-      favoriteChannels: async () => [],
-      channelsForUrls: async () => [],
-      toggleFavorite: async () => undefined,
-      isFavorite: () => false,
-    },
-    loader: {
-      generation: 1,
-      sectionLoadsOnDemand: () => over.onDemand ?? false,
-      statusOf: () => SectionStatus.idle,
-      runningSection: undefined,
-      liveEmpty: false,
-      ensure: async () => undefined,
-    },
-    guard: openGuard,
-    history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
-    database: () => {
-      throw new Error('no database');
-    },
-    prepared: () => {
-      throw new Error('no prepared store');
-    },
-    sortMode: ChannelSortMode.providerDefault,
-    hideArabic: false,
-    seriesArabicFirst: false,
+    ...phoneBackendOptions({
+      data: new PlaylistData({ name: 'Test', live: over.live ?? [] }),
+      guard: openGuard,
+      loader: { sectionLoadsOnDemand: () => over.onDemand ?? false },
+    }),
     ...over,
   });
 }
@@ -142,16 +117,7 @@ describe('live listings', () => {
 
 describe('SQLite listings', () => {
   async function db(): Promise<CatalogDatabase> {
-    const base = await mkdtemp(join(tmpdir(), 'phone-backend-'));
-    const catalog = new CatalogDatabase({
-      engine: new NodeSqlEngine(join(base, 'sql')),
-      noBackupDir: () => 'noBackup',
-      now: () => 0,
-    });
-    cleanup.push(async () => {
-      await catalog.close();
-      await rm(base, { recursive: true, force: true });
-    });
+    const catalog = await scratchCatalog('phone-backend-', cleanup);
     return catalog;
   }
 
@@ -332,16 +298,7 @@ describe('yields, loading, recent, favourites and the master fetch', () => {
   });
 
   it('the master fetch leaves out locked groups while the lock is active and hits it hides, copying the page counts', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'phone-master-'));
-    const catalog = new CatalogDatabase({
-      engine: new NodeSqlEngine(join(base, 'sql')),
-      noBackupDir: () => 'noBackup',
-      now: () => 0,
-    });
-    cleanup.push(async () => {
-      await catalog.close();
-      await rm(base, { recursive: true, force: true });
-    });
+    const catalog = await scratchCatalog('phone-master-', cleanup);
     const rows = ['Adult', 'Drama', 'Drama'].map(
       (g, i) =>
         new Channel({

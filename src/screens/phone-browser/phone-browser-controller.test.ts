@@ -1,14 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../models/channel';
-import { PlaylistData } from '../../models/playlist-data';
-import { NodeSqlEngine } from '../../platform/sql/node/node-sql-engine';
 import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
-import { CatalogDatabase } from '../../services/catalog/catalog-database';
+import type { CatalogDatabase } from '../../services/catalog/catalog-database';
 import { SectionStatus } from '../../services/catalog/section-status';
-import { ChannelSortMode } from '../../utils/content-order-pref';
 import { log } from '../../utils/log';
 import {
   type ContentSection,
@@ -17,6 +11,12 @@ import {
 } from './phone-browser-backend';
 import { PhoneBrowserController, type PhoneProgressPort } from './phone-browser-controller';
 import { PhoneCat, type PhoneListing } from './phone-listing';
+import {
+  ManualTimers,
+  noProgress,
+  phoneBackendOptions,
+  scratchCatalog,
+} from './test-support/phone-browser-rig';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -25,27 +25,6 @@ afterEach(async () => {
   BrowserIndexCache.resetForTests();
   vi.restoreAllMocks();
 });
-
-/** Timers run by hand: `advance` fires those due. */
-class ManualTimers {
-  now = 0;
-  private _queue: { at: number; fn: () => void; id: number }[] = [];
-  private _id = 0;
-  set = (fn: () => void, ms: number) => {
-    const id = ++this._id;
-    this._queue.push({ at: this.now + ms, fn, id });
-    return id;
-  };
-  clear = (handle: unknown) => {
-    this._queue = this._queue.filter((t) => t.id !== handle);
-  };
-  advance(ms: number) {
-    this.now += ms;
-    const due = this._queue.filter((t) => t.at <= this.now);
-    this._queue = this._queue.filter((t) => t.at > this.now);
-    for (const t of due) t.fn();
-  }
-}
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
@@ -77,12 +56,6 @@ function guardOf(locked: string[] = []) {
   return guard;
 }
 
-const noProgress: PhoneProgressPort = {
-  getContinueWatching: async () => [],
-  getVodPosition: async () => undefined,
-  getVodDuration: async () => undefined,
-};
-
 const liveCh = (i: number, group = 'G', name = `Ch ${i}`) =>
   new Channel({ id: `l${i}`, name, streamUrl: `http://h/live/${i}.ts`, groupTitle: group, type: 'live' });
 
@@ -96,32 +69,11 @@ function rig(
 ) {
   const guard = over.guard ?? guardOf();
   const backend = new ServicesPhoneBrowserBackend({
-    app: {
-      playlistData: new PlaylistData({ name: 'T', live: over.live ?? [] }),
-      favoriteChannels: async () => [],
-      channelsForUrls: async () => [],
-      toggleFavorite: async () => undefined,
-      isFavorite: () => false,
-    },
-    loader: {
-      generation: 1,
-      sectionLoadsOnDemand: () => false,
-      statusOf: () => new SectionStatus({ ...SectionStatus.idle, hasData: true, count: 1 }),
-      runningSection: undefined,
-      liveEmpty: false,
-      ensure: async () => undefined,
-    },
-    guard,
-    history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
-    database: () => {
-      throw new Error('no database');
-    },
-    prepared: () => {
-      throw new Error('no prepared store');
-    },
-    sortMode: ChannelSortMode.providerDefault,
-    hideArabic: false,
-    seriesArabicFirst: false,
+    ...phoneBackendOptions({
+      live: over.live,
+      guard,
+      loader: { statusOf: () => new SectionStatus({ ...SectionStatus.idle, hasData: true, count: 1 }) },
+    }),
     ...over,
   });
   const timers = new ManualTimers();
@@ -138,16 +90,7 @@ function rig(
 }
 
 async function moviesDb(groups: string[], perGroup: number): Promise<CatalogDatabase> {
-  const base = await mkdtemp(join(tmpdir(), 'phone-ctl-'));
-  const catalog = new CatalogDatabase({
-    engine: new NodeSqlEngine(join(base, 'sql')),
-    noBackupDir: () => 'noBackup',
-    now: () => 0,
-  });
-  cleanup.push(async () => {
-    await catalog.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const catalog = await scratchCatalog('phone-ctl-', cleanup);
   const rows = groups.flatMap((g, k) =>
     Array.from(
       { length: perGroup },

@@ -21,6 +21,7 @@ import { ChannelSortMode } from '../../utils/content-order-pref';
 import { type ContentSection, ServicesPhoneBrowserBackend } from './phone-browser-backend';
 import { PhoneBrowserController } from './phone-browser-controller';
 import { PhoneCat } from './phone-listing';
+import { noProgress, openPhoneGuard, phoneBackendOptions } from './test-support/phone-browser-rig';
 
 const LIVE = 100_000;
 const MOVIES = 50_000;
@@ -85,48 +86,26 @@ afterAll(async () => {
 });
 
 function controllerFor(section: ContentSection, prepared: boolean) {
-  const guard = {
-    isActive: false,
-    hides: () => false,
-    hidesGroup: () => false,
-    isGroupLocked: () => false,
-    filterVisible: (l: readonly Channel[]) => l,
-    revision: { value: 0, subscribe: () => () => undefined },
-  };
+  const guard = openPhoneGuard();
   const backend = new ServicesPhoneBrowserBackend({
-    app: {
-      playlistData: data,
-      favoriteChannels: async () => [],
-      channelsForUrls: async () => [],
-      toggleFavorite: async () => undefined,
-      isFavorite: () => false,
-    },
-    loader: {
-      generation: 1,
-      sectionLoadsOnDemand: () => prepared,
-      statusOf: (s) =>
-        new SectionStatus({ ...SectionStatus.idle, hasData: true, count: s === 'live' ? LIVE : MOVIES }),
-      runningSection: undefined,
-      liveEmpty: false,
-      ensure: async () => undefined,
-    },
-    guard,
-    history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
+    ...phoneBackendOptions({
+      data,
+      guard,
+      loader: {
+        sectionLoadsOnDemand: () => prepared,
+        statusOf: (s) =>
+          new SectionStatus({ ...SectionStatus.idle, hasData: true, count: s === 'live' ? LIVE : MOVIES }),
+      },
+    }),
     database: () => catalog,
     prepared: () => rig.service,
     sortMode: ChannelSortMode.az,
-    hideArabic: false,
-    seriesArabicFirst: false,
   });
   return new PhoneBrowserController({
     backend,
     section,
     guard,
-    progress: {
-      getContinueWatching: async () => [],
-      getVodPosition: async () => undefined,
-      getVodDuration: async () => undefined,
-    },
+    progress: noProgress,
     tier: 'high',
   });
 }

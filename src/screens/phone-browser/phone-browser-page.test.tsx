@@ -1,9 +1,3 @@
-// The phone page over a real controller and backend (live from memory, movies and series from a
-// real SQLite catalogue), with the controller's timers run by hand: the search field's debounces
-// and submit, and the jump to the top after a change of what the content shows.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFocusKeys } from '../../design/focus-keys';
@@ -11,47 +5,28 @@ import { AppRoute, RouteStack } from '../../design/route-stack';
 import { RouteStackView } from '../../design/route-stack-view';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { Channel } from '../../models/channel';
-import { PlaylistData } from '../../models/playlist-data';
 import { setKeySource } from '../../platform/keys/keys';
 import { FakeKeySource } from '../../platform/keys/node/fake-key-source';
-import { NodeSqlEngine } from '../../platform/sql/node/node-sql-engine';
 import type { AppProvider } from '../../providers/app-provider';
 import { AppProviderRoot } from '../../providers/use-app-state';
 import { LocalizationsContext } from '../../root/root-contexts';
 import { BrowserIndexCache } from '../../services/catalog/browser-index-cache';
-import { CatalogDatabase } from '../../services/catalog/catalog-database';
+import type { CatalogDatabase } from '../../services/catalog/catalog-database';
 import type { MasterPageFetch } from '../../services/catalog/master-search-controller';
 import { SectionStatus } from '../../services/catalog/section-status';
-import { ChannelSortMode } from '../../utils/content-order-pref';
 import { type ContentSection, ServicesPhoneBrowserBackend } from './phone-browser-backend';
 import { PhoneBrowserController } from './phone-browser-controller';
 import { PhoneBrowserPage } from './phone-browser-page';
 import { masterRowTexts } from './phone-content';
 import { masterRowHeight } from './phone-page-rules';
 import type { PhonePlay } from './phone-play';
-
-/** The controller's timers, run by hand: `advance` fires those due. */
-class ManualTimers {
-  now = 0;
-  private _queue: { at: number; fn: () => void; id: number }[] = [];
-  private _id = 0;
-  set = (fn: () => void, ms: number) => {
-    const id = ++this._id;
-    this._queue.push({ at: this.now + ms, fn, id });
-    return id;
-  };
-  clear = (handle: unknown) => {
-    this._queue = this._queue.filter((t) => t.id !== handle);
-  };
-  advance(ms: number) {
-    act(() => {
-      this.now += ms;
-      const due = this._queue.filter((t) => t.at <= this.now);
-      this._queue = this._queue.filter((t) => t.at > this.now);
-      for (const t of due) t.fn();
-    });
-  }
-}
+import {
+  ManualTimers,
+  noProgress,
+  openPhoneGuard,
+  phoneBackendOptions,
+  scratchCatalog,
+} from './test-support/phone-browser-rig';
 
 let keys: FakeKeySource;
 let stopKeys: () => void;
@@ -88,16 +63,7 @@ function windowSize(w: number, h: number) {
 }
 
 async function titlesDb(section: 'movies' | 'series', names: string[]): Promise<CatalogDatabase> {
-  const base = await mkdtemp(join(tmpdir(), 'phone-page-'));
-  const catalog = new CatalogDatabase({
-    engine: new NodeSqlEngine(join(base, 'sql')),
-    noBackupDir: () => 'noBackup',
-    now: () => 0,
-  });
-  cleanups.push(async () => {
-    await catalog.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const catalog = await scratchCatalog('phone-page-', cleanups);
   const type = section === 'movies' ? 'movie' : 'series';
   await catalog.saveSection(
     section,
@@ -111,42 +77,17 @@ async function titlesDb(section: 'movies' | 'series', names: string[]): Promise<
 
 /** The page of one section over a real controller; `queries` records every master page asked for (query@offset). */
 async function mountPage(section: ContentSection, o: { live?: Channel[]; database?: CatalogDatabase } = {}) {
-  const guard = {
-    isActive: false,
-    hides: () => false,
-    hidesGroup: () => false,
-    isGroupLocked: () => false,
-    filterVisible: (l: readonly Channel[]) => l,
-    revision: { value: 0, subscribe: () => () => undefined },
-  };
+  const guard = openPhoneGuard();
   const backend = new ServicesPhoneBrowserBackend({
-    app: {
-      playlistData: new PlaylistData({ name: 'T', live: o.live ?? [] }),
-      favoriteChannels: async () => [],
-      channelsForUrls: async () => [],
-      toggleFavorite: async () => undefined,
-      isFavorite: () => false,
-    },
-    loader: {
-      generation: 1,
-      sectionLoadsOnDemand: () => false,
-      statusOf: () => new SectionStatus({ ...SectionStatus.idle, hasData: true, count: 3 }),
-      runningSection: undefined,
-      liveEmpty: false,
-      ensure: async () => undefined,
-    },
-    guard,
-    history: { getRecentLive: async () => [], getContinueWatching: async () => [] },
+    ...phoneBackendOptions({
+      live: o.live,
+      guard,
+      loader: { statusOf: () => new SectionStatus({ ...SectionStatus.idle, hasData: true, count: 3 }) },
+    }),
     database: () => {
       if (!o.database) throw new Error('no database');
       return o.database;
     },
-    prepared: () => {
-      throw new Error('no prepared store');
-    },
-    sortMode: ChannelSortMode.providerDefault,
-    hideArabic: false,
-    seriesArabicFirst: false,
   });
   const queries: string[] = [];
   const realFetch = backend.masterFetchFor.bind(backend);
@@ -159,16 +100,12 @@ async function mountPage(section: ContentSection, o: { live?: Channel[]; databas
     };
     return counted;
   });
-  const timers = new ManualTimers();
+  const timers = new ManualTimers(act);
   const controller = new PhoneBrowserController({
     backend,
     section,
     guard,
-    progress: {
-      getContinueWatching: async () => [],
-      getVodPosition: async () => undefined,
-      getVodDuration: async () => undefined,
-    },
+    progress: noProgress,
     tier: 'high',
     timers,
   });

@@ -8,7 +8,8 @@ import { Media3Snapshot, type Media3SnapshotFields } from '../../media3/media3-s
 import { FitPrefs } from '../../media3/picture-fit';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
 import { Channel } from '../../models/channel';
-import { Key, type KeyEvent, type KeyPhase } from '../../platform/keys/keys';
+import { Key } from '../../platform/keys/keys';
+import { fakeKeyEvent as key } from '../../platform/keys/node/fake-key-event';
 import { RevisionCounter } from '../../services/revision-counter';
 import { type LivePlayerServices, plainExitResult } from './live-player-ports';
 import {
@@ -69,19 +70,6 @@ const ch = (i: number, group = 'News') =>
     groupTitle: group,
   });
 const LIST = [ch(0), ch(1), ch(2)];
-
-function key(k: string, phase: KeyPhase = 'down'): KeyEvent {
-  return {
-    phase,
-    key: k as KeyEvent['key'],
-    physical: { code: k === Key.Enter ? 'Enter' : '' } as KeyEvent['physical'],
-    character: null,
-    modifiers: {} as KeyEvent['modifiers'],
-    inTextField: false,
-    origin: 'keyboard' as KeyEvent['origin'],
-    timeStamp: 0,
-  };
-}
 
 let fake: FakeController;
 let guard: LiveScreenGuard & { revision: RevisionCounter; isActive: boolean; protectedIds: Set<string> };

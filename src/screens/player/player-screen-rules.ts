@@ -67,11 +67,28 @@ export const engineBufferBytes = (uhd: boolean): number => (uhd ? MIB_40 : MIB_2
 
 /** The properties set on every new engine, in order. */
 export function engineProperties(o: { uhd: boolean; live: boolean; hlsBitrate: string }): [string, string][] {
+  return streamProperties({
+    cacheSecs: o.uhd ? 12 : 8,
+    bufferBytes: engineBufferBytes(o.uhd),
+    readaheadSecs: o.uhd ? 5 : 3,
+    live: o.live,
+    hlsBitrate: o.hlsBitrate,
+  });
+}
+
+/** The stream property set shared by the full player and the preview, in order; the buffer sizes are the caller's. */
+export function streamProperties(o: {
+  cacheSecs: number;
+  bufferBytes: number;
+  readaheadSecs: number;
+  live: boolean;
+  hlsBitrate: string;
+}): [string, string][] {
   const props: [string, string][] = [
     ['cache', 'yes'],
-    ['cache-secs', o.uhd ? '12' : '8'],
-    ['demuxer-max-bytes', String(engineBufferBytes(o.uhd))],
-    ['demuxer-readahead-secs', o.uhd ? '5' : '3'],
+    ['cache-secs', String(o.cacheSecs)],
+    ['demuxer-max-bytes', String(o.bufferBytes)],
+    ['demuxer-readahead-secs', String(o.readaheadSecs)],
     ['demuxer-lavf-analyzeduration', '0.5'],
     ['demuxer-lavf-probesize', '500000'],
     ['cache-pause', 'no'],
@@ -213,4 +230,21 @@ export function sameTickView(a: TickView, b: TickView): boolean {
     a.hasError === b.hasError &&
     a.hasQuality === b.hasQuality
   );
+}
+
+/** The outcome of `p` within `ms`; a time-out rejects with the error `timeout` makes (the call itself runs on). */
+export function timeLimit<T>(p: Promise<T>, ms: number, timeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timeout()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }

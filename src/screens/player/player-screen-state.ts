@@ -38,6 +38,7 @@ import {
   rungText,
   sameTickView,
   type TickView,
+  timeLimit,
   wedgeLineOf,
 } from './player-screen-rules';
 import { type AudioPrefsPort, PlayerTracks, type SubtitlePrefsPort, type TrackRow } from './player-tracks';
@@ -191,19 +192,7 @@ export class EngineTimeout extends Error {
 
 /** The outcome of `p` within `ms`; a time-out rejects with `EngineTimeout`. */
 export function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new EngineTimeout(what, ms)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return timeLimit(p, ms, () => new EngineTimeout(what, ms));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -4,7 +4,8 @@ import { setActivateClockForTests } from '../../design/remote-keys';
 import { NativePlayerLock } from '../../media3/native-player-lock';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
 import { Channel } from '../../models/channel';
-import { Key, type KeyEvent, type KeyPhase } from '../../platform/keys/keys';
+import { Key } from '../../platform/keys/keys';
+import { fakeKeyEvent as key } from '../../platform/keys/node/fake-key-event';
 import { addLogSink } from '../../utils/log';
 import { BrowserStandardSession, type StandardSessionScreen } from './browser-standard-session';
 
@@ -109,19 +110,6 @@ function preview(r: Rig, c: Channel): Promise<void> {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const opens = (r: Rig) => r.pkg.players.flatMap((p) => p.opened.map((m) => m.url));
-
-function key(k: string, phase: KeyPhase = 'down'): KeyEvent {
-  return {
-    phase,
-    key: k as KeyEvent['key'],
-    physical: { code: k === Key.Enter ? 'Enter' : '' } as KeyEvent['physical'],
-    character: null,
-    modifiers: {} as KeyEvent['modifiers'],
-    inTextField: false,
-    origin: 'keyboard' as KeyEvent['origin'],
-    timeStamp: 0,
-  };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

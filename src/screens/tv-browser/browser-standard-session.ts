@@ -28,6 +28,7 @@ import { BigSessionPolicy } from '../../services/catalog/big-session-policy';
 import { VideoParamsDiag } from '../../services/crash/player-diagnostics';
 import { streamRequestHeaders } from '../../services/xtream/xtream-stream-url';
 import { log } from '../../utils/log';
+import { streamProperties, timeLimit } from '../player/player-screen-rules';
 import type { BrowserZone, ContentSection } from './browser-frame-rules';
 import type { BrowserStandardEngine } from './browser-play-path';
 
@@ -52,31 +53,13 @@ export const PREVIEW_USER_AGENT =
 
 /** The property set of the preview player, in order; the HLS bitrate follows the chosen quality. */
 export function previewProperties(hlsBitrate: string): [string, string][] {
-  return [
-    ['cache', 'yes'],
-    ['cache-secs', '10'],
-    ['demuxer-max-bytes', String(PREVIEW_BUFFER_BYTES)],
-    ['demuxer-readahead-secs', '3'],
-    ['demuxer-lavf-analyzeduration', '0.5'],
-    ['demuxer-lavf-probesize', '500000'],
-    ['cache-pause', 'no'],
-    ['cache-pause-initial', 'no'],
-    ['demuxer-cache-wait', 'no'],
-    ['demuxer-lavf-o', 'fflags=+discardcorrupt'],
-    ['hls-bitrate', hlsBitrate],
-    ['network-timeout', '5'],
-    ['tcp-nodelay', 'yes'],
-    ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=1'],
-    ['hls-forward-for', 'no'],
-    ['prefetch-playlist', 'yes'],
-    ['force-seekable', 'yes'],
-    ['hr-seek', 'yes'],
-    ['video-sync', 'audio'],
-    ['interpolation', 'no'],
-    ['video-latency-hacks', 'yes'],
-    ['framedrop', 'decoder'],
-    ['hwdec-codecs', 'all'],
-  ];
+  return streamProperties({
+    cacheSecs: 10,
+    bufferBytes: PREVIEW_BUFFER_BYTES,
+    readaheadSecs: 3,
+    live: true,
+    hlsBitrate,
+  });
 }
 
 export class PreviewMediaError extends Error {
@@ -167,19 +150,7 @@ export class PreviewTimeout extends Error {
 
 /** The outcome of `p` within `ms`; a time-out rejects with `PreviewTimeout` (the call itself runs on). */
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PreviewTimeout(what, ms)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return timeLimit(p, ms, () => new PreviewTimeout(what, ms));
 }
 
 const errorText = (error: unknown): string =>

@@ -5,10 +5,9 @@
 // and the stream quality dialog. The picture is the player's own element, so
 // entering or leaving the full screen moves it without a new open.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { registerKeyHandler } from '../../design/focus-keys';
+import { useDialogBackKey } from '../../design/dialog-back-key';
 import { GlowFocusCard } from '../../design/glow-focus-card';
-import { DEFAULT_BARRIER, GuardedDialogRoute, swallowBackKeyUp } from '../../design/guarded-dialog-route';
-import { isBackKey } from '../../design/remote-keys';
+import { DEFAULT_BARRIER, GuardedDialogRoute } from '../../design/guarded-dialog-route';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -325,20 +324,7 @@ function QualityDialog({ current, l10n }: { current: string; l10n: AppLocalizati
   const close = (value: string | undefined) => {
     if (route && stack) stack.popRoute(route as never, value);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (isBackKey(event.key)) {
-        if (event.phase === 'down') closeRef.current(undefined);
-        return true;
-      }
-      return false;
-    });
-  }, []);
+  useDialogBackKey(ref, () => close(undefined));
   return (
     <div
       ref={ref}

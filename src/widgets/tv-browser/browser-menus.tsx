@@ -4,6 +4,7 @@
 // past the 140 ms filter of repeated presses never acts twice, and the lock
 // dialog swallows the repeats of the OK that opened it.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useDialogBackKey } from '../../design/dialog-back-key';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { RepeatInertFocus } from '../../design/focus-wrappers';
 import { GlowFocusCard } from '../../design/glow-focus-card';
@@ -228,20 +229,7 @@ export function CategoryOptionsDialog(props: { name: string; locked: boolean; l1
   const close = (answer: boolean) => {
     if (route && stack) stack.popRoute(route as never, answer);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return registerKeyHandler(el, (event) => {
-      if (swallowBackKeyUp(event)) return true;
-      if (isBackKey(event.key)) {
-        if (event.phase === 'down') closeRef.current(false);
-        return true;
-      }
-      return false;
-    });
-  }, []);
+  useDialogBackKey(ref, () => close(false));
   const title = name === UNCATEGORIZED ? l10n.t('uncategorized') : name;
   return (
     <div
