@@ -41,7 +41,6 @@ const home = () => page.waitForSelector('main[data-ready="true"][data-screen="ho
 const phonePage = (section: string) =>
   page.waitForSelector(`main[data-screen="phone-browser"][data-section="${section}"]`);
 const selected = () => page.locator('main[data-screen="phone-browser"]').getAttribute('data-selected');
-const content = () => page.locator('[data-key="phone.list"]').getAttribute('data-content');
 
 /** A touch at the centre of the first element with the key. */
 async function tap(key: string): Promise<void> {
