@@ -478,11 +478,16 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     setSearchHidden(false);
     // A key still held is the OK that pressed the button: the mode it sets may not be noted yet.
     const touch = HighlightModes.current === 'touch' && !activateKeyHeld();
-    afterFrame(() => {
-      if (!mounted.current) return;
-      searchFocus.requestFocus();
-      if (touch) field.current?.openKeyboard();
-    });
+    const focusField = () =>
+      afterFrame(() => {
+        if (!mounted.current) return;
+        searchFocus.requestFocus();
+        if (touch) field.current?.openKeyboard();
+      });
+    // A touch tap still sends its mouse events and click after the tap has run; their focus change
+    // would land on the bar's button (gone once the header is back) and take the focus off the field.
+    if (touch) afterTouchTapEvents(focusField);
+    else focusField();
   };
 
   const submitSearch = () => {
@@ -878,3 +883,17 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
 }
 
 export { PhoneCat };
+
+/** Runs `run` once the click that ends a touch tap has gone by (or after 350 ms when none comes). */
+function afterTouchTapEvents(run: () => void): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('click', finish, true);
+    clearTimeout(timer);
+    setTimeout(run, 0);
+  };
+  window.addEventListener('click', finish, true);
+  const timer = setTimeout(finish, 350);
+}
