@@ -32,6 +32,7 @@ import {
   defaultPlayerL10n,
   Media3Spinner,
   observePlayerLifecycle,
+  PILL_STYLE,
   useScreenSize,
   vetoSystemPop,
 } from './media3-screen-parts';
@@ -55,16 +56,6 @@ export interface Media3LiveScreenProps {
   /** Hears of the state made for this screen (its route vetoes system pops through it). */
   onState?: (state: Media3LiveScreenState) => void;
 }
-
-const PILL_STYLE = {
-  color: '#ffffff',
-  fontSize: 13,
-  fontWeight: 600,
-  textAlign: 'center',
-  background: 'rgba(0,0,0,0.62)',
-  borderRadius: 999,
-  padding: '6px 14px',
-} as const;
 
 function TopNotice({ testKey, text, live }: { testKey: string; text: string; live?: boolean }) {
   return (

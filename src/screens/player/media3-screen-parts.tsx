@@ -63,6 +63,17 @@ export function vetoSystemPop(route: AppRoute, onBack: () => void): () => void {
   };
 }
 
+/** The live players' round notice pill (reconnecting, channel notices). */
+export const PILL_STYLE = {
+  color: '#ffffff',
+  fontSize: 13,
+  fontWeight: 600,
+  textAlign: 'center',
+  background: 'rgba(0,0,0,0.62)',
+  borderRadius: 999,
+  padding: '6px 14px',
+} as const;
+
 /** The centred spinning ring, with what goes under it (the reconnecting pill). */
 export function Media3Spinner({
   testId,

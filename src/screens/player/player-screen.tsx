@@ -23,6 +23,7 @@ import {
 } from '../../widgets/player-controls/player-controls';
 import { PlayerMetrics } from '../../widgets/player-controls/player-metrics';
 import { EngineStatusCard } from '../../widgets/player-controls/status-cards';
+import { Media3Spinner, PILL_STYLE } from './media3-screen-parts';
 import { resumeClock } from './player-resume';
 import {
   FIT_MODES,
@@ -37,16 +38,6 @@ function defaultL10n(): AppLocalizations {
   const lang = globalThis.document?.documentElement.lang || 'en';
   return AppLocalizations.forLanguage(lang);
 }
-
-const PILL_STYLE = {
-  color: '#ffffff',
-  fontSize: 13,
-  fontWeight: 600,
-  textAlign: 'center',
-  background: 'rgba(0,0,0,0.62)',
-  borderRadius: 999,
-  padding: '6px 14px',
-} as const;
 
 function PlayerSheetView({
   state,
@@ -414,36 +405,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
         <div data-testid="player-gray-cover" style={{ position: 'absolute', inset: 0, background: '#000' }} />
       ) : null}
       {spinner ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <div
-            data-testid="player-spinner"
-            style={{
-              width: 44,
-              height: 44,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `3px solid ${accentAt(0.25)}`,
-              borderTopColor: accentAt(1),
-              animation: 'tp-spin 0.9s linear infinite',
-            }}
-          />
+        <Media3Spinner testId="player-spinner">
           {view.reconnecting ? (
             <div data-testid="player-reconnect-pill" style={{ ...PILL_STYLE, marginTop: 16 }}>
               {l10n.playerReconnecting}
             </div>
           ) : null}
-          <style>{'@keyframes tp-spin { to { transform: rotate(360deg); } }'}</style>
-        </div>
+        </Media3Spinner>
       ) : null}
       {view.error === null || live ? (
         <div
