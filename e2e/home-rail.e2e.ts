@@ -204,9 +204,16 @@ it('TV 1920 × 1080: eight cards (the finished one gone), five per view, geometr
   expect(await page.locator('[data-key="homeV2.play.0"]').count()).toBe(1);
   await press('ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight');
   expect(await focus()).toBe('-6');
-  await page.waitForTimeout(500);
-  const c5 = await box('homeV2.card.5');
-  expect(c5.x + c5.width).toBeCloseTo(1920 - 96, 0);
+  // The rail's eased scroll may take longer than its course on a busy machine: wait for it to land.
+  await expect
+    .poll(
+      async () => {
+        const c5 = await box('homeV2.card.5');
+        return Math.round(c5.x + c5.width);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1920 - 96);
   // A focused live card shows no play badge.
   expect(await page.locator('[data-key="homeV2.play.5"]').count()).toBe(0);
   await press('ArrowRight', 'ArrowRight', 'ArrowRight');
@@ -219,8 +226,7 @@ it('TV 1920 × 1080: eight cards (the finished one gone), five per view, geometr
   // Back to card 3: its start edge comes to the start margin.
   await press('ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
   expect(await focus()).toBe('-3');
-  await page.waitForTimeout(500);
-  expect((await box('homeV2.card.2')).x).toBeCloseTo(96, 0);
+  await expect.poll(async () => Math.round((await box('homeV2.card.2')).x), { timeout: 10_000 }).toBe(96);
   await shot('home-rail-tv-1080-scrolled.png');
 
   // OK on a card resumes it through the continue-watching player: the title plays, or a note says
