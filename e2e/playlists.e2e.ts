@@ -156,7 +156,10 @@ describe('the playlists screen', () => {
     await confirmDialog('Reload this playlist?');
     await page.waitForSelector('main[data-screen="home"]', { timeout: 30_000 });
     await liveCountIs(SPORT_LIVE);
-    expect(sportProvider.count({ action: 'get_live_streams' })).toBe(downloads + 1);
+    // The count of channels is the same before and after: the reload's own download is what shows it ran.
+    await expect
+      .poll(() => sportProvider.count({ action: 'get_live_streams' }), { timeout: 30_000 })
+      .toBe(downloads + 1);
   });
 
   it('shows a switch to an unreachable provider failing, retries it, and goes back to the playlist in use', async () => {
