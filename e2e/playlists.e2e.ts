@@ -75,9 +75,13 @@ async function liveCountIs(n: number): Promise<void> {
   );
 }
 
+// The home stays in the page under the screens pushed over it: keys reach it only once its layer is the
+// current one again (a switch or reload pops back to it after its own panel has finished).
+const CURRENT_HOME = '[data-route-current="true"] main[data-screen="home"]';
+
 /** From anywhere on the home, up to the navigation row and across to the playlist chip, then OK. */
 async function openPlaylistsFromHome(): Promise<void> {
-  await page.waitForSelector('main[data-screen="home"]');
+  await page.waitForSelector(CURRENT_HOME);
   for (let i = 0; i < 12; i++) {
     const focus = Number(await page.getAttribute('main[data-screen="home"]', 'data-focus'));
     if (focus === 22) break;
@@ -133,7 +137,7 @@ describe('the playlists screen', () => {
     expect(await focusedKey()).toBe(cards[1]);
     await page.keyboard.press('Enter');
     await confirmDialog('Switch playlist?');
-    await page.waitForSelector('main[data-screen="home"]', { timeout: 30_000 });
+    await page.waitForSelector(CURRENT_HOME, { timeout: 30_000 });
     await liveCountIs(SPORT_LIVE);
   });
 
@@ -154,7 +158,7 @@ describe('the playlists screen', () => {
     expect(await focusedKey()).toBe('playlist-sheet-reload');
     await page.keyboard.press('Enter');
     await confirmDialog('Reload this playlist?');
-    await page.waitForSelector('main[data-screen="home"]', { timeout: 30_000 });
+    await page.waitForSelector(CURRENT_HOME, { timeout: 30_000 });
     await liveCountIs(SPORT_LIVE);
     // The count of channels is the same before and after: the reload's own download is what shows it ran.
     await expect
@@ -204,7 +208,7 @@ describe('the playlists screen', () => {
 
     // Back leaves the screen for the home, still on Sport.
     await page.keyboard.press('Escape');
-    await page.waitForSelector('main[data-screen="home"]');
+    await page.waitForSelector(CURRENT_HOME);
     await liveCountIs(SPORT_LIVE);
   });
 });
