@@ -9,7 +9,8 @@
 // print every task, for looking into a miss; PHONE_BENCH_TRACE=<path prefix>
 // writes a DevTools timeline trace of every measured fling (categories in
 // PHONE_BENCH_TRACE_CATEGORIES), which shows what runs inside a long task,
-// the collector's phases included.
+// the collector's phases included; PHONE_BENCH_ALLOC=1 prints what the page's
+// scripts allocated during each fling, by function.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -113,6 +114,44 @@ async function traced<T>(file: string | undefined, work: () => Promise<T>): Prom
   }
 }
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/**
+ * With PHONE_BENCH_ALLOC set, samples what the page's scripts allocate around `work` (the garbage
+ * included) and prints the functions that allocated most: what feeds the collector's pauses.
+ */
+async function sampled<T>(work: () => Promise<T>): Promise<T> {
+  if (!process.env.PHONE_BENCH_ALLOC) return work();
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: SamplingNode } };
+    const bySite = new Map<string, number>();
+    const walk = (n: SamplingNode) => {
+      const f = n.callFrame;
+      const site = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      bySite.set(site, (bySite.get(site) ?? 0) + n.selfSize);
+      for (const c of n.children) walk(c);
+    };
+    walk(profile.head);
+    const total = [...bySite.values()].reduce((a, b) => a + b, 0);
+    console.log(`[phone bench] allocated ${(total / 2 ** 20).toFixed(1)} MB; most by:`);
+    for (const [site, bytes] of [...bySite.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`  ${(bytes / 2 ** 10).toFixed(0).padStart(7)} KB  ${site}`);
+    }
+  }
+}
+
 async function measureFlings(name: string, distance: number): Promise<number> {
   await watchLongTasks();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -120,14 +159,20 @@ async function measureFlings(name: string, distance: number): Promise<number> {
   const trace = process.env.PHONE_BENCH_TRACE;
   try {
     deepest = await traced(trace && `${trace}-${name.replace(/\W+/g, '-')}-${traceRun++}.json`, () =>
-      fling(distance),
+      sampled(() => fling(distance)),
     );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const tasks = await longTasks();
-  if (process.env.PHONE_BENCH_DEBUG)
+  if (process.env.PHONE_BENCH_DEBUG) {
     console.log(`[phone bench] ${name} long tasks`, tasks, 'scrolled to', deepest);
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    console.log(
+      `[phone bench] ${name} script heap ${(heap.usedSize / 2 ** 20).toFixed(1)} of ${(heap.totalSize / 2 ** 20).toFixed(1)} MB, ${dom.nodes} DOM nodes, ${dom.jsEventListeners} listeners`,
+    );
+  }
   if (deepest < distance / 2) throw new Error(`the ${name} did not scroll (${deepest} px)`);
   const max = tasks.length === 0 ? 0 : Math.max(...tasks);
   longest[name] = Math.max(longest[name] ?? 0, max);

@@ -6,13 +6,19 @@ import type { KeyEvent, KeyHandler, KeySource } from '../platform/keys/keys';
 import { Key } from '../platform/keys/keys';
 import { type FocusDirection, focusCandidates, moveFocus } from './directional-focus';
 
-const handlers = new WeakMap<Element, KeyHandler[]>();
+// Kept on the element itself rather than in a weak map: every row of a long list registers one, and
+// a weak map of thousands of short-lived elements is marked again and again by the collector's
+// final pause (weak entries need a fixed-point pass), which showed in the pauses of a phone fling.
+const HANDLERS = Symbol('keyHandlers');
+type WithHandlers = Element & { [HANDLERS]?: KeyHandler[] };
+const handlersOf = (element: Element): KeyHandler[] | undefined => (element as WithHandlers)[HANDLERS];
 
 /** Adds a key handler to an element; it runs while the focus is on the element or inside it. */
 export function registerKeyHandler(element: Element, handler: KeyHandler): () => void {
-  const list = handlers.get(element) ?? [];
+  const target = element as WithHandlers;
+  const list = target[HANDLERS] ?? [];
   list.push(handler);
-  handlers.set(element, list);
+  target[HANDLERS] = list;
   return () => {
     const at = list.indexOf(handler);
     if (at >= 0) list.splice(at, 1);
@@ -53,7 +59,7 @@ export function currentFocusScope(doc: Document): ParentNode {
 export function dispatchFocusKey(doc: Document, event: KeyEvent): boolean {
   const active = doc.activeElement;
   for (let el: Element | null = active; el; el = el.parentElement) {
-    for (const handler of [...(handlers.get(el) ?? [])]) {
+    for (const handler of [...(handlersOf(el) ?? [])]) {
       if (handler(event)) return true;
     }
   }

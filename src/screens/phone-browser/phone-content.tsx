@@ -12,6 +12,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { interTextStyle } from '../../design/text-styles';
@@ -26,6 +27,7 @@ import {
   clampLines,
   PhoneHeart,
   PhoneLiveRow,
+  PhoneLiveSkeleton,
   PhoneLockedPoster,
   PhonePosterCell,
   PhonePosterPlaceholder,
@@ -103,6 +105,101 @@ function layOutSoon(el: HTMLElement | null, builtInMs: number): void {
   layoutChannel.port2.postMessage(null);
 }
 
+/**
+ * Cells a moving list builds whole per commit (at least one row); the others show their skeleton until
+ * the page has time.
+ */
+export const CELLS_PER_MOVING_COMMIT = 3;
+/** The longest a skeleton waits for the page to have a moment before its row is built anyway. */
+export const SKELETON_WAIT_MS = 120;
+
+const whenIdle = (run: () => void, timeout: number): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+};
+
+export interface RowBudget {
+  /** The rows drawn whole; the others show their skeleton. */
+  whole: Set<number>;
+  /** The rows built with their items, kept for the next commit. */
+  built: Set<number>;
+  /** Some rows wait for a later commit. */
+  deferred: boolean;
+}
+
+/**
+ * Which of the rows in view are drawn whole. A resting list builds them all. A moving one keeps the
+ * rows it has built and builds `perCommit` more per commit, those in view before the ones beyond its
+ * edges; the rest show their skeleton until a later commit. A row whose items are still being read
+ * shows its cheap placeholders whole but counts as built only once they are there, so a page that
+ * arrives mid-fling is built within the budget too. Rows that left the view are forgotten.
+ */
+export function budgetRows(
+  rows: readonly number[],
+  built: ReadonlySet<number>,
+  o: {
+    moving: boolean;
+    perCommit: number;
+    inView: (row: number) => boolean;
+    loaded: (row: number) => boolean;
+  },
+): RowBudget {
+  const whole = new Set<number>();
+  const next = new Set<number>();
+  const waiting: number[] = [];
+  for (const row of rows) {
+    if (!o.loaded(row)) whole.add(row);
+    else if (!o.moving || built.has(row)) {
+      whole.add(row);
+      next.add(row);
+    } else waiting.push(row);
+  }
+  waiting.sort((a, b) => Number(o.inView(b)) - Number(o.inView(a)));
+  const now = waiting.slice(0, Math.max(1, o.perCommit));
+  for (const row of now) {
+    whole.add(row);
+    next.add(row);
+  }
+  return { whole, built: next, deferred: waiting.length > now.length };
+}
+
+/**
+ * The rows a list draws whole (`budgetRows`), with a commit asked for when the page is next idle
+ * while some wait. A fling on a slow phone brings a dozen rows or more into one frame, and building
+ * them all there made tasks of 50 ms and more; the rows it only flies past are never built at all.
+ */
+function useRowBudget(
+  items: readonly { index: number }[],
+  visible: { startIndex: number; endIndex: number } | null,
+  moving: boolean,
+  cellsPerRow: number,
+  loaded: (row: number) => boolean = () => true,
+): ReadonlySet<number> {
+  const built = useRef<ReadonlySet<number>>(new Set());
+  const [, fill] = useState(0);
+  const budget = budgetRows(
+    items.map((item) => item.index),
+    built.current,
+    {
+      moving,
+      perCommit: Math.floor(CELLS_PER_MOVING_COMMIT / cellsPerRow),
+      inView: (i) => visible !== null && i >= visible.startIndex && i <= visible.endIndex,
+      loaded,
+    },
+  );
+  built.current = budget.built;
+  const deferred = budget.deferred;
+  useEffect(() => {
+    if (!deferred) return;
+    return whenIdle(() => fill((n) => n + 1), SKELETON_WAIT_MS);
+  });
+  return budget.whole;
+}
+
 function VirtualRows(p: {
   geometry: ContentGeometry;
   rows: number;
@@ -114,7 +211,16 @@ function VirtualRows(p: {
   listKey: string;
   /** Laid out on each row's own element (a grid of cells, with no element of its own). */
   rowStyle?: CSSProperties;
+  /** The cells in a row (a grid's columns). */
+  cellsPerRow?: number;
+  /** Whether a row's items have been read (a row still waiting shows placeholders). */
+  rowLoaded?: (row: number) => boolean;
   renderRow: (row: number) => ReactNode;
+  /**
+   * A row's stand-in while the list moves faster than its rows can be built: one cheap element in the
+   * row's shape. Without it every row is built whole at once.
+   */
+  renderSkeleton?: (row: number) => ReactNode;
 }) {
   const g = p.geometry;
   // Pictures wait while the list moves: a fling fetches and decodes none of the rows it passes.
@@ -138,6 +244,9 @@ function VirtualRows(p: {
     initialRect: { width: g.width, height: g.screenHeight },
   });
   const rowsEl = useRef<HTMLDivElement | null>(null);
+  const items = virtual.getVirtualItems();
+  const moving = p.renderSkeleton !== undefined && virtual.isScrolling;
+  const whole = useRowBudget(items, virtual.range, moving, p.cellsPerRow ?? 1, p.rowLoaded);
   // The rows are built between this render and the layout effect below.
   const buildStart = performance.now();
   useLayoutEffect(() => layOutSoon(rowsEl.current, performance.now() - buildStart));
@@ -148,10 +257,11 @@ function VirtualRows(p: {
       data-rows={p.rows}
       style={{ height: virtual.getTotalSize(), position: 'relative', contain: 'layout paint style' }}
     >
-      {virtual.getVirtualItems().map((item) => (
+      {items.map((item) => (
         <div
           key={item.key}
           data-row={item.index}
+          data-skeleton={whole.has(item.index) ? undefined : 'true'}
           // Placed by their offset, each row laid out on its own. No transform and no paint
           // containment per row: both gave every row property nodes of its own, which the
           // compositor's side of each frame had to walk and split into layers.
@@ -165,11 +275,19 @@ function VirtualRows(p: {
             ...p.rowStyle,
           }}
         >
-          {p.renderRow(item.index)}
+          {whole.has(item.index) ? p.renderRow(item.index) : p.renderSkeleton?.(item.index)}
         </div>
       ))}
     </div>
   );
+}
+
+/** Whether every item of a row of `columns` cells has been read. */
+function rowLoaded(c: PhoneBrowserController, row: number, columns: number, count: number): boolean {
+  for (let i = row * columns; i < Math.min(count, (row + 1) * columns); i++) {
+    if (c.itemAt(i) === null) return false;
+  }
+  return true;
 }
 
 function heartLabel(l10n: AppLocalizations, favourite: boolean): string {
@@ -249,6 +367,8 @@ export function LiveList(p: {
       geometry={g}
       listKey="phone.live.list"
       rows={Math.ceil(count / columns)}
+      cellsPerRow={columns}
+      rowLoaded={(row) => rowLoaded(c, row, columns, count)}
       rowHeight={rowHeight}
       gap={multi ? 8 : 0}
       padTop={g.wide ? 6 : 0}
@@ -264,6 +384,25 @@ export function LiveList(p: {
           </div>
         ) : (
           cell(row)
+        )
+      }
+      renderSkeleton={(row) =>
+        multi ? (
+          <div
+            style={{
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              columnGap: 8,
+              height: '100%',
+            }}
+          >
+            {Array.from({ length: Math.min(columns, count - row * columns) }, (_, k) => {
+              const i = row * columns + k;
+              return <PhoneLiveSkeleton key={`cell-${i}`} card />;
+            })}
+          </div>
+        ) : (
+          <PhoneLiveSkeleton card={false} />
         )
       }
     />
@@ -344,6 +483,8 @@ export function PosterGrid(p: {
       geometry={g}
       listKey="phone.poster.grid"
       rows={Math.ceil(count / columns)}
+      cellsPerRow={columns}
+      rowLoaded={(row) => rowLoaded(c, row, columns, count)}
       rowHeight={size.height}
       gap={10}
       padTop={4}
@@ -359,6 +500,12 @@ export function PosterGrid(p: {
           const i = row * columns + k;
           // Each cell is a grid item of the row itself, its height the row's.
           return i < count ? <Fragment key={`cell-${i}`}>{cell(i)}</Fragment> : null;
+        })
+      }
+      renderSkeleton={(row) =>
+        Array.from({ length: Math.min(columns, count - row * columns) }, (_, k) => {
+          const i = row * columns + k;
+          return <PhonePosterPlaceholder key={`cell-${i}`} />;
         })
       }
     />

@@ -179,6 +179,42 @@ const RULES: Record<string, CSSProperties> = {
     placeItems: 'center',
   },
   '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
+  // A live row not built yet (the list moves too fast): its logo square and a title bar, drawn by
+  // one element.
+  '.phone-live-skeleton': { position: 'relative', height: '100%', boxSizing: 'border-box' },
+  '.phone-live-skeleton.card': {
+    borderRadius: 16,
+    background: white(0.05),
+    border: `1px solid ${white(0.07)}`,
+  },
+  '.phone-live-skeleton::before': {
+    content: '""',
+    position: 'absolute',
+    insetInlineStart: 8,
+    top: 'calc(50% - 24px)',
+    width: 48,
+    height: 48,
+    borderRadius: 48 * 0.22,
+    background: cssColor(SURFACE),
+  },
+  '.phone-live-skeleton.card::before': {
+    insetInlineStart: 9,
+    top: 'calc(50% - 26px)',
+    width: 52,
+    height: 52,
+    borderRadius: 52 * 0.22,
+  },
+  '.phone-live-skeleton::after': {
+    content: '""',
+    position: 'absolute',
+    insetInlineStart: 68,
+    top: 'calc(50% - 6px)',
+    width: '40%',
+    height: 12,
+    borderRadius: 6,
+    background: white(0.06),
+  },
+  '.phone-live-skeleton.card::after': { insetInlineStart: 73 },
   '.phone-picture': {
     position: 'absolute',
     inset: 0,

@@ -134,16 +134,18 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
 const logoCache = () => LogoCacheManager.instance;
 const LOGO_DISK_BOX = { width: LOGO_DISK_MAX, height: LOGO_DISK_MAX };
 
+/** The heart is the tap itself, its picture the element's background: one element per row. */
 export function PhoneHeart(props: { favourite: boolean; onTap: () => void; semanticLabel: string }) {
   return (
-    <PhoneTap radius={24} semanticLabel={props.semanticLabel} onTap={props.onTap}>
-      {() => (
-        <div
-          data-key="phone-heart"
-          data-favourite={props.favourite ? 'true' : 'false'}
-          className="phone-heart"
-        />
-      )}
+    <PhoneTap
+      radius={24}
+      semanticLabel={props.semanticLabel}
+      onTap={props.onTap}
+      tapKey="phone-heart"
+      className="phone-heart"
+      data={{ 'data-favourite': props.favourite ? 'true' : 'false' }}
+    >
+      {() => null}
     </PhoneTap>
   );
 }
@@ -279,6 +281,16 @@ export function PhonePosterCell(props: PhonePosterCellProps) {
       </PhoneTap>
       {props.overlay !== undefined && <div className="phone-heart-disc">{props.overlay}</div>}
     </div>
+  );
+}
+
+/** A live row's stand-in while the list moves faster than its rows are built. */
+export function PhoneLiveSkeleton({ card }: { card: boolean }) {
+  return (
+    <div
+      data-key="phone-live-skeleton"
+      className={card ? 'phone-live-skeleton card' : 'phone-live-skeleton'}
+    />
   );
 }
 

@@ -48,6 +48,8 @@ export interface PhoneTapProps {
   /** Classes of the element besides its own ("phone-tap"). */
   className?: string;
   style?: CSSProperties;
+  /** Data attributes of the element itself ("data-favourite"), for a tap that is its own content. */
+  data?: Readonly<Record<`data-${string}`, string>>;
   ref?: Ref<HTMLDivElement>;
 }
 
@@ -79,6 +81,7 @@ export function PhoneTap(props: PhoneTapProps) {
   const [hasFocus, setHasFocus] = useState(false);
   const mode = useSyncExternalStore(HighlightModes.subscribe, () => HighlightModes.current);
   const focused = hasFocus && mode === 'keys';
+  const content = props.children(focused);
 
   useLayoutEffect(() => {
     if (autofocus) el.current?.focus({ preventScroll: true });
@@ -177,13 +180,14 @@ export function PhoneTap(props: PhoneTapProps) {
       onContextMenu={(e) => e.preventDefault()}
       className={className === undefined ? 'phone-tap' : `phone-tap ${className}`}
       style={style}
+      {...props.data}
     >
-      {semanticLabel !== undefined ? (
+      {semanticLabel !== undefined && content != null ? (
         <div aria-hidden="true" className="phone-contents">
-          {props.children(focused)}
+          {content}
         </div>
       ) : (
-        props.children(focused)
+        content
       )}
       {focused && (
         <div

@@ -1,3 +1,4 @@
+import { blockReads } from '../block-reads';
 import {
   type AppDirectory,
   checkPath,
@@ -341,6 +342,10 @@ export class OpfsFileSystem implements FileSystem {
     const h = await this._fileAt(path);
     // A snapshot: the prepared store is written whole and renamed into place, never in place.
     const file = await h.getFile();
+    const reads = blockReads(
+      file.size,
+      async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+    );
     let closed = false;
     const live = () => {
       if (closed) throw new FsError('io', path, 'file is closed');
@@ -349,7 +354,7 @@ export class OpfsFileSystem implements FileSystem {
       async read(offset, length) {
         live();
         try {
-          return new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+          return await reads.read(offset, length);
         } catch (err) {
           throw toFsError(err, path);
         }
@@ -360,6 +365,7 @@ export class OpfsFileSystem implements FileSystem {
       },
       async close() {
         closed = true;
+        reads.clear();
       },
     };
   }

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { budgetRows } from './phone-content';
+
+const all = () => true;
+const sorted = (set: ReadonlySet<number>) => [...set].sort((a, b) => a - b);
+
+describe('rows built per commit', () => {
+  it('builds every loaded row of a resting list, and leaves rows still being read unrecorded', () => {
+    const b = budgetRows([4, 5, 6, 7], new Set(), {
+      moving: false,
+      perCommit: 1,
+      inView: all,
+      loaded: (r) => r !== 6,
+    });
+    expect(sorted(b.whole)).toEqual([4, 5, 6, 7]);
+    expect(sorted(b.built)).toEqual([4, 5, 7]);
+    expect(b.deferred).toBe(false);
+  });
+
+  it('keeps built rows while moving and builds the budget of new ones, those in view first', () => {
+    // Rows 10..15 in view, 8, 9 and 16, 17 beyond the edges; 10 and 11 were built before.
+    const rows = [8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
+    const b = budgetRows(rows, new Set([10, 11, 3]), {
+      moving: true,
+      perCommit: 3,
+      inView: (r) => r >= 10 && r <= 15,
+      loaded: all,
+    });
+    expect(sorted(b.whole)).toEqual([10, 11, 12, 13, 14]);
+    // Row 3 left the view and is forgotten.
+    expect(sorted(b.built)).toEqual([10, 11, 12, 13, 14]);
+    expect(b.deferred).toBe(true);
+    // The next commit goes on from there, and the edges come last.
+    const next = budgetRows(rows, b.built, {
+      moving: true,
+      perCommit: 3,
+      inView: (r) => r >= 10 && r <= 15,
+      loaded: all,
+    });
+    expect(sorted(next.whole)).toEqual([8, 9, 10, 11, 12, 13, 14, 15]);
+    expect(next.deferred).toBe(true);
+  });
+
+  it('builds a row whose page arrives mid-fling within the budget, and one row at least', () => {
+    let loaded = false;
+    const o = { moving: true, perCommit: 0, inView: all, loaded: (r: number) => r !== 2 || loaded };
+    const first = budgetRows([1, 2, 3], new Set([1, 3]), o);
+    expect(sorted(first.whole)).toEqual([1, 2, 3]);
+    expect(first.built.has(2)).toBe(false);
+    loaded = true;
+    const second = budgetRows([1, 2, 3, 4], first.built, o);
+    expect(sorted(second.whole)).toEqual([1, 2, 3]);
+    expect(second.deferred).toBe(true);
+    expect(sorted(budgetRows([1, 2, 3, 4], second.built, o).whole)).toEqual([1, 2, 3, 4]);
+  });
+});
