@@ -183,6 +183,12 @@ it('844 × 390: the category panel and the poster grid by touch', async () => {
   await waitContent('posters');
   const cell = await page.locator('[data-key="phone.poster.0"]').boundingBox();
   expect(cell?.width).toBeGreaterThan(100);
+  // A movie's heart sits in the middle of its disc.
+  const disc = await page.locator('[data-key="phone.poster.0"] .phone-heart-disc').boundingBox();
+  const heart = await page.locator('[data-key="phone.poster.0"] [data-key="phone-heart"]').boundingBox();
+  if (!disc || !heart) throw new Error('no heart on the first poster');
+  expect(Math.abs(heart.x + heart.width / 2 - (disc.x + disc.width / 2))).toBeLessThan(0.5);
+  expect(Math.abs(heart.y + heart.height / 2 - (disc.y + disc.height / 2))).toBeLessThan(0.5);
   await page.waitForFunction(() => {
     const img = document.querySelector<HTMLImageElement>('[data-key^="phone.poster."] img');
     return !!img && img.complete && img.naturalWidth > 0;

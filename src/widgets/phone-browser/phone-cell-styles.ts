@@ -176,6 +176,9 @@ const RULES: Record<string, CSSProperties> = {
     borderRadius: 16,
     background: 'rgba(0,0,0,0.45)',
     display: 'grid',
+    // One fixed track: the 48-wide heart inside overflows the disc evenly on every side, where an
+    // automatic track grew to the heart and left it 8 px off towards the end and the bottom.
+    gridTemplate: '32px / 32px',
     placeItems: 'center',
   },
   '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
