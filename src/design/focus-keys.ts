@@ -7,8 +7,8 @@ import { Key } from '../platform/keys/keys';
 import { type FocusDirection, focusCandidates, moveFocus } from './directional-focus';
 
 // Kept on the element itself rather than in a weak map: every row of a long list registers one, and
-// a weak map of thousands of short-lived elements is marked again and again by the collector's
-// final pause (weak entries need a fixed-point pass), which showed in the pauses of a phone fling.
+// the entries of a weak map of thousands of short-lived elements are weak pairs that the collector's
+// final pause has to settle in passes of their own (seen among the pauses of a phone fling).
 const HANDLERS = Symbol('keyHandlers');
 type WithHandlers = Element & { [HANDLERS]?: KeyHandler[] };
 const handlersOf = (element: Element): KeyHandler[] | undefined => (element as WithHandlers)[HANDLERS];
