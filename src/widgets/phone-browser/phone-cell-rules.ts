@@ -57,8 +57,6 @@ export function logoDecodeSize(sizing: PosterSizing = posterSizing()): number {
   return 192;
 }
 
-/** Logos are kept on disk at most this many pixels square. */
-export const LOGO_DISK_MAX = 256;
 export const THUMB_DECODE_WIDTH = 96;
 
 /** The search-result thumbnail: the small poster rendition for titles, the logo otherwise. */

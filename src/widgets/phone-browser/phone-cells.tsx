@@ -10,7 +10,7 @@ import { interTextStyle } from '../../design/text-styles';
 import type { Channel } from '../../models/channel';
 import { useLocalizations } from '../../root/root-contexts';
 import { deviceTier } from '../../services/device-performance-slot';
-import { LogoCacheManager } from '../../services/logo-cache-manager';
+import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manager';
 import {
   posterDecodeWidth,
   posterRequestHeaders,
@@ -24,7 +24,6 @@ import { type CachedImageState, safeImageUrl } from '../tv-browser/cached-image'
 import {
   captionRuns,
   initialOf,
-  LOGO_DISK_MAX,
   liveRowTexts,
   logoDecodeSize,
   posterTexts,
@@ -113,7 +112,7 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
       data-key="phone-logo"
       data-image={state}
       data-decode-size={decode}
-      data-disk-max={LOGO_DISK_MAX}
+      data-disk-max={LOGO_DISK_BOX.width}
       className={card ? 'phone-logo card' : 'phone-logo'}
     >
       {url !== '' && state !== 'failed' && (
@@ -132,7 +131,6 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
 }
 
 const logoCache = () => LogoCacheManager.instance;
-const LOGO_DISK_BOX = { width: LOGO_DISK_MAX, height: LOGO_DISK_MAX };
 
 /** The heart is the tap itself, its picture the element's background: one element per row. */
 export function PhoneHeart(props: { favourite: boolean; onTap: () => void; semanticLabel: string }) {

@@ -9,53 +9,17 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ImageCacheManager, ResizeBox } from '../../platform/images';
 import { imageFacilities, mimeTypeOfPath, storedPictureBytes } from '../../platform/images';
-import { imageCacheEntryLimit } from '../../services/poster-sizing';
-import { type CachedImageState, whenListsRest } from '../tv-browser/cached-image';
+import {
+  type CachedImageState,
+  type ReadyImage,
+  ReadyImageMemory,
+  whenListsRest,
+} from '../tv-browser/cached-image';
 
-interface Shown {
-  url: string;
-  release(): void;
-}
+type Shown = ReadyImage;
 
-/** The small pictures kept in memory, least recently used first out. */
-class SmallPictureMemory {
-  private readonly entries = new Map<string, Shown>();
-  private readonly inFlight = new Map<string, Promise<Shown>>();
-  limit = imageCacheEntryLimit();
-
-  get(key: string): Shown | undefined {
-    const hit = this.entries.get(key);
-    if (hit) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-    }
-    return hit;
-  }
-
-  load(key: string, make: () => Promise<Shown>): Promise<Shown> {
-    const kept = this.get(key);
-    if (kept) return Promise.resolve(kept);
-    let run = this.inFlight.get(key);
-    if (!run) {
-      run = make().then((shown) => {
-        this.entries.set(key, shown);
-        while (this.entries.size > Math.max(1, this.limit)) {
-          const oldest = this.entries.keys().next().value as string;
-          // An <img> already showing the picture keeps it; only new ones need the address.
-          this.entries.get(oldest)?.release();
-          this.entries.delete(oldest);
-        }
-        return shown;
-      });
-      const clear = () => this.inFlight.delete(key);
-      run.then(clear, clear);
-      this.inFlight.set(key, run);
-    }
-    return run;
-  }
-}
-
-export const smallPictures = new SmallPictureMemory();
+/** The small pictures kept in memory (their own memory: other sizes than the TV browser's). */
+export const smallPictures = new ReadyImageMemory();
 
 type PictureCache = Pick<ImageCacheManager, 'getSingleFileBytes' | 'getResizedFileBytes'>;
 

@@ -61,10 +61,13 @@ export function whenListsRest(start: () => void): () => void {
 }
 
 /** A picture ready to show: its URL and how to let it go once it leaves the memory cache. */
-type ReadyImage = { url: string; release(): void };
+export type ReadyImage = { url: string; release(): void };
 
-/** The pictures ready to show kept in memory, least recently used first out. */
-class ReadyImageMemory {
+/**
+ * Pictures ready to show kept in memory, least recently used first out, each made once however many
+ * cells ask for it at the same time.
+ */
+export class ReadyImageMemory {
   private entries = new Map<string, ReadyImage>();
   private inFlight = new Map<string, Promise<ReadyImage>>();
   limit = imageCacheEntryLimit();
