@@ -152,7 +152,11 @@ describe('device account and playlists-manage', () => {
   });
 
   it('answers every action with the statuses and error bodies the app reads', async () => {
-    const xt = await manage('add', {
+    const mac = 'TA:22:22:22:22:22';
+    const m = (action: string, members: Record<string, unknown> = {}) => manage(action, members, mac);
+    await call('device-account', { mac });
+    expect((await m('add', { name: 'Home', type: 'm3u', url: 'tv.example/list.m3u' })).status).toBe(201);
+    const xt = await m('add', {
       type: 'xtream',
       xtream_url: 'http://xt.example:8080/',
       xtream_username: 'u',
@@ -167,37 +171,37 @@ describe('device account and playlists-manage', () => {
       'u',
     ]);
 
-    const dup = await manage('add', { name: 'Again', type: 'm3u', url: 'http://TV.example/list.m3u' });
+    const dup = await m('add', { name: 'Again', type: 'm3u', url: 'http://TV.example/list.m3u' });
     expect(dup.status).toBe(400);
     expect(dup.json.error).toEqual({ url: ['This playlist is already in your list as “Home”.'] });
 
     const ids = () =>
-      call('device-account', { mac: MAC }).then((r) =>
+      call('device-account', { mac }).then((r) =>
         PlaylistsSnapshot.fromJson(r.json, 0, false)!.entries.map((e) => e.id),
       );
     const [home, xtream] = await ids();
-    expect((await manage('reorder', { ids: [xtream, home] })).status).toBe(200);
+    expect((await m('reorder', { ids: [xtream, home] })).status).toBe(200);
     expect(await ids()).toEqual([xtream, home]);
-    const def = await manage('set_default', { id: xtream });
+    const def = await m('set_default', { id: xtream });
     expect(PlaylistsSnapshot.fromJson(def.json, 0, false)?.defaultId).toBe(xtream);
-    const renamed = await manage('update', { id: xtream, name: 'Sports' });
+    const renamed = await m('update', { id: xtream, name: 'Sports' });
     expect(PlaylistEntry.fromJson(renamed.json.playlist, 0)).toMatchObject({ name: 'Sports', password: 'p' });
 
     const errors: [string, Promise<Called>, number, unknown][] = [
-      ['unknown action', manage('rename'), 400, 'Invalid action'],
+      ['unknown action', m('rename'), 400, 'Invalid action'],
       ['bad device id', manage('add', {}, 'TA:00'), 400, 'Invalid MAC address'],
       ['unknown device', manage('delete', { id: home }, 'TA:00:00:00:00:00'), 404, 'Device not found'],
-      ['unknown playlist', manage('delete', { id: 'nope' }), 404, 'Playlist not found'],
+      ['unknown playlist', m('delete', { id: 'nope' }), 404, 'Playlist not found'],
       [
         'a bad order',
-        manage('reorder', { ids: [home] }),
+        m('reorder', { ids: [home] }),
         400,
         { ids: ['List every playlist of the device exactly once.'] },
       ],
-      ['a wrong type', manage('update', { id: home, type: 'ftp' }), 400, { type: ['Choose m3u or xtream.'] }],
+      ['a wrong type', m('update', { id: home, type: 'ftp' }), 400, { type: ['Choose m3u or xtream.'] }],
       [
         'a taken name',
-        manage('update', { id: home, name: 'SPORTS' }),
+        m('update', { id: home, name: 'SPORTS' }),
         400,
         { name: ['Another playlist already uses this name.'] },
       ],
@@ -266,11 +270,25 @@ describe('device account and playlists-manage', () => {
   });
 
   it('keeps the records and the token across a restart, passwords included', async () => {
+    const mac = 'TA:44:44:44:44:44';
+    await call('device-account', { mac });
+    const added = await manage(
+      'add',
+      {
+        name: 'Sports',
+        type: 'xtream',
+        xtream_url: 'http://xt.example',
+        xtream_username: 'u',
+        xtream_password: 'p',
+      },
+      mac,
+    );
+    expect(added.status).toBe(201);
     const token = server.backend!.appToken;
     await server.close();
     server = await start({ sellerFile: join(dir, 'seller.json'), profilesFile: join(dir, 'profiles.json') });
     expect(server.backend!.appToken).toBe(token);
-    const record = await call('device-account', { mac: MAC });
+    const record = await call('device-account', { mac });
     const snapshot = PlaylistsSnapshot.fromJson(record.json, 0, false)!;
     expect(snapshot.entries.find((e) => e.name === 'Sports')?.password).toBe('p');
   });

@@ -24,6 +24,10 @@ beforeAll(async () => {
     backend: { dataDir: join(dir, 'data') },
   });
   await server.backend!.store.touchDevice(MAC, 1);
+  // Every case below starts signed in, whatever ran before it.
+  const entry = await rawRequest(server.portalUrl!);
+  cookie = String(entry.headers['set-cookie']).split(';')[0];
+  csrf = /name="csrf" value="([^"]+)"/.exec(text(await get(`${PORTAL_PATH}?device=${MAC}`)))![1];
 });
 
 afterAll(async () => {
@@ -64,14 +68,13 @@ describe('portal access', () => {
     const setCookie = String(entry.headers['set-cookie']);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
-    cookie = setCookie.split(';')[0];
-    expect(cookie.startsWith(`${PORTAL_COOKIE}=`)).toBe(true);
+    const fresh = setCookie.split(';')[0];
+    expect(fresh.startsWith(`${PORTAL_COOKIE}=`)).toBe(true);
 
-    const home = await get(PORTAL_PATH);
+    const home = await get(PORTAL_PATH, { cookie: fresh });
     expect(home.status).toBe(200);
     expect(home.headers['x-frame-options']).toBe('DENY');
     expect(text(home)).toContain(MAC); // the device that called in
-    csrf = /name="csrf" value="([^"]+)"/.exec(text(await get(`${PORTAL_PATH}?device=${MAC}`)))![1];
   });
 
   it.each([
@@ -134,7 +137,18 @@ describe('portal playlists', () => {
   });
 
   it('shows the draft errors beside their fields and keeps what was typed, never the password', async () => {
+    const device = 'TA:DR:AF:TS:00:01';
+    await server.backend!.store.touchDevice(device, 1);
+    const first = await post({
+      device,
+      op: 'add',
+      type: 'm3u',
+      name: 'Home',
+      url: 'http://tv.example/list.m3u',
+    });
+    expect(first.status).toBe(303);
     const res = await post({
+      device,
       op: 'add',
       type: 'xtream',
       name: 'home',
@@ -149,7 +163,7 @@ describe('portal playlists', () => {
     expect(html).toContain('value="typed-user"');
     expect(html).not.toContain('typed-pass');
     expect(html).toMatch(/id="f-xtream_url"[^>]*aria-invalid="true"/);
-    expect(await names()).toEqual(['Home']);
+    expect((await server.backend!.store.playlists(device)).map((p) => p.name)).toEqual(['Home']);
   });
 
   it('shows a seller-managed device without forms and changes nothing', async () => {

@@ -172,12 +172,14 @@ describe('the sync functions with the app client', () => {
   });
 
   it('maps pairing refusals to the kinds the app tells apart', async () => {
+    // Devices of their own: the full round above lists the devices of its group.
+    const [first, second, third] = ['TA:00:00:00:05:01', 'TA:00:00:00:05:02', 'TA:00:00:00:05:03'];
     const a = api();
-    const { code } = await a.startPair(null, MAC_C, null);
-    expect((await failure(a.claimPair('ZZZZZZ', null, MAC_A, false, null))).kind).toBe('notFound');
-    expect((await failure(a.claimPair('ABC', null, MAC_A, false, null))).kind).toBe('badRequest');
-    await a.claimPair(code, null, MAC_A, false, null);
-    expect((await failure(a.claimPair(code, null, MAC_B, false, null))).kind).toBe('alreadyUsed');
+    const { code } = await a.startPair(null, first, null);
+    expect((await failure(a.claimPair('ZZZZZZ', null, second, false, null))).kind).toBe('notFound');
+    expect((await failure(a.claimPair('ABC', null, second, false, null))).kind).toBe('badRequest');
+    await a.claimPair(code, null, second, false, null);
+    expect((await failure(a.claimPair(code, null, third, false, null))).kind).toBe('alreadyUsed');
   });
 
   it('takes a push up to the size cap, refuses a larger one, and refuses bad items whole', async () => {
@@ -365,15 +367,17 @@ describe('SyncFunctions refusals', () => {
   });
 
   it('limits claims per source address whatever the device id', async () => {
+    // An address of its own: the other cases' claims from `here` do not count against it.
+    const from = { address: '10.0.0.9' };
     now += 3_600_000;
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await sync.pairClaim({ code: 'ZZZZZZ', mac: `TA:00:00:00:03:0${i}` }, here)).status);
+      statuses.push((await sync.pairClaim({ code: 'ZZZZZZ', mac: `TA:00:00:00:03:0${i}` }, from)).status);
     }
     expect(statuses).toEqual([404, 404, 404, 429]);
-    const limited = await sync.pairClaim({ code: 'ZZZZZZ', mac: MAC_C }, here);
+    const limited = await sync.pairClaim({ code: 'ZZZZZZ', mac: MAC_C }, from);
     expect(Number(limited.headers?.['retry-after'])).toBe(20);
     now += 20_000;
-    expect((await sync.pairClaim({ code: 'ZZZZZZ', mac: MAC_C }, here)).status).toBe(404);
+    expect((await sync.pairClaim({ code: 'ZZZZZZ', mac: MAC_C }, from)).status).toBe(404);
   });
 });
