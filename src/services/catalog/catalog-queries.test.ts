@@ -366,6 +366,7 @@ describe('lookup by stream URL', () => {
   });
 
   it('lists a URL given twice twice and leaves unknown URLs out', async () => {
+    await cat.replaceSection('movies', movies(3));
     const a = 'http://127.0.0.1/movie/1.mp4';
     const found = await cat.channelsByStreamUrls([a, 'http://127.0.0.1/none', a]);
     expect(found.map((c) => c.id)).toEqual(['m1', 'm1']);

@@ -83,24 +83,30 @@ describe('CatchupRepository', () => {
 
   it('retries a 429 once, falls back to the guide after two 503s, and passes 401 on', async () => {
     const r = repo();
+    // Each fault only meets the archive request of its own channel: a request another case gave up
+    // on may still reach the provider while this one runs.
+    const archiveOf = (id: number) => ({
+      action: 'get_simple_data_table',
+      params: { stream_id: String(id) },
+    });
     const a = channel('cu', 'p w', 2);
-    provider.setFault({ action: 'get_simple_data_table' }, { status: 429, times: 1 });
+    provider.setFault(archiveOf(2), { status: 429, times: 1 });
     expect((await r.listing(a, credsOf(a), fresh, 3, 'k')).limited).toBe(false);
     const b = channel('cu', 'p w', 3);
-    provider.setFault({ action: 'get_simple_data_table' }, { status: 503, times: 2 });
+    provider.setFault(archiveOf(3), { status: 503, times: 2 });
     const withGuide = repo([b]);
     expect(await withGuide.listing(b, credsOf(b), fresh, 3, 'k')).toMatchObject({
       limited: true,
       failed: false,
     });
-    provider.setFault({ action: 'get_simple_data_table' }, { status: 503, times: 2 });
+    provider.setFault(archiveOf(4), { status: 503, times: 2 });
     const c = channel('cu', 'p w', 4);
     expect(await r.listing(c, credsOf(c), fresh, 3, 'k')).toMatchObject({
       limited: false,
       failed: true,
       programmes: [],
     });
-    provider.setFault({ action: 'get_simple_data_table' }, { status: 401, times: 1 });
+    provider.setFault(archiveOf(5), { status: 401, times: 1 });
     const d = channel('cu', 'p w', 5);
     await expect(r.listing(d, credsOf(d), fresh, 3, 'k')).rejects.toMatchObject({ kind: 'auth' });
   });

@@ -156,6 +156,7 @@ describe('parsing a file', () => {
   beforeAll(async () => {
     t = await startM3uTestPlatform();
     await t.fs.mkdir('temporary');
+    await t.fs.writeText('temporary/clean.m3u', body.join('\n'));
   });
   afterAll(() => t.close());
 
@@ -170,7 +171,6 @@ describe('parsing a file', () => {
   ];
 
   it('a byte-order mark, "\\r" line ends and a malformed byte parse like the clean file', async () => {
-    await t.fs.writeText('temporary/clean.m3u', body.join('\n'));
     const dirty = utf8Encode(`\uFEFF${body.join('\r')}\r`);
     const withBadByte = new Uint8Array(dirty.length + 2);
     withBadByte.set(dirty);

@@ -15,6 +15,7 @@ import {
 } from './playlists-api';
 
 const MAC = 'TA:65:C3:M0:B5:Z3';
+const FRESH_MAC = 'TA:10:10:10:10:10';
 const TOKEN = 'test-app-token';
 const http = new NodeHttpClient();
 
@@ -65,11 +66,12 @@ describe('PlaylistsApi against the companion server backend', () => {
       http: () => http,
       settings: () => ({ ...DEFAULT_SETTINGS, backendBaseUrl: companion.url, appToken: companion.appToken }),
     });
-    expect((await api.fetchDeviceAccount(MAC)).isFailedFetch).toBe(false);
+    for (const mac of [MAC, FRESH_MAC]) expect((await api.fetchDeviceAccount(mac)).isFailedFetch).toBe(false);
   });
 
   it('adds, changes, reorders, chooses the default and deletes, each answered with the whole list', async () => {
-    const api = companionClient({ locked: true });
+    // A device of its own, with no playlist yet whatever the other cases left on theirs.
+    const api = companionClient({ locked: true, mac: async () => FRESH_MAC });
     const home = ok(await api.add('  Home  ', 'm3u', 'tv.example/list.m3u'));
     expect(String(home)).toBe('PlaylistsOk(1)');
     expect(home.entry).toMatchObject({ name: 'Home', url: 'http://tv.example/list.m3u', isDefault: true });
