@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../test-support/fake-provider';
 import { TINY_PNG } from '../../../test-support/serve-media';
+import type { FileSystem } from '../fs';
 import { MemoryFileSystem } from '../fs/memory/memory-file-system';
 import { NodeFileSystem } from '../fs/node/node-file-system';
 import { NodeHttpClient } from '../http/node/node-http-client';
@@ -47,6 +48,21 @@ class ScriptedFileService implements FileService {
     };
   }
 }
+
+/** A cache of key "k" over a scripted file service: ten entries, nothing stale unless told. */
+const scriptedCache = (
+  fileService: FileService,
+  fs: FileSystem,
+  options: { stalePeriodMs?: number; maxNrOfCacheObjects?: number; now?: () => number } = {},
+) =>
+  new ImageCacheManager({
+    key: 'k',
+    stalePeriodMs: 1e9,
+    maxNrOfCacheObjects: 10,
+    fileService,
+    fs,
+    ...options,
+  });
 
 describe('ImageCacheManager over the fixture provider', () => {
   let provider: FakeProvider;
@@ -186,14 +202,7 @@ describe('ImageCacheManager rules', () => {
     const service = new ScriptedFileService((_url, n) =>
       n === 1 ? { eTag: '"v1"', validTill: now + 1000 } : { statusCode: 304, validTill: now + 5000 },
     );
-    const cache = new ImageCacheManager({
-      key: 'k',
-      stalePeriodMs: 1e9,
-      maxNrOfCacheObjects: 10,
-      fileService: service,
-      fs,
-      now: () => now,
-    });
+    const cache = scriptedCache(service, fs, { now: () => now });
     const first = await cache.getSingleFile('u');
     now += 2000;
     const second = await cache.getSingleFile('u');
@@ -206,14 +215,7 @@ describe('ImageCacheManager rules', () => {
     let now = 0;
     const fs = new MemoryFileSystem(() => now);
     const service = new ScriptedFileService((url) => ({ body: url, validTill: now + 10 }));
-    const cache = new ImageCacheManager({
-      key: 'k',
-      stalePeriodMs: 1e9,
-      maxNrOfCacheObjects: 3,
-      fileService: service,
-      fs,
-      now: () => now,
-    });
+    const cache = scriptedCache(service, fs, { maxNrOfCacheObjects: 3, now: () => now });
     for (const u of ['a', 'b', 'c']) {
       now++;
       await cache.getSingleFile(u);
@@ -255,14 +257,7 @@ describe('ImageCacheManager rules', () => {
       }
       return get(url, headers);
     };
-    const cache = new ImageCacheManager({
-      key: 'k',
-      stalePeriodMs: 1e9,
-      maxNrOfCacheObjects: 10,
-      fileService: service,
-      fs,
-      now: () => now,
-    });
+    const cache = scriptedCache(service, fs, { now: () => now });
     const first = await cache.getSingleFile('u');
     now = 100; // stale: the next request downloads again
     const replacing = cache.getSingleFile('u');
@@ -290,13 +285,7 @@ describe('ImageCacheManager rules', () => {
   it('hands over the bytes of a fresh file in one read, and downloads again a file gone from under the index', async () => {
     const fs = new MemoryFileSystem();
     const service = new ScriptedFileService((url, n) => ({ body: `${url}#${n}` }));
-    const cache = new ImageCacheManager({
-      key: 'k',
-      stalePeriodMs: 1e9,
-      maxNrOfCacheObjects: 10,
-      fileService: service,
-      fs,
-    });
+    const cache = scriptedCache(service, fs);
     const text = (b: Uint8Array) => new TextDecoder().decode(b);
     const looked: string[] = [];
     const stat = fs.stat.bind(fs);
@@ -323,14 +312,7 @@ describe('ImageCacheManager rules', () => {
     let now = 0;
     const fs = new MemoryFileSystem(() => now);
     const service = new ScriptedFileService((url) => ({ body: `big:${url}`, validTill: now + 100 }));
-    const cache = new ImageCacheManager({
-      key: 'k',
-      stalePeriodMs: 1e9,
-      maxNrOfCacheObjects: 10,
-      fileService: service,
-      fs,
-      now: () => now,
-    });
+    const cache = scriptedCache(service, fs, { now: () => now });
     const asked: string[] = [];
     const resizer: ImageResizer = {
       async resize(bytes, box, mimeType) {
@@ -371,13 +353,7 @@ describe('ImageCacheManager rules', () => {
     ];
     for (const c of cases) {
       const service = new ScriptedFileService(() => ({ body: 'big' }));
-      const cache = new ImageCacheManager({
-        key: 'k',
-        stalePeriodMs: 1e9,
-        maxNrOfCacheObjects: 10,
-        fileService: service,
-        fs: new MemoryFileSystem(),
-      });
+      const cache = scriptedCache(service, new MemoryFileSystem());
       const shownPaths: string[] = [];
       setImageFacilities({
         decoder: new HeaderImageDecoder(),
@@ -422,12 +398,9 @@ describe('ImageCacheManager rules', () => {
   it('removes objects unused for the stale period', async () => {
     let now = 0;
     const fs = new MemoryFileSystem(() => now);
-    const cache = new ImageCacheManager({
-      key: 'k',
+    const cache = scriptedCache(new ScriptedFileService(() => ({ validTill: 1e12 })), fs, {
       stalePeriodMs: 1000,
       maxNrOfCacheObjects: 100,
-      fileService: new ScriptedFileService(() => ({ validTill: 1e12 })),
-      fs,
       now: () => now,
     });
     await cache.getSingleFile('old');
@@ -453,12 +426,9 @@ describe('ImageCacheManager rules', () => {
     ];
     for (const [label, text, keys] of cases) {
       await fs.writeText('support/k.json', text);
-      const cache = new ImageCacheManager({
-        key: 'k',
+      const cache = scriptedCache(new ScriptedFileService(() => ({})), fs, {
         stalePeriodMs: 1,
         maxNrOfCacheObjects: 1,
-        fileService: new ScriptedFileService(() => ({})),
-        fs,
       });
       await cache.repo.open();
       expect(

@@ -282,6 +282,12 @@ function VirtualRows(p: {
   );
 }
 
+/** The cells of row `row` of a grid of `columns`, one `cell` for each item index it holds. */
+function rowCells(row: number, columns: number, count: number, cell: (i: number) => ReactNode): ReactNode[] {
+  const first = row * columns;
+  return Array.from({ length: Math.max(0, Math.min(columns, count - first)) }, (_, k) => cell(first + k));
+}
+
 /** Whether every item of a row of `columns` cells has been read. */
 function rowLoaded(c: PhoneBrowserController, row: number, columns: number, count: number): boolean {
   for (let i = row * columns; i < Math.min(count, (row + 1) * columns); i++) {
@@ -342,6 +348,11 @@ export function LiveList(p: {
   const rowHeight = liveRowHeight(multi);
   const count = c.itemCount;
   const side = multi ? 12 : 8;
+  const gridRow: CSSProperties = {
+    display: 'grid',
+    gridTemplateColumns: `repeat(${columns}, 1fr)`,
+    columnGap: 8,
+  };
   const selectedName = c.selected.isCategory ? c.selected.name : undefined;
   const cell = (i: number) => {
     const ch = c.itemAt(i);
@@ -376,7 +387,7 @@ export function LiveList(p: {
       padSide={side}
       renderRow={(row) =>
         multi ? (
-          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: 8 }}>
+          <div style={gridRow}>
             {Array.from({ length: columns }, (_, k) => {
               const i = row * columns + k;
               return <div key={`cell-${i}`}>{i < count ? cell(i) : null}</div>;
@@ -388,18 +399,10 @@ export function LiveList(p: {
       }
       renderSkeleton={(row) =>
         multi ? (
-          <div
-            style={{
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              columnGap: 8,
-              height: '100%',
-            }}
-          >
-            {Array.from({ length: Math.min(columns, count - row * columns) }, (_, k) => {
-              const i = row * columns + k;
-              return <PhoneLiveSkeleton key={`cell-${i}`} card />;
-            })}
+          <div style={{ ...gridRow, height: '100%' }}>
+            {rowCells(row, columns, count, (i) => (
+              <PhoneLiveSkeleton key={`cell-${i}`} card />
+            ))}
           </div>
         ) : (
           <PhoneLiveSkeleton card={false} />
@@ -496,17 +499,11 @@ export function PosterGrid(p: {
         columnGap: 10,
       }}
       renderRow={(row) =>
-        Array.from({ length: columns }, (_, k) => {
-          const i = row * columns + k;
-          // Each cell is a grid item of the row itself, its height the row's.
-          return i < count ? <Fragment key={`cell-${i}`}>{cell(i)}</Fragment> : null;
-        })
+        // Each cell is a grid item of the row itself, its height the row's.
+        rowCells(row, columns, count, (i) => <Fragment key={`cell-${i}`}>{cell(i)}</Fragment>)
       }
       renderSkeleton={(row) =>
-        Array.from({ length: Math.min(columns, count - row * columns) }, (_, k) => {
-          const i = row * columns + k;
-          return <PhonePosterPlaceholder key={`cell-${i}`} />;
-        })
+        rowCells(row, columns, count, (i) => <PhonePosterPlaceholder key={`cell-${i}`} />)
       }
     />
   );

@@ -6,14 +6,13 @@
 // picture is fetched or made: the cells still shown when it rests get theirs,
 // those flung past never start. A provider's address is only used when it is
 // an http(s) one (checked by the caller with `safeImageUrl`).
-import { useEffect, useRef, useState } from 'react';
 import type { ImageCacheManager, ResizeBox } from '../../platform/images';
 import { imageFacilities, mimeTypeOfPath, storedPictureBytes } from '../../platform/images';
 import {
   type CachedImageState,
   type ReadyImage,
   ReadyImageMemory,
-  whenListsRest,
+  useReadyImage,
 } from '../tv-browser/cached-image';
 
 type Shown = ReadyImage;
@@ -71,46 +70,14 @@ export function PhonePicture(props: PhonePictureProps) {
   const key = `${box.width}x${box.height ?? ''}|${url}`;
   // A picture already in memory shows at once, without the fade: only one that arrives fades in (an
   // animated picture is a layer of its own for the compositor, a dozen of them per frame in a fling).
-  const [shown, setShown] = useState<{ key: string; url: string; fade: boolean } | null>(() => {
-    const kept = url ? smallPictures.get(key) : undefined;
-    return kept ? { key, url: kept.url, fade: false } : null;
-  });
-  const latest = useRef(props);
-  latest.current = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the address and the box
-  useEffect(() => {
-    if (!url) return;
-    const kept = smallPictures.get(key);
-    if (kept) {
-      setShown((prev) => (prev?.key === key ? prev : { key, url: kept.url, fade: false }));
-      latest.current.onState?.('ready');
-      return;
-    }
-    latest.current.onState?.('loading');
-    let live = true;
-    const cancel = whenListsRest(() => {
-      smallPictures
-        .load(key, () =>
-          makeSmall(latest.current.cache(), url, box, latest.current.diskBox, latest.current.headers ?? null),
-        )
-        .then(
-          (s) => {
-            if (!live) return;
-            setShown({ key, url: s.url, fade: true });
-            latest.current.onState?.('ready');
-          },
-          () => {
-            if (live) latest.current.onState?.('failed');
-          },
-        );
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [key]);
-
-  if (!shown || shown.key !== key) return null;
+  const shown = useReadyImage(
+    smallPictures,
+    key,
+    url,
+    () => makeSmall(props.cache(), url, box, props.diskBox, props.headers ?? null),
+    props.onState,
+  );
+  if (!shown) return null;
   return (
     <img
       className="phone-picture"
@@ -120,9 +87,9 @@ export function PhonePicture(props: PhonePictureProps) {
       draggable={false}
       style={{
         objectFit: props.fit,
-        animation: props.fadeMs && shown.fade ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
+        animation: props.fadeMs && shown.arrived ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
       }}
-      onError={() => latest.current.onState?.('failed')}
+      onError={() => props.onState?.('failed')}
     />
   );
 }

@@ -137,40 +137,49 @@ export interface CachedImageProps {
   style?: CSSProperties;
 }
 
-/** The picture of a cell; reports loading, ready and failed so the cell draws its placeholder or letter. */
-export function CachedImage(props: CachedImageProps) {
-  const { url, fit, diskBox } = props;
-  // A logo's small copy and a full picture of the same address are different pictures.
-  const key = diskBox ? `${diskBox.width}x${diskBox.height ?? ''}|${url}` : url;
-  const [ready, setReady] = useState<ReadyImage | null>(() => (url ? (readyImages.get(key) ?? null) : null));
-  // A picture that was already at hand when the cell came into view is shown as it is, without the
-  // fade: the fade marks a picture arriving, and a held arrow brings dozens of remembered ones into
-  // view every second (each fading picture is a layer of its own while it fades).
-  const [fades] = useState(() => ready === null);
-  const latest = useRef(props);
-  latest.current = props;
+/** A picture a cell shows: its URL, and whether it arrived after the cell asked for it (it may fade in). */
+export interface ShownPicture {
+  url: string;
+  arrived: boolean;
+}
+
+/**
+ * The picture `key` names, from `memory`: at once when kept there, else made by `make` once the lists
+ * rest (while a held key or a fling moves a list, no picture is fetched or prepared: the cells still
+ * shown when it rests get theirs, those passed never start). Reports loading, ready and failed
+ * through `onState`; null until the picture is ready. `make` and `onState` are read when used.
+ */
+export function useReadyImage(
+  memory: ReadyImageMemory,
+  key: string,
+  url: string,
+  make: () => Promise<ReadyImage>,
+  onState: ((state: CachedImageState) => void) | undefined,
+): ShownPicture | null {
+  const [shown, setShown] = useState<(ShownPicture & { key: string }) | null>(() => {
+    const kept = url ? memory.get(key) : undefined;
+    return kept ? { key, url: kept.url, arrived: false } : null;
+  });
+  const latest = useRef({ make, onState });
+  latest.current = { make, onState };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the address
   useEffect(() => {
     if (!url) return;
-    const kept = readyImages.get(key);
+    const kept = memory.get(key);
     if (kept) {
-      setReady(kept);
+      setShown((prev) => (prev?.key === key ? prev : { key, url: kept.url, arrived: false }));
       latest.current.onState?.('ready');
       return;
     }
-    setReady(null);
     latest.current.onState?.('loading');
     let live = true;
-    // While a held key scrolls a list no picture is fetched or prepared: the cells still shown when the
-    // lists rest get theirs, those scrolled past never start.
     const cancel = whenListsRest(() => {
-      readyImages
-        .load(key, () =>
-          prepare(latest.current.cache(), url, latest.current.headers ?? null, latest.current.diskBox),
-        )
+      memory
+        .load(key, () => latest.current.make())
         .then(
-          (d) => {
+          (ready) => {
             if (!live) return;
-            setReady(d);
+            setShown({ key, url: ready.url, arrived: true });
             latest.current.onState?.('ready');
           },
           () => {
@@ -182,8 +191,25 @@ export function CachedImage(props: CachedImageProps) {
       live = false;
       cancel();
     };
-  }, [key, url]);
+  }, [key]);
+  return shown?.key === key ? shown : null;
+}
 
+/** The picture of a cell; reports loading, ready and failed so the cell draws its placeholder or letter. */
+export function CachedImage(props: CachedImageProps) {
+  const { url, fit, diskBox } = props;
+  // A logo's small copy and a full picture of the same address are different pictures.
+  const key = diskBox ? `${diskBox.width}x${diskBox.height ?? ''}|${url}` : url;
+  // A picture that was already at hand when the cell came into view is shown as it is, without the
+  // fade: the fade marks a picture arriving, and a held arrow brings dozens of remembered ones into
+  // view every second (each fading picture is a layer of its own while it fades).
+  const ready = useReadyImage(
+    readyImages,
+    key,
+    url,
+    () => prepare(props.cache(), url, props.headers ?? null, diskBox),
+    props.onState,
+  );
   const style: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -191,7 +217,7 @@ export function CachedImage(props: CachedImageProps) {
     height: '100%',
     objectFit: fit,
     display: 'block',
-    animation: props.fadeMs && fades ? `tp-browser-fade-in ${props.fadeMs}ms ease-out` : undefined,
+    animation: props.fadeMs && ready?.arrived ? `tp-browser-fade-in ${props.fadeMs}ms ease-out` : undefined,
     ...props.style,
   };
   if (!ready) return null;
@@ -202,7 +228,7 @@ export function CachedImage(props: CachedImageProps) {
       decoding="async"
       draggable={false}
       style={style}
-      onError={() => latest.current.onState?.('failed')}
+      onError={() => props.onState?.('failed')}
     />
   );
 }
