@@ -21,6 +21,7 @@ import {
 import { DisplayParts } from '../../utils/display-title';
 import type { ObservableValue } from '../../utils/observable-value';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { initialOf } from '../library/library-items';
 import { FilmIcon, HeartIcon, LockIcon } from './browser-icons';
 import { CachedImage, type CachedImageState, safeImageUrl } from './cached-image';
 
@@ -70,11 +71,7 @@ export function logoDecodeSize(sizing: PosterSizing = posterSizing()): number {
   return 192;
 }
 
-/** The first character of a trimmed text, upper-cased; "?" when empty. */
-export function initialOf(text: string): string {
-  const first = [...text.trim()][0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
+export { initialOf };
 
 export const Logo = memo(function Logo({ url, name, size }: { url?: string; name: string; size: number }) {
   const src = safeImageUrl(url);
