@@ -211,6 +211,10 @@ it('844 × 390: the category panel and the poster grid by touch', async () => {
   expect(await focusedKey()).toBe('phone.poster.0');
   await page.keyboard.press('ArrowDown');
   expect(await focusedKey()).toMatch(/^phone\.poster\.\d+$/);
+  // The poster below itself, not the heart in its corner.
+  expect(await page.evaluate(() => document.activeElement?.classList.contains('phone-poster-tap'))).toBe(
+    true,
+  );
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   expect(await focusedKey()).toBe('phone.panel.row.3');

@@ -181,6 +181,11 @@ const RULES: Record<string, CSSProperties> = {
     gridTemplate: '32px / 32px',
     placeItems: 'center',
   },
+  // On a poster the heart's own box is the disc's, so the arrow keys still see the poster below as
+  // the next thing down (a 48-wide box centred on the disc reached 6 px above the poster); a frame
+  // around it keeps the 48 × 48 touch target.
+  '.phone-heart-disc > .phone-heart': { width: 32, height: 32, borderRadius: 16 },
+  '.phone-heart-disc > .phone-heart::before': { content: '""', position: 'absolute', inset: -8 },
   '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
   // A live row not built yet (the list moves too fast): its logo square and a title bar, drawn by
   // one element.
