@@ -9,8 +9,10 @@
 // print every task, for looking into a miss; PHONE_BENCH_TRACE=<path prefix>
 // writes a DevTools timeline trace of every measured fling (categories in
 // PHONE_BENCH_TRACE_CATEGORIES), which shows what runs inside a long task,
-// the collector's phases included; PHONE_BENCH_ALLOC=1 prints what the page's
-// scripts allocated during each fling, by function.
+// the collector's phases included; PHONE_BENCH_PROFILE=<path prefix> writes a
+// CPU profile of every measured fling (the page's scripts, sampled every
+// 0.2 ms); PHONE_BENCH_ALLOC=1 prints what the page's scripts allocated during
+// each fling, by function.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -24,6 +26,8 @@ const LIVE = Number(process.env.PHONE_BENCH_LIVE ?? 100_000);
 const MOVIES = Number(process.env.PHONE_BENCH_MOVIES ?? 50_000);
 const GOAL_MS = 50;
 const THROTTLE = Number(process.env.PHONE_BENCH_THROTTLE ?? 4);
+/** How long the app is left to save what it fetched before it is started again. */
+const SAVE_WAIT_MS = Number(process.env.PHONE_BENCH_SAVE_WAIT_MS ?? 30_000);
 
 let dir: string;
 let provider: FakeProvider;
@@ -33,6 +37,7 @@ let page: Page;
 let cdp: CDPSession;
 const longest: Record<string, number> = {};
 let traceRun = 0;
+let profileRun = 0;
 
 declare global {
   interface Window {
@@ -76,6 +81,19 @@ async function fling(distance: number): Promise<number> {
   }
   await page.waitForTimeout(300);
   return deepest;
+}
+
+/** Starts the app and waits until its home counts every live channel. */
+async function startedWithLive(): Promise<void> {
+  await page.goto(app.server.url);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
+  await page.waitForFunction(
+    (n) =>
+      Number((document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? '').replace(/\D/g, '')) >=
+      n,
+    LIVE,
+    { timeout: 600_000 },
+  );
 }
 
 async function openSection(tile: number, section: string, content: string): Promise<void> {
@@ -152,6 +170,21 @@ async function sampled<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** With PHONE_BENCH_PROFILE=<path prefix>, writes a CPU profile of the page's scripts around `work`. */
+async function profiled<T>(file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`[phone bench] CPU profile written to ${file}`);
+  }
+}
+
 async function measureFlings(name: string, distance: number): Promise<number> {
   await watchLongTasks();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -159,7 +192,13 @@ async function measureFlings(name: string, distance: number): Promise<number> {
   const trace = process.env.PHONE_BENCH_TRACE;
   try {
     deepest = await traced(trace && `${trace}-${name.replace(/\W+/g, '-')}-${traceRun++}.json`, () =>
-      sampled(() => fling(distance)),
+      sampled(() =>
+        profiled(
+          process.env.PHONE_BENCH_PROFILE &&
+            `${process.env.PHONE_BENCH_PROFILE}-${name.replace(/\W+/g, '-')}-${profileRun++}.cpuprofile`,
+          () => fling(distance),
+        ),
+      ),
     );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -210,17 +249,20 @@ const group: BenchGroup = {
     context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
-    await page.goto(app.server.url);
-    await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
-    await page.waitForFunction(
-      (n) =>
-        Number(
-          (document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? '').replace(/\D/g, ''),
-        ) >= n,
-      LIVE,
-      { timeout: 600_000 },
-    );
+    await startedWithLive();
     console.log('[phone bench] live channels loaded');
+    // The first start-up fetched the catalogue and goes on saving it. A reload before the save is
+    // done makes the next start-up fetch and save it all again, under the flings measured: start
+    // the app again until a start-up reads the saved catalogue instead of asking the provider.
+    for (let attempt = 1; ; attempt++) {
+      await page.waitForTimeout(SAVE_WAIT_MS);
+      const fetched = provider.count({ action: 'get_live_streams' });
+      await startedWithLive();
+      if (provider.count({ action: 'get_live_streams' }) === fetched) break;
+      console.log(`[phone bench] start-up ${attempt} fetched the live channels again`);
+      if (attempt === 6) throw new Error('The app fetched the live channels at every start-up');
+    }
+    console.log('[phone bench] catalogue saved');
     console.log(
       `[phone bench] machine load (1, 5, 15 min): ${loadavg()
         .map((x) => x.toFixed(2))

@@ -5,22 +5,19 @@
 // long texts and typed arrays costs a fraction of one of a million small
 // texts, and the integer arrays are transferred, not copied. The channels made
 // from it hold the same field values as the ones it was made from.
+import {
+  TEXT_CHUNK_CHARS,
+  type TextColumn,
+  TextColumnReader,
+  TextColumnWriter,
+  textColumnBuffers,
+} from '../utils/text-columns';
 import { Channel } from './channel';
 
-/** Texts are joined into pieces of at most this many UTF-16 code units. */
-const CHUNK_CHARS = 1 << 24;
-/** `ends` marks: the value is absent; (tvgId only) the value is the channel's id. */
-const ABSENT = -1;
-const SAME_AS_ID = -2;
+export type { TextColumn };
 
-/** One text field of every channel: value i is `chunks[c].slice(end of value i-1, ends[i])`. */
-export interface TextColumn {
-  chunks: string[];
-  /** End of each value in its chunk, or a mark. */
-  ends: Int32Array;
-  /** Index of the first value of each chunk after the first. */
-  chunkStarts: Int32Array;
-}
+/** `ends` mark (tvgId only): the value is the channel's id. */
+const SAME_AS_ID = -2;
 
 /** A field whose values repeat: an index into `values` per channel (-1: absent). */
 export interface TableColumn {
@@ -54,82 +51,6 @@ export interface ChannelFields {
   readonly tvgProgram?: string;
   readonly type?: string;
   readonly archiveDays?: number;
-}
-
-/** Builds one text column value by value. */
-class TextColumnWriter {
-  private readonly chunks: string[] = [];
-  private readonly chunkStarts: number[] = [];
-  /** The chunk being written; grown by "+=", which V8 keeps as a rope until the chunk is read. */
-  private text = '';
-  private at = 0;
-  private count = 0;
-  readonly ends: Int32Array;
-
-  constructor(
-    size: number,
-    private readonly chunkChars: number,
-  ) {
-    this.ends = new Int32Array(size);
-  }
-
-  add(value: string | undefined): void {
-    const i = this.count++;
-    if (value === undefined) {
-      this.ends[i] = ABSENT;
-      return;
-    }
-    if (this.at + value.length > this.chunkChars && this.at > 0) {
-      this.chunks.push(this.text);
-      this.chunkStarts.push(i);
-      this.text = '';
-      this.at = 0;
-    }
-    this.text += value;
-    this.at += value.length;
-    this.ends[i] = this.at;
-  }
-
-  mark(value: number): void {
-    this.ends[this.count++] = value;
-  }
-
-  finish(): TextColumn {
-    this.chunks.push(this.text);
-    this.text = '';
-    return { chunks: this.chunks, ends: this.ends, chunkStarts: Int32Array.from(this.chunkStarts) };
-  }
-}
-
-/** Reads one text column value by value, in order. */
-class TextColumnReader {
-  private chunk = 0;
-  private nextChunkAt: number;
-  private text: string;
-  private at = 0;
-  private i = 0;
-
-  constructor(private readonly column: TextColumn) {
-    this.text = column.chunks[0] ?? '';
-    this.nextChunkAt = column.chunkStarts.length > 0 ? column.chunkStarts[0] : -1;
-  }
-
-  /** The next value; a mark other than absent comes back as the number itself. */
-  next(): string | undefined | number {
-    const i = this.i++;
-    if (i === this.nextChunkAt) {
-      this.chunk++;
-      this.text = this.column.chunks[this.chunk];
-      this.at = 0;
-      this.nextChunkAt =
-        this.chunk < this.column.chunkStarts.length ? this.column.chunkStarts[this.chunk] : -1;
-    }
-    const end = this.column.ends[i];
-    if (end < 0) return end === ABSENT ? undefined : end;
-    const value = this.text.slice(this.at, end);
-    this.at = end;
-    return value;
-  }
 }
 
 class TableColumnWriter {
@@ -178,7 +99,7 @@ export class ChannelColumnsWriter {
   /** `chunkChars`: the longest joined text (tests make it small). */
   constructor(
     private readonly size: number,
-    chunkChars = CHUNK_CHARS,
+    chunkChars = TEXT_CHUNK_CHARS,
   ) {
     this.id = new TextColumnWriter(size, chunkChars);
     this.name = new TextColumnWriter(size, chunkChars);
@@ -228,7 +149,7 @@ export class ChannelColumnsWriter {
 /** The columns of a list of channels. */
 export function toChannelColumns(
   channels: readonly ChannelFields[],
-  chunkChars = CHUNK_CHARS,
+  chunkChars = TEXT_CHUNK_CHARS,
 ): ChannelColumns {
   const writer = new ChannelColumnsWriter(channels.length, chunkChars);
   for (const c of channels) writer.add(c);
@@ -239,7 +160,7 @@ export function toChannelColumns(
 export function channelColumnsTransferList(c: ChannelColumns): ArrayBuffer[] {
   const texts = [c.id, c.name, c.streamUrl, c.logoUrl, c.tvgId, c.number, c.tvgProgram];
   return [
-    ...texts.flatMap((t) => [t.ends.buffer as ArrayBuffer, t.chunkStarts.buffer as ArrayBuffer]),
+    ...texts.flatMap(textColumnBuffers),
     c.groupTitle.index.buffer as ArrayBuffer,
     c.type.index.buffer as ArrayBuffer,
     c.archiveDays.buffer as ArrayBuffer,

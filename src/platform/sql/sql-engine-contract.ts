@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TextColumnReader } from '../../utils/text-columns';
 import { PathError } from '../fs/fs';
 import { openVersioned, type SqlEngine, SqlError } from './sql';
 
@@ -62,6 +63,36 @@ export function sqlEngineContract(label: string, make: () => Promise<SqlEngineUn
       expect((await db.run('PRAGMA journal_mode=DELETE')).changes).toBe(0);
       expect(await db.query('DELETE FROM t WHERE id = 3')).toEqual([]);
       expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 3 }]);
+      await db.close();
+    });
+
+    it('returns rows packed by column as texts, numbers written out and NULL absent', async () => {
+      const db = await engine.open('noBackup/texts.db');
+      await db.exec(SCHEMA);
+      await db.transaction([
+        {
+          sql: 'INSERT INTO t (name, n) VALUES (?, ?)',
+          each: [
+            ['', 7],
+            ['Ünïcødé 📺', null],
+            ['three', 30],
+          ],
+        },
+      ]);
+      const rows = await db.queryTexts('SELECT name, n FROM t WHERE id >= ? ORDER BY id', [1]);
+      expect(rows.columns).toEqual(['name', 'n']);
+      expect(rows.count).toBe(3);
+      const read = (c: number) => {
+        const r = new TextColumnReader(rows.values[c]);
+        return Array.from({ length: rows.count }, () => r.next());
+      };
+      expect(read(0)).toEqual(['', 'Ünïcødé 📺', 'three']);
+      expect(read(1)).toEqual(['7', undefined, '30']);
+      expect((await db.queryTexts('SELECT name FROM t WHERE id > 99')).count).toBe(0);
+      await db.run('INSERT INTO t (name, data) VALUES (?, ?)', ['blob', new Uint8Array([1])]);
+      expect(await sqlCode(db.queryTexts('SELECT data FROM t WHERE name = ?', ['blob']))).toBe(
+        'SQLITE_MISMATCH',
+      );
       await db.close();
     });
 

@@ -10,6 +10,7 @@
 // slots of an OPFS pool that only SQLite can read), so moving a database file always goes
 // through `moveOut` / `moveIn` here, never through the file layer.
 
+import { type TextColumn, TextColumnWriter } from '../../utils/text-columns';
 import { checkRelativePath } from '../fs/fs';
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
@@ -39,6 +40,46 @@ export interface RawRows {
   rows: SqlValue[][];
 }
 
+/**
+ * The rows of a query packed by column, every value as text: numbers written out, NULL absent (see
+ * `TextColumn`). A page of thousands of rows crosses to the page as a few long texts instead of
+ * an object per row and a text per value.
+ */
+export interface TextRows {
+  columns: string[];
+  count: number;
+  /** One column of values per name in `columns`. */
+  values: TextColumn[];
+}
+
+/** Packs rows as `TextRows`, row by row; a blob fails with SQLITE_MISMATCH. */
+export class TextRowsWriter {
+  private readonly writers: TextColumnWriter[];
+  private count = 0;
+
+  constructor(
+    private readonly columns: string[],
+    sizeHint = 0,
+  ) {
+    this.writers = columns.map(() => new TextColumnWriter(sizeHint));
+  }
+
+  add(row: readonly SqlValue[]): void {
+    for (let c = 0; c < this.writers.length; c++) {
+      const v = row[c];
+      if (v instanceof Uint8Array) {
+        throw new SqlError('SQLITE_MISMATCH', `column ${this.columns[c]} holds a blob, not text`);
+      }
+      this.writers[c].add(v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+    }
+    this.count++;
+  }
+
+  finish(): TextRows {
+    return { columns: this.columns, count: this.count, values: this.writers.map((w) => w.finish()) };
+  }
+}
+
 export interface SqlDatabase {
   readonly name: string;
   /** Runs one statement. */
@@ -47,6 +88,8 @@ export interface SqlDatabase {
   query<T extends SqlRow = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
   /** Runs one statement and returns column names and rows as arrays. */
   queryRaw(sql: string, params?: SqlParams): Promise<RawRows>;
+  /** Runs one statement and returns its rows packed by column, every value as text. */
+  queryTexts(sql: string, params?: SqlParams): Promise<TextRows>;
   /** Runs several statements of SQL text without parameters (schema, pragmas). */
   exec(sql: string): Promise<void>;
   /**

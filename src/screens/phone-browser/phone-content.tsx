@@ -110,6 +110,11 @@ function layOutSoon(el: HTMLElement | null, builtInMs: number): void {
  * the page has time.
  */
 export const CELLS_PER_MOVING_COMMIT = 3;
+/**
+ * Cells a list that has come to rest builds per commit in place of skeletons (at least one row).
+ * Building a screenful of them at once took 50 to 70 ms on a slow phone.
+ */
+export const CELLS_PER_RESTING_COMMIT = 6;
 /** The longest a skeleton waits for the page to have a moment before its row is built anyway. */
 export const SKELETON_WAIT_MS = 120;
 
@@ -132,11 +137,12 @@ export interface RowBudget {
 }
 
 /**
- * Which of the rows in view are drawn whole. A resting list builds them all. A moving one keeps the
- * rows it has built and builds `perCommit` more per commit, those in view before the ones beyond its
- * edges; the rest show their skeleton until a later commit. A row whose items are still being read
- * shows its cheap placeholders whole but counts as built only once they are there, so a page that
- * arrives mid-fling is built within the budget too. Rows that left the view are forgotten.
+ * Which of the rows in view are drawn whole. A moving list keeps the rows it has built and builds
+ * `perCommit` more per commit, those in view before the ones beyond its edges; the rest show their
+ * skeleton until a later commit. A resting list builds at once the rows it shows for the first time,
+ * and its skeletons `restPerCommit` at a time in the same order. A row whose items are still being
+ * read shows its cheap placeholders whole but counts as built only once they are there, so a page
+ * that arrives mid-fling is built within the budget too. Rows that left the view are forgotten.
  */
 export function budgetRows(
   rows: readonly number[],
@@ -144,8 +150,12 @@ export function budgetRows(
   o: {
     moving: boolean;
     perCommit: number;
+    /** Defaults to every skeleton at once. */
+    restPerCommit?: number;
     inView: (row: number) => boolean;
     loaded: (row: number) => boolean;
+    /** The row showed its skeleton or its placeholders in the last commit. */
+    skeleton?: (row: number) => boolean;
   },
 ): RowBudget {
   const whole = new Set<number>();
@@ -153,13 +163,14 @@ export function budgetRows(
   const waiting: number[] = [];
   for (const row of rows) {
     if (!o.loaded(row)) whole.add(row);
-    else if (!o.moving || built.has(row)) {
+    else if (built.has(row) || (!o.moving && !o.skeleton?.(row))) {
       whole.add(row);
       next.add(row);
     } else waiting.push(row);
   }
   waiting.sort((a, b) => Number(o.inView(b)) - Number(o.inView(a)));
-  const now = waiting.slice(0, Math.max(1, o.perCommit));
+  const budget = o.moving ? o.perCommit : (o.restPerCommit ?? waiting.length);
+  const now = waiting.slice(0, Math.max(1, budget));
   for (const row of now) {
     whole.add(row);
     next.add(row);
@@ -180,18 +191,20 @@ function useRowBudget(
   loaded: (row: number) => boolean = () => true,
 ): ReadonlySet<number> {
   const built = useRef<ReadonlySet<number>>(new Set());
+  const skeletons = useRef<ReadonlySet<number>>(new Set());
   const [, fill] = useState(0);
-  const budget = budgetRows(
-    items.map((item) => item.index),
-    built.current,
-    {
-      moving,
-      perCommit: Math.floor(CELLS_PER_MOVING_COMMIT / cellsPerRow),
-      inView: (i) => visible !== null && i >= visible.startIndex && i <= visible.endIndex,
-      loaded,
-    },
-  );
+  const rows = items.map((item) => item.index);
+  const budget = budgetRows(rows, built.current, {
+    moving,
+    perCommit: Math.floor(CELLS_PER_MOVING_COMMIT / cellsPerRow),
+    restPerCommit: Math.floor(CELLS_PER_RESTING_COMMIT / cellsPerRow),
+    inView: (i) => visible !== null && i >= visible.startIndex && i <= visible.endIndex,
+    loaded,
+    skeleton: (row) => skeletons.current.has(row),
+  });
   built.current = budget.built;
+  // Rows still waiting for their items count too: a page arriving at rest fills them a few at a time.
+  skeletons.current = new Set(rows.filter((row) => !budget.built.has(row)));
   const deferred = budget.deferred;
   useEffect(() => {
     if (!deferred) return;

@@ -41,6 +41,28 @@ describe('rows built per commit', () => {
     expect(next.deferred).toBe(true);
   });
 
+  it('builds the skeletons of a list come to rest a few at a time, those in view first, and new rows at once', () => {
+    // Rows 10..15 in view; 8, 9, 12..16 showed skeletons while the list moved; 17 is new at rest.
+    const skeleton = (r: number) => r !== 10 && r !== 11 && r !== 17;
+    const o = {
+      moving: false,
+      perCommit: 1,
+      restPerCommit: 2,
+      inView: (r: number) => r >= 10 && r <= 15,
+      loaded: all,
+      skeleton,
+    };
+    const rows = [8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
+    const first = budgetRows(rows, new Set([10, 11]), o);
+    expect(sorted(first.whole)).toEqual([10, 11, 12, 13, 17]);
+    expect(first.deferred).toBe(true);
+    const second = budgetRows(rows, first.built, o);
+    expect(sorted(second.whole)).toEqual([10, 11, 12, 13, 14, 15, 17]);
+    const third = budgetRows(rows, second.built, o);
+    expect(sorted(third.whole)).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 17]);
+    expect(budgetRows(rows, third.built, o).deferred).toBe(false);
+  });
+
   it('builds a row whose page arrives mid-fling within the budget, and one row at least', () => {
     let loaded = false;
     const o = { moving: true, perCommit: 0, inView: all, loaded: (r: number) => r !== 2 || loaded };

@@ -25,6 +25,7 @@ import {
   CATALOG_SECTIONS,
   type CatalogSectionName,
   channelFromRow,
+  channelsFromTextRows,
   INSERT_COLUMNS,
   rowFor,
   sectionHasGuideIds,
@@ -605,20 +606,18 @@ export class CatalogDatabase {
   async readSection(section: CatalogSectionName): Promise<Channel[]> {
     const db = await this.open();
     const tvg = this._hasTvgId ? `, ${CAPPED_TVG_ID}` : '';
-    const sql = `SELECT section, ord, ${CAPPED_COLUMNS}${tvg} FROM channels WHERE section = ? ORDER BY ord ASC LIMIT ? OFFSET ?`;
+    const sql = `SELECT ${CAPPED_COLUMNS}${tvg} FROM channels WHERE section = ? ORDER BY ord ASC LIMIT ? OFFSET ?`;
+    const skip = section === 'live' ? (name: string) => LIVE_SEPARATOR_NAME.test(name) : undefined;
     const out: Channel[] = [];
     let offset = 0;
     for (;;) {
-      const page = await db.query(sql, [section, READ_PAGE_ROWS, offset]);
-      if (page.length === 0) break;
-      for (const row of page) {
-        if (section === 'live' && LIVE_SEPARATOR_NAME.test(typeof row.name === 'string' ? row.name : ''))
-          continue;
-        out.push(channelFromRow(row));
-      }
-      if (page.length < READ_PAGE_ROWS) break;
+      // Packed by column: a page of rows as objects was most of the garbage of a start-up.
+      const page = await db.queryTexts(sql, [section, READ_PAGE_ROWS, offset]);
+      if (page.count === 0) break;
+      channelsFromTextRows(page, out, skip);
+      if (page.count < READ_PAGE_ROWS) break;
       await nextTurn();
-      offset += page.length;
+      offset += page.count;
     }
     return out;
   }

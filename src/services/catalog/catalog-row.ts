@@ -2,7 +2,8 @@
 // column keeps (in UTF-16 code units).
 
 import { Channel } from '../../models/channel';
-import type { SqlRow, SqlValue } from '../../platform/sql/sql';
+import type { SqlRow, SqlValue, TextRows } from '../../platform/sql/sql';
+import { TextColumnReader } from '../../utils/text-columns';
 
 export const CatalogSectionName = {
   live: 'live',
@@ -89,6 +90,53 @@ export function rowFor(section: string, ord: number, c: Channel, withGuideId: bo
 
 function text(v: SqlValue | undefined): string | undefined {
   return typeof v === 'string' ? v : v == null ? undefined : String(v);
+}
+
+/**
+ * The channels of rows read with `queryTexts` and the columns of `CAPPED_COLUMNS` (then `tvg_id`
+ * when present), by the rules of `channelFromRow`; `skip` leaves out a row by its name. Repeating
+ * texts (group title, type) are kept once each, not once per channel.
+ */
+export function channelsFromTextRows(rows: TextRows, out: Channel[], skip?: (name: string) => boolean): void {
+  const column = (name: string) => {
+    const at = rows.columns.indexOf(name);
+    return at < 0 ? null : new TextColumnReader(rows.values[at]);
+  };
+  const [id, name, url, logo, group, type, tvg] = [
+    'id',
+    'name',
+    'stream_url',
+    'logo_url',
+    'group_title',
+    'type',
+    'tvg_id',
+  ].map(column);
+  const shared = new Map<string, string>();
+  const once = (v: string | undefined) => {
+    if (v === undefined) return undefined;
+    const kept = shared.get(v);
+    if (kept !== undefined) return kept;
+    shared.set(v, v);
+    return v;
+  };
+  const next = (r: TextColumnReader | null) => r?.next() as string | undefined;
+  for (let i = 0; i < rows.count; i++) {
+    const channelName = next(name) ?? '';
+    const values = [next(id), next(url), next(logo), next(group), next(type), next(tvg)];
+    if (skip?.(channelName)) continue;
+    const [channelId, streamUrl, logoUrl, groupTitle, channelType, tvgId] = values;
+    out.push(
+      new Channel({
+        id: channelId ?? '',
+        name: channelName,
+        streamUrl: streamUrl ?? '',
+        logoUrl: logoUrl?.startsWith('data:') ? undefined : logoUrl,
+        groupTitle: once(groupTitle),
+        tvgId,
+        type: once(channelType) ?? 'live',
+      }),
+    );
+  }
 }
 
 /** A channel from a row; fields a row does not carry take their empty defaults. */

@@ -12,6 +12,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type StepResult,
+  type TextRows,
 } from '../sql';
 import type { SqlReply, SqlRequestBody } from './sql-protocol';
 
@@ -144,6 +145,10 @@ class WorkerSqlDatabase implements SqlDatabase {
 
   async queryRaw(sql: string, params?: SqlParams): Promise<RawRows> {
     return this._engine.request({ op: 'queryRaw', db: this._db(), sql, params });
+  }
+
+  async queryTexts(sql: string, params?: SqlParams): Promise<TextRows> {
+    return this._engine.request({ op: 'queryTexts', db: this._db(), sql, params });
   }
 
   async exec(sql: string): Promise<void> {

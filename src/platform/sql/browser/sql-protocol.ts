@@ -5,7 +5,7 @@ import type { SqlParams, SqlStatement } from '../sql';
 
 export type SqlRequestBody =
   | { op: 'open'; name: string; create: boolean }
-  | { op: 'run' | 'query' | 'queryRaw'; db: number; sql: string; params?: SqlParams }
+  | { op: 'run' | 'query' | 'queryRaw' | 'queryTexts'; db: number; sql: string; params?: SqlParams }
   | { op: 'exec'; db: number; sql: string }
   | { op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { op: 'close'; db: number }

@@ -37,6 +37,7 @@ import {
   type SqlParams,
   type SqlStatement,
   type SqlValue,
+  TextRowsWriter,
 } from '../sql';
 import type { SqlReply, SqlRequest, SqlWireError } from './sql-protocol';
 
@@ -462,9 +463,18 @@ async function handle(req: SqlRequest): Promise<unknown> {
     }
     case 'run':
     case 'query':
-    case 'queryRaw': {
+    case 'queryRaw':
+    case 'queryTexts': {
       const c = live(req.db);
       return once(c.db, req.sql, (stmt) => {
+        if (req.op === 'queryTexts') {
+          const out = new TextRowsWriter(stmt.getColumnNames());
+          stmt.reset(true);
+          bindParams(stmt, req.params);
+          if (stmt.columnCount > 0) while (stmt.step()) out.add(stmt.get([]));
+          else while (stmt.step());
+          return out.finish();
+        }
         if (req.op === 'queryRaw') {
           const columns = stmt.getColumnNames();
           stmt.reset(true);

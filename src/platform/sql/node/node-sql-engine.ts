@@ -17,6 +17,8 @@ import {
   type SqlStatement,
   type SqlValue,
   type StepResult,
+  type TextRows,
+  TextRowsWriter,
 } from '../sql';
 
 type Bindable = null | number | bigint | string | Buffer;
@@ -111,6 +113,21 @@ class NodeSqlDatabase implements SqlDatabase {
         r.map((v) => (Buffer.isBuffer(v) ? new Uint8Array(v) : v)),
       ) as SqlValue[][];
       return { columns, rows };
+    });
+  }
+
+  queryTexts(sql: string, params?: SqlParams): Promise<TextRows> {
+    return this._call((db) => {
+      const stmt = db.prepare(sql);
+      if (!stmt.reader) {
+        runStatement(stmt, params);
+        return new TextRowsWriter([]).finish();
+      }
+      const out = new TextRowsWriter(stmt.columns().map((c) => c.name));
+      for (const row of stmt.raw(true).iterate(...bindArgs(params)) as Iterable<unknown[]>) {
+        out.add(row.map((v) => (Buffer.isBuffer(v) ? new Uint8Array(v) : v)) as SqlValue[]);
+      }
+      return out.finish();
     });
   }
 

@@ -28,7 +28,7 @@ export async function tempEngine(): Promise<TempEngine> {
 }
 
 export type SqlCall =
-  | { op: 'run' | 'query' | 'exec'; sql: string; params?: SqlParams }
+  | { op: 'run' | 'query' | 'queryTexts' | 'exec'; sql: string; params?: SqlParams }
   | { op: 'transaction'; statements: readonly SqlStatement[] };
 
 export interface EngineHooks {
@@ -67,6 +67,7 @@ export class RecordingEngine implements SqlEngine {
       run: (sql, params) => call({ op: 'run', sql, params }, () => db.run(sql, params)),
       query: (sql, params) => call({ op: 'query', sql, params }, () => db.query(sql, params)),
       queryRaw: (sql, params) => db.queryRaw(sql, params),
+      queryTexts: (sql, params) => call({ op: 'queryTexts', sql, params }, () => db.queryTexts(sql, params)),
       exec: (sql) => call({ op: 'exec', sql }, () => db.exec(sql)),
       transaction: (statements) => call({ op: 'transaction', statements }, () => db.transaction(statements)),
       getUserVersion: () => db.getUserVersion(),
