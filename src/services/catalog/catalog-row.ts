@@ -102,15 +102,8 @@ export function channelsFromTextRows(rows: TextRows, out: Channel[], skip?: (nam
     const at = rows.columns.indexOf(name);
     return at < 0 ? null : new TextColumnReader(rows.values[at]);
   };
-  const [id, name, url, logo, group, type, tvg] = [
-    'id',
-    'name',
-    'stream_url',
-    'logo_url',
-    'group_title',
-    'type',
-    'tvg_id',
-  ].map(column);
+  // The columns of a row after its section and position, then the guide id.
+  const [id, name, url, logo, group, type, tvg] = [...INSERT_COLUMNS.slice(2), 'tvg_id'].map(column);
   const shared = new Map<string, string>();
   const once = (v: string | undefined) => {
     if (v === undefined) return undefined;
