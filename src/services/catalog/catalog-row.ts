@@ -92,6 +92,30 @@ function text(v: SqlValue | undefined): string | undefined {
   return typeof v === 'string' ? v : v == null ? undefined : String(v);
 }
 
+/** The texts a stored row gives a channel. */
+interface StoredTexts {
+  id?: string;
+  name?: string;
+  streamUrl?: string;
+  logoUrl?: string;
+  groupTitle?: string;
+  type?: string;
+  tvgId?: string;
+}
+
+/** A channel from the texts of a stored row; fields a row does not carry take their empty defaults. */
+function storedChannel(t: StoredTexts): Channel {
+  return new Channel({
+    id: t.id ?? '',
+    name: t.name ?? '',
+    streamUrl: t.streamUrl ?? '',
+    logoUrl: t.logoUrl?.startsWith('data:') ? undefined : t.logoUrl,
+    groupTitle: t.groupTitle,
+    tvgId: t.tvgId,
+    type: t.type ?? 'live',
+  });
+}
+
 /**
  * The channels of rows read with `queryTexts` and the columns of `CAPPED_COLUMNS` (then `tvg_id`
  * when present), by the rules of `channelFromRow`; `skip` leaves out a row by its name. Repeating
@@ -104,44 +128,39 @@ export function channelsFromTextRows(rows: TextRows, out: Channel[], skip?: (nam
   };
   // The columns of a row after its section and position, then the guide id.
   const [id, name, url, logo, group, type, tvg] = [...INSERT_COLUMNS.slice(2), 'tvg_id'].map(column);
-  const shared = new Map<string, string>();
+  const kept = new Map<string, string>();
   const once = (v: string | undefined) => {
     if (v === undefined) return undefined;
-    const kept = shared.get(v);
-    if (kept !== undefined) return kept;
-    shared.set(v, v);
+    const first = kept.get(v);
+    if (first !== undefined) return first;
+    kept.set(v, v);
     return v;
   };
   const next = (r: TextColumnReader | null) => r?.next() as string | undefined;
   for (let i = 0; i < rows.count; i++) {
-    const channelName = next(name) ?? '';
-    const values = [next(id), next(url), next(logo), next(group), next(type), next(tvg)];
-    if (skip?.(channelName)) continue;
-    const [channelId, streamUrl, logoUrl, groupTitle, channelType, tvgId] = values;
-    out.push(
-      new Channel({
-        id: channelId ?? '',
-        name: channelName,
-        streamUrl: streamUrl ?? '',
-        logoUrl: logoUrl?.startsWith('data:') ? undefined : logoUrl,
-        groupTitle: once(groupTitle),
-        tvgId,
-        type: once(channelType) ?? 'live',
-      }),
-    );
+    // Every column moves on by one value per row, a skipped row included.
+    const texts: StoredTexts = {
+      id: next(id),
+      name: next(name),
+      streamUrl: next(url),
+      logoUrl: next(logo),
+      groupTitle: once(next(group)),
+      type: once(next(type)),
+      tvgId: next(tvg),
+    };
+    if (!skip?.(texts.name ?? '')) out.push(storedChannel(texts));
   }
 }
 
 /** A channel from a row; fields a row does not carry take their empty defaults. */
 export function channelFromRow(row: SqlRow): Channel {
-  const logo = text(row.logo_url);
-  return new Channel({
-    id: text(row.id) ?? '',
-    name: text(row.name) ?? '',
-    streamUrl: text(row.stream_url) ?? '',
-    logoUrl: logo?.startsWith('data:') ? undefined : logo,
+  return storedChannel({
+    id: text(row.id),
+    name: text(row.name),
+    streamUrl: text(row.stream_url),
+    logoUrl: text(row.logo_url),
     groupTitle: text(row.group_title),
     tvgId: text(row.tvg_id),
-    type: text(row.type) ?? 'live',
+    type: text(row.type),
   });
 }

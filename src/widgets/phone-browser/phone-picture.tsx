@@ -15,8 +15,6 @@ import {
   useReadyImage,
 } from '../tv-browser/cached-image';
 
-type Shown = ReadyImage;
-
 /** The small pictures kept in memory (their own memory: other sizes than the TV browser's). */
 export const smallPictures = new ReadyImageMemory();
 
@@ -28,7 +26,7 @@ async function makeSmall(
   box: ResizeBox,
   diskBox: ResizeBox | undefined,
   headers: Readonly<Record<string, string>> | null,
-): Promise<Shown> {
+): Promise<ReadyImage> {
   const { display, resizer } = imageFacilities();
   // Without a display (tests under Node) the address itself stands for the picture.
   if (display === null) return { url, release() {} };

@@ -124,9 +124,8 @@ class NodeSqlDatabase implements SqlDatabase {
         return new TextRowsWriter([]).finish();
       }
       const out = new TextRowsWriter(stmt.columns().map((c) => c.name));
-      for (const row of stmt.raw(true).iterate(...bindArgs(params)) as Iterable<unknown[]>) {
-        out.add(row.map((v) => (Buffer.isBuffer(v) ? new Uint8Array(v) : v)) as SqlValue[]);
-      }
+      // A blob comes as a Buffer, itself a Uint8Array: the writer refuses it as such.
+      for (const row of stmt.raw(true).iterate(...bindArgs(params)) as Iterable<SqlValue[]>) out.add(row);
       return out.finish();
     });
   }
