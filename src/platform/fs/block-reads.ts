@@ -2,16 +2,23 @@
 // browser each read of a private file is a slice of its snapshot read out as a buffer, and a slice
 // alone costs the page's thread about 0.2 ms, whatever its length: a page of list rows read record
 // by record spent most of its time there. Reading a whole block at once serves the neighbouring
-// records too; the blocks are kept, least recently used first out.
+// records too; the blocks are kept, least recently used first out. A file of a few megabytes is
+// read whole at its first read instead: a list in the provider's order picks its records from all
+// over a file kept in name order, and every page of it touched dozens of blocks, more than the
+// cache keeps, so a first fling through such a list read the file three times over, block by block.
 
 /** Bytes of one block. */
 export const READ_BLOCK_BYTES = 128 * 1024;
 /** Blocks kept per open file (4 MB). */
 export const READ_BLOCKS_KEPT = 32;
+/** Files up to this size are read whole, once, and kept while open. */
+export const WHOLE_FILE_READ_BYTES = 16 * 1024 * 1024;
 
 export interface BlockReadOptions {
   blockBytes?: number;
   blocksKept?: number;
+  /** Defaults to `WHOLE_FILE_READ_BYTES`; 0 reads every file by blocks. */
+  wholeFileBytes?: number;
 }
 
 export interface BlockReads {
@@ -30,8 +37,10 @@ export function blockReads(
   readRange: (start: number, end: number) => Promise<Uint8Array>,
   options: BlockReadOptions = {},
 ): BlockReads {
-  const blockBytes = Math.max(1, options.blockBytes ?? READ_BLOCK_BYTES);
-  const blocksKept = Math.max(1, options.blocksKept ?? READ_BLOCKS_KEPT);
+  const whole = size <= (options.wholeFileBytes ?? WHOLE_FILE_READ_BYTES);
+  // A file read whole is one block of its own size.
+  const blockBytes = whole ? Math.max(1, size) : Math.max(1, options.blockBytes ?? READ_BLOCK_BYTES);
+  const blocksKept = whole ? 1 : Math.max(1, options.blocksKept ?? READ_BLOCKS_KEPT);
   const blocks = new Map<number, Promise<Uint8Array>>();
 
   const block = (n: number): Promise<Uint8Array> => {

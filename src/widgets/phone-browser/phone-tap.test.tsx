@@ -110,4 +110,46 @@ describe('PhoneTap', () => {
     expect(plain.el.getAttribute('aria-label')).toBeNull();
     expect(plain.el.querySelector('[aria-hidden="true"]')).toBeNull();
   });
+
+  it('takes the focus when autofocus turns on, keeps its ring through that, and hands its element to a ref', () => {
+    HighlightModes.setForTests('keys');
+    const refs: (HTMLDivElement | null)[] = [];
+    const tap = (autofocus: boolean) => (
+      <PhoneTap radius={14} tapKey="a" autofocus={autofocus} onTap={() => {}} ref={(n) => void refs.push(n)}>
+        {() => <span>Content</span>}
+      </PhoneTap>
+    );
+    const view = render(tap(false));
+    const el = view.container.querySelector('[data-key="a"]') as HTMLElement;
+    expect(document.activeElement).not.toBe(el);
+    expect(refs).toEqual([el]);
+    view.rerender(tap(true));
+    expect(document.activeElement).toBe(el);
+    expect(el.dataset.focused).toBe('true');
+    // Turning it off attaches the element again while it keeps the focus: the ring must stay.
+    view.rerender(tap(false));
+    expect(document.activeElement).toBe(el);
+    expect(el.querySelector('[data-key="phone-tap-ring"]')).not.toBeNull();
+    view.unmount();
+    expect(refs.at(-1)).toBeNull();
+  });
+
+  it('forgets a press and its key handler when it leaves the page', () => {
+    vi.useFakeTimers();
+    const long = vi.fn();
+    const { el, log, view } = mount({ onLongPress: long });
+    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+    view.unmount();
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(long).not.toHaveBeenCalled();
+    // The element itself no longer answers OK either, if something still holds it.
+    document.body.append(el);
+    el.focus();
+    act(() => {
+      keys.down('Enter');
+      keys.up('Enter');
+    });
+    expect(log).toEqual([]);
+    el.remove();
+  });
 });
