@@ -96,7 +96,19 @@ async function startedWithLive(): Promise<void> {
   );
 }
 
+/**
+ * Opens the app in a new tab, as a user starting it would. Loading it again in the same tab left the
+ * previous page's whole heap (its 100,000 channels among it) to the collector, under the flings.
+ */
+async function freshPage(): Promise<void> {
+  const old = page;
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await old.close();
+}
+
 async function openSection(tile: number, section: string, content: string): Promise<void> {
+  await freshPage();
   await page.goto(app.server.url);
   await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 300_000 });
   await page.locator(`[data-key="homeV2.node.${tile}"]`).first().tap();
@@ -106,6 +118,10 @@ async function openSection(tile: number, section: string, content: string): Prom
   console.log(`[phone bench] ${section} listed`);
   // The first rows' pictures and the counts settle before the flings are watched.
   await page.waitForTimeout(2_000);
+  if (process.env.PHONE_BENCH_DEBUG) {
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(`[phone bench] ${section} open, script heap ${(heap.usedSize / 2 ** 20).toFixed(1)} MB`);
+  }
 }
 
 /** Records a DevTools timeline trace around `work` and writes it to `file` (PHONE_BENCH_TRACE). */

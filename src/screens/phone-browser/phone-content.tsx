@@ -326,25 +326,23 @@ const LiveCell = memo(function LiveCell(p: {
   actions: ItemActions;
 }) {
   const { c, channel: ch, index: i } = p;
-  return (
-    <PhoneLiveRow
-      rowKey={`phone.live.${i}`}
-      channel={ch}
-      height={p.rowHeight}
-      card={p.multi}
-      showCategory={p.multi}
-      categoryText={p.categoryText}
-      trailing={
-        <PhoneHeart
-          favourite={p.favourite}
-          semanticLabel={heartLabel(p.l10n, p.favourite)}
-          onTap={() => void c.toggleFavorite(ch)}
-        />
-      }
-      onTap={() => p.actions.openItem(ch, c.loadedItems, i)}
-      onLongPress={() => p.actions.showItemOptions(ch)}
-    />
-  );
+  // The row and its heart hold no state of their own: called here rather than mounted, they add no
+  // component of their own to each of the dozens of rows a fling builds.
+  return PhoneLiveRow({
+    rowKey: `phone.live.${i}`,
+    channel: ch,
+    height: p.rowHeight,
+    card: p.multi,
+    showCategory: p.multi,
+    categoryText: p.categoryText,
+    trailing: PhoneHeart({
+      favourite: p.favourite,
+      semanticLabel: heartLabel(p.l10n, p.favourite),
+      onTap: () => void c.toggleFavorite(ch),
+    }),
+    onTap: () => p.actions.openItem(ch, c.loadedItems, i),
+    onLongPress: () => p.actions.showItemOptions(ch),
+  });
 });
 
 export function LiveList(p: {
@@ -448,13 +446,14 @@ const PosterCell = memo(function PosterCell(p: {
       titleSize={p.titleSize}
       captionSize={p.captionSize}
       overlay={
-        p.movies ? (
-          <PhoneHeart
-            favourite={p.favourite}
-            semanticLabel={heartLabel(p.l10n, p.favourite)}
-            onTap={() => p.actions.toggleFavoriteWithToast(ch)}
-          />
-        ) : undefined
+        // Called rather than mounted, as in a live row: it holds no state.
+        p.movies
+          ? PhoneHeart({
+              favourite: p.favourite,
+              semanticLabel: heartLabel(p.l10n, p.favourite),
+              onTap: () => p.actions.toggleFavoriteWithToast(ch),
+            })
+          : undefined
       }
       onLongPress={p.movies ? () => p.actions.showItemOptions(ch) : undefined}
     />

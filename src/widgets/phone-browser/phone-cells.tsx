@@ -60,14 +60,6 @@ export const noopHook = (_streamUrl: string): void => {};
 
 // ---------------------------------------------------------------- parts
 
-export function PhoneQualityBadge({ label }: { label: string }) {
-  return (
-    <span data-key="phone-quality" className="phone-quality">
-      {label}
-    </span>
-  );
-}
-
 export function PhoneCaption(props: { year?: string; qualifier?: string; tags?: string; fontSize: number }) {
   const runs = captionRuns(props.year, props.qualifier, props.tags);
   if (runs === null) return null;
@@ -132,7 +124,10 @@ export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: stri
 
 const logoCache = () => LogoCacheManager.instance;
 
-/** The heart is the tap itself, its picture the element's background: one element per row. */
+/**
+ * The heart is the tap itself, its picture the element's background: one element per row. It holds
+ * no state, so a list's cells call it instead of mounting it.
+ */
 export function PhoneHeart(props: { favourite: boolean; onTap: () => void; semanticLabel: string }) {
   return (
     <PhoneTap
@@ -162,6 +157,7 @@ export interface PhoneLiveRowProps {
   rowKey?: string;
 }
 
+/** A live row; it holds no state, so the list's memoized cell calls it instead of mounting it. */
 export function PhoneLiveRow(props: PhoneLiveRowProps) {
   const { channel, card, height } = props;
   const texts = liveRowTexts(channel, props.categoryText);
@@ -193,7 +189,11 @@ export function PhoneLiveRow(props: PhoneLiveRowProps) {
               )}
               {texts.programme !== '' && <div className="phone-live-programme">{texts.programme}</div>}
             </div>
-            {texts.quality !== undefined && <PhoneQualityBadge label={texts.quality} />}
+            {texts.quality !== undefined && (
+              <span data-key="phone-quality" className="phone-quality">
+                {texts.quality}
+              </span>
+            )}
           </>
         )}
       </PhoneTap>
