@@ -201,19 +201,20 @@ async function profiled<T>(file: string | undefined, work: () => Promise<T>): Pr
   }
 }
 
+/** The file of one measured fling's trace or profile: `<prefix>-<list name>-<run>.<extension>`. */
+const flingFile = (prefix: string, name: string, run: number, extension: string) =>
+  `${prefix}-${name.replace(/\W+/g, '-')}-${run}.${extension}`;
+
 async function measureFlings(name: string, distance: number): Promise<number> {
   await watchLongTasks();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   let deepest = 0;
   const trace = process.env.PHONE_BENCH_TRACE;
   try {
-    deepest = await traced(trace && `${trace}-${name.replace(/\W+/g, '-')}-${traceRun++}.json`, () =>
+    const profile = process.env.PHONE_BENCH_PROFILE;
+    deepest = await traced(trace && flingFile(trace, name, traceRun++, 'json'), () =>
       sampled(() =>
-        profiled(
-          process.env.PHONE_BENCH_PROFILE &&
-            `${process.env.PHONE_BENCH_PROFILE}-${name.replace(/\W+/g, '-')}-${profileRun++}.cpuprofile`,
-          () => fling(distance),
-        ),
+        profiled(profile && flingFile(profile, name, profileRun++, 'cpuprofile'), () => fling(distance)),
       ),
     );
   } finally {

@@ -57,11 +57,9 @@ export class TextRowsWriter {
   private readonly writers: TextColumnWriter[];
   private count = 0;
 
-  constructor(
-    private readonly columns: string[],
-    sizeHint = 0,
-  ) {
-    this.writers = columns.map(() => new TextColumnWriter(sizeHint));
+  constructor(private readonly columns: string[]) {
+    // The writers grow as rows come: a query's row count is not known before it runs.
+    this.writers = columns.map(() => new TextColumnWriter(0));
   }
 
   add(row: readonly SqlValue[]): void {
