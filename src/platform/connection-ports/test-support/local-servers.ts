@@ -10,6 +10,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export class LocalServers {
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
+  /** Ports handed out as refusing: no later server here may take one of them. */
+  private readonly freed = new Set<number>();
 
   private async listen(server: Server, host = '127.0.0.1'): Promise<number> {
     this.servers.push(server);
@@ -17,11 +19,16 @@ export class LocalServers {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, host, () => resolve());
-    });
-    return (server.address() as AddressInfo).port;
+    for (;;) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, host, () => resolve());
+      });
+      const port = (server.address() as AddressInfo).port;
+      if (!this.freed.has(port)) return port;
+      // The system handed out again a port freed to stand for a refusing one: take another.
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   }
 
   /** An HTTP (or, with a certificate, HTTPS) server on 127.0.0.1; its origin. */
@@ -52,6 +59,7 @@ export class LocalServers {
     const port = await this.listen(server);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     this.servers.splice(this.servers.indexOf(server), 1);
+    this.freed.add(port);
     return port;
   }
 
