@@ -22,7 +22,7 @@ import {
 import { HomeV2Icon } from '../../widgets/home-v2/home-v2-icons';
 import { NO_SCROLLBAR_CSS } from '../../widgets/home-v2/home-v2-rail';
 import { HomeV2ScaleDown } from '../../widgets/home-v2/home-v2-scale-down';
-import { easeInOutQuad, easeScrollTo } from '../../widgets/home-v2/home-v2-scroll';
+import { easeInOutQuad, easeScrollTo, scrollHeading } from '../../widgets/home-v2/home-v2-scroll';
 import {
   AppStatusKind,
   type AppStatusModel,
@@ -94,7 +94,7 @@ function animateScroll(
   ms: number,
   ease: (t: number) => number,
 ): void {
-  if (Math.abs(target - el[prop]) < 0.5) return;
+  if (Math.abs(target - scrollHeading(el, prop)) < 0.5) return;
   easeScrollTo(el, prop, target, ms, ease);
 }
 

@@ -39,7 +39,7 @@ import { clamp, type PhoneSizes, PILL_JOINER, phoneSizesOf, pillKeptParts } from
 import { HomeV2RailTile, logicalScroll, NO_SCROLLBAR_CSS, setLogicalScroll } from './home-v2-rail';
 import { phoneRailCardWidth, phoneRailRevealTarget, railPositionOf } from './home-v2-rail-rules';
 import { HomeV2ScaleDown } from './home-v2-scale-down';
-import { easeScrollTo } from './home-v2-scroll';
+import { easeScrollTo, scrollHeading } from './home-v2-scroll';
 import { HomeV2Tap } from './home-v2-tap';
 import { HomeV2PhoneTiles } from './home-v2-tiles';
 import { HomeV2Type, homeTextCss } from './home-v2-type';
@@ -78,11 +78,16 @@ export interface HomeV2PhoneViewProps extends HomeV2SharedViewProps {
 function revealInPage(page: HTMLElement, el: HTMLElement, ms: number): void {
   const p = page.getBoundingClientRect();
   const r = el.getBoundingClientRect();
+  // Judged where a running scroll will leave the element, not where it passes now.
+  const heading = scrollHeading(page, 'scrollTop');
+  const ahead = heading - page.scrollTop;
+  const top = r.top - ahead;
+  const bottom = r.bottom - ahead;
   let delta = 0;
-  if (r.top < p.top) delta = r.top - p.top;
-  else if (r.bottom > p.bottom) delta = Math.min(r.bottom - p.bottom, r.top - p.top);
+  if (top < p.top) delta = top - p.top;
+  else if (bottom > p.bottom) delta = Math.min(bottom - p.bottom, top - p.top);
   if (Math.abs(delta) < 0.5) return;
-  easeScrollTo(page, 'scrollTop', page.scrollTop + delta, ms);
+  easeScrollTo(page, 'scrollTop', heading + delta, ms);
 }
 
 export const HomeV2PhoneView = memo(function HomeV2PhoneView(props: HomeV2PhoneViewProps) {

@@ -22,7 +22,7 @@ import {
   railScrollStep,
   railScrollTargetFor,
 } from './home-v2-rail-rules';
-import { easeScrollTo } from './home-v2-scroll';
+import { easeScrollTo, scrollHeading } from './home-v2-scroll';
 import { HomeV2Tap } from './home-v2-tap';
 import { HomeV2Type, homeStrutCss, homeTextCss } from './home-v2-type';
 
@@ -37,9 +37,13 @@ export function scrollListTo(el: HTMLElement, target: number, ms: number): void 
   easeScrollTo(el, 'scrollLeft', target, ms);
 }
 
-/** The scroll offset of a list in the reading direction (right-to-left lists count from the right). */
+/**
+ * Where a list's scroll offset is heading, in the reading direction (right-to-left lists count from
+ * the right).
+ */
 export function logicalScroll(el: HTMLElement, rtl: boolean): number {
-  return rtl ? -el.scrollLeft : el.scrollLeft;
+  const x = scrollHeading(el, 'scrollLeft');
+  return rtl ? -x : x;
 }
 
 export function setLogicalScroll(el: HTMLElement, value: number, rtl: boolean, ms: number): void {
