@@ -183,6 +183,17 @@ it('844 × 390: the category panel and the poster grid by touch', async () => {
   await waitContent('posters');
   const cell = await page.locator('[data-key="phone.poster.0"]').boundingBox();
   expect(cell?.width).toBeGreaterThan(100);
+  // The grid sizes the titles and captions for its cells' width.
+  const width = cell?.width ?? 0;
+  const [titleSize, captionSize] = width >= 190 ? [14, 12.5] : width >= 165 ? [13.25, 12] : [12.5, 11.5];
+  const textSizes = await page.evaluate(() => {
+    const size = (selector: string) => {
+      const el = document.querySelector(`[data-key^="phone.poster."] ${selector}`);
+      return el ? Number.parseFloat(getComputedStyle(el).fontSize) : null;
+    };
+    return [size('.phone-poster-title'), size('.phone-caption-first')];
+  });
+  expect(textSizes).toEqual([titleSize, captionSize]);
   // A movie's heart sits in the middle of its disc.
   const disc = await page.locator('[data-key="phone.poster.0"] .phone-heart-disc').boundingBox();
   const heart = await page.locator('[data-key="phone.poster.0"] [data-key="phone-heart"]').boundingBox();

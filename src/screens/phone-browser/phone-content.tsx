@@ -23,6 +23,7 @@ import type { ObservableValue } from '../../utils/observable-value';
 import { splitPhoneTitle } from '../../utils/split-phone-title';
 import { sharesTitleWord } from '../../utils/split-title-tags';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { posterTextSizes } from '../../widgets/phone-browser/phone-cell-styles';
 import {
   clampLines,
   PhoneHeart,
@@ -430,8 +431,6 @@ const PosterCell = memo(function PosterCell(p: {
   channel: Channel;
   favourite: boolean;
   progress: number | null;
-  titleSize: number;
-  captionSize: number;
   movies: boolean;
   l10n: AppLocalizations;
   actions: ItemActions;
@@ -443,8 +442,6 @@ const PosterCell = memo(function PosterCell(p: {
       item={ch}
       onTap={() => p.actions.openItem(ch)}
       progress={p.progress}
-      titleSize={p.titleSize}
-      captionSize={p.captionSize}
       overlay={
         // Called rather than mounted, as in a live row: it holds no state.
         p.movies
@@ -485,8 +482,6 @@ export function PosterGrid(p: {
         channel={ch}
         favourite={movies && c.isFavorite(ch)}
         progress={c.progressOf(ch)}
-        titleSize={size.titleSize}
-        captionSize={size.captionSize}
         movies={movies}
         l10n={l10n}
         actions={p.actions}
@@ -509,6 +504,7 @@ export function PosterGrid(p: {
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
         columnGap: 10,
+        ...posterTextSizes(size.titleSize, size.captionSize),
       }}
       renderRow={(row) =>
         // Each cell is a grid item of the row itself, its height the row's.

@@ -51,6 +51,17 @@ const clamp2: CSSProperties = {
   overflow: 'clip',
 };
 
+const POSTER_TITLE_SIZE = '--phone-poster-title-size';
+const POSTER_CAPTION_SIZE = '--phone-poster-caption-size';
+
+/** The custom properties that size the titles and captions of the posters inside the element. */
+export function posterTextSizes(titleSize: number, captionSize: number): CSSProperties {
+  return {
+    [POSTER_TITLE_SIZE]: `${titleSize}px`,
+    [POSTER_CAPTION_SIZE]: `${captionSize}px`,
+  } as CSSProperties;
+}
+
 const TITLE = 0xffffffff;
 const SECONDARY = 0xffb3a9c4;
 const TERTIARY = 0xff978ca8;
@@ -150,14 +161,23 @@ const RULES: Record<string, CSSProperties> = {
     overflow: 'clip',
     background: white(0.05),
   },
+  // The grid sets the two text sizes once for all its posters (`posterTextSizes`): a size of each
+  // poster's own was an inline style on three elements per poster, each styled on its own.
   '.phone-poster-title': {
     marginTop: 6,
     ...interTextStyle({ weight: 600, color: TITLE, lineHeight: 1.2 }),
+    fontSize: `var(${POSTER_TITLE_SIZE})`,
     ...clamp2,
   },
   '.phone-caption': { ...clamp1, lineHeight: 1.3 },
-  '.phone-caption-first': interTextStyle({ weight: 400, color: SECONDARY, lineHeight: 1.3 }),
-  '.phone-caption-tags': interTextStyle({ weight: 500, color: TERTIARY, lineHeight: 1.3 }),
+  '.phone-caption-first': {
+    ...interTextStyle({ weight: 400, color: SECONDARY, lineHeight: 1.3 }),
+    fontSize: `var(${POSTER_CAPTION_SIZE})`,
+  },
+  '.phone-caption-tags': {
+    ...interTextStyle({ weight: 500, color: TERTIARY, lineHeight: 1.3 }),
+    fontSize: `calc(var(${POSTER_CAPTION_SIZE}) - 1px)`,
+  },
   '.phone-letter-tile': {
     position: 'absolute',
     inset: 0,

@@ -3,7 +3,7 @@
 // thumbnail, and their parts (logo square, quality badge, caption). They keep
 // no state: the page hands them the item, the sizes and the actions. Pictures
 // that cannot be had never show an error: the letter or the empty box stays.
-import { type CSSProperties, useCallback, useState } from 'react';
+import type { CSSProperties } from 'react';
 import { cssColor } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { interTextStyle } from '../../design/text-styles';
@@ -20,7 +20,7 @@ import {
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { HomeV2ProgressBar } from '../home-v2/home-v2-progress-bar';
 import { posterCacheFor } from '../library/library-items';
-import { type CachedImageState, safeImageUrl } from '../tv-browser/cached-image';
+import { safeImageUrl } from '../tv-browser/cached-image';
 import {
   captionRuns,
   initialOf,
@@ -32,7 +32,7 @@ import {
 } from './phone-cell-rules';
 import { installPhoneCellStyles } from './phone-cell-styles';
 import { LockIcon } from './phone-icons';
-import { PhonePicture } from './phone-picture';
+import { PhonePicture, phonePictureImg, usePhonePicture } from './phone-picture';
 import { PhoneTap } from './phone-tap';
 
 installPhoneCellStyles();
@@ -60,64 +60,41 @@ export const noopHook = (_streamUrl: string): void => {};
 
 // ---------------------------------------------------------------- parts
 
-export function PhoneCaption(props: { year?: string; qualifier?: string; tags?: string; fontSize: number }) {
+/** A poster's caption; its text sizes come from the grid (`posterTextSizes`). */
+export function PhoneCaption(props: { year?: string; qualifier?: string; tags?: string }) {
   const runs = captionRuns(props.year, props.qualifier, props.tags);
   if (runs === null) return null;
   return (
     <div data-key="phone-caption" className="phone-caption">
-      <span className="phone-caption-first" style={{ fontSize: props.fontSize }}>
-        {runs.first}
-      </span>
-      {runs.tags !== '' && (
-        <span className="phone-caption-tags" style={{ fontSize: props.fontSize - 1 }}>
-          {runs.tags}
-        </span>
-      )}
+      <span className="phone-caption-first">{runs.first}</span>
+      {runs.tags !== '' && <span className="phone-caption-tags">{runs.tags}</span>}
     </div>
   );
 }
 
-/**
- * A cell's picture state: "loading" until the picture is drawn (also while a fling defers it),
- * "failed" when it cannot be had, and at once for an address that is not http(s).
- */
-function usePictureState(url: string): [CachedImageState, (state: CachedImageState) => void] {
-  const initial: CachedImageState = url === '' ? 'failed' : 'loading';
-  // A kept cell handed another item starts over with the new address.
-  const [held, setHeld] = useState<{ url: string; state: CachedImageState }>({ url, state: initial });
-  const state = held.url === url ? held.state : initial;
-  const set = useCallback(
-    (next: CachedImageState) =>
-      setHeld((prev) => (prev.url === url && prev.state === next ? prev : { url, state: next })),
-    [url],
-  );
-  return [state, set];
-}
-
 /** The logo square of a live row: 48 in a list, 52 in a card. */
 export function PhoneLogo({ logoUrl, name, card }: { logoUrl: string; name: string; card: boolean }) {
-  const url = safeImageUrl(logoUrl);
-  const [state, setState] = usePictureState(url);
   const decode = logoDecodeSize();
+  const picture = usePhonePicture({
+    cache: logoCache,
+    url: safeImageUrl(logoUrl),
+    box: { width: decode, height: decode },
+    diskBox: LOGO_DISK_BOX,
+    fit: 'contain',
+  });
   return (
     <div
       data-key="phone-logo"
-      data-image={state}
+      data-image={picture.phase}
       data-decode-size={decode}
       data-disk-max={LOGO_DISK_BOX.width}
       className={card ? 'phone-logo card' : 'phone-logo'}
     >
-      {url !== '' && state !== 'failed' && (
-        <PhonePicture
-          cache={logoCache}
-          url={url}
-          box={{ width: decode, height: decode }}
-          diskBox={LOGO_DISK_BOX}
-          fit="contain"
-          onState={setState}
-        />
+      {picture.phase === 'failed' ? (
+        <span className="phone-logo-letter">{initialOf(name)}</span>
+      ) : (
+        phonePictureImg(picture, 'contain')
       )}
-      {state === 'failed' && <span className="phone-logo-letter">{initialOf(name)}</span>}
     </div>
   );
 }
@@ -205,27 +182,21 @@ export function PhoneLiveRow(props: PhoneLiveRowProps) {
 // ---------------------------------------------------------------- posters
 
 function PosterPicture({ item, letter }: { item: Channel; letter: string }) {
-  const url = safeImageUrl(posterUrlOf(item));
-  const [state, setState] = usePictureState(url);
-  const sizing = posterSizing();
-  if (state === 'failed') {
+  const picture = usePhonePicture({
+    cache: () => posterCacheFor(item.type),
+    url: safeImageUrl(posterUrlOf(item)),
+    box: { width: posterDecodeWidth(posterSizing()) },
+    headers: posterRequestHeaders(item),
+    fit: 'cover',
+  });
+  if (picture.phase === 'failed') {
     return (
       <div data-key="phone-letter-tile" className="phone-letter-tile">
         {letter}
       </div>
     );
   }
-  return (
-    <PhonePicture
-      cache={() => posterCacheFor(item.type)}
-      url={url}
-      box={{ width: posterDecodeWidth(sizing) }}
-      headers={posterRequestHeaders(item)}
-      fit="cover"
-      fadeMs={deviceTier() !== 'low' ? POSTER_FADE_MS : 0}
-      onState={setState}
-    />
-  );
+  return phonePictureImg(picture, 'cover', deviceTier() !== 'low' ? POSTER_FADE_MS : 0);
 }
 
 export interface PhonePosterCellProps {
@@ -234,8 +205,6 @@ export interface PhonePosterCellProps {
   onLongPress?: () => void;
   progress?: number | null;
   overlay?: React.ReactNode;
-  titleSize: number;
-  captionSize: number;
   cellKey?: string;
 }
 
@@ -261,19 +230,15 @@ export function PhonePosterCell(props: PhonePosterCellProps) {
                 </div>
               )}
             </div>
-            <div
-              data-key="phone-poster-title"
-              className="phone-poster-title"
-              style={{ fontSize: props.titleSize }}
-            >
+            <div data-key="phone-poster-title" className="phone-poster-title">
               {parts.name}
             </div>
-            <PhoneCaption
-              year={parts.year}
-              qualifier={parts.qualifier}
-              tags={parts.tag}
-              fontSize={props.captionSize}
-            />
+            {/* It holds no state: called rather than mounted, one component fewer per poster. */}
+            {PhoneCaption({
+              year: parts.year,
+              qualifier: parts.qualifier,
+              tags: parts.tag,
+            })}
           </>
         )}
       </PhoneTap>

@@ -9,10 +9,10 @@
 import type { ImageCacheManager, ResizeBox } from '../../platform/images';
 import { imageFacilities, mimeTypeOfPath, storedPictureBytes } from '../../platform/images';
 import {
-  type CachedImageState,
   type ReadyImage,
   ReadyImageMemory,
-  useReadyImage,
+  type ReadyPicture,
+  useReadyPicture,
 } from '../tv-browser/cached-image';
 
 /** The small pictures kept in memory (their own memory: other sizes than the TV browser's). */
@@ -59,22 +59,28 @@ export interface PhonePictureProps {
   headers?: Readonly<Record<string, string>> | null;
   fit: 'cover' | 'contain';
   fadeMs?: number;
-  onState?: (state: CachedImageState) => void;
 }
 
-/** A cell's picture; reports loading, ready and failed so the cell draws its placeholder or letter. */
-export function PhonePicture(props: PhonePictureProps) {
+/** A cell's picture state and what it shows: one state holder, kept by the cell itself. */
+export function usePhonePicture(props: PhonePictureProps): ReadyPicture {
   const { url, box } = props;
   const key = `${box.width}x${box.height ?? ''}|${url}`;
-  // A picture already in memory shows at once, without the fade: only one that arrives fades in (an
-  // animated picture is a layer of its own for the compositor, a dozen of them per frame in a fling).
-  const shown = useReadyImage(
-    smallPictures,
-    key,
-    url,
-    () => makeSmall(props.cache(), url, box, props.diskBox, props.headers ?? null),
-    props.onState,
+  return useReadyPicture(smallPictures, key, url, () =>
+    makeSmall(props.cache(), url, box, props.diskBox, props.headers ?? null),
   );
+}
+
+/**
+ * The <img> of a picture that is ready, else nothing. A picture already in memory shows at once,
+ * without the fade: only one that arrives fades in (an animated picture is a layer of its own for the
+ * compositor, a dozen of them per frame in a fling).
+ */
+export function phonePictureImg(
+  picture: ReadyPicture,
+  fit: 'cover' | 'contain',
+  fadeMs?: number,
+): React.ReactElement | null {
+  const shown = picture.shown;
   if (!shown) return null;
   return (
     <img
@@ -84,10 +90,15 @@ export function PhonePicture(props: PhonePictureProps) {
       decoding="async"
       draggable={false}
       style={{
-        objectFit: props.fit,
-        animation: props.fadeMs && shown.arrived ? `phone-picture-in ${props.fadeMs}ms ease-out` : undefined,
+        objectFit: fit,
+        animation: fadeMs && shown.arrived ? `phone-picture-in ${fadeMs}ms ease-out` : undefined,
       }}
-      onError={() => props.onState?.('failed')}
+      onError={picture.fail}
     />
   );
+}
+
+/** A cell's picture as a component of its own, for cells that draw nothing else in its place. */
+export function PhonePicture(props: PhonePictureProps) {
+  return phonePictureImg(usePhonePicture(props), props.fit, props.fadeMs);
 }

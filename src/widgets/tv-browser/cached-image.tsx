@@ -12,7 +12,7 @@
 // arrow made a new layer whose pixels were copied for the compositor at the
 // next commit, and those commits were the longest main-thread tasks of the
 // scrolled grid. An <img> is painted with the rest of the list.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import type { ResizeBox, StoredPictureCache } from '../../platform/images';
 import { imageFacilities, showCachedImage } from '../../platform/images';
 import { imageCacheEntryLimit } from '../../services/poster-sizing';
@@ -143,23 +143,39 @@ export interface ShownPicture {
   arrived: boolean;
 }
 
+/** Where a cell's picture stands, what it shows, and how the cell reports that its <img> failed. */
+export interface ReadyPicture {
+  phase: CachedImageState;
+  shown: ShownPicture | null;
+  fail(): void;
+}
+
+type HeldPicture = { key: string; phase: CachedImageState; shown: ShownPicture | null };
+
+function pictureAtHand(memory: ReadyImageMemory, key: string, url: string): HeldPicture {
+  if (!url) return { key, phase: 'failed', shown: null };
+  const kept = memory.get(key);
+  return kept
+    ? { key, phase: 'ready', shown: { url: kept.url, arrived: false } }
+    : { key, phase: 'loading', shown: null };
+}
+
 /**
  * The picture `key` names, from `memory`: at once when kept there, else made by `make` once the lists
  * rest (while a held key or a fling moves a list, no picture is fetched or prepared: the cells still
- * shown when it rests get theirs, those passed never start). Reports loading, ready and failed
- * through `onState`; null until the picture is ready. `make` and `onState` are read when used.
+ * shown when it rests get theirs, those passed never start). Its phase is "loading" until it is ready,
+ * "failed" when it cannot be had or `url` is empty (not an http(s) address), and is also reported
+ * through `onState` (never for an empty `url`). `make` and `onState` are read when used. One state
+ * holds it all, so a cell that shows a picture keeps one state holder for it.
  */
-export function useReadyImage(
+export function useReadyPicture(
   memory: ReadyImageMemory,
   key: string,
   url: string,
   make: () => Promise<ReadyImage>,
-  onState: ((state: CachedImageState) => void) | undefined,
-): ShownPicture | null {
-  const [shown, setShown] = useState<(ShownPicture & { key: string }) | null>(() => {
-    const kept = url ? memory.get(key) : undefined;
-    return kept ? { key, url: kept.url, arrived: false } : null;
-  });
+  onState?: (state: CachedImageState) => void,
+): ReadyPicture {
+  const [held, setHeld] = useState<HeldPicture>(() => pictureAtHand(memory, key, url));
   const latest = useRef({ make, onState });
   latest.current = { make, onState };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the address
@@ -167,10 +183,17 @@ export function useReadyImage(
     if (!url) return;
     const kept = memory.get(key);
     if (kept) {
-      setShown((prev) => (prev?.key === key ? prev : { key, url: kept.url, arrived: false }));
+      setHeld((prev) =>
+        prev.key === key && prev.phase === 'ready'
+          ? prev
+          : { key, phase: 'ready', shown: { url: kept.url, arrived: false } },
+      );
       latest.current.onState?.('ready');
       return;
     }
+    setHeld((prev) =>
+      prev.key === key && prev.phase === 'loading' ? prev : { key, phase: 'loading', shown: null },
+    );
     latest.current.onState?.('loading');
     let live = true;
     const cancel = whenListsRest(() => {
@@ -179,11 +202,13 @@ export function useReadyImage(
         .then(
           (ready) => {
             if (!live) return;
-            setShown({ key, url: ready.url, arrived: true });
+            setHeld({ key, phase: 'ready', shown: { url: ready.url, arrived: true } });
             latest.current.onState?.('ready');
           },
           () => {
-            if (live) latest.current.onState?.('failed');
+            if (!live) return;
+            setHeld({ key, phase: 'failed', shown: null });
+            latest.current.onState?.('failed');
           },
         );
     });
@@ -192,7 +217,27 @@ export function useReadyImage(
       cancel();
     };
   }, [key]);
-  return shown?.key === key ? shown : null;
+  const fail = useCallback(
+    () =>
+      setHeld((prev) =>
+        prev.key === key && prev.phase === 'failed' ? prev : { key, phase: 'failed', shown: null },
+      ),
+    [key],
+  );
+  // A cell handed another item shows what is at hand for the new one until its effect has run.
+  const current = held.key === key ? held : pictureAtHand(memory, key, url);
+  return { phase: current.phase, shown: current.shown, fail };
+}
+
+/** The picture `key` names (see `useReadyPicture`); null until it is ready. */
+export function useReadyImage(
+  memory: ReadyImageMemory,
+  key: string,
+  url: string,
+  make: () => Promise<ReadyImage>,
+  onState: ((state: CachedImageState) => void) | undefined,
+): ShownPicture | null {
+  return useReadyPicture(memory, key, url, make, onState).shown;
 }
 
 /** The picture of a cell; reports loading, ready and failed so the cell draws its placeholder or letter. */

@@ -1,6 +1,13 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CachedImageState, type ReadyImage, ReadyImageMemory, useReadyImage } from './cached-image';
+import {
+  type CachedImageState,
+  type ReadyImage,
+  ReadyImageMemory,
+  type ReadyPicture,
+  useReadyImage,
+  useReadyPicture,
+} from './cached-image';
 
 afterEach(cleanup);
 
@@ -14,6 +21,24 @@ function Cell(p: {
   return (
     <span data-name={p.name}>{shown ? `${shown.url} ${shown.arrived ? 'arrived' : 'kept'}` : 'none'}</span>
   );
+}
+
+function PhaseCell(p: {
+  memory: ReadyImageMemory;
+  states: CachedImageState[];
+  seen: { pic: ReadyPicture | null };
+  name: string;
+  url: string;
+}) {
+  const pic = useReadyPicture(
+    p.memory,
+    p.name,
+    p.url,
+    () => Promise.reject(new Error('unused')),
+    (s) => p.states.push(s),
+  );
+  p.seen.pic = pic;
+  return <span>{`${pic.phase} ${pic.shown?.url ?? 'none'}`}</span>;
 }
 
 const picture = (url: string): ReadyImage => ({ url, release() {} });
@@ -57,5 +82,23 @@ describe('a cell picture from the ready-image memory', () => {
     );
     await waitFor(() => expect(states).toEqual(['loading', 'failed']));
     expect(container.textContent).toBe('none');
+  });
+
+  it('holds the phase with the picture: failed at once for no address, kept pictures of a new key at once, and failed when its <img> fails', async () => {
+    const memory = new ReadyImageMemory();
+    memory.put('a', picture('blob:a'));
+    memory.put('b', picture('blob:b'));
+    const states: CachedImageState[] = [];
+    const seen: { pic: ReadyPicture | null } = { pic: null };
+    const view = render(<PhaseCell memory={memory} states={states} seen={seen} name="none" url="" />);
+    expect(view.container.textContent).toBe('failed none');
+    view.rerender(<PhaseCell memory={memory} states={states} seen={seen} name="a" url="a" />);
+    expect(view.container.textContent).toBe('ready blob:a');
+    // A kept cell handed another item shows the new picture in that same render, never the old one.
+    view.rerender(<PhaseCell memory={memory} states={states} seen={seen} name="b" url="b" />);
+    expect(view.container.textContent).toBe('ready blob:b');
+    await act(async () => seen.pic?.fail());
+    expect(view.container.textContent).toBe('failed none');
+    expect(states).toEqual(['ready', 'ready']);
   });
 });
