@@ -106,16 +106,24 @@ function layOutSoon(el: HTMLElement | null, builtInMs: number): void {
   layoutChannel.port2.postMessage(null);
 }
 
+/** How many cells a list builds whole per commit (at least one), while it moves and once it rests. */
+export interface CellBudget {
+  moving: number;
+  resting: number;
+}
+
 /**
- * Cells a moving list builds whole per commit (at least one row); the others show their skeleton until
- * the page has time.
+ * A live list's budget: while it moves the other rows show their skeleton until the page has time;
+ * building a screenful of them at once, once it rests, took 50 to 70 ms on a slow phone.
  */
-export const CELLS_PER_MOVING_COMMIT = 3;
+export const LIVE_CELL_BUDGET: CellBudget = { moving: 3, resting: 6 };
+
 /**
- * Cells a list that has come to rest builds per commit in place of skeletons (at least one row).
- * Building a screenful of them at once took 50 to 70 ms on a slow phone.
+ * A poster costs about three live rows to build and lay out. A whole row of three per commit took 20
+ * to 30 ms at a quarter of the speed, too long for its layout to follow in the same task, and that
+ * layout then fell into the next frame, on top of its painting.
  */
-export const CELLS_PER_RESTING_COMMIT = 6;
+export const POSTER_CELL_BUDGET: CellBudget = { moving: 2, resting: 3 };
 /** The longest a skeleton waits for the page to have a moment before its row is built anyway. */
 export const SKELETON_WAIT_MS = 120;
 
@@ -138,9 +146,9 @@ export interface RowBudget {
 }
 
 /**
- * Which of the rows in view are drawn whole. A moving list keeps the rows it has built and builds
- * `perCommit` more per commit, those in view before the ones beyond its edges; the rest show their
- * skeleton until a later commit. A resting list builds at once the rows it shows for the first time,
+ * Which of the rows in view (or of their cells: the rule is the same) are drawn whole. A moving list
+ * keeps the rows it has built and builds `perCommit` more per commit, those in view before the ones
+ * beyond its edges; the rest show their skeleton until a later commit. A resting list builds at once the rows it shows for the first time,
  * and its skeletons `restPerCommit` at a time in the same order. A row whose items are still being
  * read shows its cheap placeholders whole but counts as built only once they are there, so a page
  * that arrives mid-fling is built within the budget too. Rows that left the view are forgotten.
@@ -180,7 +188,7 @@ export function budgetRows(
 }
 
 /**
- * The rows a list draws whole (`budgetRows`), with a commit asked for when the page is next idle
+ * The cells a list draws whole (`budgetRows`), with a commit asked for when the page is next idle
  * while some wait. A fling on a slow phone brings a dozen rows or more into one frame, and building
  * them all there made tasks of 50 ms and more; the rows it only flies past are never built at all.
  */
@@ -188,24 +196,33 @@ function useRowBudget(
   items: readonly { index: number }[],
   visible: { startIndex: number; endIndex: number } | null,
   moving: boolean,
-  cellsPerRow: number,
-  loaded: (row: number) => boolean = () => true,
+  grid: { cellsPerRow: number; cells: number; budget: CellBudget },
+  loaded: (cell: number) => boolean = () => true,
 ): ReadonlySet<number> {
   const built = useRef<ReadonlySet<number>>(new Set());
   const skeletons = useRef<ReadonlySet<number>>(new Set());
   const [, fill] = useState(0);
-  const rows = items.map((item) => item.index);
-  const budget = budgetRows(rows, built.current, {
+  // The budget counts cells, so a row of posters is built over several commits.
+  const per = grid.cellsPerRow;
+  const cells: number[] = [];
+  for (const item of items) {
+    const end = Math.min(grid.cells, (item.index + 1) * per);
+    for (let i = item.index * per; i < end; i++) cells.push(i);
+  }
+  const budget = budgetRows(cells, built.current, {
     moving,
-    perCommit: Math.floor(CELLS_PER_MOVING_COMMIT / cellsPerRow),
-    restPerCommit: Math.floor(CELLS_PER_RESTING_COMMIT / cellsPerRow),
-    inView: (i) => visible !== null && i >= visible.startIndex && i <= visible.endIndex,
+    perCommit: grid.budget.moving,
+    restPerCommit: grid.budget.resting,
+    inView: (i) => {
+      const row = Math.floor(i / per);
+      return visible !== null && row >= visible.startIndex && row <= visible.endIndex;
+    },
     loaded,
-    skeleton: (row) => skeletons.current.has(row),
+    skeleton: (cell) => skeletons.current.has(cell),
   });
   built.current = budget.built;
-  // Rows still waiting for their items count too: a page arriving at rest fills them a few at a time.
-  skeletons.current = new Set(rows.filter((row) => !budget.built.has(row)));
+  // Cells still waiting for their items count too: a page arriving at rest fills them a few at a time.
+  skeletons.current = new Set(cells.filter((cell) => !budget.built.has(cell)));
   const deferred = budget.deferred;
   useEffect(() => {
     if (!deferred) return;
@@ -227,12 +244,17 @@ function VirtualRows(p: {
   rowStyle?: CSSProperties;
   /** The cells in a row (a grid's columns). */
   cellsPerRow?: number;
-  /** Whether a row's items have been read (a row still waiting shows placeholders). */
-  rowLoaded?: (row: number) => boolean;
-  renderRow: (row: number) => ReactNode;
+  /** The cells of the whole list (the items); the rows' count when each row is one cell. */
+  cells?: number;
+  /** How many cells are built per commit; the live list's when not given. */
+  budget?: CellBudget;
+  /** Whether a cell's item has been read (a cell still waiting shows its placeholder). */
+  cellLoaded?: (cell: number) => boolean;
+  /** A row with at least one cell to draw whole; `whole` tells which (the others show skeletons). */
+  renderRow: (row: number, whole: (cell: number) => boolean) => ReactNode;
   /**
-   * A row's stand-in while the list moves faster than its rows can be built: one cheap element in the
-   * row's shape. Without it every row is built whole at once.
+   * A row's stand-in while the list moves faster than its rows can be built and none of its cells is
+   * built yet: cheap elements in the row's shape. Without it every row is built whole at once.
    */
   renderSkeleton?: (row: number) => ReactNode;
 }) {
@@ -260,7 +282,15 @@ function VirtualRows(p: {
   const rowsEl = useRef<HTMLDivElement | null>(null);
   const items = virtual.getVirtualItems();
   const moving = p.renderSkeleton !== undefined && virtual.isScrolling;
-  const whole = useRowBudget(items, virtual.range, moving, p.cellsPerRow ?? 1, p.rowLoaded);
+  const perRow = p.cellsPerRow ?? 1;
+  const whole = useRowBudget(
+    items,
+    virtual.range,
+    moving,
+    { cellsPerRow: perRow, cells: p.cells ?? p.rows, budget: p.budget ?? LIVE_CELL_BUDGET },
+    p.cellLoaded,
+  );
+  const isWhole = (cell: number) => whole.has(cell);
   // The rows are built between this render and the layout effect below.
   const buildStart = performance.now();
   useLayoutEffect(() => layOutSoon(rowsEl.current, performance.now() - buildStart));
@@ -271,27 +301,33 @@ function VirtualRows(p: {
       data-rows={p.rows}
       style={{ height: virtual.getTotalSize(), position: 'relative', contain: 'layout paint style' }}
     >
-      {items.map((item) => (
-        <div
-          key={item.key}
-          data-row={item.index}
-          data-skeleton={whole.has(item.index) ? undefined : 'true'}
-          // Placed by their offset, each row laid out on its own. No transform and no paint
-          // containment per row: both gave every row property nodes of its own, which the
-          // compositor's side of each frame had to walk and split into layers.
-          style={{
-            position: 'absolute',
-            top: item.start - g.headerExtent,
-            left: p.padSide,
-            right: p.padSide,
-            height: p.rowHeight,
-            contain: 'size layout style',
-            ...p.rowStyle,
-          }}
-        >
-          {whole.has(item.index) ? p.renderRow(item.index) : p.renderSkeleton?.(item.index)}
-        </div>
-      ))}
+      {items.map((item) => {
+        const first = item.index * perRow;
+        const last = Math.min(p.cells ?? p.rows, first + perRow) - 1;
+        let built = 0;
+        for (let i = first; i <= last; i++) if (whole.has(i)) built++;
+        return (
+          <div
+            key={item.key}
+            data-row={item.index}
+            data-skeleton={built > last - first ? undefined : 'true'}
+            // Placed by their offset, each row laid out on its own. No transform and no paint
+            // containment per row: both gave every row property nodes of its own, which the
+            // compositor's side of each frame had to walk and split into layers.
+            style={{
+              position: 'absolute',
+              top: item.start - g.headerExtent,
+              left: p.padSide,
+              right: p.padSide,
+              height: p.rowHeight,
+              contain: 'size layout style',
+              ...p.rowStyle,
+            }}
+          >
+            {built > 0 || !p.renderSkeleton ? p.renderRow(item.index, isWhole) : p.renderSkeleton(item.index)}
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -300,14 +336,6 @@ function VirtualRows(p: {
 function rowCells(row: number, columns: number, count: number, cell: (i: number) => ReactNode): ReactNode[] {
   const first = row * columns;
   return Array.from({ length: Math.max(0, Math.min(columns, count - first)) }, (_, k) => cell(first + k));
-}
-
-/** Whether every item of a row of `columns` cells has been read. */
-function rowLoaded(c: PhoneBrowserController, row: number, columns: number, count: number): boolean {
-  for (let i = row * columns; i < Math.min(count, (row + 1) * columns); i++) {
-    if (c.itemAt(i) === null) return false;
-  }
-  return true;
 }
 
 function heartLabel(l10n: AppLocalizations, favourite: boolean): string {
@@ -391,18 +419,23 @@ export function LiveList(p: {
       listKey="phone.live.list"
       rows={Math.ceil(count / columns)}
       cellsPerRow={columns}
-      rowLoaded={(row) => rowLoaded(c, row, columns, count)}
+      cells={count}
+      cellLoaded={(i) => c.itemAt(i) !== null}
       rowHeight={rowHeight}
       gap={multi ? 8 : 0}
       padTop={g.wide ? 6 : 0}
       padBottom={g.bottomInset + 8}
       padSide={side}
-      renderRow={(row) =>
+      renderRow={(row, whole) =>
         multi ? (
           <div style={gridRow}>
             {Array.from({ length: columns }, (_, k) => {
               const i = row * columns + k;
-              return <div key={`cell-${i}`}>{i < count ? cell(i) : null}</div>;
+              return (
+                <div key={`cell-${i}`}>
+                  {i >= count ? null : whole(i) ? cell(i) : <PhoneLiveSkeleton card />}
+                </div>
+              );
             })}
           </div>
         ) : (
@@ -494,7 +527,8 @@ export function PosterGrid(p: {
       listKey="phone.poster.grid"
       rows={Math.ceil(count / columns)}
       cellsPerRow={columns}
-      rowLoaded={(row) => rowLoaded(c, row, columns, count)}
+      cells={count}
+      cellLoaded={(i) => c.itemAt(i) !== null}
       rowHeight={size.height}
       gap={10}
       padTop={4}
@@ -506,9 +540,12 @@ export function PosterGrid(p: {
         columnGap: 10,
         ...posterTextSizes(size.titleSize, size.captionSize),
       }}
-      renderRow={(row) =>
+      budget={POSTER_CELL_BUDGET}
+      renderRow={(row, whole) =>
         // Each cell is a grid item of the row itself, its height the row's.
-        rowCells(row, columns, count, (i) => <Fragment key={`cell-${i}`}>{cell(i)}</Fragment>)
+        rowCells(row, columns, count, (i) => (
+          <Fragment key={`cell-${i}`}>{whole(i) ? cell(i) : <PhonePosterPlaceholder />}</Fragment>
+        ))
       }
       renderSkeleton={(row) =>
         rowCells(row, columns, count, (i) => <PhonePosterPlaceholder key={`cell-${i}`} />)
