@@ -191,9 +191,8 @@ export function useReadyPicture(
       latest.current.onState?.('ready');
       return;
     }
-    setHeld((prev) =>
-      prev.key === key && prev.phase === 'loading' ? prev : { key, phase: 'loading', shown: null },
-    );
+    // No state is set here: the render already shows a new key as loading, and a list handed other
+    // items (a category opened) would otherwise render each of its cells a second time.
     latest.current.onState?.('loading');
     let live = true;
     const cancel = whenListsRest(() => {

@@ -26,7 +26,7 @@ function Cell(p: {
 function PhaseCell(p: {
   memory: ReadyImageMemory;
   states: CachedImageState[];
-  seen: { pic: ReadyPicture | null };
+  seen: { pic: ReadyPicture | null; renders: number };
   name: string;
   url: string;
 }) {
@@ -38,6 +38,7 @@ function PhaseCell(p: {
     (s) => p.states.push(s),
   );
   p.seen.pic = pic;
+  p.seen.renders++;
   return <span>{`${pic.phase} ${pic.shown?.url ?? 'none'}`}</span>;
 }
 
@@ -89,7 +90,7 @@ describe('a cell picture from the ready-image memory', () => {
     memory.put('a', picture('blob:a'));
     memory.put('b', picture('blob:b'));
     const states: CachedImageState[] = [];
-    const seen: { pic: ReadyPicture | null } = { pic: null };
+    const seen: { pic: ReadyPicture | null; renders: number } = { pic: null, renders: 0 };
     const view = render(<PhaseCell memory={memory} states={states} seen={seen} name="none" url="" />);
     expect(view.container.textContent).toBe('failed none');
     view.rerender(<PhaseCell memory={memory} states={states} seen={seen} name="a" url="a" />);
@@ -99,6 +100,14 @@ describe('a cell picture from the ready-image memory', () => {
     expect(view.container.textContent).toBe('ready blob:b');
     await act(async () => seen.pic?.fail());
     expect(view.container.textContent).toBe('failed none');
-    expect(states).toEqual(['ready', 'ready']);
+    // Handed an item whose picture is not kept, the cell renders once: as loading, with nothing more
+    // for its effect to set (a list given other items would otherwise render every cell twice).
+    const before = seen.renders;
+    await act(async () => {
+      view.rerender(<PhaseCell memory={memory} states={states} seen={seen} name="c" url="c" />);
+    });
+    expect(view.container.textContent).toBe('loading none');
+    expect(seen.renders - before).toBe(1);
+    expect(states).toEqual(['ready', 'ready', 'loading']);
   });
 });
