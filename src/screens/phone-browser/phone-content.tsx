@@ -148,10 +148,11 @@ export interface RowBudget {
 /**
  * Which of the rows in view (or of their cells: the rule is the same) are drawn whole. A moving list
  * keeps the rows it has built and builds `perCommit` more per commit, those in view before the ones
- * beyond its edges; the rest show their skeleton until a later commit. A resting list builds at once the rows it shows for the first time,
- * and its skeletons `restPerCommit` at a time in the same order. A row whose items are still being
- * read shows its cheap placeholders whole but counts as built only once they are there, so a page
- * that arrives mid-fling is built within the budget too. Rows that left the view are forgotten.
+ * beyond its edges; the rest show their skeleton until a later commit. A resting list builds at once
+ * the rows it shows for the first time, and its skeletons `restPerCommit` at a time in the same
+ * order. A row whose items are still being read shows its cheap placeholders whole but counts as
+ * built only once they are there, so a page that arrives mid-fling is built within the budget too.
+ * Rows that left the view are forgotten.
  */
 export function budgetRows(
   rows: readonly number[],
@@ -196,7 +197,7 @@ function useRowBudget(
   items: readonly { index: number }[],
   visible: { startIndex: number; endIndex: number } | null,
   moving: boolean,
-  grid: { cellsPerRow: number; cells: number; budget: CellBudget },
+  grid: { cellsPerRow: number; cells: number; budget: CellBudget | undefined },
   loaded: (cell: number) => boolean = () => true,
 ): ReadonlySet<number> {
   const built = useRef<ReadonlySet<number>>(new Set());
@@ -211,8 +212,8 @@ function useRowBudget(
   }
   const budget = budgetRows(cells, built.current, {
     moving,
-    perCommit: grid.budget.moving,
-    restPerCommit: grid.budget.resting,
+    perCommit: grid.budget?.moving ?? 1,
+    restPerCommit: grid.budget?.resting,
     inView: (i) => {
       const row = Math.floor(i / per);
       return visible !== null && row >= visible.startIndex && row <= visible.endIndex;
@@ -246,17 +247,18 @@ function VirtualRows(p: {
   cellsPerRow?: number;
   /** The cells of the whole list (the items); the rows' count when each row is one cell. */
   cells?: number;
-  /** How many cells are built per commit; the live list's when not given. */
+  /**
+   * How many cells are built per commit while the list moves faster than its rows can be built, and
+   * once it rests. Without it every row is built whole at once.
+   */
   budget?: CellBudget;
   /** Whether a cell's item has been read (a cell still waiting shows its placeholder). */
   cellLoaded?: (cell: number) => boolean;
-  /** A row with at least one cell to draw whole; `whole` tells which (the others show skeletons). */
-  renderRow: (row: number, whole: (cell: number) => boolean) => ReactNode;
   /**
-   * A row's stand-in while the list moves faster than its rows can be built and none of its cells is
-   * built yet: cheap elements in the row's shape. Without it every row is built whole at once.
+   * A row: `whole` tells which of its cells to build, the others show a cheap skeleton in the cell's
+   * shape until a later commit.
    */
-  renderSkeleton?: (row: number) => ReactNode;
+  renderRow: (row: number, whole: (cell: number) => boolean) => ReactNode;
 }) {
   const g = p.geometry;
   // Pictures wait while the list moves: a fling fetches and decodes none of the rows it passes.
@@ -281,13 +283,14 @@ function VirtualRows(p: {
   });
   const rowsEl = useRef<HTMLDivElement | null>(null);
   const items = virtual.getVirtualItems();
-  const moving = p.renderSkeleton !== undefined && virtual.isScrolling;
+  const moving = p.budget !== undefined && virtual.isScrolling;
   const perRow = p.cellsPerRow ?? 1;
+  const cellCount = p.cells ?? p.rows;
   const whole = useRowBudget(
     items,
     virtual.range,
     moving,
-    { cellsPerRow: perRow, cells: p.cells ?? p.rows, budget: p.budget ?? LIVE_CELL_BUDGET },
+    { cellsPerRow: perRow, cells: cellCount, budget: p.budget },
     p.cellLoaded,
   );
   const isWhole = (cell: number) => whole.has(cell);
@@ -303,14 +306,14 @@ function VirtualRows(p: {
     >
       {items.map((item) => {
         const first = item.index * perRow;
-        const last = Math.min(p.cells ?? p.rows, first + perRow) - 1;
-        let built = 0;
-        for (let i = first; i <= last; i++) if (whole.has(i)) built++;
+        const end = Math.min(cellCount, first + perRow);
+        let skeleton = false;
+        for (let i = first; i < end && !skeleton; i++) skeleton = !whole.has(i);
         return (
           <div
             key={item.key}
             data-row={item.index}
-            data-skeleton={built > last - first ? undefined : 'true'}
+            data-skeleton={skeleton ? 'true' : undefined}
             // Placed by their offset, each row laid out on its own. No transform and no paint
             // containment per row: both gave every row property nodes of its own, which the
             // compositor's side of each frame had to walk and split into layers.
@@ -324,7 +327,7 @@ function VirtualRows(p: {
               ...p.rowStyle,
             }}
           >
-            {built > 0 || !p.renderSkeleton ? p.renderRow(item.index, isWhole) : p.renderSkeleton(item.index)}
+            {p.renderRow(item.index, isWhole)}
           </div>
         );
       })}
@@ -392,6 +395,7 @@ export function LiveList(p: {
     display: 'grid',
     gridTemplateColumns: `repeat(${columns}, 1fr)`,
     columnGap: 8,
+    height: '100%',
   };
   const selectedName = c.selected.isCategory ? c.selected.name : undefined;
   const cell = (i: number) => {
@@ -426,29 +430,18 @@ export function LiveList(p: {
       padTop={g.wide ? 6 : 0}
       padBottom={g.bottomInset + 8}
       padSide={side}
+      budget={LIVE_CELL_BUDGET}
       renderRow={(row, whole) =>
         multi ? (
           <div style={gridRow}>
             {Array.from({ length: columns }, (_, k) => {
               const i = row * columns + k;
-              return (
-                <div key={`cell-${i}`}>
-                  {i >= count ? null : whole(i) ? cell(i) : <PhoneLiveSkeleton card />}
-                </div>
-              );
+              if (i < count && !whole(i)) return <PhoneLiveSkeleton key={`cell-${i}`} card />;
+              return <div key={`cell-${i}`}>{i < count ? cell(i) : null}</div>;
             })}
           </div>
-        ) : (
+        ) : whole(row) ? (
           cell(row)
-        )
-      }
-      renderSkeleton={(row) =>
-        multi ? (
-          <div style={{ ...gridRow, height: '100%' }}>
-            {rowCells(row, columns, count, (i) => (
-              <PhoneLiveSkeleton key={`cell-${i}`} card />
-            ))}
-          </div>
         ) : (
           <PhoneLiveSkeleton card={false} />
         )
@@ -546,9 +539,6 @@ export function PosterGrid(p: {
         rowCells(row, columns, count, (i) => (
           <Fragment key={`cell-${i}`}>{whole(i) ? cell(i) : <PhonePosterPlaceholder />}</Fragment>
         ))
-      }
-      renderSkeleton={(row) =>
-        rowCells(row, columns, count, (i) => <PhonePosterPlaceholder key={`cell-${i}`} />)
       }
     />
   );

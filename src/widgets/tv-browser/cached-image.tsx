@@ -223,7 +223,7 @@ export function useReadyPicture(
       ),
     [key],
   );
-  // A cell handed another item shows what is at hand for the new one until its effect has run.
+  // A cell handed another item shows what is at hand for the new one until its picture arrives.
   const current = held.key === key ? held : pictureAtHand(memory, key, url);
   return { phase: current.phase, shown: current.shown, fail };
 }
