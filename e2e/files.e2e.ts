@@ -91,6 +91,20 @@ describe('OPFS file system in Chromium', () => {
     });
   });
 
+  it('does its work on one worker, and on the page when the worker cannot start or fails', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.__files.reset());
+    expect(await page.evaluate(() => window.__files.withoutWorker())).toEqual({
+      workers: 1,
+      noWorker: 'kept',
+      failingRead: 'kept',
+      failingStat: 4,
+      failingWrite: 'FsError:io',
+      writeAfter: 'ok',
+      readAfter: 'later',
+    });
+  });
+
   it('lets go of the file when a write or a truncation fails', async () => {
     const page = await openPage();
     await page.evaluate(() => window.__files.reset());

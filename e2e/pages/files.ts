@@ -1,10 +1,23 @@
 // Browser side of the files end-to-end test: the OPFS file system on a page, driven through
 // `window.__files`.
 import { OpfsFileSystem } from '../../src/platform/fs/browser/opfs-file-system';
+import { OpfsWorkerFileSystem } from '../../src/platform/fs/browser/opfs-worker-file-system';
 import { FsError, PathError, writeFileAtomic } from '../../src/platform/fs/fs';
 import { createBrowserWorkerPool } from '../../src/platform/workers/browser/browser-worker-pool';
 
-const fs = new OpfsFileSystem({ base: 'e2e-files' });
+// The file work runs on a worker, as in the app; the page's own file system does the rest.
+let workers = 0;
+const fs = new OpfsWorkerFileSystem(new OpfsFileSystem({ base: 'e2e-files' }), () => {
+  workers++;
+  return new Worker(new URL('../../src/platform/fs/browser/opfs-file-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+});
+/** The page's own, for what must run on the page (a write failure made there). */
+const here = new OpfsFileSystem({ base: 'e2e-files' });
+/** A worker that fails as it starts. */
+const broken = () =>
+  new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' })));
 const pool = createBrowserWorkerPool({
   create: () => new Worker(new URL('./files-worker.ts', import.meta.url), { type: 'module' }),
   size: 1,
@@ -128,17 +141,38 @@ const api = {
     };
     try {
       failOnce();
-      const written = await failure(() => fs.writeText('noBackup/w.data', 'lost'));
-      const afterWrite = await failure(() => fs.deleteFile('noBackup/w.data'));
-      await fs.writeText('noBackup/a.data', 'abc');
+      const written = await failure(() => here.writeText('noBackup/w.data', 'lost'));
+      const afterWrite = await failure(() => here.deleteFile('noBackup/w.data'));
+      await here.writeText('noBackup/a.data', 'abc');
       failOnce();
-      const appended = await failure(() => fs.append('noBackup/a.data', new Uint8Array([100])));
-      const kept = await fs.readText('noBackup/a.data');
-      const afterAppend = await failure(() => fs.deleteFile('noBackup/a.data'));
+      const appended = await failure(() => here.append('noBackup/a.data', new Uint8Array([100])));
+      const kept = await here.readText('noBackup/a.data');
+      const afterAppend = await failure(() => here.deleteFile('noBackup/a.data'));
       return { written, afterWrite, appended, kept, afterAppend };
     } finally {
       proto.write = write;
     }
+  },
+  /** The page's own file system takes over when its worker cannot start or fails. */
+  async withoutWorker() {
+    await fs.mkdir('noBackup/r');
+    await fs.writeText('noBackup/r/x.txt', 'kept');
+    const noWorker = new OpfsWorkerFileSystem(new OpfsFileSystem({ base: 'e2e-files' }), () => {
+      throw new Error('no workers here');
+    });
+    // A read pending when the worker fails is done again on the page.
+    const failingRead = new OpfsWorkerFileSystem(new OpfsFileSystem({ base: 'e2e-files' }), broken);
+    // A change pending then fails: whether it happened is not known.
+    const failingWrite = new OpfsWorkerFileSystem(new OpfsFileSystem({ base: 'e2e-files' }), broken);
+    return {
+      workers,
+      noWorker: await noWorker.readText('noBackup/r/x.txt'),
+      failingRead: await failingRead.readText('noBackup/r/x.txt'),
+      failingStat: (await failingRead.stat('noBackup/r/x.txt'))?.size,
+      failingWrite: await failure(() => failingWrite.writeText('noBackup/r/y.txt', 'lost?')),
+      writeAfter: await failure(() => failingWrite.writeText('noBackup/r/y.txt', 'later')),
+      readAfter: await failingWrite.readText('noBackup/r/y.txt'),
+    };
   },
   /** A blocking handle whose truncation fails at open is released, so the file can be opened again. */
   async failedTruncateReleases() {

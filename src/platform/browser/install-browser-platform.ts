@@ -8,6 +8,7 @@ import { ChannelHost } from '../channels';
 import { BrowserConnectionPorts } from '../connection-ports/browser/browser-connection-ports';
 import { setConnectionPortsFactory } from '../connection-ports/connection-ports';
 import { OpfsFileSystem } from '../fs/browser/opfs-file-system';
+import { OpfsWorkerFileSystem } from '../fs/browser/opfs-worker-file-system';
 import { RelayHttpClient } from '../http/browser/relay-http-client';
 import { readRuntimeConfig } from '../http/browser/relay-token';
 import { BitmapImageDecoder } from '../images/browser/bitmap-image-decoder';
@@ -53,7 +54,14 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
 
   const value: Platform = {
     http: new RelayHttpClient(),
-    fs: new OpfsFileSystem(),
+    // The file work runs on a worker: its handles' teardown on the page lengthened the page's pauses.
+    fs: new OpfsWorkerFileSystem(new OpfsFileSystem(), () => {
+      const worker = new Worker(new URL('../fs/browser/opfs-file-worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      options.onWorker?.(worker);
+      return worker;
+    }),
     sql: new OpfsSqlEngine({
       createWorker: () => {
         const worker = new Worker(new URL('../sql/browser/sql-worker.ts', import.meta.url), {

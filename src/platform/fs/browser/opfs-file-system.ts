@@ -85,6 +85,11 @@ export class OpfsFileSystem implements FileSystem {
     this._baseName = options.base ?? 'files';
   }
 
+  /** The folder of the origin's root that holds the application directories. */
+  get base(): string {
+    return this._baseName;
+  }
+
   dir(which: AppDirectory): string {
     return which;
   }
@@ -118,8 +123,11 @@ export class OpfsFileSystem implements FileSystem {
     return h;
   }
 
-  /** Forgets the directory handles at a path and below it (it is being removed or moved). */
-  private _forgetDirs(path: string): void {
+  /**
+   * Forgets the directory handles at a path and below it (it is being removed or moved, here or by
+   * another holder of the same folders).
+   */
+  forgetDirectories(path: string): void {
     let checked: ReturnType<typeof checkPath>;
     try {
       checked = checkPath(path);
@@ -218,7 +226,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await this._deleteRecursive(path);
     } finally {
-      this._forgetDirs(path);
+      this.forgetDirectories(path);
     }
   }
 
@@ -250,8 +258,8 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this._rename(from, to);
     } finally {
-      this._forgetDirs(from);
-      this._forgetDirs(to);
+      this.forgetDirectories(from);
+      this.forgetDirectories(to);
     }
   }
 
