@@ -86,8 +86,8 @@ export class OpfsWorkerFileSystem implements FileSystem {
   constructor(
     /** The page's own file system, whose folders the worker uses: what the worker does not do, and the fallback. */
     private readonly _here: OpfsFileSystem,
-    private readonly _create: () => Worker = () =>
-      new Worker(new URL('./opfs-file-worker.ts', import.meta.url), { type: 'module' }),
+    /** Starts the worker (`opfs-file-worker.ts`); called on the first operation. */
+    private readonly _create: () => Worker,
   ) {}
 
   private async _run<T>(op: OpfsWorkerOp, ...args: [string, ...unknown[]]): Promise<T> {
@@ -150,11 +150,6 @@ export class OpfsWorkerFileSystem implements FileSystem {
     for (const p of pending) {
       p.reject(READS.has(p.op) ? new WorkerGoneError(why) : new FsError('io', p.path, why));
     }
-  }
-
-  /** Ends the worker; from then on the page does the work itself. */
-  close(): void {
-    this._fail('the file worker was closed');
   }
 
   dir(which: AppDirectory): string {
