@@ -123,6 +123,43 @@ it('390 × 844: chips, the sheet and its filter, a long scroll, a favourite and 
   // Scrolled down, the header went away with the content and the bar offers search and filter.
   await page.waitForSelector('[data-key="phone.bar.search"]');
   expect(await page.locator('[data-key="phone.bar.filter"]').count()).toBe(1);
+  // A fast fling coasts: the rows give way to one picture of their skeletons, and the rows where it
+  // stops are built again.
+  await page.evaluate(() => {
+    const w = window as unknown as { __coast: { seen: boolean; rowsWhile: number } };
+    w.__coast = { seen: false, rowsWhile: 0 };
+    const list = document.querySelector('[data-key="phone.list"]') as HTMLElement;
+    new MutationObserver(() => {
+      if (!list.querySelector('[data-key="phone.list.coasting"]')) return;
+      w.__coast.seen = true;
+      w.__coast.rowsWhile = Math.max(w.__coast.rowsWhile, list.querySelectorAll('[data-row]').length);
+    }).observe(list, { childList: true, subtree: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  // Upwards by 12,000 px at 8,000 px/s, as a wheel would.
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 560,
+    yDistance: 12_000,
+    speed: 8_000,
+    gestureSourceType: 'mouse',
+  });
+  await cdp.detach();
+  await page.waitForSelector('[data-key="phone.list.coasting"]', { state: 'detached' });
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('[data-key="phone.list"] [data-skeleton]').length === 0 &&
+      document.querySelectorAll('[data-key^="phone.live."][data-channel-id]').length > 0,
+  );
+  expect(await page.evaluate(() => (window as unknown as { __coast: unknown }).__coast)).toEqual({
+    seen: true,
+    rowsWhile: 0,
+  });
+  const stopped = await page.evaluate(
+    () => (document.querySelector('[data-key="phone.list"]') as HTMLElement).scrollTop,
+  );
+  expect(stopped).toBeLessThan(300 * 76 - 6_000);
+  await page.waitForSelector(`[data-key="phone.live.${Math.floor(stopped / 76) + 2}"]`);
   await page.evaluate(() => {
     (document.querySelector('[data-key="phone.list"]') as HTMLElement).scrollTop = 0;
   });

@@ -2,7 +2,9 @@
 // poster grid, the master-search results and the lock card. Every row has a
 // fixed height, so only the rows near the visible part are built, and the
 // rows are built again when the controller's list or favourites version moves
-// (a page read raises the list version without a notification).
+// (a page read raises the list version without a notification). A list flung
+// fast builds no rows at all: it shows its skeletons as one picture until it
+// slows down.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
@@ -23,7 +25,13 @@ import type { ObservableValue } from '../../utils/observable-value';
 import { splitPhoneTitle } from '../../utils/split-phone-title';
 import { sharesTitleWord } from '../../utils/split-title-tags';
 import { TextSanitizer } from '../../utils/text-sanitizer';
-import { posterTextSizes } from '../../widgets/phone-browser/phone-cell-styles';
+import {
+  liveSkeletonBoxes,
+  posterSkeletonBoxes,
+  posterTextSizes,
+  type SkeletonBox,
+  skeletonPicture,
+} from '../../widgets/phone-browser/phone-cell-styles';
 import {
   clampLines,
   PhoneHeart,
@@ -46,6 +54,7 @@ import {
   posterCellFor,
   posterColumnsFor,
 } from './phone-page-rules';
+import { coasts, noteScrollSpeed, type ScrollSpeed } from './phone-scroll-rules';
 
 export function useVersion(value: ObservableValue<number>): number {
   return useSyncExternalStore(
@@ -199,9 +208,19 @@ function useRowBudget(
   moving: boolean,
   grid: { cellsPerRow: number; cells: number; budget: CellBudget | undefined },
   loaded: (cell: number) => boolean = () => true,
+  coasting = false,
 ): ReadonlySet<number> {
   const built = useRef<ReadonlySet<number>>(new Set());
   const skeletons = useRef<ReadonlySet<number>>(new Set());
+  // A coasting list built nothing and showed every cell's skeleton: once it stops, its first commit
+  // builds one cell and puts the others' skeletons in place. Building the budget there as well,
+  // with a screenful of new rows to style and lay out, made that one task 50 to 70 ms long.
+  const afterCoast = useRef(false);
+  if (coasting) {
+    built.current = new Set();
+    afterCoast.current = true;
+  }
+  const fresh = afterCoast.current && !coasting;
   const [, fill] = useState(0);
   // The budget counts cells, so a row of posters is built over several commits.
   const per = grid.cellsPerRow;
@@ -212,15 +231,16 @@ function useRowBudget(
   }
   const budget = budgetRows(cells, built.current, {
     moving,
-    perCommit: grid.budget?.moving ?? 1,
-    restPerCommit: grid.budget?.resting,
+    perCommit: fresh ? 1 : (grid.budget?.moving ?? 1),
+    restPerCommit: fresh ? 1 : grid.budget?.resting,
     inView: (i) => {
       const row = Math.floor(i / per);
       return visible !== null && row >= visible.startIndex && row <= visible.endIndex;
     },
     loaded,
-    skeleton: (cell) => skeletons.current.has(cell),
+    skeleton: (cell) => fresh || skeletons.current.has(cell),
   });
+  if (fresh) afterCoast.current = false;
   built.current = budget.built;
   // Cells still waiting for their items count too: a page arriving at rest fills them a few at a time.
   skeletons.current = new Set(cells.filter((cell) => !budget.built.has(cell)));
@@ -255,20 +275,48 @@ function VirtualRows(p: {
   /** Whether a cell's item has been read (a cell still waiting shows its placeholder). */
   cellLoaded?: (cell: number) => boolean;
   /**
+   * The skeletons of one row across the list's width (`liveSkeletonBoxes`, `posterSkeletonBoxes`),
+   * with `cells` of its cells: with them, a list flung fast enough coasts (`coasts`) and shows their
+   * picture down its length in place of its rows until it slows down.
+   */
+  skeletonRow?: (width: number, rtl: boolean, cells: number) => readonly SkeletonBox[];
+  /**
    * A row: `whole` tells which of its cells to build, the others show a cheap skeleton in the cell's
    * shape until a later commit.
    */
   renderRow: (row: number, whole: (cell: number) => boolean) => ReactNode;
 }) {
   const g = p.geometry;
+  const speed = useRef<ScrollSpeed>({ at: 0, offset: 0, speed: 0 });
+  const coasting = useRef(false);
+  const rowsEl = useRef<HTMLDivElement | null>(null);
   // Pictures wait while the list moves: a fling fetches and decodes none of the rows it passes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll element stays for the list's life
   useEffect(() => {
     const el = g.scroller();
     if (!el) return;
-    el.addEventListener('scroll', noteListScrolled, { passive: true });
-    return () => el.removeEventListener('scroll', noteListScrolled);
+    const onScroll = (e: Event) => {
+      noteListScrolled();
+      // The virtualizer's own listener came first and read the position: reading it again is free.
+      noteScrollSpeed(speed.current, e.timeStamp, el.scrollTop);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
   }, []);
+  // The list's width and text direction, for its skeleton picture; measured off the frame's path.
+  const [box, setBox] = useState<{ width: number; rtl: boolean } | null>(null);
+  const wantsBox = p.skeletonRow !== undefined;
+  useEffect(() => {
+    const el = rowsEl.current;
+    if (!wantsBox || !el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const width = el.clientWidth;
+      const rtl = getComputedStyle(el).direction === 'rtl';
+      setBox((b) => (b && b.width === width && b.rtl === rtl ? b : { width, rtl }));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [wantsBox]);
   const virtual = useVirtualizer({
     count: p.rows,
     getScrollElement: g.scroller,
@@ -281,17 +329,41 @@ function VirtualRows(p: {
     paddingEnd: p.padBottom,
     initialRect: { width: g.width, height: g.screenHeight },
   });
-  const rowsEl = useRef<HTMLDivElement | null>(null);
-  const items = virtual.getVirtualItems();
-  const moving = p.budget !== undefined && virtual.isScrolling;
   const perRow = p.cellsPerRow ?? 1;
   const cellCount = p.cells ?? p.rows;
+  const pitch = p.rowHeight + p.gap;
+  const pictureOf = (cells: number): string | null =>
+    box && box.width > 0 && p.skeletonRow
+      ? skeletonPicture(
+          box.width,
+          pitch,
+          p.skeletonRow(box.width, box.rtl, cells),
+          window.devicePixelRatio || 1,
+        )
+      : null;
+  // Drawn while the page is idle, so that the first fast fling finds its pictures ready.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pictures change with these alone
+  useEffect(() => {
+    if (!box || !p.skeletonRow) return;
+    return whenIdle(() => {
+      for (const run of skeletonRuns(p.rows, perRow, cellCount)) pictureOf(run.cells);
+    }, 1_000);
+  }, [box, pitch, perRow, cellCount % perRow, p.rows > 0]);
+  const moving = p.budget !== undefined && virtual.isScrolling;
+  // Never while a row holds the focus: the keys move it row by row, and the row must stay.
+  coasting.current =
+    moving &&
+    coasts(coasting.current, speed.current.speed, g.screenHeight) &&
+    !rowsEl.current?.contains(document.activeElement) &&
+    pictureOf(perRow) !== null;
+  const items = coasting.current ? [] : virtual.getVirtualItems();
   const whole = useRowBudget(
     items,
     virtual.range,
     moving,
     { cellsPerRow: perRow, cells: cellCount, budget: p.budget },
     p.cellLoaded,
+    coasting.current,
   );
   const isWhole = (cell: number) => whole.has(cell);
   // The rows are built between this render and the layout effect below.
@@ -304,6 +376,18 @@ function VirtualRows(p: {
       data-rows={p.rows}
       style={{ height: virtual.getTotalSize(), position: 'relative', contain: 'layout paint style' }}
     >
+      {coasting.current &&
+        box &&
+        skeletonRuns(p.rows, perRow, cellCount).map((run) => (
+          <SkeletonRows
+            key={run.first}
+            picture={pictureOf(run.cells) ?? 'none'}
+            width={box.width}
+            pitch={pitch}
+            top={p.padTop + run.first * pitch}
+            height={run.rows * pitch - p.gap}
+          />
+        ))}
       {items.map((item) => {
         const first = item.index * perRow;
         const end = Math.min(cellCount, first + perRow);
@@ -334,6 +418,48 @@ function VirtualRows(p: {
     </div>
   );
 }
+
+/** The runs of rows a coasting list draws with one picture each: its full rows, then a shorter last. */
+export function skeletonRuns(
+  rows: number,
+  perRow: number,
+  cells: number,
+): { first: number; rows: number; cells: number }[] {
+  const short = cells % perRow;
+  const full = short === 0 ? rows : rows - 1;
+  const runs = full > 0 ? [{ first: 0, rows: full, cells: perRow }] : [];
+  if (short > 0 && rows > 0) runs.push({ first: rows - 1, rows: 1, cells: short });
+  return runs;
+}
+
+/**
+ * The skeletons of a run of rows of a coasting list as one element: its picture repeats down the list's
+ * length, so the compositor scrolls it with nothing for the page to build, lay out or paint again.
+ */
+const SkeletonRows = memo(function SkeletonRows(p: {
+  picture: string;
+  width: number;
+  pitch: number;
+  top: number;
+  height: number;
+}) {
+  return (
+    <div
+      data-key="phone.list.coasting"
+      style={{
+        position: 'absolute',
+        top: p.top,
+        left: 0,
+        width: p.width,
+        height: p.height,
+        backgroundImage: p.picture,
+        backgroundSize: `${p.width}px ${p.pitch}px`,
+        backgroundRepeat: 'repeat-y',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+});
 
 /** The cells of row `row` of a grid of `columns`, one `cell` for each item index it holds. */
 function rowCells(row: number, columns: number, count: number, cell: (i: number) => ReactNode): ReactNode[] {
@@ -431,6 +557,9 @@ export function LiveList(p: {
       padBottom={g.bottomInset + 8}
       padSide={side}
       budget={LIVE_CELL_BUDGET}
+      skeletonRow={(width, rtl, cells) =>
+        liveSkeletonBoxes({ width, height: rowHeight, side, columns, cells, gap: 8, rtl, card: multi })
+      }
       renderRow={(row, whole) =>
         multi ? (
           <div style={gridRow}>
@@ -534,6 +663,18 @@ export function PosterGrid(p: {
         ...posterTextSizes(size.titleSize, size.captionSize),
       }}
       budget={POSTER_CELL_BUDGET}
+      skeletonRow={(width, rtl, cells) =>
+        posterSkeletonBoxes({
+          width,
+          height: size.height,
+          side: 16,
+          columns,
+          cells,
+          gap: 10,
+          cellWidth: size.width,
+          rtl,
+        })
+      }
       renderRow={(row, whole) =>
         // Each cell is a grid item of the row itself, its height the row's.
         rowCells(row, columns, count, (i) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { budgetRows } from './phone-content';
+import { budgetRows, skeletonRuns } from './phone-content';
 
 const all = () => true;
 const sorted = (set: ReadonlySet<number>) => [...set].sort((a, b) => a - b);
@@ -74,5 +74,26 @@ describe('rows built per commit', () => {
     expect(sorted(second.whole)).toEqual([1, 2, 3]);
     expect(second.deferred).toBe(true);
     expect(sorted(budgetRows([1, 2, 3, 4], second.built, o).whole)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('skeleton pictures of a coasting list', () => {
+  it.each([
+    // rows, cells per row, cells, runs
+    [
+      14,
+      3,
+      40,
+      [
+        { first: 0, rows: 13, cells: 3 },
+        { first: 13, rows: 1, cells: 1 },
+      ],
+    ],
+    [10, 1, 10, [{ first: 0, rows: 10, cells: 1 }]],
+    [4, 3, 12, [{ first: 0, rows: 4, cells: 3 }]],
+    [1, 3, 2, [{ first: 0, rows: 1, cells: 2 }]],
+    [0, 3, 0, []],
+  ])('%s rows of %s for %s cells', (rows, perRow, cells, runs) => {
+    expect(skeletonRuns(rows, perRow, cells)).toEqual(runs);
   });
 });

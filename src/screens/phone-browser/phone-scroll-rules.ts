@@ -44,3 +44,43 @@ export const phoneViewKey = (
   query: string,
   masterActive: boolean,
 ) => `${selected.kind}\u0000${selected.name}\u0000${query.trim()}\u0000${masterActive}`;
+
+/** A list's scroll speed, from its scroll events. */
+export interface ScrollSpeed {
+  /** When the last scroll event came (ms). */
+  at: number;
+  offset: number;
+  /** Pixels per millisecond, smoothed over the last events. */
+  speed: number;
+}
+
+/** Two scroll events further apart than this are two moves, not one: the second tells no speed. */
+export const SPEED_GAP_MS = 120;
+
+/** A new scroll position at `at` (ms). A jump after a rest counts as no speed. */
+export function noteScrollSpeed(s: ScrollSpeed, at: number, offset: number): void {
+  const dt = at - s.at;
+  if (dt <= 0) {
+    s.offset = offset;
+    return;
+  }
+  const now = dt < SPEED_GAP_MS ? Math.abs(offset - s.offset) / dt : 0;
+  s.speed = (s.speed + now) / 2;
+  s.at = at;
+  s.offset = offset;
+}
+
+/** Screens per second above which a moving list coasts, and below which a coasting one stops. */
+export const COAST_FROM_SCREENS_PER_S = 3;
+export const COAST_UNTIL_SCREENS_PER_S = 1.5;
+
+/**
+ * Whether a moving list coasts: builds no row and shows its skeletons as one picture, so that a fast
+ * fling gives the page nothing to style, lay out or paint. It starts above three screens a second
+ * and ends below one and a half, so a fling slowing down on the threshold does not switch back and
+ * forth.
+ */
+export function coasts(coasting: boolean, speed: number, screenHeight: number): boolean {
+  const screensPerS = coasting ? COAST_UNTIL_SCREENS_PER_S : COAST_FROM_SCREENS_PER_S;
+  return speed > (screensPerS * screenHeight) / 1000;
+}

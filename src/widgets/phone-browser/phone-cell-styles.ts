@@ -67,6 +67,22 @@ const SECONDARY = 0xffb3a9c4;
 const TERTIARY = 0xff978ca8;
 const SURFACE = 0xff191321;
 
+/** The poster placeholder: a rounded box filled white at 5 %. */
+const POSTER_SKELETON = { radius: 12, fill: 0.05 };
+
+/**
+ * A live row's skeleton: a logo square and a title bar, in a list row or on a card (with its box).
+ * The skeleton elements and the pictures a coasting list draws are made from these.
+ */
+const LIVE_SKELETON = {
+  list: { logo: 48, logoStart: 8, barStart: 68 },
+  card: { logo: 52, logoStart: 9, barStart: 73, radius: 16, fill: 0.05, edge: 0.07 },
+  logoRound: 0.22,
+  bar: 12,
+  barShare: 0.4,
+  barFill: 0.06,
+};
+
 const RULES: Record<string, CSSProperties> = {
   '.phone-tap': {
     position: 'relative',
@@ -206,43 +222,47 @@ const RULES: Record<string, CSSProperties> = {
   // around it keeps the 48 × 48 touch target.
   '.phone-heart-disc > .phone-heart': { width: 32, height: 32, borderRadius: 16 },
   '.phone-heart-disc > .phone-heart::before': { content: '""', position: 'absolute', inset: -8 },
-  '.phone-poster-placeholder': { height: '100%', borderRadius: 12, background: white(0.05) },
+  '.phone-poster-placeholder': {
+    height: '100%',
+    borderRadius: POSTER_SKELETON.radius,
+    background: white(POSTER_SKELETON.fill),
+  },
   // A live row not built yet (the list moves too fast): its logo square and a title bar, drawn by
   // one element.
   '.phone-live-skeleton': { position: 'relative', height: '100%', boxSizing: 'border-box' },
   '.phone-live-skeleton.card': {
-    borderRadius: 16,
-    background: white(0.05),
-    border: `1px solid ${white(0.07)}`,
+    borderRadius: LIVE_SKELETON.card.radius,
+    background: white(LIVE_SKELETON.card.fill),
+    border: `1px solid ${white(LIVE_SKELETON.card.edge)}`,
   },
   '.phone-live-skeleton::before': {
     content: '""',
     position: 'absolute',
-    insetInlineStart: 8,
-    top: 'calc(50% - 24px)',
-    width: 48,
-    height: 48,
-    borderRadius: 48 * 0.22,
+    insetInlineStart: LIVE_SKELETON.list.logoStart,
+    top: `calc(50% - ${LIVE_SKELETON.list.logo / 2}px)`,
+    width: LIVE_SKELETON.list.logo,
+    height: LIVE_SKELETON.list.logo,
+    borderRadius: LIVE_SKELETON.list.logo * LIVE_SKELETON.logoRound,
     background: cssColor(SURFACE),
   },
   '.phone-live-skeleton.card::before': {
-    insetInlineStart: 9,
-    top: 'calc(50% - 26px)',
-    width: 52,
-    height: 52,
-    borderRadius: 52 * 0.22,
+    insetInlineStart: LIVE_SKELETON.card.logoStart,
+    top: `calc(50% - ${LIVE_SKELETON.card.logo / 2}px)`,
+    width: LIVE_SKELETON.card.logo,
+    height: LIVE_SKELETON.card.logo,
+    borderRadius: LIVE_SKELETON.card.logo * LIVE_SKELETON.logoRound,
   },
   '.phone-live-skeleton::after': {
     content: '""',
     position: 'absolute',
-    insetInlineStart: 68,
-    top: 'calc(50% - 6px)',
-    width: '40%',
-    height: 12,
-    borderRadius: 6,
-    background: white(0.06),
+    insetInlineStart: LIVE_SKELETON.list.barStart,
+    top: `calc(50% - ${LIVE_SKELETON.bar / 2}px)`,
+    width: `${LIVE_SKELETON.barShare * 100}%`,
+    height: LIVE_SKELETON.bar,
+    borderRadius: LIVE_SKELETON.bar / 2,
+    background: white(LIVE_SKELETON.barFill),
   },
-  '.phone-live-skeleton.card::after': { insetInlineStart: 73 },
+  '.phone-live-skeleton.card::after': { insetInlineStart: LIVE_SKELETON.card.barStart },
   '.phone-picture': {
     position: 'absolute',
     inset: 0,
@@ -319,4 +339,142 @@ export function installPhoneCellStyles(): void {
     window.matchMedia?.(`(resolution: ${ratio}dppx)`)?.addEventListener('change', draw, { once: true });
   };
   draw();
+}
+
+/** A rounded box of a skeleton row's picture, in CSS pixels from the row's top start corner. */
+export interface SkeletonBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+  fill: string;
+  /** A 1 px edge inside the box. */
+  stroke?: string;
+}
+
+/** One row of a list's skeletons across the list's whole width, to repeat down the list. */
+export interface SkeletonRowGeometry {
+  /** The list's width. */
+  width: number;
+  /** The row's height (the gap below it is not drawn). */
+  height: number;
+  /** The space left and right of the row. */
+  side: number;
+  columns: number;
+  /** The cells drawn, from the start of the row (a list's last row may be short); all by default. */
+  cells?: number;
+  /** The space between two cells of the row. */
+  gap: number;
+  rtl: boolean;
+}
+
+/** Right to left, the row starts at the other edge: every box mirrored across the list's width. */
+const mirrored = (boxes: SkeletonBox[], g: SkeletonRowGeometry): SkeletonBox[] =>
+  g.rtl ? boxes.map((b) => ({ ...b, x: g.width - b.x - b.width })) : boxes;
+
+/** The skeletons of a row of live channels, as their elements draw them: list rows, or cards. */
+export function liveSkeletonBoxes(g: SkeletonRowGeometry & { card: boolean }): SkeletonBox[] {
+  const look = g.card ? LIVE_SKELETON.card : LIVE_SKELETON.list;
+  const cell = (g.width - 2 * g.side - (g.columns - 1) * g.gap) / g.columns;
+  const boxes: SkeletonBox[] = [];
+  for (let k = 0; k < (g.cells ?? g.columns); k++) {
+    const x = g.side + k * (cell + g.gap);
+    if (g.card) {
+      boxes.push({
+        x,
+        y: 0,
+        width: cell,
+        height: g.height,
+        radius: LIVE_SKELETON.card.radius,
+        fill: white(LIVE_SKELETON.card.fill),
+        stroke: white(LIVE_SKELETON.card.edge),
+      });
+    }
+    // Placed from the box inside the card's border, as the element's pseudo-elements are.
+    const inner = g.card ? x + 1 : x;
+    const innerWidth = g.card ? cell - 2 : cell;
+    boxes.push(
+      {
+        x: inner + look.logoStart,
+        y: (g.height - look.logo) / 2,
+        width: look.logo,
+        height: look.logo,
+        radius: look.logo * LIVE_SKELETON.logoRound,
+        fill: cssColor(SURFACE),
+      },
+      {
+        x: inner + look.barStart,
+        y: (g.height - LIVE_SKELETON.bar) / 2,
+        width: innerWidth * LIVE_SKELETON.barShare,
+        height: LIVE_SKELETON.bar,
+        radius: LIVE_SKELETON.bar / 2,
+        fill: white(LIVE_SKELETON.barFill),
+      },
+    );
+  }
+  return mirrored(boxes, g);
+}
+
+/** The placeholders of a row of posters, each `cellWidth` wide, from the start of the row. */
+export function posterSkeletonBoxes(g: SkeletonRowGeometry & { cellWidth: number }): SkeletonBox[] {
+  const boxes = Array.from({ length: g.cells ?? g.columns }, (_, k) => ({
+    x: g.side + k * (g.cellWidth + g.gap),
+    y: 0,
+    width: g.cellWidth,
+    height: g.height,
+    radius: POSTER_SKELETON.radius,
+    fill: white(POSTER_SKELETON.fill),
+  }));
+  return mirrored(boxes, g);
+}
+
+const pictures = new Map<string, string | null>();
+
+/**
+ * A row of skeleton boxes drawn once into a bitmap at the screen's pixel size, `pitch` high (the row
+ * and the gap below it), as a CSS picture; null where there is no canvas to draw with. A vector
+ * picture is a document of its own for the page to parse, style and paint the first time it shows,
+ * which made the first fast fling's first frame a long one; a bitmap is only copied.
+ */
+export function skeletonPicture(
+  width: number,
+  pitch: number,
+  boxes: readonly SkeletonBox[],
+  pixelRatio: number,
+): string | null {
+  const key = JSON.stringify([width, pitch, pixelRatio, boxes]);
+  const kept = pictures.get(key);
+  if (kept !== undefined) return kept;
+  let picture: string | null = null;
+  const canvas =
+    typeof document === 'undefined' || typeof Path2D === 'undefined'
+      ? null
+      : document.createElement('canvas');
+  const g = canvas?.getContext('2d');
+  if (canvas && g && typeof g.roundRect === 'function') {
+    canvas.width = Math.max(1, Math.round(width * pixelRatio));
+    canvas.height = Math.max(1, Math.round(pitch * pixelRatio));
+    g.scale(pixelRatio, pixelRatio);
+    for (const b of boxes) {
+      if (b.width <= 0 || b.height <= 0) continue;
+      g.beginPath();
+      g.roundRect(b.x, b.y, b.width, b.height, b.radius);
+      g.fillStyle = b.fill;
+      g.fill();
+      if (b.stroke) {
+        // Half a pixel in, so that the whole edge lies inside the box, as a CSS border does.
+        g.beginPath();
+        g.roundRect(b.x + 0.5, b.y + 0.5, b.width - 1, b.height - 1, Math.max(0, b.radius - 0.5));
+        g.strokeStyle = b.stroke;
+        g.lineWidth = 1;
+        g.stroke();
+      }
+    }
+    picture = `url("${canvas.toDataURL('image/png')}")`;
+  }
+  // A handful of list shapes per screen; a turned or resized screen brings new ones.
+  if (pictures.size >= 16) pictures.clear();
+  pictures.set(key, picture);
+  return picture;
 }
