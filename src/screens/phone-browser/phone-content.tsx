@@ -332,15 +332,21 @@ function VirtualRows(p: {
   const perRow = p.cellsPerRow ?? 1;
   const cellCount = p.cells ?? p.rows;
   const pitch = p.rowHeight + p.gap;
-  const pictureOf = (cells: number): string | null =>
-    box && box.width > 0 && p.skeletonRow
-      ? skeletonPicture(
-          box.width,
-          pitch,
-          p.skeletonRow(box.width, box.rtl, cells),
-          window.devicePixelRatio || 1,
-        )
-      : null;
+  // Asked on every scroll event of a fast fling: kept here by the row's shape, so that the boxes are
+  // not laid out and compared again each time.
+  const pictures = useRef(new Map<string, string | null>());
+  const pictureOf = (cells: number): string | null => {
+    if (!box || box.width <= 0 || !p.skeletonRow) return null;
+    const ratio = window.devicePixelRatio || 1;
+    const key = `${box.width} ${box.rtl} ${cells} ${perRow} ${p.rowHeight} ${p.gap} ${p.padSide} ${ratio}`;
+    let picture = pictures.current.get(key);
+    if (picture === undefined) {
+      picture = skeletonPicture(box.width, pitch, p.skeletonRow(box.width, box.rtl, cells), ratio);
+      if (pictures.current.size >= 8) pictures.current.clear();
+      pictures.current.set(key, picture);
+    }
+    return picture;
+  };
   // Drawn while the page is idle, so that the first fast fling finds its pictures ready.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pictures change with these alone
   useEffect(() => {
