@@ -332,8 +332,8 @@ function VirtualRows(p: {
   const perRow = p.cellsPerRow ?? 1;
   const cellCount = p.cells ?? p.rows;
   const pitch = p.rowHeight + p.gap;
-  // Asked on every scroll event of a fast fling: kept here by the row's shape, so that the boxes are
-  // not laid out and compared again each time.
+  // Asked on every scroll event of a fast fling, so drawn once and kept by what shapes the row: the
+  // list's width and direction, the cells drawn, the columns, the row's height, gap and sides.
   const pictures = useRef(new Map<string, string | null>());
   const pictureOf = (cells: number): string | null => {
     if (!box || box.width <= 0 || !p.skeletonRow) return null;

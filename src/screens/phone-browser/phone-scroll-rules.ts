@@ -55,7 +55,7 @@ export interface ScrollSpeed {
 }
 
 /** Two scroll events further apart than this are two moves, not one: the second tells no speed. */
-export const SPEED_GAP_MS = 120;
+const SPEED_GAP_MS = 120;
 
 /** A new scroll position at `at` (ms). A jump after a rest counts as no speed. */
 export function noteScrollSpeed(s: ScrollSpeed, at: number, offset: number): void {
@@ -71,8 +71,8 @@ export function noteScrollSpeed(s: ScrollSpeed, at: number, offset: number): voi
 }
 
 /** Screens per second above which a moving list coasts, and below which a coasting one stops. */
-export const COAST_FROM_SCREENS_PER_S = 3;
-export const COAST_UNTIL_SCREENS_PER_S = 1.5;
+const COAST_FROM_SCREENS_PER_S = 3;
+const COAST_UNTIL_SCREENS_PER_S = 1.5;
 
 /**
  * Whether a moving list coasts: builds no row and shows its skeletons as one picture, so that a fast

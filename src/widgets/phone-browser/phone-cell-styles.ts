@@ -429,13 +429,11 @@ export function posterSkeletonBoxes(g: SkeletonRowGeometry & { cellWidth: number
   return mirrored(boxes, g);
 }
 
-const pictures = new Map<string, string | null>();
-
 /**
- * A row of skeleton boxes drawn once into a bitmap at the screen's pixel size, `pitch` high (the row
- * and the gap below it), as a CSS picture; null where there is no canvas to draw with. A vector
- * picture is a document of its own for the page to parse, style and paint the first time it shows,
- * which made the first fast fling's first frame a long one; a bitmap is only copied.
+ * A row of skeleton boxes drawn into a bitmap at the screen's pixel size, `pitch` high (the row and
+ * the gap below it), as a CSS picture; null where there is no canvas to draw with. A vector picture
+ * is a document of its own for the page to parse, style and paint the first time it shows, which
+ * made the first fast fling's first frame a long one; a bitmap is only copied. The list keeps it.
  */
 export function skeletonPicture(
   width: number,
@@ -443,38 +441,30 @@ export function skeletonPicture(
   boxes: readonly SkeletonBox[],
   pixelRatio: number,
 ): string | null {
-  const key = JSON.stringify([width, pitch, pixelRatio, boxes]);
-  const kept = pictures.get(key);
-  if (kept !== undefined) return kept;
-  let picture: string | null = null;
+  // Without a drawing context (jsdom), asking for one only reports that it is missing.
   const canvas =
     typeof document === 'undefined' || typeof Path2D === 'undefined'
       ? null
       : document.createElement('canvas');
   const g = canvas?.getContext('2d');
-  if (canvas && g && typeof g.roundRect === 'function') {
-    canvas.width = Math.max(1, Math.round(width * pixelRatio));
-    canvas.height = Math.max(1, Math.round(pitch * pixelRatio));
-    g.scale(pixelRatio, pixelRatio);
-    for (const b of boxes) {
-      if (b.width <= 0 || b.height <= 0) continue;
+  if (!canvas || !g || typeof g.roundRect !== 'function') return null;
+  canvas.width = Math.max(1, Math.round(width * pixelRatio));
+  canvas.height = Math.max(1, Math.round(pitch * pixelRatio));
+  g.scale(pixelRatio, pixelRatio);
+  for (const b of boxes) {
+    if (b.width <= 0 || b.height <= 0) continue;
+    g.beginPath();
+    g.roundRect(b.x, b.y, b.width, b.height, b.radius);
+    g.fillStyle = b.fill;
+    g.fill();
+    if (b.stroke) {
+      // Half a pixel in, so that the whole edge lies inside the box, as a CSS border does.
       g.beginPath();
-      g.roundRect(b.x, b.y, b.width, b.height, b.radius);
-      g.fillStyle = b.fill;
-      g.fill();
-      if (b.stroke) {
-        // Half a pixel in, so that the whole edge lies inside the box, as a CSS border does.
-        g.beginPath();
-        g.roundRect(b.x + 0.5, b.y + 0.5, b.width - 1, b.height - 1, Math.max(0, b.radius - 0.5));
-        g.strokeStyle = b.stroke;
-        g.lineWidth = 1;
-        g.stroke();
-      }
+      g.roundRect(b.x + 0.5, b.y + 0.5, b.width - 1, b.height - 1, Math.max(0, b.radius - 0.5));
+      g.strokeStyle = b.stroke;
+      g.lineWidth = 1;
+      g.stroke();
     }
-    picture = `url("${canvas.toDataURL('image/png')}")`;
   }
-  // A handful of list shapes per screen; a turned or resized screen brings new ones.
-  if (pictures.size >= 16) pictures.clear();
-  pictures.set(key, picture);
-  return picture;
+  return `url("${canvas.toDataURL('image/png')}")`;
 }
