@@ -159,3 +159,63 @@ function sampleTimes(profile: Profile): { at: number; ms: number; files: Set<str
   }
   return out;
 }
+
+/** A main-thread task of a trace: when it began (ms, trace clock), how long it took, and the collector's share. */
+export interface TraceTask {
+  atMs: number;
+  ms: number;
+  /** Time the script heap's collector (its major and minor collections) took inside the task. */
+  collectorMs: number;
+}
+
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+const COLLECTOR_EVENTS = new Set(['MajorGC', 'MinorGC']);
+
+/**
+ * The tasks of at least `minMs` on the busiest renderer main thread of a trace, outermost only, each
+ * with the time the collector took inside it. The Long Tasks observer reports a task only while it
+ * runs a script of the page, so a collection run as a task of its own shows here and not there.
+ */
+export function longTraceTasks(events: TraceEvent[], minMs: number): TraceTask[] {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const counts = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && mains.has(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (main === undefined) return [];
+  const onMain = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const e of onMain) {
+    if (!TASK_EVENTS.has(e.name) || e.ts < end) continue;
+    tasks.push(e);
+    end = e.ts + (e.dur ?? 0);
+  }
+  const collections = onMain.filter((e) => COLLECTOR_EVENTS.has(e.name));
+  const out: TraceTask[] = [];
+  for (const t of tasks) {
+    if ((t.dur ?? 0) < minMs * 1000) continue;
+    const tEnd = t.ts + (t.dur ?? 0);
+    // Nested collector events (a minor collection inside a major one) count once.
+    let covered = 0;
+    let reach = t.ts;
+    for (const c of collections) {
+      const from = Math.max(c.ts, reach);
+      const to = Math.min(c.ts + (c.dur ?? 0), tEnd);
+      if (to > from) {
+        covered += to - from;
+        reach = to;
+      }
+    }
+    out.push({ atMs: t.ts / 1000, ms: (t.dur ?? 0) / 1000, collectorMs: covered / 1000 });
+  }
+  return out;
+}

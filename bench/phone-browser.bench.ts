@@ -1,18 +1,22 @@
-// The phone catalogue page in Chromium at 390 × 844 with touch, the CPU slowed
-// four times (DevTools protocol), over a fixture account of 100,000 live
-// channels and 50,000 movies loaded through the app's own start-up: flings
-// down and back up the live list and the poster grid (synthesized scroll
-// gestures at 8,000 px/s; headless Chromium does not scroll an element by a
-// synthesized touch gesture), with the longest main-thread task seen (Long
-// Tasks observer). Goal: no task over 50 ms. PHONE_BENCH_LIVE, _MOVIES, _MS,
-// _THROTTLE and _DEBUG change the sizes, the time per case, the slow-down and
-// print every task, for looking into a miss; PHONE_BENCH_TRACE=<path prefix>
-// writes a DevTools timeline trace of every measured fling (categories in
-// PHONE_BENCH_TRACE_CATEGORIES), which shows what runs inside a long task,
-// the collector's phases included; PHONE_BENCH_PROFILE=<path prefix> writes a
-// CPU profile of every measured fling (the page's scripts, sampled every
-// 0.2 ms); PHONE_BENCH_ALLOC=1 prints what the page's scripts allocated during
-// each fling, by function.
+// The phone catalogue page in Chromium at 390 × 844 with touch, the CPU
+// slowed four times (DevTools protocol), over a fixture account of 100,000
+// live channels and 50,000 movies loaded through the app's own start-up:
+// flings down and back up the live list and the poster grid (synthesized
+// scroll gestures at 8,000 px/s; headless Chromium does not scroll an element
+// by a synthesized touch gesture), with the longest main-thread task seen
+// (Long Tasks observer). Goal: no task over 50 ms. PHONE_BENCH_LIVE, _MOVIES,
+// _MS, _THROTTLE and _DEBUG change the sizes, the time per case, the
+// slow-down and print every task, for looking into a miss;
+// PHONE_BENCH_TRACE=<path prefix> writes a DevTools timeline trace of every
+// measured fling (categories in PHONE_BENCH_TRACE_CATEGORIES), which shows
+// what runs inside a long task, the collector's phases included, and prints
+// the longest task the traces show, with and without the collector's time:
+// the observer does not count a collection that runs as a task of its own;
+// PHONE_BENCH_HEAPSNAP=<path prefix> writes a heap snapshot of each page once
+// it is listed; PHONE_BENCH_PROFILE=<path prefix> writes a CPU profile of
+// every measured fling (the page's scripts, sampled every 0.2 ms);
+// PHONE_BENCH_ALLOC=1 prints what the page's scripts allocated during each
+// fling, by function.
 // Needs the e2e build: `npx vite build --mode e2e`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,6 +24,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
+import { longTraceTasks, type TraceEvent } from './devtools-window';
 import { type BenchGroup, goalLine } from './harness';
 
 const LIVE = Number(process.env.PHONE_BENCH_LIVE ?? 100_000);
@@ -36,6 +41,8 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 const longest: Record<string, number> = {};
+/** From the traces: the longest task of each list, and the longest once the collector's time is taken out. */
+const tracedLongest: Record<string, { task: number; withoutCollector: number }> = {};
 let traceRun = 0;
 let profileRun = 0;
 
@@ -122,13 +129,23 @@ async function openSection(tile: number, section: string, content: string): Prom
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     console.log(`[phone bench] ${section} open, script heap ${(heap.usedSize / 2 ** 20).toFixed(1)} MB`);
   }
+  if (process.env.PHONE_BENCH_HEAPSNAP) {
+    const chunks: string[] = [];
+    const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    writeFileSync(`${process.env.PHONE_BENCH_HEAPSNAP}-${section}.heapsnapshot`, chunks.join(''));
+    console.log('[phone bench] heap snapshot written');
+  }
 }
 
 /** Records a DevTools timeline trace around `work` and writes it to `file` (PHONE_BENCH_TRACE). */
-async function traced<T>(file: string | undefined, work: () => Promise<T>): Promise<T> {
+async function traced<T>(file: string | undefined, name: string, work: () => Promise<T>): Promise<T> {
   if (!file) return work();
-  const events: unknown[] = [];
-  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     categories:
@@ -145,6 +162,15 @@ async function traced<T>(file: string | undefined, work: () => Promise<T>): Prom
     cdp.off('Tracing.dataCollected', onData);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
     console.log(`[phone bench] trace written to ${file}`);
+    const seen = tracedLongest[name] ?? { task: 0, withoutCollector: 0 };
+    for (const t of longTraceTasks(events, GOAL_MS)) {
+      console.log(
+        `[phone bench] ${name} traced task ${t.ms.toFixed(1)} ms, the collector ${t.collectorMs.toFixed(1)} ms`,
+      );
+      seen.task = Math.max(seen.task, t.ms);
+      seen.withoutCollector = Math.max(seen.withoutCollector, t.ms - t.collectorMs);
+    }
+    tracedLongest[name] = seen;
   }
 }
 
@@ -212,7 +238,7 @@ async function measureFlings(name: string, distance: number): Promise<number> {
   const trace = process.env.PHONE_BENCH_TRACE;
   try {
     const profile = process.env.PHONE_BENCH_PROFILE;
-    deepest = await traced(trace && flingFile(trace, name, traceRun++, 'json'), () =>
+    deepest = await traced(trace && flingFile(trace, name, traceRun++, 'json'), name, () =>
       sampled(() =>
         profiled(profile && flingFile(profile, name, profileRun++, 'cpuprofile'), () => fling(distance)),
       ),
@@ -295,6 +321,18 @@ const group: BenchGroup = {
     );
     for (const [name, ms] of Object.entries(longest)) {
       console.log(goalLine(`longest main-thread task, ${name}`, ms, GOAL_MS, 'ms'));
+    }
+    // The observer misses a collection run as a task of its own; the traces show every task.
+    for (const [name, t] of Object.entries(tracedLongest)) {
+      console.log(goalLine(`longest main-thread task in the traces, ${name}`, t.task, GOAL_MS, 'ms'));
+      console.log(
+        goalLine(
+          `longest in the traces without the collector's time, ${name}`,
+          t.withoutCollector,
+          GOAL_MS,
+          'ms',
+        ),
+      );
     }
     await context?.close();
     await app?.close();
