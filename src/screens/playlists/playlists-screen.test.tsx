@@ -156,6 +156,22 @@ describe('PlaylistsScreen', () => {
     expect(w.host.dismissProgress).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the focus where a key moved it along the failure panel before the next frame', async () => {
+    const w = world([entry('a', 'Home'), entry('b', 'Sport')]);
+    await open(w);
+    await act(async () => {
+      w.switchProgress.value = running();
+    });
+    await act(async () => {
+      w.switchProgress.value = running('probeUnreachable');
+    });
+    expect(focusedKey()).toBe('playlists-panel-retry');
+    // jsdom lays nothing out: the right arrow's move to the next button is done by hand.
+    byKey('playlists-panel-backto')?.focus();
+    await wait(50);
+    expect(focusedKey()).toBe('playlists-panel-backto');
+  });
+
   it('closes every route above the first when the switch it showed ends well', async () => {
     const w = world([entry('a', 'Home'), entry('b', 'Sport')]);
     const { stack } = await open(w, [new AppRoute(() => <p>settings</p>, { name: 'settings' })]);

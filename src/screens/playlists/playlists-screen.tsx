@@ -464,8 +464,12 @@ export function PlaylistsScreen({ host, statusSource }: PlaylistsScreenProps) {
         progressShown.current = true;
         const failed = p.failure !== undefined;
         if (failed && !resultShown.current) {
+          // Retry takes the focus unless the user has already moved it along the panel's buttons in
+          // the meantime: a key pressed within that frame must not be undone.
           afterFrame(() => {
-            if (mounted.current) retryNode.current?.requestFocus();
+            const active = globalThis.document?.activeElement;
+            if (!mounted.current || active?.closest('[data-key="playlists-failed-panel"]')) return;
+            retryNode.current?.requestFocus();
           });
         }
         resultShown.current = failed;
