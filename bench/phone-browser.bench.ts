@@ -163,10 +163,13 @@ async function traced<T>(file: string | undefined, name: string, work: () => Pro
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
     console.log(`[phone bench] trace written to ${file}`);
     const seen = tracedLongest[name] ?? { task: 0, withoutCollector: 0 };
-    for (const t of longTraceTasks(events, GOAL_MS)) {
-      console.log(
-        `[phone bench] ${name} traced task ${t.ms.toFixed(1)} ms, the collector ${t.collectorMs.toFixed(1)} ms`,
-      );
+    // Every task counts towards the longest without the collector's time; the long ones are printed.
+    for (const t of longTraceTasks(events, 0)) {
+      if (t.ms > GOAL_MS) {
+        console.log(
+          `[phone bench] ${name} traced task ${t.ms.toFixed(1)} ms, the collector ${t.collectorMs.toFixed(1)} ms`,
+        );
+      }
       seen.task = Math.max(seen.task, t.ms);
       seen.withoutCollector = Math.max(seen.withoutCollector, t.ms - t.collectorMs);
     }
