@@ -523,10 +523,12 @@ export function LiveList(p: {
   const rowHeight = liveRowHeight(multi);
   const count = c.itemCount;
   const side = multi ? 12 : 8;
+  // The cells' spacing, shared by the rows and the picture of their skeletons a coasting list shows.
+  const columnGap = 8;
   const gridRow: CSSProperties = {
     display: 'grid',
     gridTemplateColumns: `repeat(${columns}, 1fr)`,
-    columnGap: 8,
+    columnGap,
     height: '100%',
   };
   const selectedName = c.selected.isCategory ? c.selected.name : undefined;
@@ -564,7 +566,16 @@ export function LiveList(p: {
       padSide={side}
       budget={LIVE_CELL_BUDGET}
       skeletonRow={(width, rtl, cells) =>
-        liveSkeletonBoxes({ width, height: rowHeight, side, columns, cells, gap: 8, rtl, card: multi })
+        liveSkeletonBoxes({
+          width,
+          height: rowHeight,
+          side,
+          columns,
+          cells,
+          gap: columnGap,
+          rtl,
+          card: multi,
+        })
       }
       renderRow={(row, whole) =>
         multi ? (
@@ -618,6 +629,10 @@ const PosterCell = memo(function PosterCell(p: {
   );
 });
 
+/** The poster grid's space at its sides and between its cells, for its rows and their skeleton picture. */
+const POSTER_SIDE = 16;
+const POSTER_GAP = 10;
+
 export function PosterGrid(p: {
   c: PhoneBrowserController;
   geometry: ContentGeometry;
@@ -658,14 +673,14 @@ export function PosterGrid(p: {
       cells={count}
       cellLoaded={(i) => c.itemAt(i) !== null}
       rowHeight={size.height}
-      gap={10}
+      gap={POSTER_GAP}
       padTop={4}
       padBottom={g.bottomInset + 12}
-      padSide={16}
+      padSide={POSTER_SIDE}
       rowStyle={{
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, ${size.width}px)`,
-        columnGap: 10,
+        columnGap: POSTER_GAP,
         ...posterTextSizes(size.titleSize, size.captionSize),
       }}
       budget={POSTER_CELL_BUDGET}
@@ -673,10 +688,10 @@ export function PosterGrid(p: {
         posterSkeletonBoxes({
           width,
           height: size.height,
-          side: 16,
+          side: POSTER_SIDE,
           columns,
           cells,
-          gap: 10,
+          gap: POSTER_GAP,
           cellWidth: size.width,
           rtl,
         })
