@@ -86,6 +86,8 @@ describe('controls gallery at TV size', () => {
     expect(await page.evaluate(() => window.__c.compact())).toBe('Qq');
     await press(page, 'Escape');
     expect(await routes(page)).toEqual(['gallery']);
+    // The stack has let the panel go; its layer leaves, and the focus comes back, at the next commit.
+    await page.waitForFunction(() => window.__c.focused() === 'compact-input');
     await press(page, 'ArrowUp');
     expect(await focused(page)).toBe('search-input');
   });
