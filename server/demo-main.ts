@@ -21,7 +21,12 @@ if (!existsSync(join(staticDir, 'index.html'))) {
 
 let demo: Awaited<ReturnType<typeof startDemo>>;
 try {
-  demo = await startDemo({ host: env.TARVO_HOST?.trim() || DEFAULT_HOST, port: Number(portText), staticDir });
+  demo = await startDemo({
+    host: env.TARVO_HOST?.trim() || DEFAULT_HOST,
+    port: Number(portText),
+    staticDir,
+    ffmpegPath: env.TARVO_FFMPEG?.trim() || undefined,
+  });
 } catch (error) {
   const code = (error as { code?: unknown }).code;
   process.stderr.write(
@@ -35,7 +40,10 @@ process.stdout.write(
   [
     `Tarvo Player try-out is running at ${demo.server.url}`,
     `The demo provider is at ${demo.provider.url} (Xtream user "demo", password "demo").`,
-    'The first device that opens the app gets two playlists of it: the Xtream account and its M3U playlist.',
+    'Every device that opens the app gets two playlists of it: the Xtream account and its M3U playlist.',
+    demo.longMedia
+      ? `Films run ${Math.round(demo.longMedia.movie.durationSec / 60)} minutes and episodes ${Math.round(demo.longMedia.episode.durationSec / 60)}: seek in them and resume.`
+      : 'ffmpeg was not found: films and episodes are a 4-second clip, and the AC-3, E-AC-3 and MPEG audio channels cannot play (sudo apt-get install ffmpeg).',
     `To add or change playlists, open ${demo.server.portalUrl}`,
     'Press Ctrl+C to stop; the try-out forgets everything when it stops.',
     '',

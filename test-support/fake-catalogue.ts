@@ -34,6 +34,12 @@ export interface FakeCatalogueOptions {
    * same titles under other ids, as another provider numbers them. Default 0.
    */
   idOffset?: number;
+  /** Durations that "get_vod_info" and "get_series_info" list for every film and episode; default made up per title. */
+  durationsSec?: { movie?: number; episode?: number };
+  /** Names of live channels by stream id, instead of generated ones. */
+  liveNames?: Readonly<Record<number, string>>;
+  /** A direct source address of live channels by stream id (a row's "direct_source"). */
+  directSources?: Readonly<Record<number, string>>;
 }
 
 /** Id ranges: each section has its own, so an id tells its section and row. */
@@ -204,7 +210,8 @@ export class FakeCatalogue {
     const row = this.movieRow(streamId);
     if (!row) return null;
     const rnd = new SeededRandom(this.seed, 'vodinfo', streamId);
-    const secs = rnd.int(80, 150) * 60;
+    const made = rnd.int(80, 150) * 60;
+    const secs = this.opts.durationsSec?.movie ?? made;
     const info: JsonRow = {
       kinopoisk_url: '',
       tmdb_id: String(rnd.int(1000, 900000)),
@@ -268,7 +275,8 @@ export class FakeCatalogue {
       const list: JsonRow[] = [];
       for (let e = 1; e <= count; e++) {
         const id = EPISODE_ID_BASE + (s + this.idOffset) * 100 + season * 10 + e;
-        const secs = rnd.int(20, 60) * 60;
+        const made = rnd.int(20, 60) * 60;
+        const secs = this.opts.durationsSec?.episode ?? made;
         const title = `${row.name} - S${pad2(season)}E${pad2(e)} - ${EPISODE_TITLES[(e + season) % EPISODE_TITLES.length]}`;
         list.push({
           id: String(id),
@@ -439,6 +447,7 @@ export class FakeCatalogue {
         const emoji = rnd.chance(0.05) ? rnd.pick(EMOJI) : '';
         name = `${emoji}${country}: ${brand} ${rnd.pick(CHANNEL_KINDS)} ${i + 1}${rnd.pick(QUALITY)}`;
       }
+      name = this.opts.liveNames?.[streamId] ?? name;
       const archiveDays =
         kind === 'radio'
           ? 0
@@ -460,7 +469,7 @@ export class FakeCatalogue {
         category_ids: [catNum],
         custom_sid: '',
         tv_archive: archiveDays > 0 ? 1 : 0,
-        direct_source: '',
+        direct_source: this.opts.directSources?.[streamId] ?? '',
         tv_archive_duration: archiveDays,
       };
     } else if (kind === 'movies') {

@@ -14,17 +14,22 @@ import {
   safeDecode,
   userAgentAllowed,
 } from './http-fault';
+import type { LongMedia } from './long-media';
 import { type BodySource, encodeBody, type Reply, sendReply, waitOrClose } from './send-reply';
 import {
   endlessTs,
   HLS_TYPE,
   liveHlsPlaylist,
+  liveTracksFile,
+  liveTracksMaster,
+  liveTracksPlaylist,
   loadMedia,
   MP4_TYPE,
   rangedReply,
   TINY_PNG,
   TS_TYPE,
 } from './serve-media';
+import { titlePicture } from './title-picture';
 
 export type {
   Fault,
@@ -61,6 +66,8 @@ export interface FakeAccountInit {
     archiveDays?: number;
     /** Added to every movie and series id: the same titles under other ids. */
     idOffset?: number;
+    /** Durations listed for every film and episode (default made up per title, or those of `longMedia`). */
+    durationsSec?: { movie?: number; episode?: number };
   };
   /** Seed of the generated catalogue and guide; default 1. */
   seed?: number;
@@ -70,6 +77,13 @@ export interface FakeAccountInit {
   eac3Streams?: readonly number[];
   /** Live stream ids whose media is the MP2 fixture. */
   mp2Streams?: readonly number[];
+  /**
+   * Live stream ids played as HLS with two audio languages and two subtitle languages (the tracks
+   * fixture as a live window); their rows carry the ".m3u8" address as their direct source.
+   */
+  tracksStreams?: readonly number[];
+  /** Names of live channels by stream id, instead of generated ones. */
+  liveNames?: Readonly<Record<number, string>>;
   /**
    * Live stream ids whose endless TS starts its timestamps again at every loop of the clip, as from a
    * source that restarts (a player's picture freezes after the first loop). Every other live TS runs
@@ -95,6 +109,16 @@ export interface FakeProviderOptions {
   livePace?: number;
   /** Segments in the live HLS window; default 3. */
   liveHlsWindow?: number;
+  /**
+   * Icons, posters and backdrops: "tiny" (default) a 1×1 PNG for every one, "drawn" a picture made from
+   * the title of the channel, film or series it belongs to, as a real catalogue's pictures differ.
+   */
+  pictures?: 'tiny' | 'drawn';
+  /**
+   * Long titles to serve for films, episodes and catch-up recordings instead of the short clip; their
+   * real lengths become the durations that "get_vod_info" and "get_series_info" list.
+   */
+  longMedia?: LongMedia;
 }
 
 export interface AddFileOptions {
@@ -237,10 +261,21 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   for (const a of options.accounts ?? DEFAULT_ACCOUNTS) addAccount(a);
 
   function catalogueOf(acc: Account): FakeCatalogue {
+    const long = options.longMedia;
     acc.catalogue ??= new FakeCatalogue({
       ...acc.init.catalogue,
       seed: acc.init.seed ?? 1,
       baseUrl: mainUrl,
+      ...(long && {
+        durationsSec: { movie: long.movie.durationSec, episode: long.episode.durationSec },
+      }),
+      liveNames: acc.init.liveNames,
+      directSources: Object.fromEntries(
+        (acc.init.tracksStreams ?? []).map((id) => [
+          id,
+          `${mainUrl}/live/${encodeURIComponent(acc.init.username)}/${encodeURIComponent(acc.init.password)}/${id}.m3u8`,
+        ]),
+      ),
     });
     return acc.catalogue;
   }
@@ -392,6 +427,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     return Object.create(req, { headers: { value: headers } }) as IncomingMessage;
   }
 
+  function hlsText(body: string): Reply {
+    return { status: 200, headers: { 'Content-Type': HLS_TYPE, 'Cache-Control': 'no-cache' }, body };
+  }
+
   function text(status: number, body: string, type = 'text/plain; charset=utf-8'): Reply {
     return { status, headers: { 'Content-Type': type }, body };
   }
@@ -448,7 +487,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
                 ? 'mp2'
                 : 'aac';
       const restarts = kind === 'live' && (acc.init.restartingStreams ?? []).includes(id);
-      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', audio, restarts);
+      if (kind === 'live' && ext === 'm3u8' && (acc.init.tracksStreams ?? []).includes(id)) {
+        return hlsText(liveTracksMaster());
+      }
+      const title = kind === 'movie' ? 'movie' : kind === 'series' ? 'episode' : undefined;
+      return liveOrVod(req, res, ext ?? 'ts', acc, kind !== 'live', audio, restarts, title);
     }
     const shift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/(\d+)\.(\w+)$/.exec(path);
     if (shift || path === '/streaming/timeshift.php') {
@@ -463,7 +506,19 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const startText = shift ? shift[4] : (view.query.start ?? '');
       const minutes = Number(shift ? shift[3] : view.query.duration);
       if (!timeshiftAnswers(acc, streamId, startText, minutes)) return text(404, 'no such recording');
-      return liveOrVod(req, res, shift ? shift[6] : 'ts', acc, true);
+      return liveOrVod(req, res, shift ? shift[6] : 'ts', acc, true, 'aac', false, 'archive');
+    }
+    const tracksLive = /^\/live-tracks\/([\w]+)\.(m3u8|ts|vtt)$/.exec(path);
+    if (tracksLive) {
+      const [, name, ext] = tracksLive;
+      if (ext === 'm3u8') {
+        const list = liveTracksPlaylist(name, now(), startedMs, options.liveHlsWindow ?? 3);
+        return list === undefined ? text(404, 'no such rendition') : hlsText(list);
+      }
+      const file = liveTracksFile(`${name}.${ext}`);
+      return file
+        ? { status: 200, headers: { 'Content-Type': ext === 'vtt' ? 'text/vtt' : TS_TYPE }, body: file }
+        : text(404, 'no such segment');
     }
     if (path === '/hls/index.m3u8')
       return { status: 200, headers: { 'Content-Type': HLS_TYPE }, body: media.hlsIndex };
@@ -485,7 +540,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       return rangedReply(req, buf, name.endsWith('.mp4') ? MP4_TYPE : TS_TYPE);
     }
     if (path.startsWith('/icons/') || path.startsWith('/logos/')) {
-      return { status: 200, headers: { 'Content-Type': 'image/png' }, body: TINY_PNG };
+      const drawn = options.pictures === 'drawn' ? drawnPicture(path) : undefined;
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' },
+        body: drawn ?? TINY_PNG,
+      };
     }
     const short = /^\/([^/]+)\/([^/]+)\/(\d+)$/.exec(path);
     if (short) {
@@ -495,6 +555,30 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       }
     }
     return text(404, 'not found');
+  }
+
+  const pictures = new Map<string, Buffer>();
+
+  /** The drawn picture of an icon path ("/icons/<kind>/<id>.png"), from the first catalogue that has the title. */
+  function drawnPicture(path: string): Buffer | undefined {
+    const cached = pictures.get(path);
+    if (cached) return cached;
+    const m = /^\/icons\/(live|movie|series|backdrop)\/(\d+)\.png$/.exec(path);
+    if (!m) return undefined;
+    const id = Number(m[2]);
+    for (const acc of accounts.values()) {
+      const cat = catalogueOf(acc);
+      const row =
+        m[1] === 'live' ? cat.liveRow(id) : m[1] === 'series' ? cat.seriesRow(id) : cat.movieRow(id);
+      if (!row) continue;
+      const title = String(row.title ?? row.name ?? '');
+      const shape = m[1] === 'live' ? 'logo' : m[1] === 'backdrop' ? 'backdrop' : 'poster';
+      const png = titlePicture(shape, title);
+      if (pictures.size >= 5_000) pictures.delete(pictures.keys().next().value as string);
+      pictures.set(path, png);
+      return png;
+    }
+    return undefined;
   }
 
   function streamRefusal(acc: Account | undefined): Reply | undefined {
@@ -522,6 +606,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     vod: boolean,
     audio: LiveAudio = 'aac',
     restartTimestamps = false,
+    title?: 'movie' | 'episode' | 'archive',
   ): Reply {
     const media = loadMedia();
     const ts = { aac: media.clipTs, ac3: media.ac3Ts, eac3: media.eac3Ts, mp2: media.mp2Ts }[audio];
@@ -541,9 +626,18 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const body = endlessTs(ts, options.livePace ?? 1, ctl.signal, { restartTimestamps });
       return { status: 200, headers: { 'Content-Type': TS_TYPE, 'Cache-Control': 'no-cache' }, body };
     }
-    if (e === 'ts') return rangedReply(req, ts, TS_TYPE);
+    const long = options.longMedia;
+    if (e === 'ts') {
+      return rangedReply(req, title === 'archive' && long ? long.archive.bytes : ts, TS_TYPE);
+    }
     const type = e === 'mkv' ? 'video/x-matroska' : e === 'avi' ? 'video/x-msvideo' : MP4_TYPE;
-    return rangedReply(req, media.clipMp4, type);
+    const file =
+      long && title === 'movie'
+        ? long.movie.bytes
+        : long && title === 'episode'
+          ? long.episode.bytes
+          : media.clipMp4;
+    return rangedReply(req, file, type);
   }
 
   async function fileReply(req: IncomingMessage, file: StoredFile): Promise<Reply> {
@@ -764,6 +858,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const u = encodeURIComponent(acc.init.username);
     const p = encodeURIComponent(acc.init.password);
     const guide = `${mainUrl}/xmltv.php?username=${u}&password=${p}`;
+    const tracks = new Set(acc.init.tracksStreams ?? []);
     function* lines(): Generator<string> {
       yield plus ? `#EXTM3U url-tvg="${guide}" x-tvg-url="${guide}"\n` : '#EXTM3U\n';
       const entry = (row: JsonRow, group: string, url: string, name = String(row.name)) => {
@@ -776,7 +871,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         new Map(cat.categories(section).map((c) => [c.category_id, c.category_name]));
       const liveNames = names('live');
       for (const row of cat.rows('live')) {
-        const url = `${mainUrl}/live/${u}/${p}/${row.stream_id}.${liveExt}`;
+        const ext = tracks.has(Number(row.stream_id)) ? 'm3u8' : liveExt;
+        const url = `${mainUrl}/live/${u}/${p}/${row.stream_id}.${ext}`;
         yield entry(row, liveNames.get(String(row.category_id)) ?? '', url);
       }
       const movieNames = names('movies');

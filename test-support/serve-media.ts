@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import {
   AC3_TS,
   CLIP_MP4,
@@ -9,6 +10,7 @@ import {
   HLS_SEGMENTS,
   MEDIA_DURATION_SEC,
   MP2_TS,
+  TRACKS_HLS_DIR,
   VOD_MP4,
 } from './media/index';
 import type { Reply } from './send-reply';
@@ -232,3 +234,77 @@ export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
+
+// ---- the tracks fixture as a live channel ----
+
+/** Renditions of the tracks fixture: its segment files per loop, and whether it is a subtitle one. */
+const TRACK_RENDITIONS: Record<string, { segments: string[]; subtitles: boolean }> = {
+  video: { segments: ['video_0', 'video_1', 'video_2', 'video_3'], subtitles: false },
+  // The fixture's fifth audio segment holds the last 23 ms; a live loop of four seconds leaves it out.
+  audio_en: { segments: ['audio_en_0', 'audio_en_1', 'audio_en_2', 'audio_en_3'], subtitles: false },
+  audio_de: { segments: ['audio_de_0', 'audio_de_1', 'audio_de_2', 'audio_de_3'], subtitles: false },
+  subs_en: { segments: ['subs_en'], subtitles: true },
+  subs_fr: { segments: ['subs_fr'], subtitles: true },
+};
+
+let tracksFiles: Map<string, Buffer> | undefined;
+
+/** A file of the tracks fixture by its served name ("video_0.ts", "subs_en.vtt"), or undefined. */
+export function liveTracksFile(name: string): Buffer | undefined {
+  if (!tracksFiles) {
+    tracksFiles = new Map();
+    for (const { segments, subtitles } of Object.values(TRACK_RENDITIONS)) {
+      for (const segment of segments) {
+        const file = subtitles ? `${segment}.vtt` : `${segment}.m2ts`;
+        tracksFiles.set(
+          subtitles ? `${segment}.vtt` : `${segment}.ts`,
+          readFileSync(join(TRACKS_HLS_DIR, file)),
+        );
+      }
+    }
+  }
+  return tracksFiles.get(name);
+}
+
+/** The master playlist of the live tracks channel: the fixture's own, its renditions under "/live-tracks/". */
+export function liveTracksMaster(): string {
+  return readFileSync(join(TRACKS_HLS_DIR, 'index.m3u8'), 'utf8').replace(
+    /(URI="|^)(\w+)\.m3u8/gm,
+    (_m, lead: string, name: string) => `${lead}/live-tracks/${name}.m3u8`,
+  );
+}
+
+/**
+ * A rendition's live window at `nowMs`: the fixture's four seconds over and over, one second a segment
+ * (one four-second cue file a loop for subtitles), with a discontinuity at every loop, where the
+ * timestamps start again, so that every rendition changes loop at the same moment.
+ */
+export function liveTracksPlaylist(
+  name: string,
+  nowMs: number,
+  startMs: number,
+  window = 3,
+): string | undefined {
+  const rendition = TRACK_RENDITIONS[name];
+  if (!rendition) return undefined;
+  const loop = TRACK_RENDITIONS.video.segments.length;
+  const last = Math.max(window - 1, Math.floor((nowMs - startMs) / 1000));
+  const first = last - window + 1;
+  if (rendition.subtitles) {
+    const from = Math.floor(first / loop);
+    const to = Math.floor(last / loop);
+    let text = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:${loop}\n#EXT-X-MEDIA-SEQUENCE:${from}\n#EXT-X-DISCONTINUITY-SEQUENCE:${Math.max(0, from - 1)}\n`;
+    for (let j = from; j <= to; j++) {
+      if (j > 0) text += '#EXT-X-DISCONTINUITY\n';
+      text += `#EXTINF:${loop}.000000,\n${rendition.segments[0]}.vtt\n`;
+    }
+    return text;
+  }
+  const discontinuities = first > 0 ? Math.floor((first - 1) / loop) : 0;
+  let text = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:${first}\n#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}\n`;
+  for (let k = first; k <= last; k++) {
+    if (k > 0 && k % loop === 0) text += '#EXT-X-DISCONTINUITY\n';
+    text += `#EXTINF:1.000000,\n${rendition.segments[k % loop]}.ts\n`;
+  }
+  return text;
+}

@@ -56,8 +56,10 @@ export interface BackendFunctionsOptions {
   store: BackendStore;
   /** The seller of every device (the "seller" member of seller-info); undefined for none. */
   seller?: Record<string, unknown>;
-  /** Playlists given to the first device that ever calls in (the try-out). */
+  /** Playlists given to the first device that ever calls in. */
   firstDevicePlaylists?: readonly PlaylistFields[];
+  /** Playlists given to every device when it first calls in (the try-out: each browser profile gets them). */
+  newDevicePlaylists?: readonly PlaylistFields[];
   clock?: () => number;
 }
 
@@ -145,7 +147,7 @@ export class BackendFunctions {
     if (!mac) return errorReply(400, BackendMessage.invalidMac);
     const isNew = (await this.store.device(mac)) === undefined;
     const device = await this.store.touchDevice(mac, this.clock());
-    await this.giveFirstDevicePlaylists(mac, isNew);
+    await this.giveStarterPlaylists(mac, isNew);
     const playlists = await this.store.playlists(mac);
     const chosen = playlists.find((p) => p.isDefault);
     return reply(200, {
@@ -159,11 +161,14 @@ export class BackendFunctions {
     });
   }
 
-  private async giveFirstDevicePlaylists(mac: string, isNew: boolean): Promise<void> {
-    const seed = this.options.firstDevicePlaylists;
-    if (!isNew || !seed?.length) return;
-    const devices = await this.store.recentDevices(2);
-    if (devices.length !== 1) return;
+  private async giveStarterPlaylists(mac: string, isNew: boolean): Promise<void> {
+    if (!isNew) return;
+    const every = this.options.newDevicePlaylists;
+    const first = this.options.firstDevicePlaylists;
+    let seed: readonly PlaylistFields[] | undefined;
+    if (every?.length) seed = every;
+    else if (first?.length && (await this.store.recentDevices(2)).length === 1) seed = first;
+    if (!seed) return;
     for (const fields of seed) {
       await this.store.addPlaylist(mac, fields, PLAYLISTS_MAX, this.clock());
     }

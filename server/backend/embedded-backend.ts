@@ -38,8 +38,10 @@ export interface EmbeddedBackendOptions {
   profilesFile?: string;
   /** Path of the device-account function under "/functions/v1/". */
   deviceAccountFunction?: string;
-  /** Playlists given to the first device that ever calls in (the try-out). */
+  /** Playlists given to the first device that ever calls in. */
   firstDevicePlaylists?: readonly PlaylistFields[];
+  /** Playlists given to every device when it first calls in (the try-out). */
+  newDevicePlaylists?: readonly PlaylistFields[];
   /** A PostgreSQL database (postgres://…) for the store instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
 }
@@ -134,6 +136,7 @@ export class EmbeddedBackend {
       store: this.store,
       seller,
       firstDevicePlaylists: options.firstDevicePlaylists,
+      newDevicePlaylists: options.newDevicePlaylists,
     });
     this.sync = new SyncFunctions({ store: this.store });
     this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
