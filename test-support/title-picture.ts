@@ -233,7 +233,8 @@ export function titlePicture(shape: PictureShape, title: string): Buffer {
   }
   const text = drawable(title);
   const scale = shape === 'poster' ? 4 : 6;
-  const perLine = Math.floor((width - 24) / (6 * scale));
+  // Grids crop posters a little at the sides: the text keeps clear of them.
+  const perLine = Math.floor((width - 64) / (6 * scale));
   const lines = wrap(text, perLine, shape === 'poster' ? 5 : 3);
   const lineHeight = 10 * scale;
   const block = lines.length * lineHeight - 3 * scale;
