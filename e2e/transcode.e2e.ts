@@ -30,6 +30,7 @@ beforeAll(async () => {
         ac3Streams: [2, 5],
         eac3Streams: [3],
         mp2Streams: [4],
+        mpeg2Streams: [6],
       },
       {
         username: 'one',
@@ -115,6 +116,60 @@ describe('streams the browser cannot decode, through the transcoding route', () 
     expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
     await host().dispose(sessionId);
     await expect.poll(() => app.server.transcoder.pids(), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('finds AC-3 in a live stream’s program map before its demuxer starts: no console error, and the next open goes to ffmpeg at once', async () => {
+    const consoleErrors: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    };
+    page.on('console', onConsole);
+    try {
+      const url = provider.streamUrl('live', 'demo', 'demo', 5, 'ts');
+      const path = new URL(url).pathname;
+      for (const [openId, upstreamReads] of [
+        [1, 2],
+        // The second open of the same channel: the transcode's read alone.
+        [2, 3],
+      ] as const) {
+        const { sessionId, textureId } = await host().create(LIVE_TUNING);
+        await host().invoke('open', liveOpen(sessionId, openId, url, 'progressive'));
+        await host().waitFor('firstFrame', sessionId, openId);
+        await audioDecodes(page, textureId);
+        expect((await host().events(sessionId, openId)).filter((e) => e.type === 'error')).toEqual([]);
+        expect(provider.count(path)).toBe(upstreamReads);
+        await host().dispose(sessionId);
+      }
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      page.off('console', onConsole);
+    }
+  });
+
+  it('ends a live stream with an MPEG-2 picture in an unsupported-format error, before its demuxer starts', async () => {
+    const { sessionId } = await host().create(LIVE_TUNING);
+    await host().invoke(
+      'open',
+      liveOpen(sessionId, 1, provider.streamUrl('live', 'demo', 'demo', 6, 'ts'), 'progressive'),
+    );
+    const error = await host().waitFor('error', sessionId, 1);
+    expect(error).toMatchObject({ category: 'unsupported', code: 4005 });
+    expect(String(error.detail)).toContain('video:mp2v');
+    expect((await host().events(sessionId, 1)).some((e) => e.type === 'firstFrame')).toBe(false);
+    await host().dispose(sessionId);
+    expect(app.server.transcoder.pids()).toEqual([]);
+  });
+
+  it('plays live HLS whose segments carry AC-3 through ffmpeg', async () => {
+    const { sessionId, textureId } = await host().create(LIVE_TUNING);
+    await host().invoke(
+      'open',
+      liveOpen(sessionId, 1, provider.streamUrl('live', 'demo', 'demo', 2, 'm3u8'), 'hls'),
+    );
+    await host().waitFor('firstFrame', sessionId, 1);
+    await audioDecodes(page, textureId);
+    expect((await host().events(sessionId, 1)).filter((e) => e.type === 'error')).toEqual([]);
+    await host().dispose(sessionId);
   });
 
   it('plays an on-demand AC-3 file, tells its length and seeks by restarting at the position', async () => {

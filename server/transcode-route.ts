@@ -103,6 +103,7 @@ export function parseTranscodeQuery(query: URLSearchParams): TranscodeRequest {
     inputFormat: inputFormat(query.get(TranscodeQuery.format)),
     keepTimestamps: query.get(TranscodeQuery.keepTimestamps) === '1',
     describe: query.get(TranscodeQuery.describe) !== '0',
+    live: query.get(TranscodeQuery.live) === '1',
   };
 }
 

@@ -77,6 +77,8 @@ export interface FakeAccountInit {
   eac3Streams?: readonly number[];
   /** Live stream ids whose media is the MP2 fixture. */
   mp2Streams?: readonly number[];
+  /** Live stream ids whose picture is MPEG-2 video (the MPEG-2 fixture). */
+  mpeg2Streams?: readonly number[];
   /**
    * Live stream ids played as HLS with two audio languages and two subtitle languages (the tracks
    * fixture as a live window); their rows carry the ".m3u8" address as their direct source.
@@ -201,7 +203,8 @@ export interface FakeProvider {
 }
 
 /** The audio of a live stream's media fixture. */
-type LiveAudio = 'aac' | 'ac3' | 'eac3' | 'mp2';
+/** What a live stream carries: its audio codec, or an MPEG-2 picture (with AAC). */
+type LiveAudio = 'aac' | 'ac3' | 'eac3' | 'mp2' | 'mpeg2';
 
 /** Scenarios available by credentials when no accounts are given. */
 export const DEFAULT_ACCOUNTS: readonly FakeAccountInit[] = [
@@ -451,12 +454,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     if (path === '/xmltv.php') return guideReply(view);
 
     const media = loadMedia();
-    const seg = /\/seg(\d+)\.(?:ts|m2ts)$/.exec(path);
+    const seg = /\/(ac3)?seg(\d+)\.(?:ts|m2ts)$/.exec(path);
     if (seg) {
-      const k = Number(seg[1]);
-      return k < media.segments.length
-        ? rangedReply(req, media.segments[k], TS_TYPE)
-        : text(404, 'no such segment');
+      const k = Number(seg[2]);
+      const segments = seg[1] ? media.ac3Segments : media.segments;
+      return k < segments.length ? rangedReply(req, segments[k], TS_TYPE) : text(404, 'no such segment');
     }
     const plain = /\/stream\/(\d+)\.(\w+)$/.exec(path);
     if (plain) return liveOrVod(req, res, plain[2], undefined, false);
@@ -485,7 +487,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
               ? 'eac3'
               : (acc.init.mp2Streams ?? []).includes(id)
                 ? 'mp2'
-                : 'aac';
+                : (acc.init.mpeg2Streams ?? []).includes(id)
+                  ? 'mpeg2'
+                  : 'aac';
       const restarts = kind === 'live' && (acc.init.restartingStreams ?? []).includes(id);
       if (kind === 'live' && ext === 'm3u8' && (acc.init.tracksStreams ?? []).includes(id)) {
         return hlsText(liveTracksMaster());
@@ -609,10 +613,20 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     title?: 'movie' | 'episode' | 'archive',
   ): Reply {
     const media = loadMedia();
-    const ts = { aac: media.clipTs, ac3: media.ac3Ts, eac3: media.eac3Ts, mp2: media.mp2Ts }[audio];
+    const ts = {
+      aac: media.clipTs,
+      ac3: media.ac3Ts,
+      eac3: media.eac3Ts,
+      mp2: media.mp2Ts,
+      mpeg2: media.mpeg2Ts,
+    }[audio];
     const e = ext.toLowerCase();
     if (e === 'm3u8') {
-      const body = vod ? media.hlsIndex : liveHlsPlaylist(now(), startedMs, options.liveHlsWindow ?? 3);
+      // A live AC-3 channel's HLS window lists the AC-3 segments ("ac3seg<k>.ts" beside it).
+      const prefix = audio === 'ac3' ? 'ac3seg' : 'seg';
+      const body = vod
+        ? media.hlsIndex
+        : liveHlsPlaylist(now(), startedMs, options.liveHlsWindow ?? 3, prefix);
       return { status: 200, headers: { 'Content-Type': HLS_TYPE, 'Cache-Control': 'no-cache' }, body };
     }
     trackStream(res, acc);

@@ -6,10 +6,12 @@ import {
   CLIP_MP4,
   CLIP_TS,
   EAC3_TS,
+  HLS_AC3_DIR,
   HLS_INDEX,
   HLS_SEGMENTS,
   MEDIA_DURATION_SEC,
   MP2_TS,
+  MPEG2_TS,
   TRACKS_HLS_DIR,
   VOD_MP4,
 } from './media/index';
@@ -25,6 +27,9 @@ export interface MediaFiles {
   vodMp4: Buffer;
   eac3Ts: Buffer;
   mp2Ts: Buffer;
+  mpeg2Ts: Buffer;
+  /** The AC-3 clip as 1 s HLS segments. */
+  ac3Segments: Buffer[];
 }
 
 let cached: MediaFiles | undefined;
@@ -39,6 +44,8 @@ export function loadMedia(): MediaFiles {
     vodMp4: readFileSync(VOD_MP4),
     eac3Ts: readFileSync(EAC3_TS),
     mp2Ts: readFileSync(MP2_TS),
+    mpeg2Ts: readFileSync(MPEG2_TS),
+    ac3Segments: [0, 1, 2, 3].map((n) => readFileSync(join(HLS_AC3_DIR, `seg${n}.m2ts`))),
   };
   return cached;
 }
@@ -216,7 +223,7 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
  * media sequence advances once per second since `startMs`; segment k is `seg<k mod 4>.ts`, with a
  * discontinuity each time the loop starts again.
  */
-export function liveHlsPlaylist(nowMs: number, startMs: number, window = 3): string {
+export function liveHlsPlaylist(nowMs: number, startMs: number, window = 3, segmentPrefix = 'seg'): string {
   const count = loadMedia().segments.length;
   const last = Math.max(window - 1, Math.floor((nowMs - startMs) / 1000));
   const first = last - window + 1;
@@ -224,7 +231,7 @@ export function liveHlsPlaylist(nowMs: number, startMs: number, window = 3): str
   let text = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:${first}\n#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}\n`;
   for (let k = first; k <= last; k++) {
     if (k > 0 && k % count === 0) text += '#EXT-X-DISCONTINUITY\n';
-    text += `#EXTINF:1.000000,\nseg${k % count}.ts\n`;
+    text += `#EXTINF:1.000000,\n${segmentPrefix}${k % count}.ts\n`;
   }
   return text;
 }

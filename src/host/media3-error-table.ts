@@ -202,6 +202,9 @@ export const hostErrors = {
     hostError(HOST_ERROR_CODES.readPositionOutOfRange, `RangeGuardException:200 for bytes=${positionBytes}-`),
   unsupportedScheme: (scheme: string) =>
     hostError(HOST_ERROR_CODES.containerUnsupported, `unsupported scheme ${scheme}`),
+  /** A stream whose program names a codec the browser cannot decode and the transcoding route cannot turn. */
+  unsupportedCodec: (kind: 'audio' | 'video', codec: string) =>
+    hostError(HOST_ERROR_CODES.formatUnsupported, `UnsupportedCodecException:${kind}:${codec}`),
   /** A failure of the transcoding route: ffmpeg missing or unable to read the stream is a format this host
    * cannot play; every slot in use is a decoder that cannot be had; the rest read as the relay's. */
   transcode: (kind: string, reason: string, status?: number) => {

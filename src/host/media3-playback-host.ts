@@ -21,6 +21,7 @@ import { log } from '../utils/log';
 import type { EngineTuning } from './playback-engines';
 import { PlaybackSession, readOpenArgs, readSessionConfig } from './playback-session';
 import { playbackTextures } from './playback-textures';
+import { TranscodeVerdicts } from './transcode-verdicts';
 
 export const BROWSER_HOST_PROTOCOL_VERSION = 1;
 /** What the host's hello names as its player. */
@@ -72,6 +73,8 @@ export class BrowserPlaybackHost {
   /** Sessions playing now whose tuning asked to keep the screen on. */
   private readonly awake = new Set<number>();
   private readonly transcode: TranscodeRoute | undefined;
+  /** Live streams found to need the transcoding route: the next zap to one goes there at once. */
+  private readonly verdicts = new TranscodeVerdicts();
 
   constructor(private readonly options: PlaybackHostOptions) {
     this.now = options.now ?? (() => performance.now());
@@ -165,6 +168,7 @@ export class BrowserPlaybackHost {
       http: this.options.http,
       mediaUrl: this.mediaUrl,
       transcode: this.transcode,
+      verdicts: this.verdicts,
       emit: (event) => this.emit(event),
       now: this.now,
       wallClock: this.wallClock,

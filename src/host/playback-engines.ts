@@ -9,8 +9,9 @@ import { createHttpHlsLoader } from '../platform/http/browser/http-hls-loader';
 import type { HttpClient } from '../platform/http/http-client';
 import type { TranscodeRoute } from '../platform/transcode';
 import { type HostError, hlsError, hostErrors, mediaElementError, mpegtsError } from './media3-error-table';
+import { type ProgramVerdict, programCheckingLoader } from './program-checking-loader';
 import { CodecRewritingClient, TranscodingSegmentClient } from './transcoding-segment-client';
-import { tsAudioCodecs } from './ts-audio-codecs';
+import { type TsProgram, tsAudioCodecs } from './ts-audio-codecs';
 
 export interface HostVideoTrack {
   width: number;
@@ -390,6 +391,9 @@ interface MpegtsErrorInfo {
   msg?: string;
 }
 
+/** Pictures no browser decodes, which the transcoding route passes on as they are: such a stream cannot play. */
+const UNDECODABLE_VIDEO = new Set(['mp1v', 'mp2v']);
+
 export class MpegtsEngine implements PlaybackEngine {
   readonly kind = 'mpegts';
   private player: mpegts.Player | undefined;
@@ -418,6 +422,10 @@ export class MpegtsEngine implements PlaybackEngine {
         url: this.deps.mediaUrl(this.source.url, this.source.headers, t),
       },
       {
+        // A live MPEG-TS stream is looked at before the demuxer opens its buffers: audio the browser
+        // cannot decode goes to the transcoding route at once, a picture it cannot decode ends here.
+        ...(live &&
+          this.container === 'mpegts' && { customLoader: programCheckingLoader((p) => this.onProgram(p)) }),
         enableWorker: false,
         isLive: live,
         lazyLoad: !live,
@@ -446,6 +454,19 @@ export class MpegtsEngine implements PlaybackEngine {
     });
     player.attachMediaElement(this.video);
     player.load();
+  }
+
+  /** What to do with a live stream once its program map is known (undefined: none came, play it as it is). */
+  private onProgram(program: TsProgram | undefined): ProgramVerdict {
+    if (this.destroyed || !program) return 'play';
+    const video = program.video.find((codec) => UNDECODABLE_VIDEO.has(codec));
+    if (video) {
+      this.cb.error(hostErrors.unsupportedCodec('video', video));
+      return 'stop';
+    }
+    const audio = program.audio.find((codec) => !canDecode('audio', codec));
+    if (audio && this.cb.transcode?.(`audio:${audio}`)) return 'stop';
+    return 'play';
   }
 
   private onError(type: string, detail: string, info?: MpegtsErrorInfo): void {

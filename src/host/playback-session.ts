@@ -21,6 +21,7 @@ import {
   type PlaybackEngine,
 } from './playback-engines';
 import { TranscodeEngine } from './transcode-engine';
+import type { TranscodeVerdicts } from './transcode-verdicts';
 
 export interface SessionDeps extends EngineDeps {
   http: HttpClient;
@@ -33,6 +34,8 @@ export interface SessionDeps extends EngineDeps {
   playing?(sessionId: number, playing: boolean): void;
   /** The companion server's ffmpeg, for streams whose audio or container the browser cannot decode. */
   transcode?: TranscodeRoute;
+  /** The live streams already found to need the transcoding route, shared by the host's sessions. */
+  verdicts?: TranscodeVerdicts;
 }
 
 /** What the session keeps of the "create" tuning map; keys the browser cannot act on are recorded only. */
@@ -309,10 +312,13 @@ export class PlaybackSession {
     open.engine = engine;
     this.emitState(open);
     this.armTimers(open);
+    // A live stream this page already found to need ffmpeg goes there without a first read of its own.
+    const known = !this.config.vod && kind !== 'hls' ? this.deps.verdicts?.reasonFor(args.url) : undefined;
     const begin = () => {
       if (!this.isCurrent(open) || open.failed) return;
       // A file the browser cannot take (its container, or audio it cannot decode) goes through ffmpeg.
-      if (open.sniffed && this.switchToTranscode(open, open.sniffed, false)) return;
+      const reason = open.sniffed ?? known;
+      if (reason && this.switchToTranscode(open, reason, false)) return;
       engine.start();
       this.requestFirstFrame(open);
       if (this.playWhenReady) this.startPlaying(open);
@@ -443,6 +449,8 @@ export class PlaybackSession {
     const callbacks = open.engineCallbacks;
     if (!route || open.transcoded || open.failed || !source || !tuning || !callbacks) return false;
     open.transcoded = true;
+    if (!this.config.vod && !(open.engine instanceof HlsEngine))
+      this.deps.verdicts?.remember(source.url, reason);
     log.debug(`[Media3Host] sid=${this.sessionId} oid=${open.args.openId} transcoding (${reason})`);
     const previous = open.engine;
     const engine: PlaybackEngine =

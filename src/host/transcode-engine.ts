@@ -265,6 +265,7 @@ export class TranscodeEngine implements PlaybackEngine {
       offsetBytes: run.offsetBytes,
       // Entered in the middle, the file's start cannot tell what it is; its first run did.
       inputFormat: run.offsetBytes > 0 ? 'mpegts' : undefined,
+      live: !this.source.vod,
     };
     const current = () => this.run === run && !this.destroyed && !run.controller.signal.aborted;
     let received = 0;

@@ -1,6 +1,8 @@
-// The audio codecs an MPEG-TS segment announces in its program map: how the
-// host learns, from an HLS stream's first segment, that its audio is one the
-// browser's demuxer would drop without a word (AC-3, E-AC-3).
+// The codecs an MPEG-TS stream announces in its program map: how the host
+// learns, from an HLS stream's first segment or a live stream's first bytes,
+// that its audio is one the browser's demuxer would drop without a word
+// (AC-3, E-AC-3), or that its picture is one the browser cannot decode at all
+// (MPEG-1 and MPEG-2 video).
 
 const PACKET = 188;
 
@@ -14,6 +16,19 @@ const BY_STREAM_TYPE: Record<number, string> = {
   135: 'ec-3',
 };
 const BY_DESCRIPTOR: Record<number, string> = { 106: 'ac-3', 122: 'ec-3', 5: '' };
+/** Video stream types, as codec strings of their family ("mp2v" and "mp1v" are no MSE codec at all). */
+const VIDEO_BY_STREAM_TYPE: Record<number, string> = {
+  1: 'mp1v',
+  2: 'mp2v',
+  16: 'mp4v',
+  27: 'avc1',
+  36: 'hvc1',
+};
+
+export interface TsProgram {
+  audio: string[];
+  video: string[];
+}
 
 function payloadOf(bytes: Uint8Array, at: number): Uint8Array | undefined {
   const afc = (bytes[at + 3] >> 4) & 3;
@@ -32,9 +47,17 @@ function pidOf(bytes: Uint8Array, at: number): number {
 
 /** The audio codecs of the first program map in `bytes` (codec strings), or [] when none is found. */
 export function tsAudioCodecs(bytes: Uint8Array): string[] {
+  return tsProgram(bytes)?.audio ?? [];
+}
+
+/**
+ * The audio and video codecs of the first program map in `bytes`, or undefined while no whole program
+ * map has been seen (more bytes may still bring it).
+ */
+export function tsProgram(bytes: Uint8Array): TsProgram | undefined {
   let pmtPid = -1;
   for (let at = 0; at + PACKET <= bytes.length; at += PACKET) {
-    if (bytes[at] !== 0x47) return [];
+    if (bytes[at] !== 0x47) return undefined;
     const start = (bytes[at + 1] & 0x40) !== 0;
     const pid = pidOf(bytes, at);
     if (!start) continue;
@@ -55,7 +78,7 @@ export function tsAudioCodecs(bytes: Uint8Array): string[] {
       if (s === undefined || s.length < 12 || s[0] !== 0x02) continue;
       const end = Math.min(s.length, 3 + (((s[1] & 0x0f) << 8) | s[2]) - 4);
       let i = 12 + (((s[10] & 0x0f) << 8) | s[11]);
-      const codecs: string[] = [];
+      const program: TsProgram = { audio: [], video: [] };
       while (i + 5 <= end) {
         const type = s[i];
         const infoLength = ((s[i + 3] & 0x0f) << 8) | s[i + 4];
@@ -65,11 +88,13 @@ export function tsAudioCodecs(bytes: Uint8Array): string[] {
             if (BY_DESCRIPTOR[s[d]]) codec = BY_DESCRIPTOR[s[d]];
           }
         }
-        if (codec) codecs.push(codec);
+        if (codec) program.audio.push(codec);
+        const video = VIDEO_BY_STREAM_TYPE[type];
+        if (video) program.video.push(video);
         i += 5 + infoLength;
       }
-      return codecs;
+      return program;
     }
   }
-  return [];
+  return undefined;
 }

@@ -28,6 +28,8 @@ export const VOD_MP4 = resolve(MEDIA_DIR, 'vod.mp4');
 export const VOD_MP4_DURATION_SEC = 30;
 /** H.264 with two E-AC-3 tracks in MPEG-TS: "eng" (440 Hz) and "deu" (880 Hz). */
 export const EAC3_TS = resolve(MEDIA_DIR, 'eac3.m2ts');
+/** MPEG-2 video (a picture the browser cannot decode) with AAC audio in MPEG-TS. */
+export const MPEG2_TS = resolve(MEDIA_DIR, 'mpeg2.m2ts');
 /** H.264 with MPEG-1 Layer II audio in MPEG-TS. */
 export const MP2_TS = resolve(MEDIA_DIR, 'mp2.m2ts');
 /** ac3.m2ts as on-demand HLS: `index.m3u8` with relative URIs `seg0.m2ts` …, 1 s segments. */

@@ -15,6 +15,7 @@
 #   mp2.m2ts                                     the same video with MPEG-1 Layer II audio
 #   hls-ac3/index.m3u8 + seg0.m2ts ..            ac3.m2ts as HLS, 1 s segments, relative URIs
 #   ac3.mkv                                      ac3.m2ts in Matroska (audio tagged "fra")
+#   mpeg2.m2ts                                   clip.mp4's picture as MPEG-2 video (a browser cannot decode it), its AAC
 # Every key frame falls on a whole second so that each HLS segment starts with one.
 # MPEG-TS files carry the extension .m2ts: the TypeScript compiler would read "*.ts" files in this
 # tree as source. The fake provider still serves them under ".ts" URLs.
@@ -50,6 +51,8 @@ ffmpeg -hide_banner -loglevel error -y -i clip.mp4 \
   -map 0:v -map 1:a -c:v copy -c:a mp2 -b:a 128k -ac 2 -f mpegts -mpegts_m2ts_mode 0 mp2.m2ts
 
 ffmpeg -hide_banner -loglevel error -y -i ac3.m2ts -map 0 -c copy -metadata:s:a:0 language=fra ac3.mkv
+ffmpeg -hide_banner -loglevel error -y -i clip.mp4 -map 0:v -map 0:a -c:v mpeg2video -q:v 28 -g 25 -c:a copy \
+  -f mpegts -mpegts_m2ts_mode 0 mpeg2.m2ts
 
 rm -rf hls-ac3
 mkdir hls-ac3
@@ -72,4 +75,4 @@ ffmpeg -hide_banner -loglevel error -y \
   -movflags +faststart vod.mp4
 
 sh ./make-hls-levels.sh >/dev/null
-ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts ac3.mkv hls hls-ac3 hls2
+ls -l clip.m2ts clip.mp4 ac3.m2ts vod.mp4 eac3.m2ts mp2.m2ts ac3.mkv mpeg2.m2ts hls hls-ac3 hls2

@@ -30,6 +30,8 @@ export const TranscodeQuery = {
   keepTimestamps: 'copyts',
   /** "0": do not describe the input. */
   describe: 'describe',
+  /** "1": a live stream (a short look at its start). */
+  live: 'live',
 } as const;
 
 export const TranscodeResponseHeader = {

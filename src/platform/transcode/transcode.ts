@@ -25,6 +25,11 @@ export interface TranscodeRequest {
   keepTimestamps?: boolean;
   /** Whether the input is described (`TranscodeStream.media`); default true. */
   describe?: boolean;
+  /**
+   * A live stream: what it holds is told from its first moments, which arrive at once, rather than from
+   * more of a stream that then comes only as fast as it plays (the wait a zap would feel).
+   */
+  live?: boolean;
 }
 
 /** What the upstream reply said. */

@@ -38,6 +38,7 @@ export function transcodeQuery(request: TranscodeRequest): URLSearchParams {
   if (request.inputFormat) q.set(TranscodeQuery.format, request.inputFormat);
   if (request.keepTimestamps) q.set(TranscodeQuery.keepTimestamps, '1');
   if (request.describe === false) q.set(TranscodeQuery.describe, '0');
+  if (request.live) q.set(TranscodeQuery.live, '1');
   return q;
 }
 

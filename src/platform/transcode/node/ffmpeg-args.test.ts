@@ -13,6 +13,8 @@ describe('ffmpeg and ffprobe arguments', () => {
       ffmpegArgs({ audioTrack: 2, startSec: 61.5, inputFormat: 'mpegts' }),
     ],
     ['ffprobe', ffprobeArgs()],
+    ['ffmpeg of a live stream', ffmpegArgs({ audioTrack: 0, startSec: 0, live: true })],
+    ['ffprobe of a live stream', ffprobeArgs(true)],
   ])('%s reads standard input only, through the whitelists', (_, args) => {
     expect(valueAfter(args, '-protocol_whitelist')).toBe('pipe');
     expect(valueAfter(args, '-format_whitelist').split(',')).not.toContain('hls');

@@ -10,17 +10,27 @@ export const INPUT_FORMATS = ['mpegts', 'matroska', 'mov', 'flv', 'avi', 'mpeg',
 /** How much of the input ffmpeg and ffprobe look at before they decide what it holds. */
 export const PROBE_BYTES = 512_000;
 export const ANALYZE_US = 1_500_000;
+/**
+ * A live stream is looked at for its first moments only: a relay hands over about a second at once and
+ * the rest as fast as it plays, so a longer look is a wait at every zap. Its program map and first frames
+ * tell the streams apart well within it.
+ */
+export const LIVE_ANALYZE_US = 300_000;
+const LIVE_PACKET_SECONDS = 0.3;
+const FILE_PACKET_SECONDS = 1.2;
 
-const INPUT_GUARD = [
-  '-protocol_whitelist',
-  'pipe',
-  '-format_whitelist',
-  INPUT_FORMATS.join(','),
-  '-probesize',
-  String(PROBE_BYTES),
-  '-analyzeduration',
-  String(ANALYZE_US),
-];
+function inputGuard(live: boolean | undefined): string[] {
+  return [
+    '-protocol_whitelist',
+    'pipe',
+    '-format_whitelist',
+    INPUT_FORMATS.join(','),
+    '-probesize',
+    String(PROBE_BYTES),
+    '-analyzeduration',
+    String(live ? LIVE_ANALYZE_US : ANALYZE_US),
+  ];
+}
 
 export interface FfmpegArgOptions {
   /** Audio stream to keep, among the input's audio streams. */
@@ -33,6 +43,8 @@ export interface FfmpegArgOptions {
   inputFormat?: string;
   /** Keep the input's timestamps instead of starting at 0. */
   keepTimestamps?: boolean;
+  /** A live stream: a short look at its start. */
+  live?: boolean;
 }
 
 /** ffmpeg: standard input to MPEG-TS on standard output, video copied, the chosen audio as stereo AAC. */
@@ -45,7 +57,7 @@ export function ffmpegArgs(o: FfmpegArgOptions): string[] {
     '-nostdin',
     '-loglevel',
     'error',
-    ...INPUT_GUARD,
+    ...inputGuard(o.live),
     '-fflags',
     '+genpts+discardcorrupt',
     ...start,
@@ -81,21 +93,21 @@ export function ffmpegArgs(o: FfmpegArgOptions): string[] {
 
 /** ffprobe: the streams and container of the input's first bytes, and the times and offsets of its first
  * packets (the bit rate of a file whose container does not tell its duration). */
-export function ffprobeArgs(): string[] {
+export function ffprobeArgs(live = false): string[] {
   return [
     '-hide_banner',
     '-loglevel',
     'error',
-    ...INPUT_GUARD,
+    ...inputGuard(live),
     '-of',
     'json',
     '-show_format',
     '-show_streams',
     '-show_entries',
     'packet=pts_time,pos',
-    // Packets of the first seconds only: ffprobe answers as soon as it has them, live streams included.
+    // Packets of the first moments only: ffprobe answers as soon as it has them, live streams included.
     '-read_intervals',
-    '%+1.2',
+    `%+${live ? LIVE_PACKET_SECONDS : FILE_PACKET_SECONDS}`,
     '-i',
     'pipe:0',
   ];

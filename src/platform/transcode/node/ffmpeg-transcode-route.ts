@@ -168,6 +168,7 @@ class Job {
         startSec: offset > 0 ? 0 : Math.max(0, r.startMs ?? 0) / 1000,
         inputFormat: r.inputFormat,
         keepTimestamps: r.keepTimestamps,
+        live: r.live,
       }),
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
@@ -180,7 +181,10 @@ class Job {
     const media =
       r.describe === false
         ? Promise.resolve(undefined)
-        : this.describe(source.contentLength > 0 && offset === 0 ? source.contentLength : -1);
+        : this.describe(
+            source.contentLength > 0 && offset === 0 ? source.contentLength : -1,
+            r.live === true,
+          );
     void this.pump(upstream);
 
     const output = (ffmpeg.stdout as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
@@ -309,8 +313,8 @@ class Job {
   }
 
   /** ffprobe's view of the first bytes; undefined when it cannot tell. */
-  private describe(contentLength: number): Promise<TranscodeMedia | undefined> {
-    const probe = spawn(this.o.ffprobePath, ffprobeArgs(), { stdio: ['pipe', 'pipe', 'ignore'] });
+  private describe(contentLength: number, live: boolean): Promise<TranscodeMedia | undefined> {
+    const probe = spawn(this.o.ffprobePath, ffprobeArgs(live), { stdio: ['pipe', 'pipe', 'ignore'] });
     this.ffprobe = probe;
     probe.stdin?.on('error', () => undefined);
     let out = '';
