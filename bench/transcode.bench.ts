@@ -1,5 +1,5 @@
 // The transcoding route's costs. First: time to the first frame of the
-// fixture's live MPEG-TS with AC-3 audio (found out from its first segment,
+// fixture's live MPEG-TS with AC-3 audio (found out from its program map,
 // then played through the companion server's ffmpeg) against the same
 // stream with AAC audio through the plain relay, both through the playback
 // host in Chromium, interleaved run by run. Goal: at most 1 s more.
