@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_HOST, DEFAULT_PORT, startCompanionServer } from './app';
 import { backendOptionsFromEnv } from './backend/backend-options-from-env';
+import { PORTAL_START_LINE } from './backend/portal';
 import { settingsFromEnv } from './settings-from-env';
 import { transcodeOptionsFromEnv } from './transcode-route';
 
@@ -54,7 +55,7 @@ try {
 }
 process.stdout.write(`Tarvo Player is running at ${server.url}\n`);
 if (server.portalUrl) {
-  process.stdout.write(`To add playlists for a device, open ${server.portalUrl}\n`);
+  process.stdout.write(`${PORTAL_START_LINE} ${server.portalUrl}\n`);
 }
 
 let stopping = false;

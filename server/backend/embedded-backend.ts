@@ -14,7 +14,7 @@ import { BackendFunctions } from './backend-functions';
 import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
 import { FetchM3u } from './fetch-m3u';
-import { registerPortal } from './portal';
+import { PORTAL_KEY_FILE, registerPortal } from './portal';
 import { PostgresBackendStore } from './postgres-backend-store';
 import { readOrCreateSecretFile, SecretBox } from './secret-box';
 import { SqliteBackendStore } from './sqlite-backend-store';
@@ -129,7 +129,7 @@ export class EmbeddedBackend {
     this.appToken =
       options.appToken ||
       readOrCreateSecretFile(join(options.dataDir, 'app-token.key'), 24).toString('base64url');
-    this.portalKey = readOrCreateSecretFile(join(options.dataDir, 'portal.key'), 32).toString('base64url');
+    this.portalKey = readOrCreateSecretFile(join(options.dataDir, PORTAL_KEY_FILE), 32).toString('base64url');
     this.tokenDigest = digest(this.appToken);
     this.store = store ?? new SqliteBackendStore(join(options.dataDir, 'backend.db'), box);
     this.functions = new BackendFunctions({

@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../../src/l10n/app-localizations';
+import { supportedLanguageCodes } from '../../src/l10n/supported-languages';
 import { type RawResponse, rawRequest } from '../../test-support/raw-request';
 import { type CompanionServer, startCompanionServer } from '../app';
-import { PORTAL_ACTION_PATH, PORTAL_COOKIE, PORTAL_PATH } from './portal';
+import { PORTAL_ACTION_PATH, PORTAL_COOKIE, PORTAL_KEY_FILE, PORTAL_PATH, PORTAL_START_LINE } from './portal';
+import { PORTAL_KEY_HELP } from './portal-key-help';
 
 const MAC = 'TA:AB:CD:EF:01:23';
 let dir: string;
@@ -89,6 +92,59 @@ describe('portal access', () => {
     );
     expect(res.status).toBe(403);
     expect(await names()).not.toContain('X');
+  });
+});
+
+describe('portal without its key', () => {
+  const accept: Record<string, string> = { nb: 'no-NO,no;q=0.9', de: 'de-AT, en;q=0.5', ar: 'ar-EG' };
+  const shownText = (html: string) =>
+    html
+      .replace(/<[^>]+>/g, '')
+      .replace(
+        /&(amp|lt|gt|quot|#39);/g,
+        (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] as string,
+      );
+
+  it.each(supportedLanguageCodes.map((code) => [code]))(
+    'tells in %s where the key and the device ID are, and still lets nothing in',
+    async (code) => {
+      const res = await rawRequest(`${server.origin}${PORTAL_PATH}?device=${MAC}`, {
+        headers: { 'accept-language': accept[code] ?? `${code}-XX,${code};q=0.9` },
+      });
+      expect(res.status).toBe(403);
+      const html = text(res);
+      expect(html).toContain(`<html lang="${code}" dir="${code === 'ar' ? 'rtl' : 'ltr'}">`);
+      const shown = shownText(html);
+      const help = PORTAL_KEY_HELP[code];
+      const l10n = AppLocalizations.forLanguage(code);
+      expect(shown).toContain(help.lead);
+      expect(shown).toContain(`${PORTAL_START_LINE} http://…${PORTAL_PATH}?key=…`);
+      expect(shown).toContain(PORTAL_KEY_FILE);
+      expect(shown).toContain('TARVO_DATA_DIR');
+      // Where the app shows the device ID, in the app's own words of that language.
+      expect(shown).toContain(l10n.settings);
+      expect(shown).toContain(l10n.settingsMacAddress);
+      expect(shown).not.toMatch(/\{[a-z]+\}/);
+      if (code !== 'en') expect(help.lead).not.toBe(PORTAL_KEY_HELP.en.lead);
+      // Nothing of the device or the key reaches a browser without the key.
+      expect(html).not.toContain(MAC);
+      expect(html).not.toContain(server.backend!.portalKey);
+    },
+  );
+
+  it('answers a wrong key and a keyless write with the same help', async () => {
+    const wrong = await rawRequest(`${server.origin}${PORTAL_PATH}?key=wrong`, {
+      headers: { 'accept-language': 'fi' },
+    });
+    expect(wrong.status).toBe(403);
+    expect(shownText(text(wrong))).toContain(PORTAL_KEY_HELP.fi.lead);
+    const write = await post(
+      { op: 'add', type: 'm3u', name: 'Y', url: 'http://y.example/a.m3u' },
+      { cookie: '' },
+    );
+    expect(write.status).toBe(403);
+    expect(shownText(text(write))).toContain(PORTAL_KEY_HELP.en.lead);
+    expect(await names()).not.toContain('Y');
   });
 });
 

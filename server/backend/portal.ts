@@ -10,6 +10,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppLocalizations } from '../../src/l10n/app-localizations';
+import { fillPlaceholders } from '../../src/l10n/fill-placeholders';
 import { isSupportedLanguageCode } from '../../src/l10n/supported-languages';
 import {
   type DraftErrors,
@@ -20,10 +21,18 @@ import { type StoredPlaylist, StoreRefusedError } from './backend-store';
 import { canonicalDeviceId, PLAYLISTS_MAX } from './backend-wire';
 import type { EmbeddedBackend } from './embedded-backend';
 import type { PlaylistInput } from './playlists-manager';
+import { PORTAL_KEY_HELP } from './portal-key-help';
 
 export const PORTAL_PATH = '/portal';
 export const PORTAL_ACTION_PATH = '/portal/action';
 export const PORTAL_COOKIE = 'tarvo_portal';
+/** The file of the data folder that holds the portal key. */
+export const PORTAL_KEY_FILE = 'portal.key';
+/** How the server's start line that carries the portal's address begins. */
+export const PORTAL_START_LINE = 'To add playlists for a device, open';
+/** The setting that names the data folder, and its usual default, as the keyless page names them. */
+const DATA_DIR_SETTING = 'TARVO_DATA_DIR';
+const DATA_DIR_DEFAULT = '~/.local/share/tarvo-player';
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 const FORM_BODY_LIMIT = 64 * 1024;
 const RECENT_DEVICES = 20;
@@ -31,8 +40,6 @@ const RECENT_DEVICES = 20;
 /** The portal's own words, where the app's tables have none. */
 const PORTAL_TEXT = {
   title: 'Tarvo Player portal',
-  needKey:
-    'Open the portal with the address the Tarvo Player server printed when it started (it ends in “?key=…”).',
   deviceHint: 'Enter the device ID that Tarvo Player shows in Settings, or pick a device that has called in.',
   open: 'Open',
   otherDevice: 'Choose another device',
@@ -108,6 +115,7 @@ input[type=text],input[type=password]{display:block;width:100%;box-sizing:border
 button{background:#221a2e;cursor:pointer}button.primary{background:#a855f7;color:#0b0812;border-color:#a855f7}
 :focus-visible{outline:3px solid #a855f7;outline-offset:2px}
 label{display:block;margin-top:12px}
+pre.line{background:#191321;border-radius:6px;padding:8px 12px;white-space:pre-wrap;word-break:break-all}
 label.choice{display:flex;gap:8px;align-items:center;font-weight:600;margin-top:16px}
 fieldset{border:1px solid #261d33;border-radius:8px;margin-top:12px}
 .err{color:#ff8a8a;margin:4px 0 0}.note{color:#b3a9c4}.ok{color:#7ee2a8}
@@ -145,6 +153,30 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
 
   const refusedPage = (reply: FastifyReply, l10n: AppLocalizations, text: string) =>
     page(reply, 403, l10n, `<p role="alert">${escapeHtml(text)}</p>`);
+
+  /** Without the key the page still refuses, but tells where the key is and where the device ID is shown. */
+  const keyHelpPage = (reply: FastifyReply, l10n: AppLocalizations) => {
+    const help = PORTAL_KEY_HELP[l10n.languageCode as keyof typeof PORTAL_KEY_HELP] ?? PORTAL_KEY_HELP.en;
+    const code = (text: string) => `<code dir="ltr">${escapeHtml(text)}</code>`;
+    // The text is escaped first and the values, escaped markup of their own, dropped in after.
+    const filled = (text: string, values: Record<string, string>) =>
+      fillPlaceholders(escapeHtml(text), values);
+    const body =
+      `<p role="alert"><strong>${escapeHtml(help.lead)}</strong></p>` +
+      `<p>${escapeHtml(help.startLine)}</p>` +
+      `<pre dir="ltr" class="line">${escapeHtml(`${PORTAL_START_LINE} http://…${PORTAL_PATH}?key=…`)}</pre>` +
+      `<p>${escapeHtml(help.openOnce)}</p>` +
+      `<p class="note">${filled(help.dataFolder, {
+        file: code(PORTAL_KEY_FILE),
+        dir: code(DATA_DIR_SETTING),
+        default: code(DATA_DIR_DEFAULT),
+      })}</p>` +
+      `<p>${filled(help.deviceId, {
+        settings: `<strong>${escapeHtml(l10n.settings)}</strong>`,
+        mac: `<strong>${escapeHtml(l10n.settingsMacAddress)}</strong>`,
+      })}</p>`;
+    return page(reply, 403, l10n, body);
+  };
 
   const hidden = (name: string, value: string) =>
     `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
@@ -306,7 +338,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     const l10n = localizationsFor(request);
     const query = request.query as Record<string, string | undefined>;
     if (typeof query.key === 'string') {
-      if (!equalText(query.key, backend.portalKey)) return refusedPage(reply, l10n, PORTAL_TEXT.needKey);
+      if (!equalText(query.key, backend.portalKey)) return keyHelpPage(reply, l10n);
       // The key leaves the address bar (and the history) at once; the cookie carries it from here on.
       return reply
         .header(
@@ -316,7 +348,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         .headers({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
         .redirect(PORTAL_PATH, 303);
     }
-    if (!hasKey(request)) return refusedPage(reply, l10n, PORTAL_TEXT.needKey);
+    if (!hasKey(request)) return keyHelpPage(reply, l10n);
     const devices = (await store.recentDevices(RECENT_DEVICES)).map((d) => d.mac);
     if (query.device === undefined || query.device.trim() === '') {
       return page(reply, 200, l10n, devicePicker(l10n, '', devices));
@@ -349,7 +381,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     { onRequest: sameOrigin, bodyLimit: FORM_BODY_LIMIT },
     async (request, reply) => {
       const l10n = localizationsFor(request);
-      if (!hasKey(request)) return refusedPage(reply, l10n, PORTAL_TEXT.needKey);
+      if (!hasKey(request)) return keyHelpPage(reply, l10n);
       const form = new URLSearchParams(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
       if (!equalText(form.get('csrf') ?? '', csrfToken)) return refusedPage(reply, l10n, PORTAL_TEXT.expired);
       const mac = canonicalDeviceId(form.get('device'));
