@@ -113,6 +113,10 @@ it('works with the remote at TV size: channel, day, programme, shift, search, pl
   await openScreen(page, false);
   expect(await zone(page)).toBe('rail');
   expect(await page.locator('[data-key="catchup-rail-0"]').innerText()).toContain('All channels');
+  // The header's clock is the one of every other screen (the interface language's form, English here).
+  expect(await page.locator('[data-key="catchup-clock"]').innerText()).toMatch(
+    /^(1[0-2]|[1-9]):[0-5]\d [AP]M$/,
+  );
 
   // a group, then its first channel
   await page.keyboard.press('ArrowDown');
@@ -127,6 +131,8 @@ it('works with the remote at TV size: channel, day, programme, shift, search, pl
   const airing = page.locator('[data-key^="catchup-prog-"][data-focused="true"]');
   await airing.waitFor();
   expect(await airing.getAttribute('data-state')).toBe('now');
+  // Programme times stay the two-digit 24-hour clock.
+  expect(await airing.innerText()).toMatch(/\b([01]\d|2[0-3]):[0-5]\d – ([01]\d|2[0-3]):[0-5]\d\b/);
   const box = await airing.boundingBox();
   expect(box && box.y > 150 && box.y + box.height <= 1080).toBe(true);
   await page.screenshot({ path: join(SHOTS, 'catchup-tv-programmes.png') });

@@ -2,6 +2,8 @@
 // minute, as one observable value. It ticks just after each minute boundary,
 // only while somebody listens and the application is in the foreground; on
 // return to the foreground it refreshes at once.
+
+import { formatClockTime as formatClockText } from '../l10n/date-time-text';
 import { isForeground, type LifecycleState, lifecycle } from '../platform/lifecycle';
 
 export type ClockListener = () => void;
@@ -181,10 +183,10 @@ export function formatClockTime(
   pmMarker = 'PM',
   markerFirst = false,
 ): string {
-  const minutes = String(time.getMinutes()).padStart(2, '0');
-  const hour = time.getHours();
-  if (use24h) return `${String(hour).padStart(2, '0')}:${minutes}`;
-  const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  const marker = hour < 12 ? amMarker : pmMarker;
-  return markerFirst ? `${marker} ${h12}:${minutes}` : `${h12}:${minutes} ${marker}`;
+  return formatClockText(time, {
+    use24Hour: use24h,
+    amLabel: amMarker,
+    pmLabel: pmMarker,
+    amPmFirst: markerFirst,
+  });
 }

@@ -6,6 +6,7 @@ import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore }
 import { type Argb, cssColor, withOpacity } from '../branding/color';
 import { useIsRouteCurrent } from '../design/route-stack-view';
 import { AppLocalizations } from '../l10n/app-localizations';
+import { clockFormatOf, formatClockTime } from '../l10n/date-time-text';
 import { platformSystem } from '../platform/system/system';
 import { AppClock } from '../utils/app-clock';
 
@@ -38,59 +39,9 @@ export function statusChipLabel(model: AppStatusModel, l10n: AppLocalizations): 
   return '';
 }
 
-export interface ClockFormat {
-  use24Hour: boolean;
-  amLabel: string;
-  pmLabel: string;
-  amPmFirst: boolean;
-}
-
-export const CLOCK_24H: ClockFormat = Object.freeze({
-  use24Hour: true,
-  amLabel: 'AM',
-  pmLabel: 'PM',
-  amPmFirst: false,
-});
-
-/** The clock format of a locale: 24-hour when forced or asked for by the platform, else the locale's own. */
-export function clockFormatOf(
-  locale: string,
-  force24Hour: boolean,
-  alwaysUse24HourFormat: boolean,
-): ClockFormat {
-  if (force24Hour || alwaysUse24HourFormat) return CLOCK_24H;
-  let fmt: Intl.DateTimeFormat;
-  try {
-    fmt = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    return CLOCK_24H;
-  }
-  const cycle = fmt.resolvedOptions().hourCycle;
-  if (cycle !== 'h11' && cycle !== 'h12') return CLOCK_24H;
-  const partsAt = (h: number) => fmt.formatToParts(new Date(2024, 0, 1, h, 5));
-  const am = partsAt(7);
-  const pm = partsAt(19);
-  const label = (parts: Intl.DateTimeFormatPart[], fallback: string) =>
-    parts.find((p) => p.type === 'dayPeriod')?.value ?? fallback;
-  const dayAt = am.findIndex((p) => p.type === 'dayPeriod');
-  const hourAt = am.findIndex((p) => p.type === 'hour');
-  return {
-    use24Hour: false,
-    amLabel: label(am, 'AM'),
-    pmLabel: label(pm, 'PM'),
-    amPmFirst: dayAt >= 0 && hourAt >= 0 && dayAt < hourAt,
-  };
-}
-
-/** "07:05", "19:30"; "7:05 AM", "12:00 PM", or the label first when the format asks. */
-export function formatClockTime(time: Date, format: ClockFormat): string {
-  const h = time.getHours();
-  const mm = String(time.getMinutes()).padStart(2, '0');
-  if (format.use24Hour) return `${String(h).padStart(2, '0')}:${mm}`;
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  const label = h < 12 ? format.amLabel : format.pmLabel;
-  return format.amPmFirst ? `${label} ${h12}:${mm}` : `${h12}:${mm} ${label}`;
-}
+// The clock's rule lives with the other time and date texts; the cluster's callers find it here too.
+export type { ClockFormat } from '../l10n/date-time-text';
+export { CLOCK_24H, clockFormatOf, formatClockTime } from '../l10n/date-time-text';
 
 export const STATUS_BAR_MIN_WIDTH = 520;
 

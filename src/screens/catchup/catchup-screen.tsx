@@ -17,6 +17,7 @@ import { LumoBackChip } from '../../design/lumo-back-chip';
 import { activateKeyHeld, anyActivateKeyHeld, isBackKey, isTextInputFocused } from '../../design/remote-keys';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { programmeTime, shortDateText } from '../../l10n/date-time-text';
 import { textDirectionOf } from '../../l10n/supported-languages';
 import type { Channel } from '../../models/channel';
 import { storedPictureBytes } from '../../platform/images';
@@ -31,6 +32,7 @@ import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manag
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { AppClock } from '../../utils/app-clock';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { AppClockChip, AppClockText } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { TextEditController } from '../../widgets/text-edit-controller';
 import { TvSearchField, type TvSearchFieldState, TvSearchStyle } from '../../widgets/tv-search-field';
@@ -65,8 +67,7 @@ export const C = {
 
 /** "HH:MM" of an epoch second in local time. */
 export function clockText(sec: number): string {
-  const d = new Date(sec * 1000);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return programmeTime(sec * 1000);
 }
 
 /** Whole local calendar days from a day's midnight to today's (a 23- or 25-hour day counts as one). */
@@ -81,15 +82,7 @@ export function dayLabel(day: CatchupDay, nowSec: number, l10n: AppLocalizations
   const d = daysAgo(day.midnight, nowSec);
   if (d === 0) return l10n.guideToday;
   if (d === 1) return l10n.catchupYesterday;
-  try {
-    return new Intl.DateTimeFormat(l10n.languageCode, {
-      weekday: 'short',
-      day: 'numeric',
-      month: 'numeric',
-    }).format(day.midnight);
-  } catch {
-    return `${day.midnight.getDate()}/${day.midnight.getMonth() + 1}`;
-  }
+  return shortDateText(day.midnight, l10n.languageCode);
 }
 
 /** The progress of an airing programme, 0.02..1 (0 for a programme without length). */
@@ -722,19 +715,17 @@ function Header({
       </div>
       {ready ? <ShiftChip m={m} wide={w >= 560} l10n={l10n} /> : null}
       {m.shiftOpen && w < 400 ? null : (
-        <span
-          data-key="catchup-clock"
-          style={{
-            color: C.bright,
-            fontSize: w >= 960 ? 18 : 15,
-            fontWeight: 600,
-            padding: w >= 960 ? '6px 12px' : 0,
-            borderRadius: 12,
-            background: w >= 960 ? C.surface : 'transparent',
-            flex: 'none',
-          }}
-        >
-          {clockText(m.nowN || m.nowSec())}
+        // The same clock as every other header: the interface language's own form.
+        <span data-key="catchup-clock" style={{ flex: 'none', display: 'inline-flex' }}>
+          {w >= 960 ? (
+            <AppClockChip force24Hour={false} locale={l10n.languageCode} />
+          ) : (
+            <AppClockText
+              force24Hour={false}
+              locale={l10n.languageCode}
+              style={{ color: C.bright, fontSize: 15, fontWeight: 600 }}
+            />
+          )}
         </span>
       )}
     </div>

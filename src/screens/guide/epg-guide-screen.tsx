@@ -22,6 +22,7 @@ import { activateKeyHeld, isTextInputFocused } from '../../design/remote-keys';
 import { AppRoute } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { shortDateText } from '../../l10n/date-time-text';
 import type { Channel } from '../../models/channel';
 import { storedPictureBytes } from '../../platform/images';
 import { AppProviderContext } from '../../providers/use-app-state';
@@ -1154,7 +1155,7 @@ function TimeAxis({ state, ppm, l10n }: { state: GuideGridState; ppm: number; l1
   const marks = axisMarks(start, state.spanMs, now, {
     today: l10n.guideToday,
     tomorrow: l10n.guideTomorrow,
-    date: (t) => new Date(t).toLocaleDateString(l10n.languageCode, { day: 'numeric', month: 'short' }),
+    date: (t) => shortDateText(t, l10n.languageCode),
   });
   return (
     <div data-key="guide-axis" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>

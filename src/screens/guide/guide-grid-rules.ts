@@ -3,6 +3,7 @@
 // layout rule that both drawing and the cursor use (so the cursor never lands on a cell nobody sees).
 // Pure functions over epoch milliseconds.
 
+import { programmeTime } from '../../l10n/date-time-text';
 import type { EpgEntry } from '../../services/epg/epg-store';
 
 export const HALF_HOUR_MS = 1_800_000;
@@ -169,10 +170,7 @@ export function calendarDaysBetween(from: number, to: number): number {
   return Math.round((day(to) - day(from)) / 86_400_000);
 }
 
-export function formatHourMinute(t: number): string {
-  const d = new Date(t);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+export const formatHourMinute = (t: number): string => programmeTime(t);
 
 export interface AxisTexts {
   today: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../../l10n/app-localizations';
+import { shortDateText } from '../../l10n/date-time-text';
 import { AuthStatus } from '../../models/auth-status';
 import { guideUrlFor } from '../../services/epg/guide-url';
 import {
@@ -132,6 +133,12 @@ describe('guide update texts', () => {
       warn: false,
     });
     expect(updatedLine(l, at, new Date(2024, 2, 10, 22, 0).getTime()).warn).toBe(true);
-    expect(updatedLine(l, at, new Date(2024, 2, 14).getTime(), 'en').text).toBe('Updated Mar 9');
+    expect(updatedLine(l, at, new Date(2024, 2, 14).getTime()).text).toBe('Updated Mar 9');
+    // The date is in the interface language, whatever the browser's own language is.
+    const de = AppLocalizations.forLanguage('de');
+    expect(updatedLine(de, at, new Date(2024, 2, 14).getTime()).text).toBe(
+      de.guideUpdatedOn(shortDateText(at, 'de')),
+    );
+    expect(shortDateText(at, 'de')).toBe('9. März');
   });
 });

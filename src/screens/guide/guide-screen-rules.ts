@@ -2,6 +2,7 @@
 // and "updated" line. Pure rules over the screen's flags, so the screen and its tests share them.
 
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { programmeTime, shortDateText } from '../../l10n/date-time-text';
 import type { EpgJobProgress } from '../../services/epg/epg-refresh-job';
 
 export const GuideGate = {
@@ -134,15 +135,14 @@ export function updatedLine(
   l: AppLocalizations,
   updatedAt: Date,
   nowMs: number,
-  localeTag?: string,
 ): { text: string; warn: boolean } {
   const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   // Calendar days between the two dates; rounding keeps a 23- or 25-hour day (clock change) one day.
   const days = Math.round((midnight(new Date(nowMs)) - midnight(updatedAt)) / 86_400_000);
-  const time = `${String(updatedAt.getHours()).padStart(2, '0')}:${String(updatedAt.getMinutes()).padStart(2, '0')}`;
+  const time = programmeTime(updatedAt);
   let text: string;
   if (days < 1) text = l.guideUpdatedToday(time);
   else if (days === 1) text = l.guideUpdatedYesterday(time);
-  else text = l.guideUpdatedOn(updatedAt.toLocaleDateString(localeTag, { month: 'short', day: 'numeric' }));
+  else text = l.guideUpdatedOn(shortDateText(updatedAt, l.languageCode));
   return { text, warn: nowMs - updatedAt.getTime() > 86_400_000 };
 }

@@ -8,6 +8,7 @@
 // the same element moves on without a restart.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { programmeTimeRange } from '../../l10n/date-time-text';
 import { Media3VideoView } from '../../media3/media3-video-view';
 import type { Channel } from '../../models/channel';
 import type { EpgEntry } from '../../services/epg/epg-store';
@@ -24,10 +25,8 @@ export function previewPaneWidth(width: number, height: number): number {
 }
 
 /** Two-digit local hours and minutes of a programme's start and stop. */
-export function programmeTimeRange(entry: Pick<EpgEntry, 'start' | 'stop'>): string {
-  const hm = (d: Date) =>
-    `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return `${hm(entry.start)} – ${hm(entry.stop)}`;
+export function entryTimeRange(entry: Pick<EpgEntry, 'start' | 'stop'>): string {
+  return programmeTimeRange(entry.start, entry.stop);
 }
 
 /** The guide's now and next of a channel; the pane redraws when `changes` moves. */
@@ -351,7 +350,7 @@ function GuideCard({
           <div data-key="guide-now-title" style={{ marginTop: 6, fontSize: 12, fontWeight: 600, ...clamp2 }}>
             {now.title}
           </div>
-          <div style={{ marginTop: 2, fontSize: 11, color: '#978ca8' }}>{programmeTimeRange(now)}</div>
+          <div style={{ marginTop: 2, fontSize: 11, color: '#978ca8' }}>{entryTimeRange(now)}</div>
           {(now.description ?? '') !== '' ? (
             <div style={{ marginTop: 4, fontSize: 11, color: '#d2cadf', ...clamp2 }}>{now.description}</div>
           ) : null}
@@ -376,7 +375,7 @@ function GuideCard({
           >
             {next.title}
           </div>
-          <div style={{ fontSize: 11, color: '#978ca8' }}>{programmeTimeRange(next)}</div>
+          <div style={{ fontSize: 11, color: '#978ca8' }}>{entryTimeRange(next)}</div>
         </>
       ) : null}
     </div>

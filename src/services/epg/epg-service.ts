@@ -3,6 +3,7 @@
 // and the programmes, now and next of any playlist channel. Guide URLs carry the provider's password
 // in their query: the service keeps them in memory only; files are named by the URL's store key.
 
+import { programmeTimeRange } from '../../l10n/date-time-text';
 import type { Channel } from '../../models/channel';
 import { sha1Hex } from '../../platform/codec';
 import type { FileSystem } from '../../platform/fs';
@@ -31,9 +32,7 @@ export function epgStoreKey(url: string): string {
 
 /** Start and stop in local time, "HH:MM – HH:MM". */
 export function epgTimeRange(entry: EpgEntry): string {
-  const hm = (d: Date) =>
-    `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return `${hm(entry.start)} – ${hm(entry.stop)}`;
+  return programmeTimeRange(entry.start, entry.stop);
 }
 
 export interface EpgServiceOptions {

@@ -2,6 +2,7 @@
 // expiry, time left, connections. Parsed with the provider's own clock where it sends one, so the
 // time left does not depend on the device clock and the expiry date shown is the provider's date.
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { expiryDateText } from '../../l10n/date-time-text';
 import { isJsonObject } from '../../models/json-value';
 
 /** Beyond 18 hours either way a provider's wall clock is taken as wrong, not as a time zone. */
@@ -56,11 +57,7 @@ export class PlaylistSubscription {
   get expiryText(): string {
     const at = this.expiry;
     if (!at) return '—';
-    const utc = this.expiryInUtc;
-    const day = utc ? at.getUTCDate() : at.getDate();
-    const month = (utc ? at.getUTCMonth() : at.getMonth()) + 1;
-    const year = utc ? at.getUTCFullYear() : at.getFullYear();
-    return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+    return expiryDateText(at, this.expiryInUtc);
   }
 
   toString(): string {
