@@ -22,6 +22,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'chrome108',
       sourcemap: true,
+      // Fonts stay files: inlined into the style sheet, a block of the emoji face would load with every
+      // page instead of when one of its characters is first drawn.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
       rollupOptions: { input },
     },
     worker: { format: 'es' },

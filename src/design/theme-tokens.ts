@@ -49,12 +49,19 @@ export const BASE_FALLBACK =
 export const THEME_FALLBACK = '"NotoColorEmoji", "NotoSansCJK", "Roboto"';
 /** The shared text styles. */
 export const SHARED_STYLE_FALLBACK = '"Noto Sans", "Noto Sans Symbols", "Noto Color Emoji"';
+/**
+ * Last before the generic family: the device's own colour emoji where it has them, then the bundled
+ * monochrome Noto Emoji (design.css), whose blocks load only when one of their characters is drawn.
+ */
+export const SYMBOL_FALLBACK = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Noto Emoji"';
 
 export const FONT_STACKS = {
-  display: `${EXO2}, ${THEME_FALLBACK}, sans-serif`,
-  text: `${INTER}, ${THEME_FALLBACK}, sans-serif`,
-  shared: `${INTER}, ${SHARED_STYLE_FALLBACK}, sans-serif`,
-  base: `${INTER}, ${BASE_FALLBACK}, sans-serif`,
+  display: `${EXO2}, ${THEME_FALLBACK}, ${SYMBOL_FALLBACK}, sans-serif`,
+  text: `${INTER}, ${THEME_FALLBACK}, ${SYMBOL_FALLBACK}, sans-serif`,
+  shared: `${INTER}, ${SHARED_STYLE_FALLBACK}, ${SYMBOL_FALLBACK}, sans-serif`,
+  base: `${INTER}, ${BASE_FALLBACK}, ${SYMBOL_FALLBACK}, sans-serif`,
+  /** The bundled text face alone, with the symbol fallback. */
+  plain: `${INTER}, ${SYMBOL_FALLBACK}, sans-serif`,
 } as const;
 
 const rgbTriplet = (c: Argb) => `${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}`;

@@ -1,8 +1,10 @@
 // The application's standard short message: a floating note at the bottom
 // for 3 s; a new one replaces the one showing.
+
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { type Argb, cssColor } from '../branding/color';
 import { useBrandTheme } from '../design/brand-theme-root';
+import { FONT_STACKS } from '../design/theme-tokens';
 
 export const TOAST_MS = 3000;
 
@@ -96,7 +98,7 @@ export function AppToastHost({ messenger }: { messenger: ToastMessenger }) {
         borderRadius: 14,
         border: '0.5px solid #261d33',
         boxShadow: '0 3px 10px rgba(0, 0, 0, 0.45)',
-        fontFamily: '"Inter Variable", "Inter", sans-serif',
+        fontFamily: FONT_STACKS.plain,
       }}
     >
       <span

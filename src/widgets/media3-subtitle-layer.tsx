@@ -3,10 +3,12 @@
 // user's style (size, colour, dark box or outline), lifted above the player
 // controls while they show. `Media3SubtitleBlock` draws one cue and is also
 // the track dialog's live sample.
+
 import { type CSSProperties, memo, useSyncExternalStore } from 'react';
 import { cssColor } from '../branding/color';
 import { EASE_OUT_CUBIC } from '../design/app-routes';
 import { prefersLiteEffects } from '../design/effects-policy';
+import { SYMBOL_FALLBACK } from '../design/theme-tokens';
 import {
   SUBTITLE_COLOR_ARGB,
   type SubtitleSize,
@@ -25,7 +27,7 @@ export const CUE_MAX_LINES = 4;
 export const CUE_MAX_ROWS = 6;
 export const SUBTITLE_LIFT_MS = 140;
 const FONT_SCALE: Readonly<Record<SubtitleSize, number>> = { small: 0.03, medium: 0.038, large: 0.05 };
-const FONT_FAMILY = '"Inter Variable", "Inter", "Noto Color Emoji", "Noto Sans CJK JP", "Roboto", sans-serif';
+const FONT_FAMILY = `"Inter Variable", "Inter", "Noto Color Emoji", "Noto Sans CJK JP", "Roboto", ${SYMBOL_FALLBACK}, sans-serif`;
 
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 

@@ -12,6 +12,7 @@ import { AppLocalizations } from '../l10n/app-localizations';
 import type { SectionStatusFields } from '../services/catalog/section-status';
 import { withRetryNote } from '../services/crash/catalog-failure-note';
 import './section-loading-panel.css';
+import { FONT_STACKS } from '../design/theme-tokens';
 
 export interface LoadingPanelData {
   stage: string;
@@ -142,7 +143,7 @@ export function SectionLoadingBody(props: SectionLoadingBodyProps) {
         alignItems: 'center',
         gap: 14,
         isolation: 'isolate',
-        fontFamily: '"Inter Variable", "Inter", sans-serif',
+        fontFamily: FONT_STACKS.plain,
         maxWidth: 560,
         width: '100%',
       }}
@@ -287,7 +288,7 @@ export function SectionLoadingPanel(props: SectionLoadingPanelProps) {
         flexDirection: 'column',
         padding:
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        fontFamily: '"Inter Variable", "Inter", sans-serif',
+        fontFamily: FONT_STACKS.plain,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '20px 24px' }}>

@@ -3,6 +3,7 @@
 // an action key. It edits its field's text live, so the screen behind shows
 // results while the user types, and closes itself with an outcome that tells
 // the field what to do next. A hardware keyboard works inside it too.
+
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor, withOpacity } from '../branding/color';
 import { useBrandTheme } from '../design/brand-theme-root';
@@ -10,6 +11,7 @@ import { registerKeyHandler } from '../design/focus-keys';
 import { swallowBackKeyUp } from '../design/guarded-dialog-route';
 import { dpadHorizontalStep, isOkKeyEvent } from '../design/remote-keys';
 import { useRouteScope } from '../design/route-stack-view';
+import { FONT_STACKS } from '../design/theme-tokens';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { Key, type KeyEvent, keySource, type LogicalKey } from '../platform/keys/keys';
 import { dropLastGrapheme, graphemeLength, graphemesOf } from './graphemes';
@@ -420,7 +422,7 @@ export function TvKeyboardPanel(props: TvKeyboardPanelProps) {
             display: 'flex',
             flexDirection: 'column',
             outline: 'none',
-            fontFamily: '"Inter Variable", "Inter", sans-serif',
+            fontFamily: FONT_STACKS.plain,
           }}
         >
           <div

@@ -52,6 +52,8 @@ export {
   tvSearchExitText,
 } from './text-entry-keys';
 
+import { FONT_STACKS } from '../design/theme-tokens';
+
 export interface Insets {
   horizontal: number;
   vertical: number;
@@ -293,7 +295,7 @@ function textWidth(text: string, font: string): number | null {
   return measureCtx.measureText(text).width;
 }
 
-const FIELD_FONT = '"Inter Variable", "Inter", sans-serif';
+const FIELD_FONT = FONT_STACKS.plain;
 
 /** Whether the focused hint fits in the width the field is offered (an unknown width always fits). */
 export function hintFits(hint: string, width: number | null, style: TvSearchStyle): boolean {

@@ -21,6 +21,7 @@ import { LumoBackChip } from '../../design/lumo-back-chip';
 import { activateKeyHeld, isTextInputFocused } from '../../design/remote-keys';
 import { AppRoute } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
+import { FONT_STACKS } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { shortDateText } from '../../l10n/date-time-text';
 import type { Channel } from '../../models/channel';
@@ -277,7 +278,7 @@ export function EpgGuideScreen({ source: given }: EpgGuideScreenProps) {
           flexDirection: 'column',
           outline: 'none',
           overflow: 'hidden',
-          fontFamily: 'Inter, system-ui, sans-serif',
+          fontFamily: FONT_STACKS.plain,
         }}
         onPointerDown={() => state.stopFieldEditing()}
       >

@@ -43,6 +43,7 @@ import { MasterResultRow } from '../../widgets/tv-browser/master-result-row';
 import { TvActionButton } from '../../widgets/tv-browser/tv-action-button';
 import { seriesDetailRoute } from '../series/series-detail-route';
 import '../../widgets/tv-browser/tv-browser.css';
+import { FONT_STACKS } from '../../design/theme-tokens';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
 import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
 import {
@@ -510,7 +511,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
         outline: 'none',
         background: BROWSER_BACKGROUND,
         color: '#f4effa',
-        fontFamily: '"Inter Variable", "Inter", sans-serif',
+        fontFamily: FONT_STACKS.plain,
         overflow: 'hidden',
         padding:
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',

@@ -5,6 +5,7 @@ import { type CSSProperties, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../branding/color';
 import { prefersLiteEffects } from '../../design/effects-policy';
 import { boxShadowCss } from '../../design/focus-glow';
+import { SYMBOL_FALLBACK } from '../../design/theme-tokens';
 import type { PlaylistEntry } from '../../models/playlist-entry';
 import { HomeV2Icon } from './home-v2-icons';
 
@@ -83,7 +84,7 @@ export function HomePlaylistChip(props: HomePlaylistChipProps) {
     cursor: 'pointer',
     display: 'flex',
     alignItems: 'center',
-    fontFamily: '"Inter Variable", "Inter", "Noto Sans", sans-serif',
+    fontFamily: `"Inter Variable", "Inter", "Noto Sans", ${SYMBOL_FALLBACK}, sans-serif`,
   };
   const look: CSSProperties = pill
     ? {
