@@ -115,7 +115,7 @@ input[type=text],input[type=password]{display:block;width:100%;box-sizing:border
 button{background:#221a2e;cursor:pointer}button.primary{background:#a855f7;color:#0b0812;border-color:#a855f7}
 :focus-visible{outline:3px solid #a855f7;outline-offset:2px}
 label{display:block;margin-top:12px}
-pre.line{background:#191321;border-radius:6px;padding:8px 12px;white-space:pre-wrap;word-break:break-all}
+pre.line{background:#191321;border-radius:6px;padding:8px 12px;white-space:pre-wrap;overflow-wrap:anywhere}
 label.choice{display:flex;gap:8px;align-items:center;font-weight:600;margin-top:16px}
 fieldset{border:1px solid #261d33;border-radius:8px;margin-top:12px}
 .err{color:#ff8a8a;margin:4px 0 0}.note{color:#b3a9c4}.ok{color:#7ee2a8}
