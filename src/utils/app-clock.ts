@@ -2,7 +2,6 @@
 // minute, as one observable value. It ticks just after each minute boundary,
 // only while somebody listens and the application is in the foreground; on
 // return to the foreground it refreshes at once.
-
 import { formatClockTime as formatClockText } from '../l10n/date-time-text';
 import { isForeground, type LifecycleState, lifecycle } from '../platform/lifecycle';
 
