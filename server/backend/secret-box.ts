@@ -2,7 +2,17 @@
 // key lives in its own file, readable only by the user who runs the server,
 // so a copied database alone gives no password away.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -16,23 +26,72 @@ export class SecretBoxError extends Error {
   }
 }
 
-/** Reads a secret file of `bytes` random bytes, creating it (mode 0600) when it does not exist yet. */
-export function readOrCreateSecretFile(path: string, bytes: number): Buffer {
+function readIfPresent(path: string): Buffer | undefined {
   try {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(bytes));
-    } finally {
-      closeSync(fd);
-    }
+    return readFileSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
-  // A file made by an older copy or by hand may be readable by others: it is narrowed every time.
-  chmodSync(path, 0o600);
-  const data = readFileSync(path);
-  if (data.length !== bytes) throw new SecretBoxError(`${path} does not hold a key of ${bytes} bytes`);
-  return data;
+}
+
+function writeWhole(fd: number, data: Buffer): void {
+  for (let at = 0; at < data.length; ) at += writeSync(fd, data, at);
+}
+
+/** Makes a directory entry durable: a new link is only on disk once its folder is. */
+function syncFolder(path: string): void {
+  const fd = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface SecretFileSteps {
+  /** Runs when the new key is on disk under its temporary name, before it takes the real one. */
+  beforeLink?: () => void;
+}
+
+/**
+ * Reads a secret file of `bytes` random bytes, creating it (mode 0600) when it does not exist yet. A new
+ * key is written whole and synced under a temporary name, then linked into place and its folder synced:
+ * the file appears complete or not at all, and once it is there it outlives a power loss. An empty file
+ * is what a crash left of an older, unsynced write; it cannot have sealed anything, so it counts as absent.
+ */
+export function readOrCreateSecretFile(path: string, bytes: number, steps: SecretFileSteps = {}): Buffer {
+  for (let attempt = 0; ; attempt++) {
+    const found = readIfPresent(path);
+    if (found !== undefined && found.length > 0) {
+      // A file made by an older copy or by hand may be readable by others: it is narrowed every time.
+      chmodSync(path, 0o600);
+      if (found.length !== bytes) throw new SecretBoxError(`${path} does not hold a key of ${bytes} bytes`);
+      return found;
+    }
+    if (attempt > 2) throw new SecretBoxError(`${path} cannot be created`);
+    if (found !== undefined) rmSync(path, { force: true });
+    const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      try {
+        writeWhole(fd, randomBytes(bytes));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      steps.beforeLink?.();
+      try {
+        linkSync(temporary, path);
+      } catch (error) {
+        // Another server starting on the same folder placed its key first: that one is read next.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+    syncFolder(path);
+  }
 }
 
 export class SecretBox {
