@@ -138,6 +138,8 @@ export interface BackendStore {
   device(mac: string): Promise<DeviceRecord | undefined>;
   /** Devices that have called in, the most recent first, at most `limit`. */
   recentDevices(limit: number): Promise<DeviceRecord[]>;
+  /** How many devices have called in. */
+  deviceCount(): Promise<number>;
   setLocked(mac: string, locked: boolean): Promise<void>;
 
   /** The device's playlists in display order (empty for an unknown device). */

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app-localizations';
 import { supportedLanguageCodes } from '../../src/l10n/supported-languages';
 import { type RawResponse, rawRequest } from '../../test-support/raw-request';
@@ -245,5 +245,69 @@ describe('portal playlists', () => {
     expect(text(res)).toMatch(/<html lang="de"/);
     const bad = await get(`${PORTAL_PATH}?device=nonsense`);
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('portal addresses', () => {
+  it.each([
+    ['a notice named after an object member', `?device=${MAC}&done=constructor`],
+    ['the value-of member', `?device=${MAC}&done=valueOf`],
+    ['the prototype', `?device=${MAC}&done=__proto__`],
+    ['an unknown notice', `?device=${MAC}&done=whatever`],
+    ['a repeated device', `?device=${MAC}&device=${MAC}`],
+    ['a repeated edit', `?device=${MAC}&edit=a&edit=b`],
+    ['a prototype device', '?device=__proto__&done=saved&done=saved'],
+  ])('answers %s with a clear 400', async (_label, search) => {
+    const res = await get(`${PORTAL_PATH}${search}`);
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(text(res)).toMatch(/role="alert">[^<]+</);
+  });
+
+  it('takes a parameter named like an object member as a plain name', async () => {
+    const res = await get(`${PORTAL_PATH}?__proto__=x&constructor=y&device=${MAC}&done=deleted`);
+    expect(res.status).toBe(200);
+    expect(text(res)).toMatch(/role="status">[^<]+</);
+  });
+
+  it('refuses a form that names the device twice, writing nothing', async () => {
+    const res = await rawRequest(`${server.origin}${PORTAL_ACTION_PATH}`, {
+      method: 'POST',
+      headers: { cookie, origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `csrf=${encodeURIComponent(csrf)}&device=${MAC}&device=TA:99:99:99:99:99&op=add&type=m3u&name=Twice&url=http://x.example/a.m3u`,
+    });
+    expect(res.status).toBe(400);
+    expect(await names()).not.toContain('Twice');
+  });
+
+  it('never shows the text of a store failure', async () => {
+    const store = server.backend!.store;
+    const spy = vi
+      .spyOn(store, 'playlists')
+      .mockRejectedValue(
+        new Error('invalid byte sequence for encoding "UTF8": 0x00 in relation "playlists"'),
+      );
+    try {
+      const res = await get(`${PORTAL_PATH}?device=${MAC}`);
+      expect(res.status).toBe(500);
+      expect(text(res)).not.toMatch(/UTF8|relation|0x00/);
+      expect(text(res)).toContain('Something went wrong on the server.');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('lists the latest devices that called in, capped, with how many there are', async () => {
+    const store = server.backend!.store;
+    const before = await store.deviceCount();
+    const at = Date.now();
+    for (let i = 0; i < 25; i++)
+      await store.touchDevice(`TA:LI:ST:00:00:${String(i).padStart(2, '0')}`, at + i);
+    const html = text(await get(PORTAL_PATH));
+    const listed = [...html.matchAll(/\?device=([^"]+)"/g)].map((m) => decodeURIComponent(m[1]));
+    expect(listed).toHaveLength(20);
+    expect(listed[0]).toBe('TA:LI:ST:00:00:24');
+    expect(listed[19]).toBe('TA:LI:ST:00:00:05');
+    expect(html).toContain(`The 20 that called in last of ${before + 25}, the latest first.`);
   });
 });

@@ -44,6 +44,10 @@ const PORTAL_TEXT = {
   open: 'Open',
   otherDevice: 'Choose another device',
   recentDevices: 'Devices that have called in',
+  devicesShown: (shown: number, all: number) =>
+    all > shown
+      ? `The ${shown} that called in last of ${all}, the latest first.`
+      : `${all}, the latest first.`,
   noDevices: 'No device has called in yet.',
   typeM3u: 'M3U playlist',
   typeXtream: 'Xtream Codes account',
@@ -51,7 +55,27 @@ const PORTAL_TEXT = {
   defaultBadge: 'Default',
   invalidDevice: 'That is not a device ID (it looks like TA:12:AB:34:CD:56).',
   expired: 'This page has expired. Reload it and try again.',
+  badAddress: 'This address is not one the portal made. Open the portal again from its start page.',
+  failed: 'Something went wrong on the server. Try again in a moment.',
 } as const;
+
+/** The parameters the portal's own links and forms carry. */
+const QUERY_NAMES = ['key', 'device', 'edit', 'done'] as const;
+type QueryName = (typeof QUERY_NAMES)[number];
+
+/** The portal's parameters of a request address, each at most once; undefined when one is repeated. Read
+ * into a map, so that a name like "__proto__" or "constructor" is only ever a name. */
+export function portalQuery(url: string): Map<QueryName, string> | undefined {
+  const q = url.indexOf('?');
+  const params = new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
+  const out = new Map<QueryName, string>();
+  for (const name of QUERY_NAMES) {
+    const values = params.getAll(name);
+    if (values.length > 1) return undefined;
+    if (values.length === 1) out.set(name, values[0]);
+  }
+  return out;
+}
 
 export interface PortalOptions {
   backend: EmbeddedBackend;
@@ -185,7 +209,18 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     `<form method="post" action="${PORTAL_ACTION_PATH}">${hidden('csrf', csrfToken)}${hidden('device', mac)}` +
     `${hidden('op', op)}${hidden('id', id)}<button type="submit"${extra}>${escapeHtml(label)}</button></form>`;
 
-  function devicePicker(l10n: AppLocalizations, mac: string, devices: string[], error?: string): string {
+  interface DeviceList {
+    macs: string[];
+    count: number;
+  }
+
+  const deviceList = async (): Promise<DeviceList> => ({
+    macs: (await store.recentDevices(RECENT_DEVICES)).map((d) => d.mac),
+    count: await store.deviceCount(),
+  });
+
+  function devicePicker(l10n: AppLocalizations, mac: string, known: DeviceList, error?: string): string {
+    const devices = known.macs;
     const list =
       devices.length === 0
         ? `<p class="note">${escapeHtml(PORTAL_TEXT.noDevices)}</p>`
@@ -200,7 +235,11 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
       `${error ? ' aria-invalid="true" aria-describedby="device-err"' : ''}></label>` +
       (error ? `<p class="err" id="device-err">${escapeHtml(error)}</p>` : '') +
       `<p class="note">${escapeHtml(PORTAL_TEXT.deviceHint)}</p><button type="submit">${escapeHtml(PORTAL_TEXT.open)}</button></form>` +
-      `<h2>${escapeHtml(PORTAL_TEXT.recentDevices)}</h2>${list}`
+      `<h2>${escapeHtml(PORTAL_TEXT.recentDevices)}</h2>` +
+      (devices.length > 0
+        ? `<p class="note" id="device-count">${escapeHtml(PORTAL_TEXT.devicesShown(devices.length, known.count))}</p>`
+        : '') +
+      list
     );
   }
 
@@ -329,16 +368,33 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     return page(reply, 200, l10n, body);
   }
 
-  const NOTICES: Record<string, (l10n: AppLocalizations) => string> = {
-    saved: (l10n) => l10n.playlistSaved,
-    deleted: (l10n) => l10n.playlistDeleted,
+  const NOTICES = new Map<string, (l10n: AppLocalizations) => string>([
+    ['saved', (l10n) => l10n.playlistSaved],
+    ['deleted', (l10n) => l10n.playlistDeleted],
+  ]);
+
+  const badAddress = (reply: FastifyReply, l10n: AppLocalizations) =>
+    page(reply, 400, l10n, `<p role="alert">${escapeHtml(PORTAL_TEXT.badAddress)}</p>`);
+
+  // A failure of the store is told as a page of the portal's own words: the error's text may be the
+  // database's, which names tables and quotes what was sent.
+  const errorHandler = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    log?.(`portal: ${request.method} failed (${error instanceof Error ? error.name : 'error'})`);
+    return page(
+      reply,
+      500,
+      localizationsFor(request),
+      `<p role="alert">${escapeHtml(PORTAL_TEXT.failed)}</p>`,
+    );
   };
 
-  app.get(PORTAL_PATH, { onRequest: sameOrigin }, async (request, reply) => {
+  app.get(PORTAL_PATH, { onRequest: sameOrigin, errorHandler }, async (request, reply) => {
     const l10n = localizationsFor(request);
-    const query = request.query as Record<string, string | undefined>;
-    if (typeof query.key === 'string') {
-      if (!equalText(query.key, backend.portalKey)) return keyHelpPage(reply, l10n);
+    const query = portalQuery(request.url);
+    if (!query) return badAddress(reply, l10n);
+    const key = query.get('key');
+    if (key !== undefined) {
+      if (!equalText(key, backend.portalKey)) return keyHelpPage(reply, l10n);
       // The key leaves the address bar (and the history) at once; the cookie carries it from here on.
       return reply
         .header(
@@ -349,17 +405,18 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         .redirect(PORTAL_PATH, 303);
     }
     if (!hasKey(request)) return keyHelpPage(reply, l10n);
-    const devices = (await store.recentDevices(RECENT_DEVICES)).map((d) => d.mac);
-    if (query.device === undefined || query.device.trim() === '') {
+    const done = query.get('done');
+    const notice = done === undefined ? undefined : NOTICES.get(done);
+    if (done !== undefined && !notice) return badAddress(reply, l10n);
+    const devices = await deviceList();
+    const wanted = query.get('device');
+    if (wanted === undefined || wanted.trim() === '') {
       return page(reply, 200, l10n, devicePicker(l10n, '', devices));
     }
-    const mac = canonicalDeviceId(query.device);
-    if (!mac)
-      return page(reply, 400, l10n, devicePicker(l10n, query.device, devices, PORTAL_TEXT.invalidDevice));
-    const editing =
-      typeof query.edit === 'string'
-        ? (await store.playlists(mac)).find((p) => p.id === query.edit)
-        : undefined;
+    const mac = canonicalDeviceId(wanted);
+    if (!mac) return page(reply, 400, l10n, devicePicker(l10n, wanted, devices, PORTAL_TEXT.invalidDevice));
+    const edit = query.get('edit');
+    const editing = edit === undefined ? undefined : (await store.playlists(mac)).find((p) => p.id === edit);
     const state: FormState = editing
       ? {
           editing,
@@ -372,20 +429,21 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
           },
         }
       : {};
-    const notice = typeof query.done === 'string' ? NOTICES[query.done]?.(l10n) : undefined;
-    return devicePage(reply, 200, l10n, mac, state, notice);
+    return devicePage(reply, 200, l10n, mac, state, notice?.(l10n));
   });
 
   app.post(
     PORTAL_ACTION_PATH,
-    { onRequest: sameOrigin, bodyLimit: FORM_BODY_LIMIT },
+    { onRequest: sameOrigin, bodyLimit: FORM_BODY_LIMIT, errorHandler },
     async (request, reply) => {
       const l10n = localizationsFor(request);
       if (!hasKey(request)) return keyHelpPage(reply, l10n);
       const form = new URLSearchParams(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
       if (!equalText(form.get('csrf') ?? '', csrfToken)) return refusedPage(reply, l10n, PORTAL_TEXT.expired);
+      if (['device', 'op', 'id'].some((name) => form.getAll(name).length > 1)) return badAddress(reply, l10n);
       const mac = canonicalDeviceId(form.get('device'));
-      if (!mac) return page(reply, 400, l10n, devicePicker(l10n, '', [], PORTAL_TEXT.invalidDevice));
+      if (!mac)
+        return page(reply, 400, l10n, devicePicker(l10n, '', await deviceList(), PORTAL_TEXT.invalidDevice));
       const back = (done: string) =>
         reply.redirect(`${PORTAL_PATH}?device=${encodeURIComponent(mac)}&done=${done}`, 303);
       const op = form.get('op');
@@ -450,10 +508,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         }
         return devicePage(reply, 400, l10n, mac, { message: l10n.playlistErrCheckFields });
       } catch (error) {
-        if (!(error instanceof StoreRefusedError)) {
-          log?.(`portal: ${op ?? 'action'} failed (${error instanceof Error ? error.name : 'error'})`);
-          throw error;
-        }
+        if (!(error instanceof StoreRefusedError)) throw error;
         const message =
           error.refusal === 'limitReached'
             ? l10n.playlistLimitReached(PLAYLISTS_MAX)

@@ -169,6 +169,9 @@ export class PostgresBackendStore implements BackendStore {
   recentDevices(limit: number): Promise<DeviceRecord[]> {
     return this.run(() => this.programs.recentDevices(limit));
   }
+  deviceCount(): Promise<number> {
+    return this.run(() => this.programs.deviceCount());
+  }
   setLocked(mac: string, locked: boolean): Promise<void> {
     return this.run(() => this.programs.setLocked(mac, locked));
   }

@@ -102,6 +102,9 @@ export class SqliteBackendStore implements BackendStore {
   recentDevices(limit: number): Promise<DeviceRecord[]> {
     return this.run(this.programs.recentDevices(limit), false);
   }
+  deviceCount(): Promise<number> {
+    return this.run(this.programs.deviceCount(), false);
+  }
   setLocked(mac: string, locked: boolean): Promise<void> {
     return this.run(this.programs.setLocked(mac, locked), true);
   }

@@ -154,6 +154,10 @@ export class StorePrograms {
     return rows.map(deviceOf);
   }
 
+  *deviceCount(): Program<number> {
+    return Number(((yield get('SELECT COUNT(*) AS n FROM devices')) as { n: number }).n);
+  }
+
   *setLocked(mac: string, isLocked: boolean): Program<void> {
     const changed = (yield run(
       'UPDATE devices SET locked = ? WHERE mac = ?',
