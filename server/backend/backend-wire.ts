@@ -1,5 +1,6 @@
 // The JSON forms the embedded backend reads and answers: device ids, playlist
 // rows and the playlists object, in the shapes the app's clients read.
+import type { Readable } from 'node:stream';
 import { PlaylistEntry } from '../../src/models/playlist-entry';
 import type { StoredPlaylist } from './backend-store';
 
@@ -21,6 +22,8 @@ export interface FunctionReply {
   status: number;
   json?: unknown;
   text?: string;
+  /** A text body that streams (UTF-8), for replies too large to hold. */
+  stream?: Readable;
   /** Extra reply headers (e.g. "retry-after"). */
   headers?: Record<string, string>;
 }

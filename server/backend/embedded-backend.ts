@@ -106,6 +106,7 @@ const REPLY_HEADERS = {
 function send(reply: FastifyReply, out: FunctionReply) {
   reply.code(out.status).headers({ ...out.headers, ...REPLY_HEADERS });
   if (out.text !== undefined) return reply.type('text/plain; charset=utf-8').send(out.text);
+  if (out.stream !== undefined) return reply.type('text/plain; charset=utf-8').send(out.stream);
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(out.json ?? null));
 }
 
@@ -183,7 +184,7 @@ export class EmbeddedBackend {
       case 'seller-info':
         return (body) => f.sellerInfo(body);
       case 'fetch-m3u':
-        return (body) => this.fetchM3u.handle(body);
+        return (body, context) => this.fetchM3u.handle(body, context);
       case 'sync-state-push':
         return (body) => sync.push(body);
       case 'sync-state-pull':
@@ -235,8 +236,16 @@ export class EmbeddedBackend {
             return send(reply, { status: 405, json: { error: 'Use POST' } });
           }
           const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
+          // Work for a caller that went away stops (a download, a wait for a turn).
+          const gone = new AbortController();
+          reply.raw.once('close', () => {
+            if (!reply.raw.writableFinished) gone.abort();
+          });
           try {
-            return send(reply, await handler(jsonObjectBody(raw), { address: request.ip }));
+            return send(
+              reply,
+              await handler(jsonObjectBody(raw), { address: request.ip, signal: gone.signal }),
+            );
           } catch (error) {
             // Never the message: it may quote a request member.
             log?.(`backend: ${path} failed (${error instanceof Error ? error.name : 'error'})`);

@@ -2,8 +2,11 @@
 // the same four client identities the app tries, from where the server
 // stands. Only http and https, at most 5 redirects, the body inflated and
 // capped, and accepted only when its first 512 KiB hold M3U markers. The
-// answer is the playlist text itself.
-import type { Readable } from 'node:stream';
+// answer is the playlist text itself, streamed to the caller as it arrives:
+// a call holds at most its first 512 KiB, and only a few calls run at once
+// (per server and per caller address), so many large playlists at once
+// cannot take the server's memory.
+import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, type Dispatcher, request } from 'undici';
 import { MAX_REDIRECTS } from '../../src/platform/http/relay-protocol';
@@ -11,11 +14,17 @@ import { urlOrigin } from '../../src/services/m3u/m3u-entry';
 import { looksLikeM3u, M3U_CHECK_BYTES, m3uAttempts } from '../../src/services/m3u/network-service';
 import { UrlParts } from '../../src/utils/url-parts';
 import { errorReply, type FunctionReply } from './backend-wire';
+import { CallSlots } from './call-slots';
 
 /** Largest playlist handed back (after inflating). */
 export const FETCH_M3U_MAX_BYTES = 64 * 1024 * 1024;
 /** The app waits 30 s for the answer: every attempt together stays below that. */
 export const FETCH_M3U_BUDGET_MS = 25_000;
+/** Calls that download at once, on the whole server and per caller address. */
+export const FETCH_M3U_ACTIVE = { total: 4, perCaller: 2 } as const;
+/** How long a call waits for its turn before it is answered busy. */
+export const FETCH_M3U_QUEUE_MS = 5_000;
+export const FETCH_M3U_BUSY = 'The server is busy fetching other playlists; try again in a moment';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class AttemptFailed extends Error {
@@ -56,39 +65,96 @@ function inflated(body: Readable, encoding: string | undefined): Readable {
   }
 }
 
-/** Reads the whole (inflated) body, refusing it past `maxBytes`. */
-async function readCapped(source: Readable, maxBytes: number): Promise<Buffer> {
+/** A reply's first bytes, read for the M3U check, and the rest of its body still to come. */
+interface Opened {
+  status: number;
+  head: Buffer;
+  /** The rest of the inflated body; undefined when the head is all of it. */
+  rest: AsyncIterator<Buffer> | undefined;
+  source: Readable;
+}
+
+/** Reads the body until `M3U_CHECK_BYTES` are in (or it ends), refusing it past `maxBytes`. */
+async function readHead(source: Readable, maxBytes: number): Promise<Pick<Opened, 'head' | 'rest'>> {
   const chunks: Buffer[] = [];
   let size = 0;
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxBytes) throw new AttemptFailed(`the playlist is larger than ${maxBytes} bytes`);
-      chunks.push(chunk);
-    }
-  } finally {
-    discard(source);
+  const iterator = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  while (size < M3U_CHECK_BYTES) {
+    const next = await iterator.next();
+    if (next.done) return { head: Buffer.concat(chunks, size), rest: undefined };
+    size += next.value.length;
+    if (size > maxBytes) throw new AttemptFailed(`the playlist is larger than ${maxBytes} bytes`);
+    chunks.push(next.value);
   }
-  return Buffer.concat(chunks);
+  return { head: Buffer.concat(chunks, size), rest: iterator };
+}
+
+/**
+ * The playlist as the caller receives it: the bytes decoded as UTF-8 (malformed sequences replaced, as a
+ * text of the whole body would have them) and encoded again, chunk by chunk. Past `maxBytes` the stream
+ * fails, which cuts the reply; it ends (and the provider's body with it) when the caller goes away.
+ */
+function playlistStream(opened: Opened, maxBytes: number): Readable {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const { head, rest, source } = opened;
+  async function* bytes(): AsyncGenerator<Buffer> {
+    try {
+      let size = head.length;
+      yield Buffer.from(decoder.decode(head, { stream: true }), 'utf8');
+      if (rest) {
+        for (let next = await rest.next(); !next.done; next = await rest.next()) {
+          size += next.value.length;
+          if (size > maxBytes) throw new AttemptFailed(`the playlist is larger than ${maxBytes} bytes`);
+          const text = decoder.decode(next.value, { stream: true });
+          if (text !== '') yield Buffer.from(text, 'utf8');
+        }
+      }
+      const last = decoder.decode();
+      if (last !== '') yield Buffer.from(last, 'utf8');
+    } finally {
+      discard(source);
+    }
+  }
+  const stream = Readable.from(bytes(), { objectMode: false });
+  // Dropped before it was read, the generator never runs its own clean-up.
+  stream.once('close', () => discard(source));
+  return stream;
 }
 
 export interface FetchM3uOptions {
   maxBytes?: number;
   budgetMs?: number;
+  /** Calls that download at once, in all and per caller address. */
+  active?: { total: number; perCaller: number };
+  queueMs?: number;
+}
+
+/** Who calls, and whether the caller is still there. */
+export interface FetchM3uCaller {
+  address: string;
+  /** Aborts when the caller goes away. */
+  signal?: AbortSignal;
 }
 
 export class FetchM3u {
   private readonly agent = new Agent({ connect: { timeout: 10_000 } });
+  private readonly slots: CallSlots;
 
-  constructor(private readonly options: FetchM3uOptions = {}) {}
+  constructor(private readonly options: FetchM3uOptions = {}) {
+    this.slots = new CallSlots(options.active ?? FETCH_M3U_ACTIVE);
+  }
 
-  /** One identity: follows redirects itself, answers status and body. */
+  private get maxBytes(): number {
+    return this.options.maxBytes ?? FETCH_M3U_MAX_BYTES;
+  }
+
+  /** One identity: follows redirects itself, answers the status, the body's head and the rest to come. */
   private async attempt(
     url: string,
     headers: Record<string, string>,
     limitMs: number,
     signal: AbortSignal,
-  ): Promise<{ status: number; body: Buffer }> {
+  ): Promise<Opened> {
     let current = new URL(url);
     for (let redirects = 0; ; redirects++) {
       let response: Dispatcher.ResponseData;
@@ -121,10 +187,18 @@ export class FetchM3u {
         current = next;
         continue;
       }
+      let source: Readable | undefined;
       try {
-        const source = inflated(response.body, joined(response.headers['content-encoding']));
-        return { status, body: await readCapped(source, this.options.maxBytes ?? FETCH_M3U_MAX_BYTES) };
+        const encoding = joined(response.headers['content-encoding']);
+        const declared = Number(joined(response.headers['content-length']));
+        const plain = encoding === undefined || ['', 'identity'].includes(encoding.trim().toLowerCase());
+        if (plain && declared > this.maxBytes) {
+          throw new AttemptFailed(`the playlist is larger than ${this.maxBytes} bytes`);
+        }
+        source = inflated(response.body, encoding);
+        return { status, source, ...(await readHead(source, this.maxBytes)) };
       } catch (error) {
+        if (source) discard(source);
         discard(response.body);
         if (error instanceof AttemptFailed) throw new AttemptFailed(error.message, status);
         throw new AttemptFailed(error instanceof Error ? error.message : String(error), status);
@@ -132,7 +206,7 @@ export class FetchM3u {
     }
   }
 
-  async handle(body: Record<string, unknown> | undefined): Promise<FunctionReply> {
+  async handle(body: Record<string, unknown> | undefined, caller?: FetchM3uCaller): Promise<FunctionReply> {
     const url = typeof body?.url === 'string' ? body.url.trim() : '';
     const parts = UrlParts.parse(url);
     const scheme = parts?.scheme.toLowerCase();
@@ -144,25 +218,62 @@ export class FetchM3u {
     } catch {
       return errorReply(400, 'Only http and https playlist links can be fetched');
     }
-    const origin = urlOrigin(parts);
     const budget = this.options.budgetMs ?? FETCH_M3U_BUDGET_MS;
     const deadline = Date.now() + budget;
-    const signal = AbortSignal.timeout(budget);
+    const signal = caller?.signal
+      ? AbortSignal.any([AbortSignal.timeout(budget), caller.signal])
+      : AbortSignal.timeout(budget);
+    const release = await this.slots.acquire(
+      caller?.address ?? '',
+      Math.min(this.options.queueMs ?? FETCH_M3U_QUEUE_MS, budget),
+      signal,
+    );
+    if (!release) {
+      return { ...errorReply(503, FETCH_M3U_BUSY), headers: { 'retry-after': '5' } };
+    }
+    let handedOver = false;
+    try {
+      const opened = await this.download(url, parts, deadline, signal);
+      if (!('head' in opened)) return opened;
+      const stream = playlistStream(opened, this.maxBytes);
+      const stop = () => stream.destroy();
+      signal.addEventListener('abort', stop, { once: true });
+      // The turn is given back when the stream ends, fails or is dropped by the caller going away.
+      stream.once('close', () => {
+        signal.removeEventListener('abort', stop);
+        release();
+      });
+      handedOver = true;
+      return { status: 200, stream };
+    } finally {
+      if (!handedOver) release();
+    }
+  }
+
+  /** Tries each identity in turn; answers the first reply that holds a playlist, else the failure. */
+  private async download(
+    url: string,
+    parts: UrlParts,
+    deadline: number,
+    signal: AbortSignal,
+  ): Promise<Opened | FunctionReply> {
+    const origin = urlOrigin(parts);
     let lastStatus = -1;
     for (const attempt of m3uAttempts(url)) {
       const remaining = deadline - Date.now();
-      if (remaining <= 0) break;
+      if (remaining <= 0 || signal.aborted) break;
       try {
         const headers = { ...attempt.headers, Referer: origin, Origin: origin };
-        const got = await this.attempt(
+        const opened = await this.attempt(
           attempt.url,
           headers,
           Math.min(attempt.timeLimitMs, remaining),
           signal,
         );
-        lastStatus = got.status;
-        const head = got.body.subarray(0, M3U_CHECK_BYTES).toString('utf8');
-        if (looksLikeM3u(head)) return { status: 200, text: got.body.toString('utf8') };
+        lastStatus = opened.status;
+        const head = opened.head.subarray(0, M3U_CHECK_BYTES).toString('utf8');
+        if (looksLikeM3u(head)) return opened;
+        discard(opened.source);
       } catch (error) {
         lastStatus = error instanceof AttemptFailed ? error.status : -1;
       }

@@ -70,8 +70,10 @@ export interface SyncFunctionsOptions {
 
 /** What the server knows of a call besides its body. */
 export interface CallContext {
-  /** The source address of the connection. */
+  /** The caller's address: the connection's, or the page client's when the call came through the relay. */
   address: string;
+  /** Aborts when the caller goes away. */
+  signal?: AbortSignal;
 }
 
 function newCode(): string {
