@@ -7,7 +7,8 @@ import {
   type FfmpegTranscodeRouteOptions,
 } from '../src/platform/transcode/node/ffmpeg-transcode-route';
 import { resolveSettings } from '../src/settings';
-import { EmbeddedBackend, type EmbeddedBackendOptions } from './backend/embedded-backend';
+import { CLIENT_ADDRESS_HEADER } from './backend/client-address';
+import { EmbeddedBackend, type EmbeddedBackendOptions, FUNCTIONS_PREFIX } from './backend/embedded-backend';
 import { PORTAL_PATH } from './backend/portal';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
@@ -71,6 +72,15 @@ function relayQuery(url: string): URLSearchParams {
   return new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
 }
 
+/** Whether `url` is on the origin of `base` (a setting, which may be empty). */
+function isOwnOrigin(url: URL, base: string | undefined): boolean {
+  try {
+    return base !== undefined && base !== '' && new URL(base).origin === url.origin;
+  } catch {
+    return false;
+  }
+}
+
 function refuse(reply: FastifyReply, message: string) {
   return reply
     .code(403)
@@ -101,7 +111,17 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
       : undefined;
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
-  const relay = new Relay();
+  // Calls to the embedded backend's functions carry the page client's address, which its limits count.
+  const relay = new Relay(
+    undefined,
+    backend && {
+      header: CLIENT_ADDRESS_HEADER,
+      stamp: (url, address) =>
+        url.pathname.startsWith(FUNCTIONS_PREFIX) && isOwnOrigin(url, settings.backendBaseUrl)
+          ? backend.clientAddresses.stamp(address)
+          : undefined,
+    },
+  );
   const transcoder = new FfmpegTranscodeRoute({
     ...o.transcode,
     openUpstream: relayUpstream(relay),

@@ -178,12 +178,23 @@ async function readRequestBody(req: IncomingMessage): Promise<RequestBody | unde
   return { stream: Readable.from(rest(), { objectMode: false }), length };
 }
 
+/** Tells an upstream of this server's own who the page client is. */
+export interface ClientAddressStamp {
+  /** The (lower-case) header it travels in; a page never sets it. */
+  header: string;
+  /** The header's value for a request to `url` on behalf of the client at `address`; undefined to send none. */
+  stamp(url: URL, address: string): string | undefined;
+}
+
 /** Makes upstream requests for the page and streams the replies back byte for byte. The caller has
  * already checked that the request comes from the served page. */
 export class Relay {
   private readonly agents = new Map<number, Agent>();
 
-  constructor(readonly slots = new RelaySlots()) {}
+  constructor(
+    readonly slots = new RelaySlots(),
+    private readonly clientAddress?: ClientAddressStamp,
+  ) {}
 
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
@@ -289,6 +300,12 @@ export class Relay {
       let target: RelayTarget;
       try {
         target = parseRelayRequest(req.method ?? 'GET', req.headers, query);
+        if (this.clientAddress) {
+          const { header, stamp } = this.clientAddress;
+          delete target.headers[header];
+          const value = stamp(target.url, req.socket.remoteAddress ?? '');
+          if (value !== undefined) target.headers[header] = value;
+        }
         release = await this.slots.acquire(token, controller.signal);
         const body =
           target.method === 'GET' || target.method === 'HEAD' ? undefined : await readRequestBody(req);

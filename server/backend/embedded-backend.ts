@@ -13,6 +13,7 @@ import type { RequestGuard } from '../request-guard';
 import { BackendFunctions } from './backend-functions';
 import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
+import { CLIENT_ADDRESS_HEADER, ClientAddressSeal } from './client-address';
 import { FetchM3u } from './fetch-m3u';
 import { PORTAL_KEY_FILE, registerPortal } from './portal';
 import { PostgresBackendStore } from './postgres-backend-store';
@@ -116,6 +117,8 @@ export class EmbeddedBackend {
   readonly store: BackendStore;
   readonly functions: BackendFunctions;
   readonly sync: SyncFunctions;
+  /** Vouches for the page client's address on the calls the relay makes for it. */
+  readonly clientAddresses = new ClientAddressSeal();
   private readonly fetchM3u = new FetchM3u();
   private readonly tokenDigest: Buffer;
   private readonly profiles: string;
@@ -161,6 +164,14 @@ export class EmbeddedBackend {
       await store.close();
       throw error;
     }
+  }
+
+  /** The page client's address when the relay vouches for it, else the connection's (a forwarding header
+   * that any client could write never counts). */
+  private callerAddress(request: FastifyRequest): string {
+    return (
+      this.clientAddresses.read(request.headers[CLIENT_ADDRESS_HEADER]) ?? request.socket.remoteAddress ?? ''
+    );
   }
 
   private tokenMatches(given: string | string[] | undefined): boolean {
@@ -244,7 +255,10 @@ export class EmbeddedBackend {
           try {
             return send(
               reply,
-              await handler(jsonObjectBody(raw), { address: request.ip, signal: gone.signal }),
+              await handler(jsonObjectBody(raw), {
+                address: this.callerAddress(request),
+                signal: gone.signal,
+              }),
             );
           } catch (error) {
             // Never the message: it may quote a request member.
