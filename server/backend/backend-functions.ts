@@ -24,6 +24,7 @@ import {
   playlistsObject,
   reply,
 } from './backend-wire';
+import { CREATION_LIMIT, RateLimit } from './claim-rate-limit';
 import { type PlaylistInput, PlaylistsManager } from './playlists-manager';
 
 /** Device reports kept per device. */
@@ -50,7 +51,20 @@ export const BackendMessage = {
   locked: 'Only your reseller can change the playlists of this device',
   limitReached: 'This device already has the most playlists allowed',
   nothingToReport: 'The report holds no known member',
+  tooManyNew: 'Too many new devices from this address; try again later',
 } as const;
+
+/** Who calls a function, as far as the functions care. */
+export interface Caller {
+  /** The client's address (the page client's, when the call came through the relay). */
+  address: string;
+}
+
+/** The answer to a caller that may create no record now. */
+export const creationLimitedReply = (waitS: number): FunctionReply => ({
+  ...errorReply(429, BackendMessage.tooManyNew),
+  headers: { 'retry-after': String(waitS) },
+});
 
 export interface BackendFunctionsOptions {
   store: BackendStore;
@@ -61,6 +75,8 @@ export interface BackendFunctionsOptions {
   /** Playlists given to every device when it first calls in (the try-out: each browser profile gets them). */
   newDevicePlaylists?: readonly PlaylistFields[];
   clock?: () => number;
+  /** New device records per client address (shared with the sync groups); default `CREATION_LIMIT`. */
+  creationLimit?: RateLimit;
 }
 
 const english = AppLocalizations.forLanguage('en');
@@ -129,10 +145,12 @@ export class BackendFunctions {
   private readonly store: BackendStore;
   private readonly manager: PlaylistsManager;
   private readonly clock: () => number;
+  private readonly creationLimit: RateLimit;
 
   constructor(private readonly options: BackendFunctionsOptions) {
     this.store = options.store;
     this.clock = options.clock ?? Date.now;
+    this.creationLimit = options.creationLimit ?? new RateLimit(CREATION_LIMIT, this.clock);
     this.manager = new PlaylistsManager(this.store, this.clock);
   }
 
@@ -140,12 +158,19 @@ export class BackendFunctions {
     return this.manager;
   }
 
+  /** Seconds the caller must wait before it may add a device record; 0 when it may (and it is counted). */
+  private creationWait(caller: Caller | undefined): number {
+    return this.creationLimit.attempt(caller?.address ?? '');
+  }
+
   /** The device's record; the first call of a device creates it. */
-  async deviceAccount(body: Record<string, unknown> | undefined): Promise<FunctionReply> {
+  async deviceAccount(body: Record<string, unknown> | undefined, caller?: Caller): Promise<FunctionReply> {
     if (!body) return errorReply(400, BackendMessage.badBody);
     const mac = canonicalDeviceId(body.mac);
     if (!mac) return errorReply(400, BackendMessage.invalidMac);
     const isNew = (await this.store.device(mac)) === undefined;
+    const wait = isNew ? this.creationWait(caller) : 0;
+    if (wait > 0) return creationLimitedReply(wait);
     const device = await this.store.touchDevice(mac, this.clock());
     await this.giveStarterPlaylists(mac, isNew);
     const playlists = await this.store.playlists(mac);
@@ -242,7 +267,7 @@ export class BackendFunctions {
   }
 
   /** Keeps the report's known members (texts, cut to 256 characters). */
-  async deviceInfo(body: Record<string, unknown> | undefined): Promise<FunctionReply> {
+  async deviceInfo(body: Record<string, unknown> | undefined, caller?: Caller): Promise<FunctionReply> {
     if (!body) return errorReply(400, BackendMessage.badBody);
     const mac = canonicalDeviceId(body.mac);
     if (!mac) return errorReply(400, BackendMessage.invalidMac);
@@ -253,6 +278,8 @@ export class BackendFunctions {
         fields[name] = value.trim().slice(0, REPORT_VALUE_MAX);
     }
     if (Object.keys(fields).length === 0) return errorReply(400, BackendMessage.nothingToReport);
+    const wait = (await this.store.device(mac)) === undefined ? this.creationWait(caller) : 0;
+    if (wait > 0) return creationLimitedReply(wait);
     const now = this.clock();
     await this.store.touchDevice(mac, now);
     await this.store.addDeviceReport(mac, { receivedMs: now, fields }, DEVICE_REPORTS_KEPT);

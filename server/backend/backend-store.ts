@@ -123,7 +123,9 @@ export type StoreRefusal =
   | 'codeUsed'
   | 'groupFull'
   /** The device named by a device action is not in the caller's group. */
-  | 'targetNotFound';
+  | 'targetNotFound'
+  /** A new record was needed and the caller may create none now. */
+  | 'creationLimited';
 
 export class StoreRefusedError extends Error {
   constructor(readonly refusal: StoreRefusal) {
@@ -160,13 +162,15 @@ export interface BackendStore {
   deviceReports(mac: string): Promise<DeviceReport[]>;
 
   /** A pairing code for the caller's group, creating a group with the caller in it when it has none.
-   * `newCode` draws a candidate; the group's earlier unclaimed codes stop working. */
+   * `newCode` draws a candidate; the group's earlier unclaimed codes stop working. `mayCreateGroup` is asked
+   * before a new group is made (refusal: creationLimited). */
   syncPairStart(
     mac: string,
     info: SyncDeviceInfo,
     newCode: () => string,
     nowMs: number,
     lifetimeMs: number,
+    mayCreateGroup?: () => boolean,
   ): Promise<{ groupId: string; code: string; expiresMs: number }>;
   /** Joins the caller to the code's group (leaving its former group). Refusals: codeNotFound, codeUsed,
    * codeExpired, groupFull (the code stays usable). */

@@ -15,6 +15,10 @@ export const CLAIM_LIMITS = {
   perAddress: { burst: 30, windowMs: 10 * 60_000 },
 } as const satisfies Record<string, RateLimitRule>;
 
+/** New records (a device, a sync group) one client address may create: a burst, refilled over an hour.
+ * A household makes a handful; a script that makes them up by the thousand is stopped. */
+export const CREATION_LIMIT: RateLimitRule = { burst: 60, windowMs: 60 * 60_000 };
+
 /** Buckets kept before the full ones are forgotten. */
 const MAX_KEYS = 100_000;
 
@@ -51,6 +55,26 @@ class Buckets {
       if (this.level.size < MAX_KEYS) break;
       this.level.delete(key);
     }
+  }
+}
+
+/** One rule over keys (client addresses). */
+export class RateLimit {
+  private readonly buckets: Buckets;
+
+  constructor(
+    rule: RateLimitRule,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.buckets = new Buckets(rule);
+  }
+
+  /** Counts one attempt; answers the seconds to wait instead when the limit is reached (nothing counted). */
+  attempt(key: string): number {
+    const now = this.clock();
+    const wait = this.buckets.waitS(key, now);
+    if (wait === 0) this.buckets.take(key, now);
+    return wait;
   }
 }
 

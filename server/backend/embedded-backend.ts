@@ -13,6 +13,7 @@ import type { RequestGuard } from '../request-guard';
 import { BackendFunctions } from './backend-functions';
 import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
+import { CREATION_LIMIT, RateLimit } from './claim-rate-limit';
 import { CLIENT_ADDRESS_HEADER, ClientAddressSeal } from './client-address';
 import { FetchM3u } from './fetch-m3u';
 import { PORTAL_KEY_FILE, registerPortal } from './portal';
@@ -136,13 +137,16 @@ export class EmbeddedBackend {
     this.portalKey = readOrCreateSecretFile(join(options.dataDir, PORTAL_KEY_FILE), 32).toString('base64url');
     this.tokenDigest = digest(this.appToken);
     this.store = store ?? new SqliteBackendStore(join(options.dataDir, 'backend.db'), box);
+    // One allowance of new records per client address, for devices and sync groups together.
+    const creationLimit = new RateLimit(CREATION_LIMIT);
     this.functions = new BackendFunctions({
       store: this.store,
       seller,
       firstDevicePlaylists: options.firstDevicePlaylists,
       newDevicePlaylists: options.newDevicePlaylists,
+      creationLimit,
     });
-    this.sync = new SyncFunctions({ store: this.store });
+    this.sync = new SyncFunctions({ store: this.store, creationLimit });
     this.deviceAccountPath = (options.deviceAccountFunction ?? 'device-account').replace(/^\/+|\/+$/g, '');
   }
 
@@ -186,12 +190,12 @@ export class EmbeddedBackend {
     | undefined {
     const f = this.functions;
     const sync = this.sync;
-    if (name === this.deviceAccountPath) return (body) => f.deviceAccount(body);
+    if (name === this.deviceAccountPath) return (body, context) => f.deviceAccount(body, context);
     switch (name) {
       case 'playlists-manage':
         return (body) => f.playlistsManage(body);
       case 'device-info':
-        return (body) => f.deviceInfo(body);
+        return (body, context) => f.deviceInfo(body, context);
       case 'seller-info':
         return (body) => f.sellerInfo(body);
       case 'fetch-m3u':
@@ -203,7 +207,7 @@ export class EmbeddedBackend {
       case 'sync-devices-manage':
         return (body) => sync.devicesManage(body);
       case 'sync-pair-start':
-        return (body) => sync.pairStart(body);
+        return (body, context) => sync.pairStart(body, context);
       case 'sync-pair-claim':
         return (body, context) => sync.pairClaim(body, context);
       default:

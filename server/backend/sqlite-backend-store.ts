@@ -132,8 +132,15 @@ export class SqliteBackendStore implements BackendStore {
   deviceReports(mac: string): Promise<DeviceReport[]> {
     return this.run(this.programs.deviceReports(mac), false);
   }
-  syncPairStart(mac: string, info: SyncDeviceInfo, newCode: () => string, nowMs: number, lifetimeMs: number) {
-    return this.run(this.programs.syncPairStart(mac, info, newCode, nowMs, lifetimeMs), true);
+  syncPairStart(
+    mac: string,
+    info: SyncDeviceInfo,
+    newCode: () => string,
+    nowMs: number,
+    lifetimeMs: number,
+    mayCreateGroup?: () => boolean,
+  ) {
+    return this.run(this.programs.syncPairStart(mac, info, newCode, nowMs, lifetimeMs, mayCreateGroup), true);
   }
   syncPairClaim(code: string, mac: string, info: SyncDeviceInfo, nowMs: number, maxDevices: number) {
     return this.run(this.programs.syncPairClaim(code, mac, info, nowMs, maxDevices), true);

@@ -280,6 +280,7 @@ export class StorePrograms {
     newCode: () => string,
     nowMs: number,
     lifetimeMs: number,
+    mayCreateGroup: () => boolean = () => true,
   ): Program<{ groupId: string; code: string; expiresMs: number }> {
     // The group row first, the member row after, as every other sync change takes them.
     let member = (yield get('SELECT * FROM sync_members WHERE mac = ?', mac)) as MemberRow | undefined;
@@ -289,6 +290,7 @@ export class StorePrograms {
       yield locked(get('SELECT id FROM sync_groups WHERE id = ?', groupId));
       yield* updateMember(mac, info, nowMs);
     } else {
+      if (!mayCreateGroup()) throw new StoreRefusedError('creationLimited');
       groupId = randomUUID();
       yield run('INSERT INTO sync_groups (id, created_ms, stamp_ms) VALUES (?, ?, 0)', groupId, nowMs);
       // Two starts of one device at once: the second finds the first's membership and uses its group.

@@ -9,7 +9,7 @@
 import { randomInt } from 'node:crypto';
 import { parseSyncTime, syncWireTime } from '../../src/services/cloudsync/sync-wire-time';
 import { isPlayableUrl } from '../../src/services/xtream/xtream-stream-url';
-import { BackendMessage } from './backend-functions';
+import { BackendMessage, creationLimitedReply } from './backend-functions';
 import {
   type BackendStore,
   StoreRefusedError,
@@ -21,7 +21,7 @@ import {
   type SyncMember,
 } from './backend-store';
 import { canonicalDeviceId, errorReply, type FunctionReply, reply } from './backend-wire';
-import { ClaimRateLimit } from './claim-rate-limit';
+import { ClaimRateLimit, CREATION_LIMIT, RateLimit } from './claim-rate-limit';
 
 export const PAIR_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const PAIR_CODE_LENGTH = 6;
@@ -65,6 +65,8 @@ export interface SyncFunctionsOptions {
   store: BackendStore;
   clock?: () => number;
   claimLimit?: ClaimRateLimit;
+  /** New sync groups per client address (shared with the device records); default `CREATION_LIMIT`. */
+  creationLimit?: RateLimit;
   maxDevices?: number;
 }
 
@@ -236,12 +238,14 @@ export class SyncFunctions {
   private readonly store: BackendStore;
   private readonly clock: () => number;
   private readonly claimLimit: ClaimRateLimit;
+  private readonly creationLimit: RateLimit;
   private readonly maxDevices: number;
 
   constructor(options: SyncFunctionsOptions) {
     this.store = options.store;
     this.clock = options.clock ?? Date.now;
     this.claimLimit = options.claimLimit ?? new ClaimRateLimit(undefined, this.clock);
+    this.creationLimit = options.creationLimit ?? new RateLimit(CREATION_LIMIT, this.clock);
     this.maxDevices = options.maxDevices ?? SYNC_GROUP_MAX_DEVICES;
   }
 
@@ -346,16 +350,31 @@ export class SyncFunctions {
     });
   }
 
-  pairStart(body: Record<string, unknown> | undefined): Promise<FunctionReply> {
+  pairStart(body: Record<string, unknown> | undefined, context?: CallContext): Promise<FunctionReply> {
     return this.answer(body, async (b) => {
       const mac = macOf(b);
-      const started = await this.store.syncPairStart(
-        mac,
-        deviceInfoOf(b),
-        newCode,
-        this.clock(),
-        PAIR_CODE_LIFETIME_S * 1000,
-      );
+      let wait = 0;
+      // Asked only when the device has no group yet; a refusal is answered below, nothing written.
+      const mayCreateGroup = () => {
+        wait = this.creationLimit.attempt(context?.address ?? '');
+        return wait === 0;
+      };
+      let started: Awaited<ReturnType<BackendStore['syncPairStart']>>;
+      try {
+        started = await this.store.syncPairStart(
+          mac,
+          deviceInfoOf(b),
+          newCode,
+          this.clock(),
+          PAIR_CODE_LIFETIME_S * 1000,
+          mayCreateGroup,
+        );
+      } catch (error) {
+        if (error instanceof StoreRefusedError && error.refusal === 'creationLimited') {
+          return creationLimitedReply(wait);
+        }
+        throw error;
+      }
       return reply(200, {
         code: started.code,
         expires_in_sec: PAIR_CODE_LIFETIME_S,
