@@ -52,6 +52,7 @@ export const BackendMessage = {
   limitReached: 'This device already has the most playlists allowed',
   nothingToReport: 'The report holds no known member',
   tooManyNew: 'Too many new devices from this address; try again later',
+  nulInText: 'Texts must not hold a NUL character',
 } as const;
 
 /** Who calls a function, as far as the functions care. */
@@ -104,6 +105,8 @@ function refusalReply(error: unknown): FunctionReply {
       return errorReply(409, BackendMessage.limitReached);
     case 'badOrder':
       return errorReply(400, { ids: ['List every playlist of the device exactly once.'] });
+    case 'nulInText':
+      return errorReply(400, BackendMessage.nulInText);
     default:
       throw error;
   }

@@ -383,6 +383,53 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
       });
     });
 
+    it('refuses a text holding a NUL character, in every kind of record, writing nothing', async () => {
+      await store.addPlaylist(MAC, m3u('a'), 10, 10);
+      const started = await store.syncPairStart(MAC, {}, nextCode, 10_000, 5 * MINUTE);
+      const nul = 'x\u0000y';
+      const attempts: (() => Promise<unknown>)[] = [
+        () => store.touchDevice(`TA:00:00:00:00:0${nul}`, 1),
+        () => store.addPlaylist(MAC, m3u(nul), 10, 11),
+        () => store.addPlaylist(MAC, { ...m3u('b'), type: 'xtream', username: nul, password: 'p' }, 10, 11),
+        () => store.syncPairStart(MAC, { deviceName: nul }, nextCode, 11_000, 5 * MINUTE),
+        () =>
+          store.syncPush(started.groupId, MAC, changes({ favoritesUpsert: [fav(1, 1_000, nul)] }), 12_000),
+        () => store.syncPull(`${started.groupId}${nul}`, MAC, undefined, 12_000, LIMITS),
+        () => store.syncRenameDevice(started.groupId, MAC, 'x', nul, 12_000),
+      ];
+      for (const attempt of attempts) expect(await refusal(attempt())).toBe('nulInText');
+      expect(await names()).toEqual(['a']);
+      const pulled = await store.syncPull(started.groupId, MAC, undefined, 13_000, LIMITS);
+      expect(pulled.favorites).toEqual([]);
+      expect(pulled.devices.map((d) => d.deviceName)).toEqual(['']);
+      // A password is sealed before it is stored: any text is kept as given.
+      const sealed = await store.addPlaylist(
+        MAC,
+        { ...m3u('c'), type: 'xtream', username: 'u', password: nul },
+        10,
+        14,
+      );
+      expect((await store.playlists(MAC)).find((p) => p.id === sealed.id)?.password).toBe(nul);
+    });
+
+    it("settles a device's code start racing its own claim into another group", async () => {
+      for (let round = 0; round < 16; round++) {
+        const mine = `TA:RA:CE:00:00:${String(round).padStart(2, '0')}`;
+        await store.syncPairStart(mine, {}, nextCode, 10_000, 5 * MINUTE);
+        const theirs = await store.syncPairStart(OTHER, {}, nextCode, 10_000, 5 * MINUTE);
+        // The claim first: it moves the device (emptying and removing its former group) while the start,
+        // which found the device in that group, goes on with it.
+        const [claimOutcome, startOutcome] = await Promise.allSettled([
+          store.syncPairClaim(theirs.code, mine, {}, 11_000, 50),
+          store.syncPairStart(mine, { deviceName: 'tv' }, nextCode, 11_000, 5 * MINUTE),
+        ]);
+        expect(startOutcome.status).toBe('fulfilled');
+        expect(claimOutcome).toEqual({ status: 'fulfilled', value: { groupId: theirs.groupId } });
+        const members = await store.syncDevices(theirs.groupId, OTHER, 12_000);
+        expect(members.map((d) => d.mac)).toContain(mine);
+      }
+    });
+
     it('keeps everything across a reopen', async () => {
       if (!under.reopen) return;
       await store.addPlaylist(

@@ -125,7 +125,9 @@ export type StoreRefusal =
   /** The device named by a device action is not in the caller's group. */
   | 'targetNotFound'
   /** A new record was needed and the caller may create none now. */
-  | 'creationLimited';
+  | 'creationLimited'
+  /** A text holds a NUL character, which one of the databases cannot store: refused by both alike. */
+  | 'nulInText';
 
 export class StoreRefusedError extends Error {
   constructor(readonly refusal: StoreRefusal) {

@@ -294,6 +294,44 @@ describe('device account and playlists-manage', () => {
   });
 });
 
+describe('texts holding a NUL character', () => {
+  it('are refused with a clear 400 by every function that stores text', async () => {
+    const mac = 'TA:NU:L0:00:00:01';
+    await call('device-account', { mac });
+    const started = await call('sync-pair-start', { mac });
+    const group = started.json.sync_group_id as string;
+    const nul = 'a\u0000b';
+    const cases: [string, Record<string, unknown>][] = [
+      ['playlists-manage', { mac, action: 'add', type: 'm3u', name: nul, url: 'http://tv.example/a.m3u' }],
+      ['sync-state-pull', { mac, sync_group_id: `${group}${nul}` }],
+      [
+        'sync-state-push',
+        {
+          mac,
+          sync_group_id: group,
+          favorites_upsert: [
+            {
+              stream_url: 'http://tv.example/1.ts',
+              kind: 'live',
+              name: nul,
+              added_at: '2026-01-01T00:00:00Z',
+            },
+          ],
+        },
+      ],
+      [
+        'sync-devices-manage',
+        { mac, sync_group_id: group, action: 'rename', target_device_id: 'x', device_name: nul },
+      ],
+    ];
+    for (const [name, body] of cases) {
+      const res = await call(name, body);
+      expect([name, res.status, res.json.error]).toEqual([name, 400, 'Texts must not hold a NUL character']);
+    }
+    expect((await server.backend!.store.playlists(mac)).map((p) => p.name)).toEqual([]);
+  });
+});
+
 describe('fetch-m3u, device-info, seller-info and the profiles, through the app clients', () => {
   it('fetches a playlist for the app, and refuses what is no playlist', async () => {
     const fs = new NodeFileSystem(mkdtempSync(join(dir, 'fs-')));

@@ -509,6 +509,9 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         return devicePage(reply, 400, l10n, mac, { message: l10n.playlistErrCheckFields });
       } catch (error) {
         if (!(error instanceof StoreRefusedError)) throw error;
+        if (error.refusal === 'nulInText') {
+          return devicePage(reply, 400, l10n, mac, { message: l10n.playlistErrCheckFields });
+        }
         const message =
           error.refusal === 'limitReached'
             ? l10n.playlistLimitReached(PLAYLISTS_MAX)

@@ -22,12 +22,14 @@ import type {
   SyncSnapshot,
 } from './backend-store';
 import type { SecretBox } from './secret-box';
-import { type Program, type Query, StorePrograms } from './store-programs';
+import { checkedQuery, type Program, type Query, StorePrograms } from './store-programs';
 
 /** Connections of the one pool. */
 export const POOL_SIZE = 10;
-/** Deadlock, serialization failure, and a key another transaction added first: worth running again. */
-const RETRIED = new Set(['40P01', '40001', '23505']);
+/** Deadlock, serialization failure, a key another transaction added first, and a row another transaction
+ * removed under this one's reference (a device's code start racing its own claim, which moved it to
+ * another group): worth running again, on the state that transaction left. */
+const RETRIED = new Set(['40P01', '40001', '23505', '23503']);
 const ATTEMPTS = 5;
 /** The advisory lock taken while migrating. */
 const MIGRATION_LOCK = 7_310_071;
@@ -125,7 +127,7 @@ export class PostgresBackendStore implements BackendStore {
   }
 
   private async step(client: PoolClient, query: Query): Promise<unknown> {
-    const result = await client.query(this.text(query), query.params);
+    const result = await client.query(this.text(checkedQuery(query)), query.params);
     switch (query.op) {
       case 'get':
         return result.rows[0];

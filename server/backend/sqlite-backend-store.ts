@@ -20,7 +20,7 @@ import type {
   SyncSnapshot,
 } from './backend-store';
 import type { SecretBox } from './secret-box';
-import { type Program, type Query, StorePrograms } from './store-programs';
+import { checkedQuery, type Program, type Query, StorePrograms } from './store-programs';
 
 export { SCHEMA_VERSION } from './backend-schema';
 
@@ -66,7 +66,7 @@ export class SqliteBackendStore implements BackendStore {
   }
 
   private step(query: Query): unknown {
-    const s = this.statement(query.sql);
+    const s = this.statement(checkedQuery(query).sql);
     switch (query.op) {
       case 'get':
         return s.get(...query.params);

@@ -40,6 +40,15 @@ export interface RunResult {
 
 export type Program<T> = Generator<Query, T, unknown>;
 
+/** Refuses a statement whose texts hold a NUL character (PostgreSQL stores none; SQLite would), so that
+ * both stores answer alike, before anything is written. */
+export function checkedQuery(query: Query): Query {
+  for (const param of query.params) {
+    if (typeof param === 'string' && param.includes('\u0000')) throw new StoreRefusedError('nulInText');
+  }
+  return query;
+}
+
 const get = (sql: string, ...params: unknown[]): Query => ({ op: 'get', sql, params });
 const all = (sql: string, ...params: unknown[]): Query => ({ op: 'all', sql, params });
 const run = (sql: string, ...params: unknown[]): Query => ({ op: 'run', sql, params });

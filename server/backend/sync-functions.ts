@@ -277,6 +277,8 @@ export class SyncFunctions {
         return errorReply(409, SyncMessage.groupFull(this.maxDevices));
       case 'targetNotFound':
         return errorReply(404, SyncMessage.targetNotFound);
+      case 'nulInText':
+        return errorReply(400, BackendMessage.nulInText);
       default:
         throw error;
     }
