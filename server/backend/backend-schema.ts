@@ -4,9 +4,15 @@
 // where the databases' types do (times in ms are BIGINT in PostgreSQL,
 // flags 0/1 integers in both).
 
+import type { Program, StorePrograms } from './store-programs';
+
 export interface Migration {
   sqlite: string;
   postgres: string;
+  /** Rows rewritten by the store's own code (what SQL alone cannot do, like sealing), after the SQL. */
+  data?: (programs: StorePrograms) => Program<void>;
+  /** SQL that runs after `data`, in the same transaction. */
+  finish?: { sqlite: string; postgres: string };
 }
 
 const SYNC_TABLES = (ms: string) => `
@@ -59,6 +65,44 @@ const SYNC_TABLES = (ms: string) => `
      claimed_ms ${ms}
    );
    CREATE INDEX sync_codes_by_group ON sync_codes (group_id);`;
+
+/** The sync items keyed by a digest of their stream address, which is kept sealed (it carries the
+ * provider's login), as is the logo address. */
+const SEALED_SYNC_TABLES = (ms: string) => `
+   CREATE TABLE sync_favorites_sealed (
+     group_id TEXT NOT NULL REFERENCES sync_groups(id) ON DELETE CASCADE,
+     url_key TEXT NOT NULL,
+     stream_url TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     logo_url TEXT,
+     added_ms ${ms} NOT NULL,
+     deleted INTEGER NOT NULL,
+     updated_ms ${ms} NOT NULL,
+     PRIMARY KEY (group_id, url_key)
+   );
+   CREATE TABLE sync_history_sealed (
+     group_id TEXT NOT NULL REFERENCES sync_groups(id) ON DELETE CASCADE,
+     url_key TEXT NOT NULL,
+     stream_url TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     logo_url TEXT,
+     position_ms ${ms} NOT NULL,
+     duration_ms ${ms} NOT NULL,
+     watched_ms ${ms} NOT NULL,
+     deleted INTEGER NOT NULL,
+     updated_ms ${ms} NOT NULL,
+     PRIMARY KEY (group_id, url_key)
+   );`;
+
+const SEALED_SYNC_SWAP = `
+   DROP TABLE sync_favorites;
+   DROP TABLE sync_history;
+   ALTER TABLE sync_favorites_sealed RENAME TO sync_favorites;
+   ALTER TABLE sync_history_sealed RENAME TO sync_history;
+   CREATE INDEX sync_favorites_by_stamp ON sync_favorites (group_id, updated_ms);
+   CREATE INDEX sync_history_by_stamp ON sync_history (group_id, updated_ms);`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -116,6 +160,12 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX device_reports_by_device ON device_reports (mac, id);`,
   },
   { sqlite: SYNC_TABLES('INTEGER'), postgres: SYNC_TABLES('BIGINT') },
+  {
+    sqlite: SEALED_SYNC_TABLES('INTEGER'),
+    postgres: SEALED_SYNC_TABLES('BIGINT'),
+    data: (programs) => programs.sealSyncItems(),
+    finish: { sqlite: SEALED_SYNC_SWAP, postgres: SEALED_SYNC_SWAP },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -445,3 +445,132 @@ export function backendStoreContract(name: string, make: () => Promise<BackendSt
     });
   });
 }
+
+/** A store's database reached beside the store, to look at what is stored and to stage an older schema. */
+export interface RawDatabaseUnderTest {
+  /** Applies the schema up to `version` the way a server of that version did, with no rows. */
+  atVersion(version: number): Promise<void>;
+  /** Runs one statement with "?" parameters; answers its rows. */
+  query(sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Opens the store over the database (which migrates it). */
+  open(): Promise<BackendStore>;
+  cleanup(): Promise<void>;
+}
+
+const SECRET = 'hunter2-pass';
+const credentialed = (n: number) => `http://tv.example:8080/live/user/${SECRET}/${n}.ts`;
+
+/** The cloud-sync items' addresses are sealed at rest, in new rows and, by the migration, in old ones. */
+export function sealedSyncContract(name: string, make: () => Promise<RawDatabaseUnderTest>): void {
+  describe(`sealed sync items: ${name}`, () => {
+    let raw: RawDatabaseUnderTest;
+    let store: BackendStore | undefined;
+    beforeEach(async () => {
+      raw = await make();
+    });
+    afterEach(async () => {
+      await store?.close();
+      store = undefined;
+      await raw.cleanup();
+    });
+
+    const storedText = async () =>
+      JSON.stringify([
+        ...(await raw.query('SELECT * FROM sync_favorites')),
+        ...(await raw.query('SELECT * FROM sync_history')),
+      ]);
+
+    it('keeps no stream or logo address in the clear, and answers them exactly', async () => {
+      store = await raw.open();
+      const started = await store.syncPairStart(MAC, {}, nextCode, 10_000, 5 * MINUTE);
+      const favorite = {
+        ...fav(1, 2_000),
+        streamUrl: credentialed(1),
+        logoUrl: `http://img.example/${SECRET}.png`,
+      };
+      const watched = { ...hist(2, 3_000), streamUrl: credentialed(2) };
+      await store.syncPush(
+        started.groupId,
+        MAC,
+        changes({ favoritesUpsert: [favorite], historyUpsert: [watched] }),
+        20_000,
+      );
+      expect(await storedText()).not.toContain(SECRET);
+      const pulled = await store.syncPull(started.groupId, MAC, undefined, 21_000, LIMITS);
+      expect(pulled.favorites).toEqual([favorite]);
+      expect(pulled.history).toEqual([watched]);
+      // The same address again is the same item, found by its digest: updated, never doubled, and deletable.
+      await store.syncPush(
+        started.groupId,
+        MAC,
+        changes({ favoritesUpsert: [{ ...favorite, name: 'Renamed', addedMs: 2_500 }] }),
+        22_000,
+      );
+      expect(
+        (await store.syncPull(started.groupId, MAC, undefined, 23_000, LIMITS)).favorites.map((f) => f.name),
+      ).toEqual(['Renamed']);
+      await store.syncPush(started.groupId, MAC, changes({ favoritesDelete: [favorite.streamUrl] }), 24_000);
+      expect((await store.syncPull(started.groupId, MAC, undefined, 25_000, LIMITS)).favorites).toEqual([]);
+    });
+
+    it('seals the rows a server before sealing stored, and answers them as that server did', async () => {
+      await raw.atVersion(2);
+      await raw.query("INSERT INTO sync_groups (id, created_ms, stamp_ms) VALUES ('g1', 1, 5000)");
+      await raw.query(
+        `INSERT INTO sync_members (mac, group_id, device_id, device_name, platform, app_version, joined_ms, last_seen_ms)
+         VALUES (?, 'g1', 'd1', 'TV', 'atv', '1.0', 1, 1)`,
+        MAC,
+      );
+      // Three favourites of one time, so the order between them is the address order it always was.
+      const olds = [3, 1, 2].map((n) => ({ ...fav(n, 4_000), streamUrl: credentialed(n) }));
+      for (const f of olds) {
+        await raw.query(
+          `INSERT INTO sync_favorites (group_id, stream_url, kind, name, logo_url, added_ms, deleted, updated_ms)
+           VALUES ('g1', ?, ?, ?, ?, ?, 0, 4000)`,
+          f.streamUrl,
+          f.kind,
+          f.name,
+          f.logoUrl,
+          f.addedMs,
+        );
+      }
+      const gone = credentialed(9);
+      await raw.query(
+        `INSERT INTO sync_favorites (group_id, stream_url, kind, name, logo_url, added_ms, deleted, updated_ms)
+         VALUES ('g1', ?, 'live', 'Gone', NULL, 100, 1, 4000)`,
+        gone,
+      );
+      const watched = { ...hist(4, 4_500), streamUrl: credentialed(4) };
+      await raw.query(
+        `INSERT INTO sync_history (group_id, stream_url, kind, name, logo_url, position_ms, duration_ms, watched_ms,
+           deleted, updated_ms) VALUES ('g1', ?, ?, ?, NULL, ?, ?, ?, 0, 4500)`,
+        watched.streamUrl,
+        watched.kind,
+        watched.name,
+        watched.positionMs,
+        watched.durationMs,
+        watched.watchedMs,
+      );
+      expect(await storedText()).toContain(SECRET);
+
+      store = await raw.open();
+      expect(await storedText()).not.toContain(SECRET);
+      const pulled = await store.syncPull('g1', MAC, undefined, 6_000, LIMITS);
+      expect(pulled.favorites).toEqual([...olds].sort((a, b) => (a.streamUrl < b.streamUrl ? -1 : 1)));
+      expect(pulled.history).toEqual([watched]);
+      // A migrated item is found by its address: a replayed push does not bring back the deleted one, and a
+      // delete reaches a migrated live one.
+      await store.syncPush(
+        'g1',
+        MAC,
+        changes({
+          favoritesUpsert: [{ ...fav(9, 100), streamUrl: gone }],
+          favoritesDelete: [olds[0].streamUrl],
+        }),
+        7_000,
+      );
+      const after = await store.syncPull('g1', MAC, undefined, 8_000, LIMITS);
+      expect(after.favorites.map((f) => f.streamUrl).sort()).toEqual([credentialed(1), credentialed(2)]);
+    });
+  });
+}

@@ -11,8 +11,8 @@ import {
 } from '../../test-support/postgres-cluster';
 import { startCompanionServer } from '../app';
 import { backendOptionsFromEnv } from './backend-options-from-env';
-import { SCHEMA_VERSION } from './backend-schema';
-import { backendStoreContract } from './backend-store-contract';
+import { MIGRATIONS, SCHEMA_VERSION } from './backend-schema';
+import { backendStoreContract, sealedSyncContract } from './backend-store-contract';
 import { PostgresBackendStore } from './postgres-backend-store';
 import { SecretBox } from './secret-box';
 
@@ -43,6 +43,27 @@ if (!installed) {
         return store;
       },
       cleanup: () => store.close(),
+    };
+  });
+
+  sealedSyncContract('PostgreSQL', async () => {
+    const url = await cluster.newDatabase();
+    const pg = (await import('pg')).default;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    return {
+      async atVersion(version) {
+        await client.query('CREATE TABLE backend_schema (version INTEGER NOT NULL)');
+        await client.query('INSERT INTO backend_schema (version) VALUES ($1)', [version]);
+        for (let v = 0; v < version; v++) await client.query(MIGRATIONS[v].postgres);
+      },
+      async query(sql, ...params) {
+        let n = 0;
+        const text = sql.replace(/\?/g, () => `$${++n}`);
+        return (await client.query(text, params)).rows as Record<string, unknown>[];
+      },
+      open: () => PostgresBackendStore.open(url, box),
+      cleanup: () => client.end(),
     };
   });
 

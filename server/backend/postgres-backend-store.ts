@@ -103,7 +103,14 @@ export class PostgresBackendStore implements BackendStore {
           await client.query('COMMIT');
           return;
         }
-        await client.query(MIGRATIONS[version].postgres);
+        const migration = MIGRATIONS[version];
+        await client.query(migration.postgres);
+        if (migration.data) {
+          const program = migration.data(this.programs);
+          let next = program.next();
+          while (!next.done) next = program.next(await this.step(client, next.value));
+        }
+        if (migration.finish) await client.query(migration.finish.postgres);
         if (rows.length === 0)
           await client.query('INSERT INTO backend_schema (version) VALUES ($1)', [version + 1]);
         else await client.query('UPDATE backend_schema SET version = $1', [version + 1]);

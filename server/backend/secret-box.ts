@@ -1,7 +1,7 @@
 // Encrypts the provider passwords that the backend keeps (AES-256-GCM). The
 // key lives in its own file, readable only by the user who runs the server,
 // so a copied database alone gives no password away.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -95,7 +95,12 @@ export function readOrCreateSecretFile(path: string, bytes: number, steps: Secre
 }
 
 export class SecretBox {
-  private constructor(private readonly key: Buffer) {}
+  /** Keys the look-up digests; derived from the key, so that a digest never reveals the key itself. */
+  private readonly lookupKey: Buffer;
+
+  private constructor(private readonly key: Buffer) {
+    this.lookupKey = createHmac('sha256', key).update('lookup-digest').digest();
+  }
 
   static fromKey(key: Uint8Array): SecretBox {
     if (key.length !== KEY_BYTES) throw new SecretBoxError(`the key must have ${KEY_BYTES} bytes`);
@@ -105,6 +110,17 @@ export class SecretBox {
   /** The box of the key file, created on first use. */
   static fromKeyFile(path: string): SecretBox {
     return new SecretBox(readOrCreateSecretFile(path, KEY_BYTES));
+  }
+
+  /** A fixed digest of the text under this box's key (base64url), by which a sealed value is found again:
+   * equal texts give equal digests, and without the key nothing of the text can be read from it. */
+  lookup(text: string): string {
+    return createHmac('sha256', this.lookupKey).update(text).digest('base64url');
+  }
+
+  /** Whether the text is a value this format seals to (it says nothing of the key). */
+  static isSealed(text: string): boolean {
+    return text.startsWith(PREFIX);
   }
 
   /** "v1:" and base64 of IV, tag and cipher text; a fresh IV each time. */

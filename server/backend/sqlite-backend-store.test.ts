@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { backendStoreContract } from './backend-store-contract';
+import { MIGRATIONS } from './backend-schema';
+import { backendStoreContract, sealedSyncContract } from './backend-store-contract';
 import { SecretBox } from './secret-box';
 import { SCHEMA_VERSION, SqliteBackendStore } from './sqlite-backend-store';
 
@@ -34,6 +35,32 @@ backendStoreContract('SQLite file', async () => {
 backendStoreContract('SQLite in memory', async () => {
   const store = new SqliteBackendStore(':memory:', SecretBox.fromKey(new Uint8Array(32)));
   return { store, cleanup: () => store.close() };
+});
+
+sealedSyncContract('SQLite file', async () => {
+  const dir = tempDir();
+  const file = join(dir, 'backend.db');
+  const box = SecretBox.fromKeyFile(join(dir, 'secret.key'));
+  const raw = new Database(file);
+  return {
+    async atVersion(version) {
+      for (let v = 0; v < version; v++) raw.exec(MIGRATIONS[v].sqlite);
+      raw.pragma(`user_version = ${version}`);
+    },
+    async query(sql, ...params) {
+      const statement = raw.prepare(sql);
+      if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+      statement.run(...params);
+      return [];
+    },
+    async open() {
+      return new SqliteBackendStore(file, box);
+    },
+    async cleanup() {
+      raw.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 });
 
 describe('SqliteBackendStore', () => {

@@ -49,10 +49,15 @@ export class SqliteBackendStore implements BackendStore {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw newerSchemaError(version);
     for (let v = version; v < SCHEMA_VERSION; v++) {
+      const migration = MIGRATIONS[v];
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v].sqlite);
+        this.db.exec(migration.sqlite);
+        if (migration.data) this.drive(migration.data(this.programs));
+        if (migration.finish) this.db.exec(migration.finish.sqlite);
         this.db.pragma(`user_version = ${v + 1}`);
       })();
+      // Statements prepared for the tables the migration replaced name them no longer.
+      this.statements.clear();
     }
   }
 

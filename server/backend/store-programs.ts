@@ -23,7 +23,7 @@ import {
   type SyncPullLimits,
   type SyncSnapshot,
 } from './backend-store';
-import type { SecretBox } from './secret-box';
+import { SecretBox } from './secret-box';
 
 export interface Query {
   op: 'get' | 'all' | 'run';
@@ -137,6 +137,83 @@ export class StorePrograms {
 
   private sealed(fields: PlaylistFields): string | null {
     return fields.password === undefined ? null : this.box.seal(fields.password);
+  }
+
+  /** The key a sync item is stored under: a digest of its stream address within its group. */
+  private urlKey(groupId: string, streamUrl: string): string {
+    return this.box.lookup(`${groupId}\n${streamUrl}`);
+  }
+
+  private sealedOrNull(text: string | null): string | null {
+    return text === null ? null : this.box.seal(text);
+  }
+
+  private openedOrNull(text: string | null): string | null {
+    return text === null ? null : this.box.open(text);
+  }
+
+  private favoriteOf(row: FavoriteRow): SyncFavoriteItem {
+    return {
+      streamUrl: this.box.open(row.stream_url),
+      kind: row.kind,
+      name: row.name,
+      logoUrl: this.openedOrNull(row.logo_url),
+      addedMs: Number(row.added_ms),
+    };
+  }
+
+  private historyOf(row: HistoryRow): SyncHistoryItem {
+    return {
+      streamUrl: this.box.open(row.stream_url),
+      kind: row.kind,
+      name: row.name,
+      logoUrl: this.openedOrNull(row.logo_url),
+      positionMs: Number(row.position_ms),
+      durationMs: Number(row.duration_ms),
+      watchedMs: Number(row.watched_ms),
+    };
+  }
+
+  /** Copies the sync items of the plain tables into the sealed ones (the schema migration that brought the
+   * sealed tables). A value sealed already is kept as it is. */
+  *sealSyncItems(): Program<void> {
+    const seal = (text: string | null) =>
+      text === null || SecretBox.isSealed(text) ? text : this.box.seal(text);
+    const plain = (text: string) => (SecretBox.isSealed(text) ? this.box.open(text) : text);
+    const favorites = (yield all('SELECT * FROM sync_favorites')) as (FavoriteRow & PlainRowTail)[];
+    for (const row of favorites) {
+      yield run(
+        `INSERT INTO sync_favorites_sealed (group_id, url_key, stream_url, kind, name, logo_url, added_ms, deleted,
+           updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        row.group_id,
+        this.urlKey(row.group_id, plain(row.stream_url)),
+        seal(row.stream_url),
+        row.kind,
+        row.name,
+        seal(row.logo_url),
+        row.added_ms,
+        row.deleted,
+        row.updated_ms,
+      );
+    }
+    const history = (yield all('SELECT * FROM sync_history')) as (HistoryRow & PlainRowTail)[];
+    for (const row of history) {
+      yield run(
+        `INSERT INTO sync_history_sealed (group_id, url_key, stream_url, kind, name, logo_url, position_ms,
+           duration_ms, watched_ms, deleted, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        row.group_id,
+        this.urlKey(row.group_id, plain(row.stream_url)),
+        seal(row.stream_url),
+        row.kind,
+        row.name,
+        seal(row.logo_url),
+        row.position_ms,
+        row.duration_ms,
+        row.watched_ms,
+        row.deleted,
+        row.updated_ms,
+      );
+    }
   }
 
   *touchDevice(mac: string, nowMs: number): Program<DeviceRecord> {
@@ -391,44 +468,46 @@ export class StorePrograms {
     // was deleted, so a replayed push does not bring it back, while a later add or watch does.
     for (const f of changes.favoritesUpsert) {
       yield run(
-        `INSERT INTO sync_favorites (group_id, stream_url, kind, name, logo_url, added_ms, deleted, updated_ms)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?)
-         ON CONFLICT (group_id, stream_url) DO UPDATE SET kind = excluded.kind, name = excluded.name,
+        `INSERT INTO sync_favorites (group_id, url_key, stream_url, kind, name, logo_url, added_ms, deleted, updated_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (group_id, url_key) DO UPDATE SET kind = excluded.kind, name = excluded.name,
            logo_url = excluded.logo_url, added_ms = excluded.added_ms, deleted = 0, updated_ms = excluded.updated_ms
          WHERE (sync_favorites.deleted = 0 AND excluded.added_ms >= sync_favorites.added_ms)
             OR (sync_favorites.deleted = 1 AND excluded.added_ms > sync_favorites.added_ms)`,
         groupId,
-        f.streamUrl,
+        this.urlKey(groupId, f.streamUrl),
+        this.box.seal(f.streamUrl),
         f.kind,
         f.name,
-        f.logoUrl,
+        this.sealedOrNull(f.logoUrl),
         f.addedMs,
         stamp,
       );
     }
     for (const url of changes.favoritesDelete) {
       yield run(
-        'UPDATE sync_favorites SET deleted = 1, updated_ms = ? WHERE group_id = ? AND stream_url = ? AND deleted = 0',
+        'UPDATE sync_favorites SET deleted = 1, updated_ms = ? WHERE group_id = ? AND url_key = ? AND deleted = 0',
         stamp,
         groupId,
-        url,
+        this.urlKey(groupId, url),
       );
     }
     for (const h of changes.historyUpsert) {
       yield run(
-        `INSERT INTO sync_history (group_id, stream_url, kind, name, logo_url, position_ms, duration_ms, watched_ms,
-           deleted, updated_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
-         ON CONFLICT (group_id, stream_url) DO UPDATE SET kind = excluded.kind, name = excluded.name,
+        `INSERT INTO sync_history (group_id, url_key, stream_url, kind, name, logo_url, position_ms, duration_ms,
+           watched_ms, deleted, updated_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (group_id, url_key) DO UPDATE SET kind = excluded.kind, name = excluded.name,
            logo_url = excluded.logo_url, position_ms = excluded.position_ms, duration_ms = excluded.duration_ms,
            watched_ms = excluded.watched_ms, deleted = 0, updated_ms = excluded.updated_ms
          WHERE (sync_history.deleted = 0 AND excluded.watched_ms >= sync_history.watched_ms)
             OR (sync_history.deleted = 1 AND excluded.watched_ms > sync_history.watched_ms)`,
         groupId,
-        h.streamUrl,
+        this.urlKey(groupId, h.streamUrl),
+        this.box.seal(h.streamUrl),
         h.kind,
         h.name,
-        h.logoUrl,
+        this.sealedOrNull(h.logoUrl),
         h.positionMs,
         h.durationMs,
         h.watchedMs,
@@ -437,10 +516,10 @@ export class StorePrograms {
     }
     for (const url of changes.historyDelete) {
       yield run(
-        'UPDATE sync_history SET deleted = 1, updated_ms = ? WHERE group_id = ? AND stream_url = ? AND deleted = 0',
+        'UPDATE sync_history SET deleted = 1, updated_ms = ? WHERE group_id = ? AND url_key = ? AND deleted = 0',
         stamp,
         groupId,
-        url,
+        this.urlKey(groupId, url),
       );
     }
     return stamp;
@@ -458,23 +537,28 @@ export class StorePrograms {
     const group = yield* memberGroup(groupId, mac, nowMs, 'share');
     const serverMs = Math.max(nowMs, Number(group.stamp_ms));
     const since = sinceMs ?? Number.MIN_SAFE_INTEGER;
+    // Rows of one time come in digest order; the page is put back in address order once they are opened.
     const favorites = (yield all(
       `SELECT * FROM sync_favorites WHERE group_id = ? AND deleted = 0 AND updated_ms >= ?
-       ORDER BY added_ms DESC, stream_url LIMIT ?`,
+       ORDER BY added_ms DESC, url_key LIMIT ?`,
       groupId,
       since,
       limits.favorites,
     )) as FavoriteRow[];
     const history = (yield all(
       `SELECT * FROM sync_history WHERE group_id = ? AND deleted = 0 AND updated_ms >= ?
-       ORDER BY watched_ms DESC, stream_url LIMIT ?`,
+       ORDER BY watched_ms DESC, url_key LIMIT ?`,
       groupId,
       since,
       limits.history,
     )) as HistoryRow[];
     return {
-      favorites: favorites.map(favoriteOf),
-      history: history.map(historyOf),
+      favorites: favorites
+        .map((row) => this.favoriteOf(row))
+        .sort((a, b) => b.addedMs - a.addedMs || byText(a.streamUrl, b.streamUrl)),
+      history: history
+        .map((row) => this.historyOf(row))
+        .sort((a, b) => b.watchedMs - a.watchedMs || byText(a.streamUrl, b.streamUrl)),
       devices: yield* groupMembers(groupId),
       serverMs,
     };
@@ -549,23 +633,15 @@ interface HistoryRow extends Omit<FavoriteRow, 'added_ms'> {
   watched_ms: number;
 }
 
-const favoriteOf = (row: FavoriteRow): SyncFavoriteItem => ({
-  streamUrl: row.stream_url,
-  kind: row.kind,
-  name: row.name,
-  logoUrl: row.logo_url,
-  addedMs: Number(row.added_ms),
-});
+/** Members of a stored row that the item itself does not carry. */
+interface PlainRowTail {
+  group_id: string;
+  deleted: number;
+  updated_ms: number;
+}
 
-const historyOf = (row: HistoryRow): SyncHistoryItem => ({
-  streamUrl: row.stream_url,
-  kind: row.kind,
-  name: row.name,
-  logoUrl: row.logo_url,
-  positionMs: Number(row.position_ms),
-  durationMs: Number(row.duration_ms),
-  watchedMs: Number(row.watched_ms),
-});
+/** Code-unit order, as the database compares the texts. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The group, locked as asked, when `mac` is one of its devices (whose last call is recorded); else notMember. */
 function* memberGroup(
