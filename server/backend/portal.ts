@@ -56,6 +56,7 @@ const PORTAL_TEXT = {
   invalidDevice: 'That is not a device ID (it looks like TA:12:AB:34:CD:56).',
   expired: 'This page has expired. Reload it and try again.',
   badAddress: 'This address is not one the portal made. Open the portal again from its start page.',
+  startPage: 'Go to the start page',
   failed: 'Something went wrong on the server. Try again in a moment.',
 } as const;
 
@@ -374,7 +375,13 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
   ]);
 
   const badAddress = (reply: FastifyReply, l10n: AppLocalizations) =>
-    page(reply, 400, l10n, `<p role="alert">${escapeHtml(PORTAL_TEXT.badAddress)}</p>`);
+    page(
+      reply,
+      400,
+      l10n,
+      `<p role="alert">${escapeHtml(PORTAL_TEXT.badAddress)}</p>` +
+        `<p><a href="${PORTAL_PATH}">${escapeHtml(PORTAL_TEXT.startPage)}</a></p>`,
+    );
 
   // A failure of the store is told as a page of the portal's own words: the error's text may be the
   // database's, which names tables and quotes what was sent.
