@@ -7,9 +7,17 @@ import {
   type FfmpegTranscodeRouteOptions,
 } from '../src/platform/transcode/node/ffmpeg-transcode-route';
 import { resolveSettings } from '../src/settings';
+import { Admission } from './admission';
+import { portalDevicesSection, registerAdmission } from './admission-routes';
 import { CLIENT_ADDRESS_HEADER } from './backend/client-address';
 import { EmbeddedBackend, type EmbeddedBackendOptions, FUNCTIONS_PREFIX } from './backend/embedded-backend';
 import { PORTAL_PATH } from './backend/portal';
+import {
+  checkedConnector,
+  DestinationRules,
+  type DestinationRulesOptions,
+  isLoopbackAddress,
+} from './destinations';
 import { registerDevSite } from './dev-site';
 import { registerNetProbe } from './net-probe';
 import { pageHeaders } from './page-security';
@@ -42,6 +50,12 @@ export interface CompanionServerOptions {
   /** ffmpeg for the streams the browser cannot decode: the programs (default found on PATH) and how many
    * streams may be transcoded at once. */
   transcode?: Pick<FfmpegTranscodeRouteOptions, 'ffmpegPath' | 'ffprobePath' | 'maxJobs'>;
+  /** Who may use the server from another device when it listens beyond loopback: only the devices the
+   * owner admitted on the portal (default), or, with "open", anyone who reaches it. */
+  admit?: 'owner' | 'open';
+  /** The rules every upstream connection must pass (relay, transcoding, "fetch-m3u"): by default on when
+   * the server listens beyond loopback, with these options; false turns them off. */
+  destinations?: DestinationRulesOptions | false;
 }
 
 export interface CompanionServer {
@@ -56,6 +70,8 @@ export interface CompanionServer {
   portalUrl?: string;
   /** The transcoding route behind /transcode (tests look at its processes). */
   transcoder: FfmpegTranscodeRoute;
+  /** The admission of other devices, when the server listens beyond loopback and admits by the owner. */
+  admission?: Admission;
   close(): Promise<void>;
 }
 
@@ -89,8 +105,19 @@ function refuse(reply: FastifyReply, message: string) {
     .send({ error: 'forbidden', message });
 }
 
+/** Whether a listen address keeps the server to this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopbackAddress(host.replace(/^\[(.*)\]$/, '$1'));
+}
+
 export async function startCompanionServer(o: CompanionServerOptions): Promise<CompanionServer> {
   const host = o.host ?? DEFAULT_HOST;
+  const beyondLoopback = !isLoopbackHost(host);
+  // On the home network the server must not become a way into its own machine.
+  const destinations =
+    o.destinations === false || (o.destinations === undefined && !beyondLoopback)
+      ? undefined
+      : new DestinationRules(o.destinations ?? {});
   // An empty token would open the relay to anyone: it counts as none given.
   const token = o.token || randomBytes(32).toString('base64url');
   const settings = { ...o.settings };
@@ -107,6 +134,9 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
           ...o.backend,
           appToken: o.backend.appToken ?? (resolved.appToken || undefined),
           deviceAccountFunction: resolved.deviceAccountFunction,
+          upstreamConnect: destinations
+            ? checkedConnector(destinations, { timeout: 10_000 })
+            : o.backend.upstreamConnect,
         })
       : undefined;
 
@@ -121,6 +151,7 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
           ? backend.clientAddresses.stamp(address)
           : undefined,
     },
+    destinations,
   );
   const transcoder = new FfmpegTranscodeRoute({
     ...o.transcode,
@@ -141,6 +172,13 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     }
     if (!guard?.hostAllowed(request.headers.host)) return refuse(reply, 'unexpected host');
   });
+
+  const admission =
+    beyondLoopback && o.admit !== 'open'
+      ? new Admission({ file: backend ? resolve(o.backend!.dataDir, 'admitted-devices.json') : undefined })
+      : undefined;
+  if (admission)
+    registerAdmission(app, { admission, guard: () => guard, refuse, portalKey: backend?.portalKey });
 
   // Every page gets the page headers, whichever route sends it (a route that set its own policy, with its
   // nonce, keeps it), and nothing the server sends may be framed by another site.
@@ -193,7 +231,13 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
 
   registerTranscodeRoute(app, { route: transcoder, guard: () => guard, refuse });
 
-  backend?.register(app, () => guard, refuse, log);
+  backend?.register(
+    app,
+    () => guard,
+    refuse,
+    log,
+    admission ? (request) => portalDevicesSection(admission, request) : undefined,
+  );
   const shownHost = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : hostForUrl(host);
   const pointAppAtEmbedded = (origin: string) => {
     // The app calls the embedded backend through the relay, from this machine: its own origin serves.
@@ -222,6 +266,7 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (o.port ?? DEFAULT_PORT);
   guard = new RequestGuard(host, port, token);
+  if (destinations) destinations.ownPort = port;
 
   const origin = `http://${shownHost}:${port}`;
   if (backend) pointAppAtEmbedded(origin);
@@ -233,6 +278,7 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
     backend,
     portalUrl: backend ? `${origin}${PORTAL_PATH}?key=${backend.portalKey}` : undefined,
     transcoder,
+    admission,
     close() {
       closing ??= (async () => {
         await stopDev?.();
@@ -240,6 +286,7 @@ export async function startCompanionServer(o: CompanionServerOptions): Promise<C
         await app.close();
         await relay.close();
         await backend?.close();
+        admission?.flush();
       })();
       return closing;
     },

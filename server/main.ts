@@ -8,12 +8,16 @@
 //                            the embedded vendor backend (see backend-options-from-env.ts)
 //   TARVO_FFMPEG, TARVO_FFPROBE, TARVO_MAX_TRANSCODES
 //                            ffmpeg for streams the browser cannot decode (see transcode-route.ts)
+//   TARVO_ADMIT=open         beyond loopback, serve every device without the owner's admission
+//   TARVO_ALLOW_UPSTREAM     host names and CIDRs the server may connect to although they are on its
+//                            own machine or link-local (comma- or blank-separated)
 //   --dev                    serve the sources through Vite
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_HOST, DEFAULT_PORT, startCompanionServer } from './app';
+import { DEFAULT_HOST, DEFAULT_PORT, isLoopbackHost, startCompanionServer } from './app';
 import { backendOptionsFromEnv } from './backend/backend-options-from-env';
 import { PORTAL_START_LINE } from './backend/portal';
+import { parseAllowUpstream } from './destinations';
 import { settingsFromEnv } from './settings-from-env';
 import { transcodeOptionsFromEnv } from './transcode-route';
 
@@ -34,6 +38,17 @@ if (!dev && !existsSync(join(staticDir, 'index.html'))) {
   fail(`Tarvo Player is not built yet (no ${join(staticDir, 'index.html')}). Run \`npm run build\` first.`);
 }
 
+const admitText = env.TARVO_ADMIT?.trim().toLowerCase() || 'owner';
+if (admitText !== 'open' && admitText !== 'owner')
+  fail(`TARVO_ADMIT is "open" or "owner", not: ${admitText}`);
+const admit = admitText;
+let allowUpstream: string[];
+try {
+  allowUpstream = parseAllowUpstream(env.TARVO_ALLOW_UPSTREAM);
+} catch (error) {
+  fail((error as Error).message);
+}
+
 let server: Awaited<ReturnType<typeof startCompanionServer>>;
 try {
   server = await startCompanionServer({
@@ -44,6 +59,8 @@ try {
     dev,
     backend: backendOptionsFromEnv(env),
     transcode: transcodeOptionsFromEnv(env),
+    admit,
+    destinations: isLoopbackHost(host) ? undefined : { allow: allowUpstream },
   });
 } catch (error) {
   const code = (error as { code?: unknown }).code;
@@ -56,6 +73,13 @@ try {
 process.stdout.write(`Tarvo Player is running at ${server.url}\n`);
 if (server.portalUrl) {
   process.stdout.write(`${PORTAL_START_LINE} ${server.portalUrl}\n`);
+}
+if (server.admission) {
+  process.stdout.write(
+    server.portalUrl
+      ? 'Other devices open Tarvo Player once you allow them on the portal (Devices on the home network).\n'
+      : 'Other devices cannot be allowed without the portal (TARVO_BACKEND=off): only this machine can use Tarvo Player. TARVO_ADMIT=open lets every device in.\n',
+  );
 }
 
 let stopping = false;

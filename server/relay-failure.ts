@@ -5,6 +5,7 @@ import {
   RESET_CODES,
 } from '../src/platform/http/node/network-error-codes';
 import type { RelayErrorKind } from '../src/platform/http/relay-protocol';
+import { DESTINATION_REFUSED } from './destinations';
 
 /** A relay failure with its wire kind. Messages are fixed texts and codes: never a URL, a query or a header
  * value, because they travel to the page and may end up in its logs. */
@@ -61,7 +62,7 @@ const RULES: [RelayErrorKind, (code: string, e: unknown) => boolean][] = [
   ['connect-timeout', (code) => code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT'],
   ['receive-timeout', (code) => code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT'],
   ['dns', (code) => DNS_CODES.has(code)],
-  ['refused', (code) => REFUSED_CODES.has(code)],
+  ['refused', (code) => REFUSED_CODES.has(code) || code === DESTINATION_REFUSED],
   ['too-large', (code) => code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE'],
   ['bad-request', (code) => BAD_REQUEST_CODES.has(code)],
   ['reset', (code) => RESET_CODES.has(code)],
@@ -97,6 +98,9 @@ const MESSAGES: Record<RelayErrorKind, string> = {
 export function describeRelayFailure(error: unknown): { kind: RelayErrorKind; message: string } {
   const kind = relayErrorKind(error);
   if (error instanceof RelayFailure) return { kind, message: error.message };
+  // The destination rules say why in their own words (the address itself is never in them).
+  const refused = chain(error).find((e) => codeOf(e) === DESTINATION_REFUSED);
+  if (refused instanceof Error) return { kind, message: refused.message };
   const code = chain(error)
     .map(codeOf)
     .find((c) => c !== undefined);

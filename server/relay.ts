@@ -2,6 +2,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, request } from 'undici';
 import { RELAY_ERROR_STATUS, RelayResponseHeader } from '../src/platform/http/relay-protocol';
+import { checkedConnector, type DestinationRules } from './destinations';
 import { parseRelayRequest, type RelayTarget } from './parse-relay-request';
 import { describeRelayFailure, RelayFailure } from './relay-failure';
 import { RelaySlots } from './relay-slots';
@@ -191,9 +192,11 @@ export interface ClientAddressStamp {
 export class Relay {
   private readonly agents = new Map<number, Agent>();
 
+  /** `destinations`: the rules every connection (each hop of a redirect too) must pass; none on loopback. */
   constructor(
     readonly slots = new RelaySlots(),
     private readonly clientAddress?: ClientAddressStamp,
+    private readonly destinations?: DestinationRules,
   ) {}
 
   private agent(connectTimeoutMs: number): Agent {
@@ -205,7 +208,10 @@ export class Relay {
       // Requests in flight on it finish first.
       old.close().catch(() => undefined);
     }
-    agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+    const connect = { timeout: connectTimeoutMs };
+    agent = new Agent({
+      connect: this.destinations ? checkedConnector(this.destinations, connect) : connect,
+    });
     this.agents.set(connectTimeoutMs, agent);
     return agent;
   }

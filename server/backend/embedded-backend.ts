@@ -15,8 +15,8 @@ import type { BackendStore, PlaylistFields } from './backend-store';
 import { type FunctionReply, jsonObjectBody } from './backend-wire';
 import { CREATION_LIMIT, RateLimit } from './claim-rate-limit';
 import { CLIENT_ADDRESS_HEADER, ClientAddressSeal } from './client-address';
-import { FetchM3u } from './fetch-m3u';
-import { PORTAL_KEY_FILE, registerPortal } from './portal';
+import { FetchM3u, type FetchM3uOptions } from './fetch-m3u';
+import { PORTAL_KEY_FILE, type PortalOptions, registerPortal } from './portal';
 import { PostgresBackendStore } from './postgres-backend-store';
 import { readOrCreateSecretFile, SecretBox } from './secret-box';
 import { SqliteBackendStore } from './sqlite-backend-store';
@@ -46,6 +46,8 @@ export interface EmbeddedBackendOptions {
   newDevicePlaylists?: readonly PlaylistFields[];
   /** A PostgreSQL database (postgres://…) for the store instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** How "fetch-m3u" opens its connections (the destination rules of a server on the home network). */
+  upstreamConnect?: FetchM3uOptions['connect'];
 }
 
 /** Whether a database URL names PostgreSQL (the URL itself, which may hold a password, is never shown). */
@@ -120,7 +122,7 @@ export class EmbeddedBackend {
   readonly sync: SyncFunctions;
   /** Vouches for the page client's address on the calls the relay makes for it. */
   readonly clientAddresses = new ClientAddressSeal();
-  private readonly fetchM3u = new FetchM3u();
+  private readonly fetchM3u: FetchM3u;
   private readonly tokenDigest: Buffer;
   private readonly profiles: string;
   private readonly deviceAccountPath: string;
@@ -128,6 +130,7 @@ export class EmbeddedBackend {
   /** Opens the data directory: keys made on first start, the store created or migrated. */
   constructor(options: EmbeddedBackendOptions, store?: BackendStore) {
     const seller = sellerOf(options.sellerFile);
+    this.fetchM3u = new FetchM3u({ connect: options.upstreamConnect });
     this.profiles = profilesOf(options.profilesFile);
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const box = SecretBox.fromKeyFile(join(options.dataDir, 'secret.key'));
@@ -221,6 +224,7 @@ export class EmbeddedBackend {
     guard: () => RequestGuard | undefined,
     refuse: (reply: FastifyReply, message: string) => FastifyReply,
     log?: (line: string) => void,
+    portalSections?: PortalOptions['sections'],
   ): void {
     const sameOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.method === 'OPTIONS') return refuse(reply, 'cross-origin requests are not served');
@@ -288,7 +292,7 @@ export class EmbeddedBackend {
       reply.headers(REPLY_HEADERS).redirect('/portal', 302),
     );
 
-    registerPortal(app, { backend: this, sameOrigin, log });
+    registerPortal(app, { backend: this, sameOrigin, log, sections: portalSections });
   }
 
   async close(): Promise<void> {

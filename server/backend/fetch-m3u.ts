@@ -13,6 +13,7 @@ import { MAX_REDIRECTS } from '../../src/platform/http/relay-protocol';
 import { urlOrigin } from '../../src/services/m3u/m3u-entry';
 import { looksLikeM3u, M3U_CHECK_BYTES, m3uAttempts } from '../../src/services/m3u/network-service';
 import { UrlParts } from '../../src/utils/url-parts';
+import { DestinationRefused } from '../destinations';
 import { errorReply, type FunctionReply } from './backend-wire';
 import { CallSlots } from './call-slots';
 
@@ -127,6 +128,9 @@ export interface FetchM3uOptions {
   /** Calls that download at once, in all and per caller address. */
   active?: { total: number; perCaller: number };
   queueMs?: number;
+  /** How connections are opened (the destination rules of a server on the home network); default a
+   * plain connector with a 10 s time-out. */
+  connect?: Agent.Options['connect'];
 }
 
 /** Who calls, and whether the caller is still there. */
@@ -137,10 +141,11 @@ export interface FetchM3uCaller {
 }
 
 export class FetchM3u {
-  private readonly agent = new Agent({ connect: { timeout: 10_000 } });
+  private readonly agent: Agent;
   private readonly slots: CallSlots;
 
   constructor(private readonly options: FetchM3uOptions = {}) {
+    this.agent = new Agent({ connect: options.connect ?? { timeout: 10_000 } });
     this.slots = new CallSlots(options.active ?? FETCH_M3U_ACTIVE);
   }
 
@@ -168,6 +173,7 @@ export class FetchM3u {
           bodyTimeout: limitMs,
         });
       } catch (error) {
+        if (error instanceof DestinationRefused) throw error;
         throw new AttemptFailed(error instanceof Error ? error.message : String(error));
       }
       const status = response.statusCode;
@@ -275,6 +281,9 @@ export class FetchM3u {
         if (looksLikeM3u(head)) return opened;
         discard(opened.source);
       } catch (error) {
+        // Every identity goes to the same hosts: a refused destination is refused for all of them.
+        if (error instanceof DestinationRefused)
+          return { status: 502, json: { error: error.message, status: -1 } };
         lastStatus = error instanceof AttemptFailed ? error.status : -1;
       }
     }

@@ -82,22 +82,24 @@ export interface PortalOptions {
   backend: EmbeddedBackend;
   sameOrigin: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   log?: (line: string) => void;
+  /** More of the portal (markup) shown above the device picker, e.g. the devices on the home network. */
+  sections?: (request: FastifyRequest) => string;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
 
-function equalText(a: string, b: string): boolean {
+export function equalText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieOf(request: FastifyRequest, name: string): string | undefined {
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -108,7 +110,7 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The first supported language of Accept-Language, else English. */
-function localizationsFor(request: FastifyRequest): AppLocalizations {
+export function localizationsFor(request: FastifyRequest): AppLocalizations {
   const header = request.headers['accept-language'];
   for (const item of (typeof header === 'string' ? header : '').split(',')) {
     const code = item.split(';')[0].trim().split('-')[0].toLowerCase();
@@ -157,51 +159,59 @@ interface FormState {
   message?: string;
 }
 
-export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log }: PortalOptions): void {
+/** Whether the request carries the install's portal key (in the portal's cookie). */
+export function hasPortalKey(request: FastifyRequest, portalKey: string): boolean {
+  const given = cookieOf(request, PORTAL_COOKIE);
+  return given !== undefined && equalText(given, portalKey);
+}
+
+/** A page of the portal: its title, style and headers around `body`. */
+export function portalPage(reply: FastifyReply, status: number, l10n: AppLocalizations, body: string) {
+  return reply
+    .code(status)
+    .headers(PAGE_HEADERS)
+    .send(
+      `<!doctype html><html lang="${l10n.languageCode}" dir="${l10n.textDirection}"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(PORTAL_TEXT.title)}</title>` +
+        `<style>${STYLE}</style></head><body><main><h1>${escapeHtml(PORTAL_TEXT.title)}</h1>${body}</main></body></html>`,
+    );
+}
+
+/** Without the key the page still refuses, but tells where the key is and where the device ID is shown. */
+export function portalKeyNeeded(reply: FastifyReply, l10n: AppLocalizations) {
+  const help = PORTAL_KEY_HELP[l10n.languageCode as keyof typeof PORTAL_KEY_HELP] ?? PORTAL_KEY_HELP.en;
+  const code = (text: string) => `<code dir="ltr">${escapeHtml(text)}</code>`;
+  // The text is escaped first and the values, escaped markup of their own, dropped in after.
+  const filled = (text: string, values: Record<string, string>) => fillPlaceholders(escapeHtml(text), values);
+  const body =
+    `<p role="alert"><strong>${escapeHtml(help.lead)}</strong></p>` +
+    `<p>${escapeHtml(help.startLine)}</p>` +
+    `<pre dir="ltr" class="line">${escapeHtml(`${PORTAL_START_LINE} http://…${PORTAL_PATH}?key=…`)}</pre>` +
+    `<p>${escapeHtml(help.openOnce)}</p>` +
+    `<p class="note">${filled(help.dataFolder, {
+      file: code(PORTAL_KEY_FILE),
+      dir: code(DATA_DIR_SETTING),
+      default: code(DATA_DIR_DEFAULT),
+    })}</p>` +
+    `<p>${filled(help.deviceId, {
+      settings: `<strong>${escapeHtml(l10n.settings)}</strong>`,
+      mac: `<strong>${escapeHtml(l10n.settingsMacAddress)}</strong>`,
+    })}</p>`;
+  return portalPage(reply, 403, l10n, body);
+}
+
+export function registerPortal(
+  app: FastifyInstance,
+  { backend, sameOrigin, log, sections }: PortalOptions,
+): void {
   const csrfToken = createHmac('sha256', backend.portalKey).update('portal-csrf').digest('base64url');
   const store = backend.store;
 
-  const hasKey = (request: FastifyRequest) => {
-    const given = cookieOf(request, PORTAL_COOKIE);
-    return given !== undefined && equalText(given, backend.portalKey);
-  };
-
-  const page = (reply: FastifyReply, status: number, l10n: AppLocalizations, body: string) =>
-    reply
-      .code(status)
-      .headers(PAGE_HEADERS)
-      .send(
-        `<!doctype html><html lang="${l10n.languageCode}" dir="${l10n.textDirection}"><head><meta charset="utf-8">` +
-          `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(PORTAL_TEXT.title)}</title>` +
-          `<style>${STYLE}</style></head><body><main><h1>${escapeHtml(PORTAL_TEXT.title)}</h1>${body}</main></body></html>`,
-      );
+  const hasKey = (request: FastifyRequest) => hasPortalKey(request, backend.portalKey);
+  const page = portalPage;
 
   const refusedPage = (reply: FastifyReply, l10n: AppLocalizations, text: string) =>
     page(reply, 403, l10n, `<p role="alert">${escapeHtml(text)}</p>`);
-
-  /** Without the key the page still refuses, but tells where the key is and where the device ID is shown. */
-  const keyHelpPage = (reply: FastifyReply, l10n: AppLocalizations) => {
-    const help = PORTAL_KEY_HELP[l10n.languageCode as keyof typeof PORTAL_KEY_HELP] ?? PORTAL_KEY_HELP.en;
-    const code = (text: string) => `<code dir="ltr">${escapeHtml(text)}</code>`;
-    // The text is escaped first and the values, escaped markup of their own, dropped in after.
-    const filled = (text: string, values: Record<string, string>) =>
-      fillPlaceholders(escapeHtml(text), values);
-    const body =
-      `<p role="alert"><strong>${escapeHtml(help.lead)}</strong></p>` +
-      `<p>${escapeHtml(help.startLine)}</p>` +
-      `<pre dir="ltr" class="line">${escapeHtml(`${PORTAL_START_LINE} http://…${PORTAL_PATH}?key=…`)}</pre>` +
-      `<p>${escapeHtml(help.openOnce)}</p>` +
-      `<p class="note">${filled(help.dataFolder, {
-        file: code(PORTAL_KEY_FILE),
-        dir: code(DATA_DIR_SETTING),
-        default: code(DATA_DIR_DEFAULT),
-      })}</p>` +
-      `<p>${filled(help.deviceId, {
-        settings: `<strong>${escapeHtml(l10n.settings)}</strong>`,
-        mac: `<strong>${escapeHtml(l10n.settingsMacAddress)}</strong>`,
-      })}</p>`;
-    return page(reply, 403, l10n, body);
-  };
 
   const hidden = (name: string, value: string) =>
     `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
@@ -401,7 +411,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     if (!query) return badAddress(reply, l10n);
     const key = query.get('key');
     if (key !== undefined) {
-      if (!equalText(key, backend.portalKey)) return keyHelpPage(reply, l10n);
+      if (!equalText(key, backend.portalKey)) return portalKeyNeeded(reply, l10n);
       // The key leaves the address bar (and the history) at once; the cookie carries it from here on.
       return reply
         .header(
@@ -411,14 +421,14 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
         .headers({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
         .redirect(PORTAL_PATH, 303);
     }
-    if (!hasKey(request)) return keyHelpPage(reply, l10n);
+    if (!hasKey(request)) return portalKeyNeeded(reply, l10n);
     const done = query.get('done');
     const notice = done === undefined ? undefined : NOTICES.get(done);
     if (done !== undefined && !notice) return badAddress(reply, l10n);
     const devices = await deviceList();
     const wanted = query.get('device');
     if (wanted === undefined || wanted.trim() === '') {
-      return page(reply, 200, l10n, devicePicker(l10n, '', devices));
+      return page(reply, 200, l10n, (sections?.(request) ?? '') + devicePicker(l10n, '', devices));
     }
     const mac = canonicalDeviceId(wanted);
     if (!mac) return page(reply, 400, l10n, devicePicker(l10n, wanted, devices, PORTAL_TEXT.invalidDevice));
@@ -444,7 +454,7 @@ export function registerPortal(app: FastifyInstance, { backend, sameOrigin, log 
     { onRequest: sameOrigin, bodyLimit: FORM_BODY_LIMIT, errorHandler },
     async (request, reply) => {
       const l10n = localizationsFor(request);
-      if (!hasKey(request)) return keyHelpPage(reply, l10n);
+      if (!hasKey(request)) return portalKeyNeeded(reply, l10n);
       const form = new URLSearchParams(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
       if (!equalText(form.get('csrf') ?? '', csrfToken)) return refusedPage(reply, l10n, PORTAL_TEXT.expired);
       if (['device', 'op', 'id'].some((name) => form.getAll(name).length > 1)) return badAddress(reply, l10n);
