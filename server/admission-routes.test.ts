@@ -137,6 +137,16 @@ describe.skipIf(LAN === undefined)(
       expect(await reply.json()).toEqual({ error: 'forbidden', message: 'this device is not admitted' });
     });
 
+    it('leaves the portal, the functions and the vendor site’s public files open to their own checks', async () => {
+      // The app reaches these through the relay, which connects from this machine's own address.
+      const profiles = await fetch(`${lanOrigin}/player-profiles.json`);
+      expect(profiles.status).toBe(200);
+      expect(await profiles.json()).toEqual({ v: 1, profiles: [] });
+      const fn = await fetch(`${lanOrigin}/functions/v1/device-info`, { method: 'POST', body: '{}' });
+      expect(fn.status).toBe(401);
+      expect((await fetch(`${lanOrigin}/portal`)).status).toBe(403);
+    });
+
     it('serves this machine as before', async () => {
       const page = await (await fetch(`${server.origin}/`, { headers: HTML })).text();
       expect(page).toContain(server.token);

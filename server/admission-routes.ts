@@ -14,7 +14,7 @@ import {
   spacedCode,
 } from './admission';
 import { type AdmissionTexts, admissionTexts } from './admission-texts';
-import { FUNCTIONS_PREFIX } from './backend/embedded-backend';
+import { FUNCTIONS_PREFIX, MANAGE_PLAYLIST_PATH, PLAYER_PROFILES_PATH } from './backend/embedded-backend';
 import {
   cookieOf,
   equalText,
@@ -49,12 +49,16 @@ export function shownAddress(address: string): string {
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
 }
 
-/** Paths a device that is not admitted may reach: the screen's own, the portal (its key guards it) and
- * the backend's functions (their application token guards them; other servers call them too). */
+/** Paths a device that is not admitted may reach: the screen's own, the portal (its key guards it), the
+ * backend's functions (their application token guards them; other servers call them too) and the vendor
+ * site's public files. The app reaches the last two through the relay, which connects from this
+ * machine's own address when the server listens on one. */
 function openToAll(path: string): boolean {
   return (
     path === ADMISSION_STATUS_PATH ||
     path === ADMISSION_RETRY_PATH ||
+    path === PLAYER_PROFILES_PATH ||
+    path === MANAGE_PLAYLIST_PATH ||
     path === PORTAL_PATH ||
     path.startsWith(`${PORTAL_PATH}/`) ||
     path.startsWith(FUNCTIONS_PREFIX)
@@ -123,14 +127,18 @@ function screenPage(
       `<form method="post" action="${ADMISSION_RETRY_PATH}" style="margin-top:1.5em">` +
       `<button type="submit" id="ask-again" autofocus>${escapeHtml(t.askAgain)}</button></form>`;
   }
-  return reply
-    .code(status)
-    .headers(pageHeaders(nonce))
-    .send(
-      `<!doctype html><html lang="${l10n.languageCode}" dir="${l10n.textDirection}"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(t.screenTitle)}</title>` +
-        `<style>${SCREEN_STYLE}</style></head><body><main data-screen="${screen}">${body}</main></body></html>`,
-    );
+  return (
+    reply
+      .code(status)
+      // Not "no-referrer": under it the browser posts the Ask again form with the origin "null", which the
+      // origin check refuses.
+      .headers({ ...pageHeaders(nonce), 'referrer-policy': 'same-origin' })
+      .send(
+        `<!doctype html><html lang="${l10n.languageCode}" dir="${l10n.textDirection}"><head><meta charset="utf-8">` +
+          `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(t.screenTitle)}</title>` +
+          `<style>${SCREEN_STYLE}</style></head><body><main data-screen="${screen}">${body}</main></body></html>`,
+      )
+  );
 }
 
 /** Registers the gate, the device's screen and the portal's device list. Clients on loopback pass as

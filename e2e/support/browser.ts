@@ -26,8 +26,9 @@ export function findChromium(): string {
 
 const isRoot = () => process.getuid?.() === 0;
 
-/** Launches headless Chromium with the flags a closed network needs; the sandbox stays on unless running as root. */
-export async function launchChromium(): Promise<Browser> {
+/** Launches headless Chromium with the flags a closed network needs, and `extraArgs`; the sandbox stays on
+ * unless running as root. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -40,6 +41,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

@@ -23,6 +23,8 @@ import { SqliteBackendStore } from './sqlite-backend-store';
 import { type CallContext, PUSH_BODY_LIMIT, SyncFunctions } from './sync-functions';
 
 export const FUNCTIONS_PREFIX = '/functions/v1/';
+export const PLAYER_PROFILES_PATH = '/player-profiles.json';
+export const MANAGE_PLAYLIST_PATH = '/manage-playlist';
 /** Function bodies are small JSON objects. */
 export const FUNCTION_BODY_LIMIT = 64 * 1024;
 /** The profile list the app accepts at most (characters). */
@@ -279,7 +281,7 @@ export class EmbeddedBackend {
     // A push carries whole lists: up to the app's own cap (and the JSON around it).
     functionRoute(`${FUNCTIONS_PREFIX}sync-state-push`, PUSH_BODY_LIMIT + 64 * 1024);
 
-    app.get('/player-profiles.json', { onRequest: sameOrigin }, async (_request, reply) =>
+    app.get(PLAYER_PROFILES_PATH, { onRequest: sameOrigin }, async (_request, reply) =>
       reply
         .code(200)
         .headers({ ...REPLY_HEADERS, 'cache-control': 'no-cache' })
@@ -288,7 +290,7 @@ export class EmbeddedBackend {
     );
 
     // The app's "manage playlist online" link.
-    app.get('/manage-playlist', { onRequest: sameOrigin }, async (_request, reply) =>
+    app.get(MANAGE_PLAYLIST_PATH, { onRequest: sameOrigin }, async (_request, reply) =>
       reply.headers(REPLY_HEADERS).redirect('/portal', 302),
     );
 
