@@ -88,6 +88,16 @@ describe('the command line', () => {
       /npm run build/,
     ],
     ['with a port that is not a number', { TARVO_PORT: 'eighty' }, /TARVO_PORT/],
+    [
+      'with an admission that is neither open nor owner',
+      { TARVO_ADMIT: 'yes' },
+      /TARVO_ADMIT is "open" or "owner"/,
+    ],
+    [
+      'with an allowed upstream that is no host or CIDR',
+      { TARVO_ALLOW_UPSTREAM: 'tuner.local,10.0.0.0/40' },
+      /TARVO_ALLOW_UPSTREAM: not an address or CIDR: 10\.0\.0\.0\/40/,
+    ],
   ])('fails clearly %s', async (_name, env, message) => {
     const { child, output } = start(env);
     const [code] = await once(child, 'exit');

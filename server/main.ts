@@ -32,12 +32,6 @@ const host = env.TARVO_HOST?.trim() || DEFAULT_HOST;
 const portText = env.TARVO_PORT?.trim() || String(DEFAULT_PORT);
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
   fail(`TARVO_PORT is not a port number: ${portText}`);
-const staticDir = resolve(env.TARVO_STATIC_DIR?.trim() || join(import.meta.dirname, '..', 'dist'));
-
-if (!dev && !existsSync(join(staticDir, 'index.html'))) {
-  fail(`Tarvo Player is not built yet (no ${join(staticDir, 'index.html')}). Run \`npm run build\` first.`);
-}
-
 const admitText = env.TARVO_ADMIT?.trim().toLowerCase() || 'owner';
 if (admitText !== 'open' && admitText !== 'owner')
   fail(`TARVO_ADMIT is "open" or "owner", not: ${admitText}`);
@@ -47,6 +41,12 @@ try {
   allowUpstream = parseAllowUpstream(env.TARVO_ALLOW_UPSTREAM);
 } catch (error) {
   fail((error as Error).message);
+}
+
+const staticDir = resolve(env.TARVO_STATIC_DIR?.trim() || join(import.meta.dirname, '..', 'dist'));
+
+if (!dev && !existsSync(join(staticDir, 'index.html'))) {
+  fail(`Tarvo Player is not built yet (no ${join(staticDir, 'index.html')}). Run \`npm run build\` first.`);
 }
 
 let server: Awaited<ReturnType<typeof startCompanionServer>>;
