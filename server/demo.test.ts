@@ -136,3 +136,26 @@ describe('the try-out', () => {
     expect(live.some((c) => c.tv_archive === 1)).toBe(true);
   });
 });
+
+describe('the try-out on the home network', () => {
+  it('lets the relay reach its own provider on this machine, and nothing else there', async () => {
+    const lan = await startDemo({
+      host: '0.0.0.0',
+      port: 0,
+      staticDir: dir,
+      quiet: true,
+      ffmpegPath: join(dir, 'no-ffmpeg'),
+    });
+    try {
+      const relay = (url: string) =>
+        fetch(`${lan.server.origin}/relay?url=${encodeURIComponent(url)}&token=${lan.server.token}`);
+      const api = await relay(`${lan.provider.url}/player_api.php?username=demo&password=demo`);
+      expect(api.status).toBe(200);
+      expect(await api.json()).toMatchObject({ user_info: { username: 'demo' } });
+      const other = await relay('http://[::1]:9/');
+      expect(await other.json()).toMatchObject({ error: 'refused' });
+    } finally {
+      await lan.close();
+    }
+  });
+});

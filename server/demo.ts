@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { type FakeAccountInit, type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type LongMedia, makeLongMedia } from '../test-support/long-media';
 import { MEDIA_DURATION_SEC } from '../test-support/media/index';
-import { type CompanionServer, type CompanionServerOptions, startCompanionServer } from './app';
+import {
+  type CompanionServer,
+  type CompanionServerOptions,
+  DEFAULT_HOST,
+  isLoopbackHost,
+  startCompanionServer,
+} from './app';
 import type { PlaylistFields } from './backend/backend-store';
 
 /** Not the app's own port: the browser keeps its data per address, and the try-out's stays apart. */
@@ -98,6 +104,10 @@ export async function startDemo(
     server = await startCompanionServer({
       port: DEMO_PORT,
       ...serverOptions,
+      // On the home network the server refuses this machine's loopback, where the demo provider runs.
+      ...(!isLoopbackHost(serverOptions.host ?? DEFAULT_HOST) && {
+        destinations: { allow: [`${new URL(provider.url).hostname}/32`] },
+      }),
       ...(ffmpegPath && { transcode: { ffmpegPath } }),
       backend: { dataDir, newDevicePlaylists: playlists },
     });
