@@ -147,6 +147,19 @@ describe.skipIf(LAN === undefined)(
       expect((await fetch(`${lanOrigin}/portal`)).status).toBe(403);
     });
 
+    it('holds the playlist download of the embedded backend to the destination rules', async () => {
+      const reply = await fetch(`${lanOrigin}/functions/v1/fetch-m3u`, {
+        method: 'POST',
+        headers: { apikey: server.backend!.appToken, 'content-type': 'application/json' },
+        body: JSON.stringify({ url: 'http://[::1]:9/list.m3u' }),
+      });
+      expect(reply.status).toBe(502);
+      expect(await reply.json()).toEqual({
+        error: 'the destination is not allowed from this server: a loopback address',
+        status: -1,
+      });
+    });
+
     it('serves this machine as before', async () => {
       const page = await (await fetch(`${server.origin}/`, { headers: HTML })).text();
       expect(page).toContain(server.token);
