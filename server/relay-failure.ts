@@ -94,13 +94,19 @@ const MESSAGES: Record<RelayErrorKind, string> = {
   'bad-request': 'the request cannot be relayed',
 };
 
+/** Why the destination rules refused the connection of a failure, in their own words (the address itself
+ * is never in them); undefined for any other failure. */
+export function destinationRefusal(error: unknown): string | undefined {
+  const refused = chain(error).find((e) => codeOf(e) === DESTINATION_REFUSED);
+  return refused instanceof Error ? refused.message : undefined;
+}
+
 /** The kind and a short, URL-free text for the reply envelope. */
 export function describeRelayFailure(error: unknown): { kind: RelayErrorKind; message: string } {
   const kind = relayErrorKind(error);
   if (error instanceof RelayFailure) return { kind, message: error.message };
-  // The destination rules say why in their own words (the address itself is never in them).
-  const refused = chain(error).find((e) => codeOf(e) === DESTINATION_REFUSED);
-  if (refused instanceof Error) return { kind, message: refused.message };
+  const refused = destinationRefusal(error);
+  if (refused !== undefined) return { kind, message: refused };
   const code = chain(error)
     .map(codeOf)
     .find((c) => c !== undefined);

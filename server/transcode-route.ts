@@ -20,7 +20,7 @@ import { INPUT_FORMATS } from '../src/platform/transcode/node/ffmpeg-args';
 import type { OpenUpstream } from '../src/platform/transcode/node/ffmpeg-transcode-route';
 import { parseRelayRequest } from './parse-relay-request';
 import { REPLY_HEADERS, type Relay } from './relay';
-import { describeRelayFailure, RelayFailure } from './relay-failure';
+import { destinationRefusal, RelayFailure, relayErrorKind } from './relay-failure';
 import type { RequestGuard } from './request-guard';
 
 /** The transcoding settings of the environment: `TARVO_FFMPEG` (the ffmpeg program; default "ffmpeg" on
@@ -72,8 +72,7 @@ export function relayUpstream(relay: Relay): OpenUpstream {
         },
       };
     } catch (error) {
-      const { kind, message } = describeRelayFailure(error);
-      throw new TranscodeError(kind, 'upstream', message);
+      throw new TranscodeError(relayErrorKind(error), 'upstream', destinationRefusal(error));
     }
   };
 }
