@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RELAY_ERROR_STATUS, RELAY_PATH, RelayQuery } from '../src/platform/http/relay-protocol';
 import { type CompanionServer, startCompanionServer } from './app';
@@ -92,6 +93,18 @@ describe('the destination rules', () => {
       code: 'TARVO_DESTINATION_REFUSED',
       message: 'the destination is not allowed from this server: a loopback address',
     });
+  });
+
+  it('gives up a look-up that does not answer within the connect time-out', async () => {
+    const silent = new DestinationRules({ resolve: () => new Promise(() => undefined) });
+    const agent = new Agent({ connect: checkedConnector(silent, { timeout: 50 }) });
+    try {
+      await expect(request('http://silent.example/', { dispatcher: agent })).rejects.toMatchObject({
+        code: 'UND_ERR_CONNECT_TIMEOUT',
+      });
+    } finally {
+      await agent.close();
+    }
   });
 
   it.each(['', 'http://x', '10.0.0.0/33', '::1/129', 'a..b', '1.2.3.4/8/1'])(

@@ -12,7 +12,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { buildConnector } from 'undici';
+import { buildConnector, errors } from 'undici';
 
 export const DESTINATION_REFUSED = 'TARVO_DESTINATION_REFUSED';
 
@@ -233,22 +233,30 @@ export function checkedConnector(
   options: buildConnector.BuildOptions = {},
 ): buildConnector.connector {
   const base = buildConnector(options);
+  const timeoutMs = options.timeout ?? 10_000;
   return (connectOptions, callback) => {
     const defaultPort = connectOptions.protocol === 'https:' ? 443 : 80;
     const port = Number(connectOptions.port) || defaultPort;
-    rules.addressesFor(connectOptions.hostname, port).then(
-      (addresses) => {
-        const attempt = (i: number) => {
-          base({ ...connectOptions, hostname: addresses[i] }, (error, socket) => {
-            if (error && i + 1 < addresses.length) attempt(i + 1);
-            else if (error) callback(error, null);
-            else callback(null, socket as Socket);
-          });
-        };
-        attempt(0);
-      },
-      (error: Error) => callback(error, null),
-    );
+    // The name is resolved before the socket exists, so the connect time-out covers the look-up here.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new errors.ConnectTimeoutError()), timeoutMs);
+    });
+    Promise.race([rules.addressesFor(connectOptions.hostname, port), late])
+      .finally(() => clearTimeout(timer))
+      .then(
+        (addresses) => {
+          const attempt = (i: number) => {
+            base({ ...connectOptions, hostname: addresses[i] }, (error, socket) => {
+              if (error && i + 1 < addresses.length) attempt(i + 1);
+              else if (error) callback(error, null);
+              else callback(null, socket as Socket);
+            });
+          };
+          attempt(0);
+        },
+        (error: Error) => callback(error, null),
+      );
   };
 }
 
