@@ -169,8 +169,6 @@ export function registerAdmission(app: FastifyInstance, o: AdmissionRoutesOption
   app.addHook('onRequest', async (request, reply) => {
     if (isLoopbackAddress(request.socket.remoteAddress)) return;
     if (openToAll(pathOf(request.url))) return;
-    // A foreign Host was already refused: a rebound name never sees a code either.
-    if (reply.sent) return;
     const standing = standingOf(request);
     if (standing.state === 'admitted') return;
     if (!wantsPage(request)) return o.refuse(reply, 'this device is not admitted');
