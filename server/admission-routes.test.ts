@@ -176,6 +176,11 @@ describe.skipIf(LAN === undefined)(
         ).state;
       expect(await status()).toBe('waiting');
 
+      const start = await (
+        await fetch(`${server.origin}/portal`, { headers: { cookie: portalCookie } })
+      ).text();
+      expect(start).toContain(`href="${PORTAL_DEVICES_PATH}"`);
+      expect(start).toContain('Devices waiting to be allowed: 1');
       const listed = await (await portal()).text();
       expect(listed).toContain(`${device.code!.slice(0, 3)} ${device.code!.slice(3)}`);
       expect(listed).toContain('SMART-TV');
