@@ -251,7 +251,9 @@ describe('connection check', () => {
     expect(await text(page, 'conn-step-internet-detail')).toMatch(/^\d+ ms$/);
     expect(await text(page, 'conn-step-clock-detail')).toBe('Works');
     expect(await text(page, 'conn-step-tcp6-detail')).toBe('Skipped');
-    expect(await text(page, 'conn-code')).toMatch(/^N:\d+ C:ok D:1\/0 4:ok 6:- T:\S+ H:\d+ V:\d+/);
+    // The backend here is plain http: there is no handshake to test, and none is blamed.
+    expect(await text(page, 'conn-step-tls-detail')).toBe('Skipped');
+    expect(await text(page, 'conn-code')).toMatch(/^N:\d+ C:ok D:1\/0 4:ok 6:- T:- H:\d+ V:\d+/);
     expect(await page.locator('main[data-screen="connection-check"]').getAttribute('data-wide')).toBe('true');
     await shot(page, 'connection-check-tv');
 

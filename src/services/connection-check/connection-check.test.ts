@@ -131,6 +131,21 @@ describe('ConnectionCheck: the steps in order', () => {
     expect(report.ms).toBe(60);
   });
 
+  it.each([
+    ['http://127.0.0.1:8787', 8787, []],
+    ['http://backend.test', 80, []],
+    ['https://backend.test:8443', 8443, [8443]],
+    ['HTTPS://backend.test', 443, [443]],
+  ] as const)('tests a handshake only with an https backend (%s)', async (base, port, handshakes) => {
+    const ports = new ScriptedPorts();
+    ports.tls = () => ({ ok: false, error: 'handshake' });
+    const { report } = await runWith(ports, { settings: { ...SETTINGS, backendBaseUrl: base } });
+    expect(ports.of('tcp').map((c) => c.port)).toEqual([port, port]);
+    expect(ports.of('tls').map((c) => c.port)).toEqual(handshakes);
+    expect(report.results.get('tls')!.state).toBe(handshakes.length > 0 ? 'fail' : 'skipped');
+    expect(report.code).toContain(handshakes.length > 0 ? ' T:hs ' : ' T:- ');
+  });
+
   it.each([200, 302, 500])('passes the internet step on any status (%i)', async (status) => {
     const ports = new ScriptedPorts();
     ports.internet = () => ({ status, error: 'none' });

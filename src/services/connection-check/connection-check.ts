@@ -79,15 +79,17 @@ export type CheckListener = (results: StepResults) => void;
 interface Endpoint {
   host: string;
   port: number;
+  /** Whether the URL is https: only then is there a handshake to test. */
+  secure: boolean;
 }
 
-/** Host (without IPv6 brackets) and port (the scheme's default when none is written) of a URL. */
+/** Host (without IPv6 brackets), port (the scheme's default when none is written) and scheme of a URL. */
 function endpointOf(url: string): Endpoint {
   const parts = UrlParts.parse(url);
-  if (!parts || parts.host === '') return { host: '', port: 443 };
+  if (!parts || parts.host === '') return { host: '', port: 443, secure: true };
   const host = parts.host.startsWith('[') ? parts.host.slice(1, -1) : parts.host;
-  const port = parts.port ?? (parts.scheme.toLowerCase() === 'http' ? 80 : 443);
-  return { host: host.toLowerCase(), port };
+  const plain = parts.scheme.toLowerCase() === 'http';
+  return { host: host.toLowerCase(), port: parts.port ?? (plain ? 80 : 443), secure: !plain };
 }
 
 const orOther = (error: ErrorKind): ErrorKind => (error === 'none' ? 'other' : error);
@@ -333,7 +335,9 @@ export class ConnectionCheck {
   }
 
   private async _tls(address: ProbeAddress | undefined): Promise<StepResult> {
-    if (!address) return new StepResult({ step: 'tls', state: 'skipped' });
+    // A plain-http backend (such as the companion server's own) speaks no TLS on its port: a
+    // handshake there would fail and blame a network that works.
+    if (!address || !this.api.secure) return new StepResult({ step: 'tls', state: 'skipped' });
     const limit = this.stepLimit(this.caps.tls);
     const o = await this.guard<ProbeOutcome>(
       limit,

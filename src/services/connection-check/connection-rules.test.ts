@@ -157,6 +157,12 @@ describe('ConnectionRules: verdict and report code', () => {
       'N:204 C:ok D:2/1 4:ok 6:ok T:ok H:to V:9',
     ],
     [
+      'the api request of a plain-http backend timed out (no secure step to run)',
+      { ...ALL_PASS, tls: { state: 'skipped' }, api: { state: 'fail', error: 'timeout' } },
+      'serverSilent',
+      'N:204 C:ok D:2/1 4:ok 6:ok T:- H:to V:9',
+    ],
+    [
       'the api request failed with dns',
       { ...ALL_PASS, api: { state: 'fail', error: 'dns' } },
       'unknown',

@@ -60,7 +60,8 @@ export const ConnectionRules = {
       !failed('clock') &&
       passed('dns') &&
       (passed('tcp4') || passed('tcp6')) &&
-      passed('tls') &&
+      // with a connection made, the secure step is skipped only for a plain-http backend
+      !failed('tls') &&
       SILENT_ERRORS.includes(api!.error)
     ) {
       return 'serverSilent';
