@@ -96,5 +96,35 @@ it('plays a channel from the guide on the live player through the engine router,
   await page.waitForSelector('[data-testid="media3-live-screen"]', { state: 'detached' });
   await page.waitForSelector('[data-screen="guide"]');
   expect(errors).toEqual([]);
+  await page.close();
+});
+
+it('after a restart, the live list shows now and next from the saved guide without the guide being opened', async () => {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  const downloads = provider.requests.filter((r) => r.path === '/xmltv.php').length;
+  await page.goto(app.server.url);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  // OK on the Live TV tile, then Right into the channel list.
+  expect(await page.locator('main[data-screen="home"]').getAttribute('data-focus')).toBe('0');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector('[data-key="ch-row-1"][data-focused="true"]');
+  await page.waitForSelector('[data-key="preview-guide"] [data-key="guide-now-title"]', { timeout: 15_000 });
+  expect(await page.locator('[data-key="preview-guide"]').innerText()).not.toContain(
+    'Program information unavailable',
+  );
+  await page.screenshot({ path: resolve(ARTIFACTS, 'app-guide-live-list.png') });
+  // The guide came from the device's own copy: nothing was downloaded again.
+  expect(provider.requests.filter((r) => r.path === '/xmltv.php').length).toBe(downloads);
+  expect(errors).toEqual([]);
   await context.close();
 });

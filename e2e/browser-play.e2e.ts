@@ -121,6 +121,49 @@ it('previews after the dwell, hands the preview to the live player on OK, and Ba
   await page.close();
 });
 
+it('describes the focused channel also where no preview plays (a 4K channel), and says why', async () => {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await home(page);
+  await page.locator('[data-key="homeV2.node.0"]').first().click();
+  await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
+  );
+  const nameOf = async (row: number) =>
+    (await page.locator(`[data-key="ch-row-${row}"]`).innerText()).split('\n')[0].trim();
+  const paneName = () => page.locator('[data-key="preview-name"]').innerText();
+  // The first row is a 4K channel; the second plays a preview once the focus rests on it.
+  expect(await nameOf(0)).toMatch(/\b4K\b/);
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(previewVideoPlaying, undefined, { timeout: 30_000 });
+  expect(await paneName()).toContain(await nameOf(1));
+  expect(await page.locator('[data-key="preview-skipped"]').count()).toBe(0);
+
+  // Up onto the 4K channel: the pane names it, shows no picture and tells why.
+  await page.keyboard.press('ArrowUp');
+  await page.waitForSelector('[data-key="ch-row-0"][data-focused="true"]');
+  await page.waitForTimeout(800);
+  expect(await paneName()).toContain(await nameOf(0));
+  expect(await page.locator('[data-key="preview-picture"]').innerText()).toContain(await nameOf(0));
+  expect(await page.locator('[data-key="preview-skipped"]').getAttribute('data-reason')).toBe('uhd');
+  expect(await page.locator('[data-key="preview-skipped"]').innerText()).toBe(
+    'No preview for 4K channels. Press Watch Now to watch.',
+  );
+  expect(await page.locator('[data-key="preview-media3"]').count()).toBe(0);
+  await page.screenshot({ path: resolve(ARTIFACTS, 'browser-play-uhd-pane.png') });
+
+  // Back down: the pane follows at once, and the note goes.
+  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector('[data-key="ch-row-1"][data-focused="true"]');
+  expect(await paneName()).toContain(await nameOf(1));
+  expect(await page.locator('[data-key="preview-skipped"]').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
 it('opens a series in its details screen', async () => {
   const page = await context.newPage();
   const errors: string[] = [];

@@ -105,6 +105,7 @@ export const appAr: L10nTable = {
   upNext: 'التالي',
   channelInfo: 'معلومات القناة',
   programInfoUnavailable: 'معلومات البرنامج غير متاحة',
+  previewUhdSkipped: 'لا توجد معاينة لقنوات 4K. اضغط «شاهد الآن» للمشاهدة.',
   searchChannelsHint: 'ابحث في القنوات...',
   searchCategoriesHint: 'ابحث في الفئات...',
   searchMoviesHint: 'البحث الشامل: كل الأفلام...',

@@ -104,6 +104,7 @@ export const appDa: L10nTable = {
   upNext: 'NÆSTE',
   channelInfo: 'KANALINFO',
   programInfoUnavailable: 'Ingen programinformation',
+  previewUhdSkipped: 'Ingen forhåndsvisning af 4K-kanaler. Tryk på Se nu for at se.',
   searchChannelsHint: 'Søg efter kanaler...',
   searchCategoriesHint: 'Søg efter kategorier...',
   searchMoviesHint: 'Samlet søgning: alle film...',

@@ -106,6 +106,7 @@ export const appDe: L10nTable = {
   upNext: 'ALS NÄCHSTES',
   channelInfo: 'SENDERINFO',
   programInfoUnavailable: 'Keine Sendungsinformationen verfügbar',
+  previewUhdSkipped: 'Keine Vorschau für 4K-Sender. Drücke „Jetzt ansehen“, um zu schauen.',
   searchChannelsHint: 'Sender suchen...',
   searchCategoriesHint: 'Kategorien suchen...',
   searchMoviesHint: 'Gesamtsuche: alle Filme...',

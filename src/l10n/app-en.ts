@@ -113,6 +113,7 @@ export const appEn = {
   upNext: 'UP NEXT',
   channelInfo: 'CHANNEL INFO',
   programInfoUnavailable: 'Program information unavailable',
+  previewUhdSkipped: 'No preview for 4K channels. Press Watch Now to watch.',
   searchChannelsHint: 'Search channels...',
   searchCategoriesHint: 'Search categories...',
   searchMoviesHint: 'Master search: all movies...',

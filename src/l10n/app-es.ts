@@ -104,6 +104,7 @@ export const appEs: L10nTable = {
   upNext: 'A CONTINUACIÓN',
   channelInfo: 'INFO DEL CANAL',
   programInfoUnavailable: 'Información del programa no disponible',
+  previewUhdSkipped: 'Sin vista previa para canales 4K. Pulsa Ver ahora para verlo.',
   searchChannelsHint: 'Buscar canales...',
   searchCategoriesHint: 'Buscar categorías...',
   searchMoviesHint: 'Búsqueda global: todas las películas...',

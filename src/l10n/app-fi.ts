@@ -104,6 +104,7 @@ export const appFi: L10nTable = {
   upNext: 'SEURAAVAKSI',
   channelInfo: 'KANAVAN TIEDOT',
   programInfoUnavailable: 'Ohjelmatietoja ei ole saatavilla',
+  previewUhdSkipped: '4K-kanavilla ei ole esikatselua. Katso painamalla Katso nyt.',
   searchChannelsHint: 'Hae kanavia...',
   searchCategoriesHint: 'Hae kategorioita...',
   searchMoviesHint: 'Laaja haku: kaikki elokuvat...',

@@ -105,6 +105,7 @@ export const appFr: L10nTable = {
   upNext: 'À SUIVRE',
   channelInfo: 'INFOS CHAÎNE',
   programInfoUnavailable: 'Informations sur le programme indisponibles',
+  previewUhdSkipped: 'Pas d’aperçu pour les chaînes 4K. Appuyez sur Regarder pour la voir.',
   searchChannelsHint: 'Rechercher des chaînes...',
   searchCategoriesHint: 'Rechercher des catégories...',
   searchMoviesHint: 'Recherche globale : tous les films...',

@@ -105,6 +105,7 @@ export const appIt: L10nTable = {
   upNext: 'A SEGUIRE',
   channelInfo: 'INFO CANALE',
   programInfoUnavailable: 'Informazioni sul programma non disponibili',
+  previewUhdSkipped: 'Nessuna anteprima per i canali 4K. Premi Guarda ora per guardare.',
   searchChannelsHint: 'Cerca canali...',
   searchCategoriesHint: 'Cerca categorie...',
   searchMoviesHint: 'Ricerca globale: tutti i film...',

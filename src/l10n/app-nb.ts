@@ -105,6 +105,7 @@ export const appNb: L10nTable = {
   upNext: 'NESTE',
   channelInfo: 'KANALINFO',
   programInfoUnavailable: 'Programinformasjon er ikke tilgjengelig',
+  previewUhdSkipped: 'Ingen forhåndsvisning for 4K-kanaler. Trykk Se nå for å se.',
   searchChannelsHint: 'Søk etter kanaler...',
   searchCategoriesHint: 'Søk etter kategorier...',
   searchMoviesHint: 'Fullt søk: alle filmer...',

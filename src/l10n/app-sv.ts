@@ -105,6 +105,7 @@ export const appSv: L10nTable = {
   upNext: 'HÄRNÄST',
   channelInfo: 'KANALINFO',
   programInfoUnavailable: 'Programinformation saknas',
+  previewUhdSkipped: 'Ingen förhandsvisning för 4K-kanaler. Tryck på Titta nu för att titta.',
   searchChannelsHint: 'Sök kanaler...',
   searchCategoriesHint: 'Sök kategorier...',
   searchMoviesHint: 'Global sökning: alla filmer...',

@@ -431,6 +431,20 @@ export class BrowserPlayPath {
     return 'allow';
   }
 
+  /**
+   * Why the live section plays no preview picture for an item at all, whatever the moment: a 4K
+   * channel (the engine that would take it is kept for the full screen) or an address that cannot
+   * play. Null when a preview may come.
+   */
+  previewSkipReason(item: Channel): 'uhd' | 'badUrl' | null {
+    if (this.frame.section !== 'live' || item.type === 'radio') return null;
+    if (item.streamUrl === '' || !isPlayableUrl(item.streamUrl)) return 'badUrl';
+    const uhd = this.env.lockdown()
+      ? LiveEnginePolicy.looksUhdAny(item.groupTitle, item.name)
+      : this.env.isUhdLiveOnMedia3(item);
+    return uhd ? 'uhd' : null;
+  }
+
   /** Why a dwelled start may not run now, or null. */
   busyReason(): string | null {
     if (!this.shown) return 'unmounted';

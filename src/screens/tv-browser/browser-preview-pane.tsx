@@ -41,7 +41,10 @@ export interface PreviewPaneProps {
   /** The pane has the focus, and which control: 0 Watch Now, 1 favourite, 2 mute. */
   active: boolean;
   focus: number;
-  /** The previewed channel, else the focused one, else none (read on every change of the focus). */
+  /**
+   * The highlighted channel, else the previewed one, else none (read on every change of the focus):
+   * the pane always describes the row the focus is on, also while no preview plays for it.
+   */
   itemOf: () => Channel | null;
   /** The highlighted row's index: the pane follows it. */
   focusValue: { readonly value: number; subscribe(listener: () => void): () => void };
@@ -180,6 +183,7 @@ function sectionIcon(section: ContentSection): ReactNode {
 function PreviewPicture(props: PreviewPaneProps & { item: Channel | null; height: number }) {
   const { play, item, section, lockdown, height, active } = props;
   const onMedia3Path = lockdown;
+  const skip = item ? play.previewSkipReason(item) : null;
   useEffect(() => {
     if (section !== 'live') return;
     if (onMedia3Path) play.kickFirstPreview();
@@ -261,6 +265,15 @@ function PreviewPicture(props: PreviewPaneProps & { item: Channel | null; height
                 }}
               >
                 {item.groupTitle}
+              </div>
+            ) : null}
+            {skip ? (
+              <div
+                data-key="preview-skipped"
+                data-reason={skip}
+                style={{ marginTop: 10, fontSize: 11, color: '#d2cadf', maxWidth: '90%', lineHeight: 1.35 }}
+              >
+                {props.l10n.t(skip === 'uhd' ? 'previewUhdSkipped' : 'streamInvalid')}
               </div>
             ) : null}
           </>

@@ -933,7 +933,7 @@ function Panes(props: {
                   section={ctl.section}
                   active={zone === 'preview'}
                   focus={ctl.previewFocus}
-                  itemOf={() => (ctl.section === 'live' ? play.previewChannel : null) ?? data.focusedItem()}
+                  itemOf={() => data.focusedItem() ?? (ctl.section === 'live' ? play.previewChannel : null)}
                   focusValue={ctl.chFocusValue}
                   width={previewPaneWidth(window.innerWidth, window.innerHeight)}
                   lockdown={!startupEmulator() || deviceTier() === 'low'}
