@@ -124,6 +124,21 @@ it('works with the remote at TV size: channel, day, programme, shift, search, pl
   expect(await page.locator('[data-key="catchup-rail-1"]').getAttribute('aria-pressed')).toBe('true');
   await page.keyboard.press('ArrowRight');
   await waitZone(page, 'channels');
+  // The channels show their logos filling their boxes (the provider's are tiny pictures), not
+  // empty boxes with a speck in the middle.
+  await page.waitForFunction(
+    () => {
+      const rows = [...document.querySelectorAll('[data-key^="catchup-ch-"]')];
+      const shown = rows.filter((row) => {
+        const img = row.querySelector('img');
+        const box = img?.parentElement?.getBoundingClientRect();
+        return img?.complete && box && img.getBoundingClientRect().width >= box.width * 0.6;
+      });
+      return rows.length > 0 && shown.length >= Math.ceil(rows.length / 2);
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.keyboard.press('Enter');
   await waitZone(page, 'progs');
   await page.waitForSelector('[data-key="catchup-pane"][data-pane="ready"]', { timeout: 15_000 });

@@ -164,3 +164,74 @@ it('shows the seasons, resumes a row of another server by season and episode, an
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('after an episode of the second season was watched, the primary button resumes that episode', async () => {
+  const catalogue = provider.catalogue('alpha');
+  type Info = { episodes: Record<string, { id: string; episode_num: number; title: string }[]> };
+  let seriesId = 0;
+  let info: Info | null = null;
+  for (let id = 2_000_001; id <= 2_000_008 && seriesId === 0; id++) {
+    const candidate = catalogue.seriesInfo(id) as Info | null;
+    if (candidate && (candidate.episodes['2']?.length ?? 0) >= 2) {
+      seriesId = id;
+      info = candidate;
+    }
+  }
+  expect(seriesId).toBeGreaterThan(0);
+  const episodes = info?.episodes ?? {};
+  const row = catalogue.seriesRow(seriesId) as Record<string, unknown>;
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
+  await page.waitForFunction(() => window.__cw?.ready === true);
+  await page.evaluate(() => window.__cw.started());
+  const series = {
+    id: String(seriesId),
+    name: String(row.name),
+    streamUrl: `${provider.url}/series/${seriesId}`,
+    logoUrl: String(row.cover),
+    type: 'series',
+  };
+  expect(await page.evaluate((s) => window.__cw.openSeries(s), series)).toBe(true);
+  await page.waitForSelector('[data-key="episode-0"]');
+  expect(await textOf(page, 'series-primary')).toContain(`Play E${episodes['1'][0].episode_num}`);
+
+  // Season 2, its second episode, OK: it plays; Back after a moment returns to the details.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    () => document.querySelector('[data-key="season-chip-1"]')?.getAttribute('data-selected') === 'true',
+  );
+  await page.keyboard.press('ArrowDown');
+  expect(await zone(page)).toBe('eps');
+  await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Enter');
+  const watched = episodes['2'][1];
+  await page.waitForSelector(`[data-testid="media3vod-screen"][data-channel-id="ep_${watched.id}"]`, {
+    timeout: 15_000,
+  });
+  await page.waitForSelector('[data-testid="media3vod-screen"][data-picture="up"]', { timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  for (let i = 0; i < 4 && (await page.$('[data-testid="media3vod-screen"]')); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(250);
+  }
+  await page.waitForFunction(() => window.__cw.routes().at(-1) === 'SeriesDetailScreen');
+  await page
+    .waitForFunction(
+      (label) => document.querySelector('[data-key="series-primary"]')?.textContent?.includes(label),
+      `Resume S2 · E${watched.episode_num}`,
+      { timeout: 5000 },
+    )
+    .catch(async (error) => {
+      console.log(await textOf(page, 'series-primary'), await page.evaluate(() => window.__cw.rows()));
+      throw error;
+    });
+  await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'series-detail-resume-s2.png') });
+  expect(errors).toEqual([]);
+  await context.close();
+});

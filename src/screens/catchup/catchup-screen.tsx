@@ -20,7 +20,6 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { programmeTime, shortDateText } from '../../l10n/date-time-text';
 import { textDirectionOf } from '../../l10n/supported-languages';
 import type { Channel } from '../../models/channel';
-import { storedPictureBytes } from '../../platform/images';
 import { keySource } from '../../platform/keys/keys';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
@@ -28,13 +27,13 @@ import type { CatchupDay, CatchupProgramme } from '../../services/catchup/catchu
 import { CatchupRowState, catchupRowState } from '../../services/catchup/catchup-rules';
 import { DevicePerformance } from '../../services/device/device-performance';
 import { guideCategoryOf } from '../../services/epg/guide-index';
-import { LOGO_DISK_BOX, LogoCacheManager } from '../../services/logo-cache-manager';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { AppClock } from '../../utils/app-clock';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { AppClockChip, AppClockText } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { TextEditController } from '../../widgets/text-edit-controller';
+import { Logo } from '../../widgets/tv-browser/browser-cells';
 import { TvSearchField, type TvSearchFieldState, TvSearchStyle } from '../../widgets/tv-search-field';
 import { CatchupRoute } from './catchup-page-route';
 import { type CatchupPlay, catchupPlay } from './catchup-play-port';
@@ -949,67 +948,6 @@ function RailEntry({
 
 // ---------------------------------------------------------------- channels
 
-/** A logo through the logo cache, as an object URL; null while it loads, and after a failure. */
-function useCachedLogo(url: string | null | undefined): { src: string | null; failed: boolean } {
-  const [state, setState] = useState<{ src: string | null; failed: boolean }>({ src: null, failed: false });
-  useEffect(() => {
-    setState({ src: null, failed: false });
-    if (!url) return;
-    let alive = true;
-    let objectUrl: string | null = null;
-    void (async () => {
-      try {
-        const { bytes } = await storedPictureBytes(LogoCacheManager.instance, url, LOGO_DISK_BOX);
-        if (!alive) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setState({ src: objectUrl, failed: false });
-      } catch {
-        if (alive) setState({ src: null, failed: true });
-      }
-    })();
-    return () => {
-      alive = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
-  return state;
-}
-
-function Logo({ url, name, size }: { url: string | null | undefined; name: string; size: number }) {
-  const logo = useCachedLogo(url);
-  const [broken, setBroken] = useState(false);
-  const letter = (name.trim()[0] ?? '?').toUpperCase();
-  const showLetter = !url || logo.failed || broken;
-  return (
-    <span
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: size * 0.18,
-        background: C.surface,
-        display: 'grid',
-        placeItems: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      {showLetter ? (
-        <span style={{ color: 'rgba(255,255,255,0.54)', fontWeight: 700, fontSize: size * 0.38 }}>
-          {letter}
-        </span>
-      ) : logo.src ? (
-        <img
-          src={logo.src}
-          alt=""
-          decoding="async"
-          onError={() => setBroken(true)}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
-      ) : null}
-    </span>
-  );
-}
-
 function ChannelPane({
   m,
   l10n,
@@ -1110,7 +1048,7 @@ function ChannelRow({
         border: focused ? `2px solid ${C.accent}` : '2px solid transparent',
       }}
     >
-      <Logo url={ch.logoUrl} name={name} size={36} />
+      <Logo url={ch.logoUrl ?? undefined} name={name} size={36} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           style={{
@@ -1214,7 +1152,7 @@ function ChannelHeader({ m, l10n }: { m: CatchupScreenModel; l10n: AppLocalizati
     <div
       style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px' }}
     >
-      <Logo url={ch.logoUrl} name={name} size={32} />
+      <Logo url={ch.logoUrl ?? undefined} name={name} size={32} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           style={{
