@@ -318,6 +318,10 @@ describe('TV browser lists and menus with real keys', () => {
       expect(await page.evaluate(() => window.__tb.lockedGroups())).toEqual([name]);
       await page.waitForSelector('[data-key="cat-row-0"][data-locked="true"]');
       await page.waitForSelector('[data-key="browser-locked"]');
+      // The user chose this category: the panel does not call it adult content.
+      expect(await page.locator('[data-key="browser-locked"]').innerText()).toContain(
+        'This category is locked\nLocked – press OK and enter your PIN',
+      );
       await browserFocused();
 
       // Moving into a locked category asks for the PIN; the right one opens the unlock window.
@@ -339,6 +343,38 @@ describe('TV browser lists and menus with real keys', () => {
       await page.waitForTimeout(500);
       await press('1', '2', '3', '4');
       await page.waitForFunction(() => window.__tb.lockedGroups().length === 0);
+      await leave();
+    },
+    LOAD_MS,
+  );
+
+  it(
+    'a category locked inside the unlock window shows its lock at once and is hidden when the window closes',
+    async () => {
+      await page.evaluate(() => window.__tb.setPin('1234'));
+      // Setting a PIN in the settings opens the unlock window: the same state here.
+      await page.evaluate(() => window.__tb.unlock());
+      await open('live');
+      await page.waitForSelector('[data-key="cat-row-0"][data-focused="true"]');
+      await browserFocused();
+      const name = (await lists())?.categories[0] ?? '';
+      expect(await attr('[data-key="cat-row-0"]', 'data-locked')).toBeNull();
+      await hold('Enter', 4, 60);
+      await page.waitForSelector('[data-key="category-options"]');
+      await press('ArrowRight', 'Enter');
+      await page.waitForFunction(() => !window.__tb.routes().includes('category-options'));
+      expect(await page.evaluate(() => window.__tb.lockedGroups())).toEqual([name]);
+      // The lock mark shows at once; inside the window the channels stay reachable.
+      await page.waitForSelector('[data-key="cat-row-0"][data-locked="true"]');
+      await page.waitForSelector('[data-key="ch-row-0"]');
+      expect(await page.locator('[data-key="browser-locked"]').count()).toBe(0);
+      await shot('locked-in-window');
+      // The window closes: the category is locked without a reload.
+      await page.evaluate(() => window.__tb.relock());
+      await page.waitForSelector('[data-key="browser-locked"]');
+      expect(await page.locator('[data-key="ch-row-0"]').count()).toBe(0);
+      await shot('locked-by-user');
+      await page.evaluate(() => window.__tb.clearLocks());
       await leave();
     },
     LOAD_MS,

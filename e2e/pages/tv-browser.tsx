@@ -279,6 +279,10 @@ const api = {
   toggleFavorite: (id: keyof typeof cellItems) => app.toggleFavorite(cellItems[id]),
   setPin: (pin: string) => ParentalGuard.instance.service.setPin(pin),
   lockedGroups: () => [...ParentalGuard.instance.service.lockedGroups],
+  /** The unlock window a right PIN opens, as the settings open it after a PIN is set. */
+  unlock: () => ParentalGuard.instance.unlock(),
+  relock: () => ParentalGuard.instance.relock(),
+  clearLocks: () => ParentalGuard.instance.service.setLockedGroups([]),
   focused: () => (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
   opened: () => opened.slice(),
   standardOpens: () => standardOpens,

@@ -39,6 +39,7 @@ export const appAr: L10nTable = {
   favAddedSnack: 'تمت الإضافة إلى المفضلة',
   libraryRemoved: 'تمت الإزالة من المفضلة',
   adultContentLocked: 'محتوى البالغين مقفل',
+  categoryLockedByUser: 'هذه الفئة مقفلة',
   lockedCategoryCard: 'مقفل – اضغط OK وأدخل رمز PIN',
   actionDone: 'تم',
   actionSave: 'حفظ',

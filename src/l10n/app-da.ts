@@ -39,6 +39,7 @@ export const appDa: L10nTable = {
   favAddedSnack: 'Føjet til favoritter',
   libraryRemoved: 'Fjernet fra favoritter',
   adultContentLocked: 'Indhold for voksne er låst',
+  categoryLockedByUser: 'Denne kategori er låst',
   lockedCategoryCard: 'Låst – tryk på OK, og indtast din pinkode',
   actionDone: 'Færdig',
   actionSave: 'Gem',

@@ -39,6 +39,7 @@ export const appDe: L10nTable = {
   favAddedSnack: 'Zu Favoriten hinzugefügt',
   libraryRemoved: 'Aus Favoriten entfernt',
   adultContentLocked: 'Inhalte für Erwachsene sind gesperrt',
+  categoryLockedByUser: 'Diese Kategorie ist gesperrt',
   lockedCategoryCard: 'Gesperrt – OK drücken und PIN eingeben',
   actionDone: 'Fertig',
   actionSave: 'Speichern',

@@ -50,6 +50,7 @@ export const appEn = {
   favAddedSnack: 'Added to favorites',
   libraryRemoved: 'Removed from favorites',
   adultContentLocked: 'Adult content is locked',
+  categoryLockedByUser: 'This category is locked',
   lockedCategoryCard: 'Locked – press OK and enter your PIN',
   actionDone: 'Done',
   actionSave: 'Save',

@@ -39,6 +39,7 @@ export const appEs: L10nTable = {
   favAddedSnack: 'Añadido a favoritos',
   libraryRemoved: 'Quitado de favoritos',
   adultContentLocked: 'El contenido para adultos está bloqueado',
+  categoryLockedByUser: 'Esta categoría está bloqueada',
   lockedCategoryCard: 'Bloqueada – pulsa OK e introduce tu PIN',
   actionDone: 'Listo',
   actionSave: 'Guardar',

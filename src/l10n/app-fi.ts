@@ -38,6 +38,7 @@ export const appFi: L10nTable = {
   favAddedSnack: 'Lisätty suosikkeihin',
   libraryRemoved: 'Poistettu suosikeista',
   adultContentLocked: 'Aikuisille tarkoitettu sisältö on lukittu',
+  categoryLockedByUser: 'Tämä luokka on lukittu',
   lockedCategoryCard: 'Lukittu – paina OK ja anna PIN-koodi',
   actionDone: 'Valmis',
   actionSave: 'Tallenna',

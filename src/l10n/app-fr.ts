@@ -39,6 +39,7 @@ export const appFr: L10nTable = {
   favAddedSnack: 'Ajouté aux favoris',
   libraryRemoved: 'Retiré des favoris',
   adultContentLocked: 'Le contenu pour adultes est verrouillé',
+  categoryLockedByUser: 'Cette catégorie est verrouillée',
   lockedCategoryCard: 'Verrouillé – appuyez sur OK et saisissez votre code PIN',
   actionDone: 'Terminé',
   actionSave: 'Enregistrer',

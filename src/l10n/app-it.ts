@@ -39,6 +39,7 @@ export const appIt: L10nTable = {
   favAddedSnack: 'Aggiunto ai preferiti',
   libraryRemoved: 'Rimosso dai preferiti',
   adultContentLocked: 'I contenuti per adulti sono bloccati',
+  categoryLockedByUser: 'Questa categoria è bloccata',
   lockedCategoryCard: 'Bloccata – premi OK e inserisci il PIN',
   actionDone: 'Fatto',
   actionSave: 'Salva',

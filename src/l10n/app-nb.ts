@@ -39,6 +39,7 @@ export const appNb: L10nTable = {
   favAddedSnack: 'Lagt til i favoritter',
   libraryRemoved: 'Fjernet fra favoritter',
   adultContentLocked: 'Innhold for voksne er låst',
+  categoryLockedByUser: 'Denne kategorien er låst',
   lockedCategoryCard: 'Låst – trykk OK og skriv inn PIN-koden',
   actionDone: 'Ferdig',
   actionSave: 'Lagre',

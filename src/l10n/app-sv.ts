@@ -39,6 +39,7 @@ export const appSv: L10nTable = {
   favAddedSnack: 'Tillagd i favoriter',
   libraryRemoved: 'Borttagen från favoriter',
   adultContentLocked: 'Vuxeninnehåll är låst',
+  categoryLockedByUser: 'Den här kategorin är låst',
   lockedCategoryCard: 'Låst – tryck på OK och ange din PIN-kod',
   actionDone: 'Klar',
   actionSave: 'Spara',

@@ -159,7 +159,7 @@ export function CategoryRail(props: {
                       label={categoryLabel(name, l10n)}
                       active={selected}
                       focused={isFoc && inZone}
-                      locked={lists.categoryHiddenByName(name)}
+                      locked={lists.categoryMarkedByName(name)}
                     />
                   )}
                 />
@@ -206,7 +206,14 @@ export function ItemColumn(props: {
   const title = isTitleSection(ctl.section);
   let body: ReactNode;
   if (ctl.masterActive) body = props.results;
-  else if (lists.catLocked) body = <LockedPanel l10n={l10n} onTap={() => lists.openSelectedCategory()} />;
+  else if (lists.catLocked)
+    body = (
+      <LockedPanel
+        l10n={l10n}
+        byUser={lists.openedCategoryLockedByUser()}
+        onTap={() => lists.openSelectedCategory()}
+      />
+    );
   else if (n > 0 && title) body = <PosterGrid ctl={ctl} lists={lists} l10n={l10n} refs={props.refs} />;
   else if (n > 0) body = <ChannelList ctl={ctl} lists={lists} refs={props.refs} />;
   else
@@ -273,12 +280,21 @@ export function ItemColumn(props: {
   );
 }
 
-function LockedPanel({ l10n, onTap }: { l10n: AppLocalizations; onTap: () => void }) {
+function LockedPanel({
+  l10n,
+  byUser,
+  onTap,
+}: {
+  l10n: AppLocalizations;
+  byUser: boolean;
+  onTap: () => void;
+}) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: keys reach the screen's own node; this adds touch only
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       data-key="browser-locked"
+      data-by-user={byUser}
       onClick={onTap}
       style={{
         flex: 1,
@@ -293,7 +309,9 @@ function LockedPanel({ l10n, onTap }: { l10n: AppLocalizations; onTap: () => voi
       }}
     >
       <LockIcon size={40} />
-      <div style={{ fontSize: 17, fontWeight: 700 }}>{l10n.t('adultContentLocked')}</div>
+      <div style={{ fontSize: 17, fontWeight: 700 }}>
+        {l10n.t(byUser ? 'categoryLockedByUser' : 'adultContentLocked')}
+      </div>
       <div style={{ fontSize: 13, color: '#978ca8' }}>{l10n.t('lockedCategoryCard')}</div>
     </div>
   );

@@ -23,6 +23,7 @@ import type { DeviceTier } from '../../services/device-performance-slot';
 import { GuideSearchCorpus } from '../../services/epg/guide-search-corpus';
 import type { PreparedCatalogService } from '../../services/prepared/prepared-catalog-service';
 import type { PreparedStoreReader } from '../../services/prepared/prepared-store-reader';
+import { AdultMatcher } from '../../utils/adult-matcher';
 import { ArabicContent, arabicCategorySet } from '../../utils/arabic-content';
 import { ChannelSortMode } from '../../utils/content-order-pref';
 import { foldSearchKey } from '../../utils/fold-search-key';
@@ -69,6 +70,8 @@ export interface BrowserGuardPort {
   readonly hasPin: boolean;
   readonly isActive: boolean;
   hidesGroup(group: string | undefined): boolean;
+  /** A PIN guards the group, also while the unlock window is open. */
+  protectsGroup(group: string | undefined): boolean;
   hides(group: string | undefined, name: string): boolean;
   filterVisible(list: readonly Channel[]): readonly Channel[];
   /** True at once when the group is not hidden; else the PIN prompt's answer. */
@@ -303,6 +306,15 @@ export class BrowserLists implements BrowserSectionData {
   };
 
   categoryHiddenByName = (name: string): boolean => this.deps.guard.hidesGroup(name);
+
+  /** The lock mark of a category row: shown as soon as a PIN guards it, open window or not. */
+  categoryMarkedByName = (name: string): boolean => this.deps.guard.protectsGroup(name);
+
+  /** The opened category is locked by the user's own choice, not for its adult name. */
+  openedCategoryLockedByUser(): boolean {
+    const name = this.openedCategory();
+    return name !== null && this.deps.lockedGroups.read().has(name) && !AdultMatcher.isAdultCategory(name);
+  }
 
   /** The opened category's name (title sections: the selected one; channel sections: the one at the index). */
   openedCategory(): string | null {

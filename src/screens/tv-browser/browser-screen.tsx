@@ -156,6 +156,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
             return guard.isActive;
           },
           hidesGroup: (g) => guard.hidesGroup(g),
+          protectsGroup: (g) => guard.protectsGroup(g),
           hides: (g, n) => guard.hides(g, n),
           filterVisible: (list) => guard.filterVisible(list),
           ensureUnlocked: (group) => guard.ensureUnlocked(promptContext, group),

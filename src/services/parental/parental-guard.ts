@@ -209,6 +209,14 @@ export class ParentalGuard {
     return this.isActive && this.isGroupLocked(group);
   }
 
+  /**
+   * A PIN guards the group, whether or not the unlock window is open: what the lists mark with a
+   * lock as soon as the user locks a category.
+   */
+  protectsGroup(group: Group): boolean {
+    return this.hasPin && this.isGroupLocked(group);
+  }
+
   isProtected(group: Group, name: string | null | undefined): boolean {
     return this.hasPin && this.isLockedContent(group, name);
   }

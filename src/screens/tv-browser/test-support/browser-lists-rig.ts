@@ -43,6 +43,7 @@ export class GuardFake {
   answers: boolean[] = [];
   prompts = 0;
   hidesGroup = (g: string | undefined) => this.isActive && g !== undefined && this.locked.has(g);
+  protectsGroup = (g: string | undefined) => this.hasPin && g !== undefined && this.locked.has(g);
   hides = (g: string | undefined, name: string) =>
     this.hidesGroup(g) || (this.isActive && name.includes('XXX'));
   filterVisible = (list: readonly Channel[]) =>
