@@ -31,7 +31,7 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
 
 describe('the key set', () => {
   it('has the keys of the English table, with the placeholder keys the accessors expect', () => {
-    expect(l10nKeys.length).toBe(591);
+    expect(l10nKeys.length).toBe(593);
     expect(l10nKeys).toContain('footerDisclaimer');
     expect(l10nKeys.every((key) => /^[a-z][A-Za-z0-9]*$/.test(key))).toBe(true);
     const withPlaceholders = l10nKeys.filter((key) => placeholdersOf(appEn[key]).length > 0);
