@@ -187,6 +187,21 @@ it('after an episode of the second season was watched, the primary button resume
   await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
   await page.waitForFunction(() => window.__cw?.ready === true);
   await page.evaluate(() => window.__cw.started());
+  // The backend hands its playlist to the first device only: this one gets the same line.
+  const mac = (await page.evaluate(() => window.__cw.deviceId())) as string;
+  const backend = app.server.backend;
+  if (!backend) throw new Error('the embedded backend is not running');
+  if ((await backend.store.playlists(mac)).length === 0) {
+    await backend.store.addPlaylist(
+      mac,
+      { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
+      10,
+      Date.now(),
+    );
+    await page.reload();
+    await page.waitForFunction(() => window.__cw?.ready === true);
+    await page.evaluate(() => window.__cw.started());
+  }
   const series = {
     id: String(seriesId),
     name: String(row.name),
