@@ -11,6 +11,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
+import {
+  acceptPrivacy,
+  activeKey,
+  focusKey,
+  home,
+  keypadType,
+  openCloudSync,
+} from './support/cloud-sync-steps';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const TV = { width: 1920, height: 1080 };
@@ -52,7 +60,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? '');
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: resolve(ARTIFACTS, `cloud-sync-${name}.png`) });
 
@@ -96,41 +103,6 @@ function storeFavorites(page: Page, urls: string[]): Promise<void> {
   );
 }
 
-async function home(page: Page) {
-  await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 30_000 });
-}
-
-/** Home → settings (focus index 20) → the cloud sync tile. */
-async function openCloudSync(page: Page): Promise<void> {
-  await home(page);
-  const focus = async () => Number(await page.locator('main[data-screen="home"]').getAttribute('data-focus'));
-  // Up to the navigation row, then along it to settings; on a phone in portrait the status pill has a
-  // row of its own under the header: from there up again.
-  for (let i = 0; i < 10 && (await focus()) !== 20; i++) {
-    const at = await focus();
-    if (![20, 22, 35, 36].includes(at)) {
-      await page.keyboard.press('ArrowUp');
-      continue;
-    }
-    await page.keyboard.press('ArrowRight');
-    if ((await focus()) === at) await page.keyboard.press('ArrowUp');
-  }
-  expect(await focus()).toBe(20);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('main[data-screen="settings"]');
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'tile-mac');
-  for (let i = 0; i < 10 && (await activeKey(page)) !== 'tile-cloudsync'; i++)
-    await page.keyboard.press('ArrowDown');
-  expect(await activeKey(page)).toBe('tile-cloudsync');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('main[data-screen="cloud-sync"][data-paired]');
-}
-
-async function focusKey(page: Page, key: string) {
-  for (let i = 0; i < 12 && (await activeKey(page)) !== key; i++) await page.keyboard.press('ArrowDown');
-  expect(await activeKey(page)).toBe(key);
-}
-
 /** The device id the settings show. */
 async function deviceIdOf(page: Page): Promise<string> {
   await home(page);
@@ -144,41 +116,6 @@ async function deviceIdOf(page: Page): Promise<string> {
   const id = text.match(/[0-9A-Z]{2}(:[0-9A-Z]{2}){5}/)?.[0];
   if (!id) throw new Error(`no device id in ${text}`);
   return id;
-}
-
-/** Answers the privacy notice on the first pairing. */
-async function acceptPrivacy(page: Page) {
-  await page.waitForSelector('[data-key="lumo-confirm-ok"]');
-  await page.waitForTimeout(450);
-  for (let i = 0; i < 3 && (await activeKey(page)) !== 'lumo-confirm-ok'; i++)
-    await page.keyboard.press('ArrowRight');
-  expect(await activeKey(page)).toBe('lumo-confirm-ok');
-  await page.keyboard.press('Enter');
-}
-
-/** Types a character on the keypad with the arrows and OK, as a remote does. */
-async function keypadType(page: Page, ch: string) {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const target = alphabet.indexOf(ch);
-  const pad = page.locator('[data-key="code-keypad"]');
-  const columns = Number(await pad.getAttribute('data-columns'));
-  let at = Number(await pad.getAttribute('data-selected-index'));
-  if (at >= 32) {
-    await page.keyboard.press('ArrowUp');
-    at = Number(await pad.getAttribute('data-selected-index'));
-  }
-  const [r0, c0, r1, c1] = [
-    Math.floor(at / columns),
-    at % columns,
-    Math.floor(target / columns),
-    target % columns,
-  ];
-  for (let i = r0; i < r1; i++) await page.keyboard.press('ArrowDown');
-  for (let i = r0; i > r1; i--) await page.keyboard.press('ArrowUp');
-  for (let i = c0; i < c1; i++) await page.keyboard.press('ArrowRight');
-  for (let i = c0; i > c1; i--) await page.keyboard.press('ArrowLeft');
-  expect(Number(await pad.getAttribute('data-selected-index'))).toBe(target);
-  await page.keyboard.press('Enter');
 }
 
 async function deviceRows(page: Page): Promise<string[]> {

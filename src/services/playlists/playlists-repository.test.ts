@@ -324,6 +324,26 @@ describe('history scopes', () => {
     expect(repo.scopeByStreamUrl('not a url', '')).toBeUndefined();
   });
 
+  it('keeps the playlist in use when two playlists are of the same account', () => {
+    repo.apply(
+      snap([
+        xtream('11111111-aaaa', 'srv.example', 'alice'),
+        m3u('44444444', { url: 'http://srv.example/get.php?username=alice&password=pw' }),
+        xtream('55555555', 'srv.example', 'alice'),
+      ]),
+    );
+    const url = 'http://srv.example/movie/alice/pw/7.mkv';
+    for (const [current, owner] of [
+      ['~pl:44444444', '~pl:44444444'],
+      ['~pl:55555555', '~pl:55555555'],
+      ['', ''],
+      // a playlist of another account in use: the first of this account's
+      ['~pl:99999999', ''],
+    ]) {
+      expect(repo.scopeByStreamUrl(url, current), current).toBe(owner);
+    }
+  });
+
   it('finds the playlist of a provider domain, keeping the current scope when it is one of them', () => {
     repo.apply(
       snap([

@@ -272,9 +272,16 @@ export class PlaylistsRepository implements OwnerScopeLookups {
       if (!snapshot || snapshot.entries.length <= 1) return current;
       const parts = UrlParts.parse(url.trim());
       if (!parts || parts.host === '') return undefined;
+      // Two playlists of one account (its Xtream login and its M3U list) both own its streams: the
+      // one in use keeps the history, as it is where its player writes and reads the positions.
+      let first: string | undefined;
       for (const entry of snapshot.entries) {
-        if (urlBelongsTo(parts, entry)) return this.storageScopeFor(entry.id);
+        if (!urlBelongsTo(parts, entry)) continue;
+        const scope = this.storageScopeFor(entry.id);
+        if (scope === current) return current;
+        first ??= scope;
       }
+      if (first !== undefined) return first;
       const owner = this.legacyScopeOwner;
       if (owner) {
         const ownerEntry = snapshot.entryById(owner);
