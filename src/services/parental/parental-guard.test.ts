@@ -52,11 +52,12 @@ describe('ParentalGuard', () => {
   it('protects nothing without a PIN', async () => {
     const { guard } = await setup({ pin: false, groups: ['Kids'] });
     const list = [KIDS, NEWS];
-    expect([guard.hides('Kids', 'x'), guard.hidesGroup('Kids'), guard.isProtected('Kids', 'x')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      guard.hides('Kids', 'x'),
+      guard.hidesGroup('Kids'),
+      guard.isProtected('Kids', 'x'),
+      guard.protectsGroup('Kids'),
+    ]).toEqual([false, false, false, false]);
     expect(guard.protectsItem('Show', 'cwx_1', 'Show', 'movie')).toBe(false);
     expect(guard.filterVisible(list)).toBe(list);
     guard.prompt = vi.fn();
@@ -72,6 +73,12 @@ describe('ParentalGuard', () => {
     guard.unlock();
     expect(guard.isHidden(KIDS)).toBe(false);
     expect(guard.isProtected('Kids', 'Cartoons')).toBe(true);
+    // the lists mark the category locked also while the window is open
+    expect([guard.hidesGroup('Kids'), guard.protectsGroup('Kids'), guard.protectsGroup('News')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     expect(revisions).toEqual([1]);
     mono = UNLOCK_WINDOW_MS - 1;
     expect(guard.isUnlocked).toBe(true);
