@@ -145,6 +145,18 @@ describe('SectionPreparer', () => {
     );
   });
 
+  it.each(['null', '[ ]', '[{}]'])(
+    'downloads category by category when the whole list is %s',
+    async (body) => {
+      platform = await startPreparerTestPlatform();
+      p.setFault({ action: 'get_vod_streams', params: { category_id: false } }, { body });
+      const meta = await preparer().prepare(request({}, newRun()));
+      expect(meta.count).toBe(50);
+      const categories = p.catalogue('small').categories('movies').length;
+      expect(p.count({ action: 'get_vod_streams', params: { category_id: true } })).toBe(categories);
+    },
+  );
+
   it('skips the per-category retry when the provider lists no categories', async () => {
     platform = await startPreparerTestPlatform();
     p.setFault({ action: 'get_vod_categories' }, { body: '[]' });

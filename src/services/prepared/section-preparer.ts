@@ -156,7 +156,7 @@ export class SectionPreparer {
           if (received === total || throttle.shouldEmit()) stage(PrepareStage.downloading, received, total);
         },
       });
-      if (orderedCategoryIds.length > 0 && (await client.sectionLooksEmpty(rawPath))) {
+      if (orderedCategoryIds.length > 0 && (await client.isEmptyReplyFile(rawPath))) {
         const result = await client.fetchPerCategory(action, rawPath, orderedCategoryIds, kind);
         // The merge counts characters; the store records the file's true size.
         sourceBytes = (await fs.stat(rawPath))?.size ?? result.bytes;

@@ -32,6 +32,7 @@ import {
   downloadOnce,
   fetchPerCategory,
   INVALID_CREDENTIALS,
+  isEmptyReplyFile,
   type PerCategoryResult,
   previewOf,
   type SectionRequester,
@@ -568,6 +569,10 @@ export class XtreamClient implements SectionRequester {
 
   sectionLooksEmpty(path: string): Promise<boolean> {
     return sectionLooksEmpty(this.fs, path);
+  }
+
+  isEmptyReplyFile(path: string): Promise<boolean> {
+    return isEmptyReplyFile(this.fs, path);
   }
 
   fetchPerCategory(

@@ -166,21 +166,27 @@ describe('download', () => {
 });
 
 describe('section files', () => {
-  it.each<[string, boolean]>([
-    ['[]', true],
-    ['{}', true],
-    ['  []', true],
-    ['', true],
-    ['[ ]', false],
-    ['null', false],
-    [`[${' '.repeat(70)}]`, false],
-  ])('%j looks empty: %s', async (text, want) => {
+  // [text, the section loader's rule, the prepared path's whole-section rule]
+  it.each<[string, boolean, boolean]>([
+    ['[]', true, true],
+    ['{}', true, true],
+    ['  []', true, true],
+    ['', true, true],
+    ['[ ]', false, true],
+    ['null', false, true],
+    ['[{}]', false, true],
+    ['[{ }]', false, true],
+    ['[{},{}]', false, false],
+    [`[${' '.repeat(70)}]`, false, false],
+  ])('%j looks empty: %s, is an empty reply: %s', async (text, looksEmpty, emptyReply) => {
     await platform.fs.writeText('temporary/f.json', text);
-    expect(await client().sectionLooksEmpty('temporary/f.json')).toBe(want);
+    expect(await client().sectionLooksEmpty('temporary/f.json')).toBe(looksEmpty);
+    expect(await client().isEmptyReplyFile('temporary/f.json')).toBe(emptyReply);
   });
 
   it('a missing file does not look empty and previews as the empty text', async () => {
     expect(await client().sectionLooksEmpty('temporary/none.json')).toBe(false);
+    expect(await client().isEmptyReplyFile('temporary/none.json')).toBe(false);
     expect(await client().previewOf('temporary/none.json')).toBe('');
     await platform.fs.writeText('temporary/long.json', `é${'x'.repeat(3000)}`);
     expect(await client().previewOf('temporary/long.json')).toBe(`é${'x'.repeat(499)}`);

@@ -150,17 +150,32 @@ export function download(
   return CatalogLoadRetry.run(() => downloadOnce(req, action, target, options));
 }
 
-/** Whether a section file holds nothing usable: at most 64 bytes that trim to "", "[]", "{}" or under 3 characters. */
-export async function sectionLooksEmpty(fs: FileSystem, path: string): Promise<boolean> {
+/** The trimmed text of a file of at most 64 bytes; undefined for a longer, missing or unreadable one. */
+async function smallReplyText(fs: FileSystem, path: string): Promise<string | undefined> {
   try {
     const stat = await fs.stat(path);
-    if (stat?.kind !== 'file') return false;
-    if (stat.size > EMPTY_TEST_BYTES) return false;
-    const text = utf8DecodeLenient(await fs.readBytes(path)).trim();
-    return text === '' || text === '[]' || text === '{}' || text.length < 3;
+    if (stat?.kind !== 'file') return undefined;
+    if (stat.size > EMPTY_TEST_BYTES) return undefined;
+    return utf8DecodeLenient(await fs.readBytes(path)).trim();
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether a section file holds nothing usable: at most 64 bytes that trim to "", "[]", "{}" or under 3 characters. */
+export async function sectionLooksEmpty(fs: FileSystem, path: string): Promise<boolean> {
+  const text = await smallReplyText(fs, path);
+  return text !== undefined && (text === '' || text === '[]' || text === '{}' || text.length < 3);
+}
+
+/**
+ * Whether a whole-section reply carries no rows, in the looser form the prepared path uses: at most 64
+ * bytes that trim to "", "[]", "{}" or under 6 characters, so `null`, `[ ]` and `[{}]` also send it to
+ * the per-category download.
+ */
+export async function isEmptyReplyFile(fs: FileSystem, path: string): Promise<boolean> {
+  const text = await smallReplyText(fs, path);
+  return text !== undefined && (text === '' || text === '[]' || text === '{}' || text.length < 6);
 }
 
 /** The first characters of a file, for messages about replies without channels; '' when unreadable. */
