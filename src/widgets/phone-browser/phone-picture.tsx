@@ -40,6 +40,7 @@ async function makeSmall(
   let released = false;
   return {
     url: objectUrl,
+    bytes: small.bytes.byteLength,
     release() {
       if (released) return;
       released = true;

@@ -15,7 +15,11 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import type { ResizeBox, StoredPictureCache } from '../../platform/images';
 import { imageFacilities, showCachedImage } from '../../platform/images';
-import { imageCacheEntryLimit } from '../../services/poster-sizing';
+import {
+  onPictureMemoryLimits,
+  pictureMemoryByteLimit,
+  pictureMemoryEntryLimit,
+} from './picture-memory-limits';
 
 /** The trimmed URL when it is an http(s) address, else "". */
 export function safeImageUrl(url: string | null | undefined): string {
@@ -60,17 +64,34 @@ export function whenListsRest(start: () => void): () => void {
   return () => waiting.delete(start);
 }
 
-/** A picture ready to show: its URL and how to let it go once it leaves the memory cache. */
-export type ReadyImage = { url: string; release(): void };
+/**
+ * A picture ready to show: its URL, how to let it go once it leaves the memory cache, and the bytes it
+ * holds there (none counted when not given).
+ */
+export type ReadyImage = { url: string; release(): void; bytes?: number };
 
 /**
  * Pictures ready to show kept in memory, least recently used first out, each made once however many
- * cells ask for it at the same time.
+ * cells ask for it at the same time. It holds at most the entry limit of pictures and, beyond the one
+ * most recently kept, at most the byte limit of their bytes (both from `picture-memory-limits`).
  */
 export class ReadyImageMemory {
   private entries = new Map<string, ReadyImage>();
   private inFlight = new Map<string, Promise<ReadyImage>>();
-  limit = imageCacheEntryLimit();
+  private heldBytes = 0;
+
+  constructor() {
+    onPictureMemoryLimits(() => this.trim());
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The bytes of the pictures held. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
 
   get(key: string): ReadyImage | undefined {
     const hit = this.entries.get(key);
@@ -82,11 +103,25 @@ export class ReadyImageMemory {
   }
 
   put(key: string, value: ReadyImage): void {
+    const before = this.entries.get(key);
+    if (before) {
+      this.entries.delete(key);
+      this.heldBytes -= sizeOf(before);
+      if (before !== value) before.release();
+    }
     this.entries.set(key, value);
-    while (this.entries.size > Math.max(1, this.limit)) {
+    this.heldBytes += sizeOf(value);
+    this.trim();
+  }
+
+  private trim(): void {
+    const entryLimit = Math.max(1, pictureMemoryEntryLimit());
+    const byteLimit = pictureMemoryByteLimit();
+    while (this.entries.size > entryLimit || (this.entries.size > 1 && this.heldBytes > byteLimit)) {
       const oldest = this.entries.keys().next().value as string;
       const gone = this.entries.get(oldest);
       this.entries.delete(oldest);
+      this.heldBytes -= gone ? sizeOf(gone) : 0;
       // A shown <img> keeps its picture when its object URL is revoked.
       gone?.release();
     }
@@ -109,6 +144,10 @@ export class ReadyImageMemory {
   }
 }
 
+function sizeOf(image: ReadyImage): number {
+  return image.bytes !== undefined && Number.isFinite(image.bytes) && image.bytes > 0 ? image.bytes : 0;
+}
+
 export const readyImages = new ReadyImageMemory();
 
 async function prepare(
@@ -119,7 +158,7 @@ async function prepare(
 ): Promise<ReadyImage> {
   if (imageFacilities().display === null) return { url, release() {} };
   const shown = await showCachedImage(cache, url, headers ?? undefined, diskBox);
-  return { url: shown.url, release: () => shown.release() };
+  return { url: shown.url, release: () => shown.release(), bytes: shown.bytes.byteLength };
 }
 
 export type CachedImageState = 'loading' | 'ready' | 'failed';
