@@ -60,6 +60,14 @@ export interface MpvTrack {
   height?: number;
   bitrate?: number;
   codec?: string;
+  /** The stream's default flag; false when absent. */
+  isDefault?: boolean;
+  /** Audio: the channel count of the decoded track, when the engine knows it. */
+  audioChannels?: number;
+  /** Audio: the channel count the demuxer reports, when known. */
+  demuxChannels?: number;
+  /** Subtitles: an image (bitmap) track, which cannot be drawn as text; false when absent. */
+  isImage?: boolean;
 }
 
 export interface MpvTracks {
@@ -202,6 +210,14 @@ export function pseudoTracks(kind: MpvTrackKind): MpvTrack[] {
 /** The real tracks of a list (without "auto" and "no"). */
 export function realTracks(list: readonly MpvTrack[]): MpvTrack[] {
   return list.filter((t) => t.id !== 'auto' && t.id !== 'no');
+}
+
+/** An audio track's channel count: the decoded one, else the demuxer's, else 0. */
+export function trackChannels(track: MpvTrack): number {
+  for (const n of [track.audioChannels, track.demuxChannels]) {
+    if (n !== undefined && Number.isFinite(n) && n > 0) return n;
+  }
+  return 0;
 }
 
 /** The scheme of a URL, lower-cased; "" without one. */

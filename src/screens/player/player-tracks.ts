@@ -4,7 +4,7 @@
 // choices. Decisions are the compat policies'; this class applies them to the
 // engine. Failures of the engine or of the stores never reach the user.
 import { audioMemoKey, normalizeLanguageCode } from '../../media3/language-codes';
-import { type MpvTrack, realTracks } from '../../platform/media-package/media-package';
+import { type MpvTrack, realTracks, trackChannels } from '../../platform/media-package/media-package';
 import type { AudioMemo } from '../../services/audio-prefs/audio-prefs';
 import { CompatAudioTrack, decideCompatAudio } from '../../utils/compat-audio-policy';
 import { type CompatSubTrack, decideCompatSubtitle } from '../../utils/compat-subtitle-policy';
@@ -39,7 +39,17 @@ export interface SubtitlePrefsPort {
   clearLanguage(): void;
 }
 
-const compatAudio = (t: MpvTrack) => new CompatAudioTrack(t.id, t.language ?? '', t.title ?? '', false, 0);
+const compatAudio = (t: MpvTrack) =>
+  new CompatAudioTrack(t.id, t.language ?? '', t.title ?? '', t.isDefault ?? false, trackChannels(t));
+
+const compatSubtitle = (t: MpvTrack): CompatSubTrack => ({
+  id: t.id,
+  language: t.language ?? '',
+  label: t.title ?? '',
+  isDefault: t.isDefault ?? false,
+  isImage: t.isImage ?? false,
+  codec: t.codec ?? '',
+});
 
 export class PlayerTracks {
   _subsWanted = true;
@@ -171,14 +181,7 @@ export class PlayerTracks {
     try {
       const tracks = realTracks(player.state.tracks.subtitle);
       if (tracks.length === 0) return;
-      const views: CompatSubTrack[] = tracks.map((t) => ({
-        id: t.id,
-        language: t.language ?? '',
-        label: t.title ?? '',
-        isDefault: false,
-        isImage: false,
-        codec: t.codec ?? '',
-      }));
+      const views = tracks.map(compatSubtitle);
       const decision = decideCompatSubtitle(
         views,
         !this._subsWanted,

@@ -35,13 +35,11 @@ import {
   type MpvPlayerConfiguration,
   type MpvState,
   MpvStreamSet,
-  type MpvTrack,
-  type MpvTracks,
   type MpvVideoController,
-  pseudoTracks,
   urlScheme,
   type VideoOutputConfiguration,
 } from '../media-package';
+import { mapTracks } from './host-track-views';
 import { tuningFromProperties } from './property-tuning';
 
 /** Schemes the page's media stack can fetch at all. */
@@ -63,51 +61,6 @@ function defaultMediaUrl(url: string, headers: Record<string, string>, tuning: E
     connectTimeoutMs: tuning.connectTimeoutMs,
     receiveTimeoutMs: tuning.readTimeoutMs + RELAY_READ_GRACE_MS,
   });
-}
-
-/** A variant that names no video codec and no size carries sound only: it is no video track. */
-const isVideo = (t: HostTracks['video'][number]) => t.codecs !== '' || t.width > 0 || t.height > 0;
-
-function mapTracks(tracks: HostTracks): MpvTracks {
-  const video: MpvTrack[] = [
-    ...pseudoTracks('video'),
-    ...tracks.video.flatMap((t, i) =>
-      isVideo(t)
-        ? [
-            {
-              id: String(i + 1),
-              kind: 'video' as const,
-              title: t.height > 0 ? `${t.height}p` : null,
-              language: null,
-              width: t.width,
-              height: t.height,
-              bitrate: t.bitrate,
-              codec: t.codecs,
-            },
-          ]
-        : [],
-    ),
-  ];
-  const audio: MpvTrack[] = [
-    ...pseudoTracks('audio'),
-    ...tracks.audio.map((t, i) => ({
-      id: String(i + 1),
-      kind: 'audio' as const,
-      title: t.label || null,
-      language: t.language || null,
-      codec: t.codecs,
-    })),
-  ];
-  const subtitle: MpvTrack[] = [
-    ...pseudoTracks('subtitle'),
-    ...tracks.text.map((t, i) => ({
-      id: String(i + 1),
-      kind: 'subtitle' as const,
-      title: t.label || null,
-      language: t.language || null,
-    })),
-  ];
-  return { video, audio, subtitle };
 }
 
 class BrowserMpvPlayer implements MpvPlayer {
