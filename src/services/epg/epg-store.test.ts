@@ -118,12 +118,19 @@ describe('EpgStore round trip', () => {
     expect(store.sourceKey).toBe(`${'k'.repeat(1023)}\ufffd`);
   });
 
-  it('reads a store whose bytes start at an unaligned address', () => {
+  it.each<[string, (size: number) => Uint8Array]>([
+    ['a typed array', (size) => new Uint8Array(size)],
+    // A Buffer's `slice` is a view of the same memory, not a copy.
+    ['a Node Buffer', (size) => Buffer.alloc(size)],
+  ])('reads a store whose bytes start at an unaligned address of %s', (_, holderOf) => {
     const bytes = sample();
-    const holder = new Uint8Array(bytes.length + 3);
+    const holder = holderOf(bytes.length + 3);
     holder.set(bytes, 3);
-    const store = EpgStore.fromBytes(holder.subarray(3));
+    const view = holder.subarray(3);
+    expect(view.byteOffset % 8).not.toBe(0);
+    const store = EpgStore.fromBytes(view);
     expect(store.entriesAt(0)[0].title).toBe('News');
+    expect(store.programmeCount).toBe(EpgStore.fromBytes(bytes).programmeCount);
   });
 
   it('the empty store answers nothing', () => {

@@ -112,8 +112,9 @@ export class EpgStore {
     for (let i = 0; i < 4; i++) {
       if (input[i] !== KVG_MAGIC[i]) throw new EpgFormatError('not an EPG store (bad magic)');
     }
-    // 32- and 64-bit views need an aligned start.
-    const bytes = input.byteOffset % 8 === 0 ? input : input.slice();
+    // 32- and 64-bit views need an aligned start. The copy goes into a fresh buffer: `slice` of a
+    // Node Buffer (a Uint8Array to the type checker) is a view of the same, still unaligned memory.
+    const bytes = input.byteOffset % 8 === 0 ? input : new Uint8Array(input);
     const len = bytes.byteLength;
     const v = new DataView(bytes.buffer, bytes.byteOffset, len);
     const version = v.getUint32(4, true);
