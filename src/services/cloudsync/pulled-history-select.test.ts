@@ -35,7 +35,11 @@ describe('finished rows', () => {
     [59_000, 59_000, false],
     [90_000, 80_000, true],
     [90_000, 74_000, false],
-    [60_000, 45_000, true],
+    // A title of exactly a minute is not longer than one: it is never finished.
+    [60_000, 45_000, false],
+    [60_000, 60_000, false],
+    [60_001, 45_001, true],
+    [60_001, 45_000, false],
   ])('duration %i at %i finished: %s', (duration, position, finished) => {
     expect(isFinishedRow(position, duration)).toBe(finished);
   });
@@ -79,7 +83,7 @@ describe('fullPullRows', () => {
       row(1, 100),
       row(2, 300),
       row(3, 40),
-      row(4, 200, { durationMs: 60_000, positionMs: 59_000 }),
+      row(4, 200, { durationMs: 60_001, positionMs: 59_000 }),
     ];
     const kept = fullPullRows(pulled, queue([url(1)], [url(2)]), 50, null);
     expect(kept.map((r) => r.streamUrl)).toEqual([url(1)]);

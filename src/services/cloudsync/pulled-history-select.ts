@@ -2,6 +2,7 @@
 // means to send and what it already knows newer; a full pull rewrites the history and ignores the
 // stamps. Finished titles and rows from before the user cleared the history are never applied, and
 // at most 30 rows per storage scope are taken, newest first.
+import { isNearEnd } from '../../media3/vod-resume-policy';
 import { isSyncableUrl } from './cloud-sync-service';
 import type { SyncHistory } from './sync-history';
 import type { SyncQueue } from './sync-queue';
@@ -9,14 +10,12 @@ import type { SyncQueue } from './sync-queue';
 export const HISTORY_CAP_PER_SCOPE = 30;
 export const STALE_DELETE_MAX = 100;
 export const CUTOFF_LIFETIME_MS = 604_800_000;
-const FINISHED_MIN_DURATION_MS = 60_000;
-const FINISHED_TAIL_MS = 15_000;
 
 export type ScopeOf = (row: SyncHistory) => string;
 
-/** A title of a minute or more played into its last 15 s counts as watched to the end. */
+/** Watched to the end: the player's own near-end rule (the last 15 s of a title longer than a minute). */
 export function isFinishedRow(positionMs: number, durationMs: number): boolean {
-  return durationMs >= FINISHED_MIN_DURATION_MS && positionMs >= durationMs - FINISHED_TAIL_MS;
+  return isNearEnd(positionMs * 1000, durationMs * 1000);
 }
 
 const newestFirst = (rows: SyncHistory[]) => rows.sort((a, b) => b.watchedAt - a.watchedAt);
