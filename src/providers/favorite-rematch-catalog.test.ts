@@ -99,8 +99,14 @@ describe('re-matching against a real catalogue of another provider', () => {
       const row = picked.find((r) => mine(r).streamUrl === favUrl) as JsonRow;
       expect(channel.streamUrl).toBe(theirs(row, rows.indexOf(row)).streamUrl);
     }
-    // The rest are decorated on this side only ("TOP - …"): offered as a similar title (the right
-    // one) when a search finds it, else unavailable.
+    // Names decorated on this side only ("TOP - …") are the same titles all the same: rewritten too.
+    const decorated = picked.filter(
+      (row) => /^\s*top\s*-/i.test(String(row.name)) && !OTHER_YEAR.has(rows.indexOf(row)),
+    );
+    expect(decorated.length).toBeGreaterThan(0);
+    for (const row of decorated)
+      expect(into.get(mine(row).streamUrl)?.streamUrl).toBe(theirs(row, rows.indexOf(row)).streamUrl);
+    // Any rest is offered as a similar title (the right one) when a search finds it, else unavailable.
     let offers = 0;
     let nothing = 0;
     for (const ref of refs) {
@@ -116,7 +122,6 @@ describe('re-matching against a real catalogue of another provider', () => {
       expect(offer.candidates[0].streamUrl).toBe(theirs(row, rows.indexOf(row)).streamUrl);
       offers++;
     }
-    expect(offers).toBeGreaterThan(0);
     expect(into.size + otherYear.length + offers + nothing).toBe(picked.length);
 
     const library = new FavoriteLibrary(world.host, rematcher);

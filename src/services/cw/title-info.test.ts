@@ -38,6 +38,13 @@ describe('TitleInfo.parse', () => {
     ['Channel \u1d34\u1d30', { core: 'channel', quality: 'hd' }],
     ['Canal+', { core: 'canal plus' }],
     ['Rocky2', { core: 'rocky 2' }],
+    // The mark the catalogue removes from movie and series names, before or after a quality tag.
+    ['TOP - The Movie (2020)', { core: 'the movie', year: 2020 }],
+    ['top-The Movie', { core: 'the movie' }],
+    ['HD - TOP - The Movie', { core: 'the movie', quality: 'hd' }],
+    ['TOP - HD - The Movie', { core: 'the movie', quality: 'hd' }],
+    ['Top Gun', { core: 'top gun' }],
+    ['[UK] TOP - Show', { core: 'top show', tag: 'uk' }],
     ['Show (HD) (Multi Audio) (UK)', { core: 'show', quality: '', qualifiers: 'multi audio', tag: 'uk' }],
     ['[FR-CA] Film', { core: 'film', tag: 'fr ca' }],
     ['[HD] Film', { core: 'film', quality: 'hd', tag: '' }],
@@ -106,6 +113,8 @@ describe('TitleInfo.sameTitle', () => {
   it.each<[string, string, boolean]>([
     ['Movie 2019', 'Movie (2019)', true],
     ['Movie (2019)', 'Movie 2019', true],
+    ['TOP - Movie (2019)', 'Movie (2019)', true],
+    ['TOP - HD - Movie', 'HD - Movie', true],
     ['Movie 2019', 'Movie (2018)', false],
     ['Movie 2019', 'Movie', false],
     ['[UK] Film', 'UK Film', true],

@@ -3,6 +3,7 @@
 // recognised across playlists that decorate names differently. Pure and stateless.
 
 import { foldSearchKey } from '../../utils/fold-search-key';
+import { withoutTopTitleTag } from '../xtream/catalog-title-tags';
 
 const words = (list: string) => new Set(list.split(' '));
 
@@ -263,6 +264,8 @@ export class TitleInfo {
     if (isPlaceholderLabel(t)) return TitleInfo.empty;
     t = foldSuperscripts(t);
     t = t.replace(FLAGS_AND_MARKS, '');
+    // The catalogue keeps movie and series names without the mark; a name saved with it is the same title.
+    t = withoutTopTitleTag(t);
     t = t.replace(SYMBOLS, ' ');
     t = t.replaceAll('+', ' plus ');
 

@@ -4,6 +4,7 @@
 // the same records for the same reply.
 import { collationKey } from '../../utils/collation-key';
 import { TextSanitizer } from '../../utils/text-sanitizer';
+import { withoutCatalogTitleTags } from '../xtream/catalog-title-tags';
 import { isPlayableUrl, xtreamStreamUrl } from '../xtream/xtream-stream-url';
 import { preparedNameKey } from './prepared-name-key';
 import type { PreparedRecord } from './prepared-store-files';
@@ -11,8 +12,6 @@ import type { VodRowValues } from './vod-row-scanner';
 
 export const UNCATEGORIZED = 'Uncategorized';
 const MAX_LOGO_UNITS = 2048;
-const QUALITY_PREFIX = /^\s*(4k|8k|uhd|fhd|hd)\s*[-:]\s*/i;
-const TOP_PREFIX = /^\s*top\s*-\s*/i;
 
 export type PreparedKind = 'movie' | 'series';
 
@@ -49,7 +48,7 @@ export function usableLogo(row: VodRowValues): string | null {
  */
 export function normalizeRow(row: VodRowValues, ordinal: number, ctx: NormalizeContext): PreparedRow | null {
   let title = (row.name ?? row.title ?? '').trim();
-  title = title.replace(QUALITY_PREFIX, '').replace(TOP_PREFIX, '').trim();
+  title = withoutCatalogTitleTags(title);
   if (title === '') return null;
   const name = TextSanitizer.clean(title);
 

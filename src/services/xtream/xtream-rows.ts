@@ -4,6 +4,7 @@
 import { Channel, type ChannelInit } from '../../models/channel';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { parseLocalDateTime } from '../parse-local-date-time';
+import { withoutCatalogTitleTags } from './catalog-title-tags';
 import { isPlayableUrl, type XtreamStreamUrlOf, xtreamStreamUrlOf } from './xtream-stream-url';
 
 export type JsonMap = Record<string, unknown>;
@@ -19,8 +20,6 @@ export type XtreamRowKind = 'live' | 'movie' | 'series';
 /** Separator rows of live lists: a "#" not followed by a letter or digit. */
 export const SEPARATOR_NAME = /^#(?![A-Za-z0-9])/;
 
-const QUALITY_TAG = /^\s*(4k|8k|uhd|fhd|hd)\s*[-:]\s*/i;
-const TOP_TAG = /^\s*top\s*-\s*/i;
 const INTEGER_TEXT = /^[+-]?\d+$/;
 /** Rank of a category id that the ranking does not know. */
 const UNRANKED = 1_048_576;
@@ -249,7 +248,7 @@ export class XtreamChannelBuilder {
     if (!isJsonMap(element)) return;
     const row = element;
     let name = (valueText(row.name) ?? valueText(row.title))?.trim() ?? '';
-    if (name !== '') name = name.replace(QUALITY_TAG, '').replace(TOP_TAG, '').trim();
+    if (name !== '') name = withoutCatalogTitleTags(name);
     if (name === '') return;
     if (this.live && SEPARATOR_NAME.test(name)) return;
     const displayName = TextSanitizer.clean(name);
