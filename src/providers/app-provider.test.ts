@@ -244,6 +244,39 @@ describe('reload', () => {
   });
 });
 
+describe('M3U reload', () => {
+  it('a failed download with a catalogue shown reports the failure and keeps the rows', async () => {
+    const url = provider.addPlaylist('reload-lists', { entries: 30 });
+    backend.setDevice(DEVICE_ID, {
+      status: 'active',
+      playlist: { type: 'm3u', url },
+      playlists: [{ id: 'pl-m3u', name: 'Lists', type: 'm3u', url, is_default: true }],
+    });
+    const r = await start();
+    const { app } = r;
+    await app.init();
+    await app.startUpSync();
+    await until(() => app.liveCount > 0 && app.sectionWorkRunning === false);
+    const shown = app.playlistData?.live.length ?? 0;
+    expect(shown).toBe(30);
+    expect(app.sectionLoader.lastError).toBeUndefined();
+
+    provider.setFault({ path: '/playlists/reload-lists.m3u' }, { status: 500 });
+    await app.reloadPlaylist();
+    // The failure is told (the section is marked failed) and nothing shown is lost.
+    expect(app.sectionLoader.lastError).toBeTruthy();
+    expect(app.sectionLoader.statusOf('live').stage).toBe('error');
+    expect(app.playlistData?.live).toHaveLength(shown);
+    expect(app.liveCount).toBe(shown);
+    expect(app.loadError).toBeUndefined();
+
+    provider.clearFaults();
+    await app.reloadPlaylist();
+    expect(app.sectionLoader.lastError).toBeUndefined();
+    expect(app.playlistData?.live).toHaveLength(shown);
+  });
+});
+
 describe('series info', () => {
   it('an M3U record asks its server, port and query credentials', async () => {
     const r = await start();

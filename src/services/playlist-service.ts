@@ -166,6 +166,7 @@ export class PlaylistService {
   private _account: AuthStatus | undefined;
   private _pendingImport: Promise<void> | undefined;
   private _lastLoadError: string | undefined;
+  private _lastLoadFailure: unknown;
 
   constructor(private readonly options: PlaylistServiceOptions = {}) {}
 
@@ -194,6 +195,11 @@ export class PlaylistService {
    */
   get lastLoadError(): string | undefined {
     return this._lastLoadError;
+  }
+
+  /** The failure itself behind `lastLoadError` (undefined when there is none). */
+  get lastLoadFailure(): unknown {
+    return this._lastLoadError === undefined ? undefined : this._lastLoadFailure;
   }
 
   private get catalog(): PlaylistCatalog {
@@ -277,6 +283,7 @@ export class PlaylistService {
   async loadPlaylist(auth: AuthStatus, isCancelled: () => boolean): Promise<PlaylistData> {
     this._account = auth;
     this._lastLoadError = undefined;
+    this._lastLoadFailure = undefined;
     await this.persistConfig(auth);
     await (this.options.cache ?? CacheService.instance).clearAll();
     try {
@@ -309,6 +316,7 @@ export class PlaylistService {
       // A newer load may have started while the catalogue was read: the data is its own now.
       if (isCancelled()) throw error;
       this._lastLoadError = text;
+      this._lastLoadFailure = error;
       log.warn(`[PlaylistService] load failed, previous catalogue kept: ${this._lastLoadError}`);
       this.setData(previous);
       return previous;

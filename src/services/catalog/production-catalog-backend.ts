@@ -35,7 +35,7 @@ export interface SectionCatalog {
 /** What the loader needs of the playlist service. */
 export type SectionPlaylists = Pick<
   PlaylistService,
-  'account' | 'replaceLive' | 'loadPlaylist' | 'dropVodLists' | 'removeLegacyCache'
+  'account' | 'replaceLive' | 'loadPlaylist' | 'lastLoadFailure' | 'dropVodLists' | 'removeLegacyCache'
 >;
 
 /** The catch-up side: rebuilds its map of archived streams from fresh live rows; keeps its errors. */
@@ -177,8 +177,13 @@ export class ProductionCatalogBackend implements CatalogBackend {
   async reloadPlaylist(record: AuthStatus, isCancelled: () => boolean): Promise<PlaylistData> {
     const playlists = this.playlists;
     const data = await playlists.loadPlaylist(record, isCancelled);
+    if (isCancelled()) return data;
     // Memory keeps live channels, radios and metadata; movies and series stay in the database.
-    if (!isCancelled()) playlists.dropVodLists();
+    playlists.dropVodLists();
+    // A download that failed while the catalogue held rows leaves those rows in place; the reload
+    // itself still failed, and the section loader reports it.
+    const failure = playlists.lastLoadFailure;
+    if (failure !== undefined) throw failure;
     return data;
   }
 
