@@ -140,6 +140,8 @@ export const AppPrefKeys = {
   favorites: 'favorites',
   locale: 'app_locale',
   clearLatch: 'catalog_user_cleared_v1',
+  /** Set while a switch (or a reload of the playlist in use) has cleared the catalogue and not yet loaded the new one. */
+  switchUnfinished: 'catalog_switch_unfinished_v1',
 } as const;
 
 /** The marker file in the no-backup directory that tells a running installation from a restored backup. */
@@ -478,6 +480,7 @@ export class AppProvider {
     await this.loadLocale();
     await this.loadFavorites();
     await this._latch.load();
+    await this.finishInterruptedSwitch();
     if (!this.startUpGate || this.startUpGate.isCompleted) this.startUpGate = new CompletionGate();
     this.sectionLoader.accountHook = this._accountHook;
     const record = await this.readPersistedAccount();
@@ -531,6 +534,7 @@ export class AppProvider {
         }
       }
       await prefs.remove(AppPrefKeys.clearLatch);
+      await prefs.remove(AppPrefKeys.switchUnfinished);
     } catch (error) {
       log.debug('[App] install marker check stopped', error);
     }
@@ -1776,8 +1780,45 @@ export class AppProvider {
     this.swapPlan = { from, to: entry.fingerprint };
   }
 
+  /**
+   * A switch's clear sets the clear latch, and only a loaded section lifts it. A process stopped
+   * between the two would keep the latch at every later start, and with it an empty catalogue that
+   * nothing refills: the latch was the switch's, not the user's, so a start that finds the switch
+   * unfinished lifts it, and the start-up loads the active playlist's live section again when no
+   * catalogue is left (the stash recovery has already put back a saved copy where there was one),
+   * recorded as that playlist's.
+   */
+  async finishInterruptedSwitch(): Promise<void> {
+    try {
+      const prefs = await this._prefsStore();
+      if (prefs.get(AppPrefKeys.switchUnfinished, 'bool') !== true) return;
+      log.info('[App] the last playlist switch did not finish; its clear latch is lifted');
+      await this._latch.reset();
+      // Nothing left in place: what this start loads is the active playlist's. (A catalogue still in
+      // place that another playlist owns is switched by the start-up sync's foreign test.)
+      const catalog = this._options.catalog ? this._options.catalog() : CatalogDatabase.instance;
+      if (await catalog.isEmpty())
+        await this.repository.setCatalogOwner(this.repository.activeEntry()?.fingerprint);
+      await prefs.remove(AppPrefKeys.switchUnfinished);
+    } catch (error) {
+      log.debug('[App] unfinished switch not mended', error);
+    }
+  }
+
+  private async _markSwitchUnfinished(unfinished: boolean): Promise<void> {
+    try {
+      const prefs = await this._prefsStore();
+      if (unfinished) await prefs.setBool(AppPrefKeys.switchUnfinished, true);
+      else await prefs.remove(AppPrefKeys.switchUnfinished);
+    } catch (error) {
+      log.debug('[App] switch mark not written', error);
+    }
+  }
+
   async _clearCatalogForSwitch(): Promise<CatalogClearResult> {
     try {
+      // Written before anything is cleared, so a start after a stop anywhere from here on knows.
+      await this._markSwitchUnfinished(true);
       return await this.resetCatalogCache();
     } finally {
       this.swapPlan = undefined;
@@ -1907,6 +1948,9 @@ export class AppProvider {
         }
       }
       if (outcome !== LiveLoadOutcome.failed) {
+        // The loaded section lifts the latch on its own; the switch is over once that is written.
+        await this._latch.reset();
+        await this._markSwitchUnfinished(false);
         this.playlistData = this.playlists.data;
         detach(() => this.ports.accountStatus.refreshSubscriptionAfterLoad(this));
         const updated = restoredTime ?? this._now();

@@ -48,6 +48,8 @@ export interface AppRunOptions {
   /** The device id stored before the start; none lets the device make its own. */
   deviceId?: string | null;
   options?: Partial<AppProviderOptions>;
+  /** Stands in for the platform's layers (a test's stores that die at a chosen write). */
+  wrapPlatform?: (platform: Platform) => Platform;
 }
 
 function resetProcess(): void {
@@ -70,7 +72,8 @@ export async function tempRoot(): Promise<{ root: string; remove(): Promise<void
 /** Starts a process on the root: the platform, the services, and a new state object (not yet initialised). */
 export async function startApp(root: string, run: AppRunOptions): Promise<RunningApp> {
   resetProcess();
-  const platform = await createNodePlatform({ root, workerPoolSize: 1 });
+  const nodePlatform = await createNodePlatform({ root, workerPoolSize: 1 });
+  const platform = run.wrapPlatform ? run.wrapPlatform(nodePlatform) : nodePlatform;
   installPlatform(platform);
   StorageService.configure({ prefs: platform.prefs, keyStore: platform.keyStore });
   StorageService.instance.scopeLookups = PlaylistsRepository.instance;

@@ -3,6 +3,7 @@
 // before stays on disk, so a fresh set of objects over the same directories sees exactly what
 // a restarted process would see.
 import type { FileSystem } from '../../../platform/fs/fs';
+import type { PrefsStore } from '../../../platform/prefs/prefs';
 import type { SqlDatabase, SqlEngine } from '../../../platform/sql/sql';
 
 export class ProcessKilledError extends Error {
@@ -16,7 +17,13 @@ export class CrashPoint {
   writes = 0;
   dead = false;
   /** The write that dies (1-based); Infinity never dies. */
-  constructor(readonly at: number = Number.POSITIVE_INFINITY) {}
+  constructor(public at: number = Number.POSITIVE_INFINITY) {}
+
+  /** Counts again from here: the `at`-th write from now dies. */
+  arm(at: number): void {
+    this.writes = 0;
+    this.at = at;
+  }
 
   read(): void {
     if (this.dead) throw new ProcessKilledError();
@@ -90,6 +97,32 @@ function guardDb(db: SqlDatabase, point: CrashPoint): SqlDatabase {
       // A killed process leaves its connection behind; closing it frees the file for the next run.
       if (prop === 'close') return () => db.close();
       return Reflect.get(obj, prop, receiver);
+    },
+  });
+}
+
+const PREFS_WRITES = new Set([
+  'set',
+  'setString',
+  'setInt',
+  'setDouble',
+  'setBool',
+  'setStringList',
+  'remove',
+  'clear',
+]);
+
+/** Preferences whose writes die with the point; reads stay synchronous, as the store's are. */
+export function crashingPrefs(prefs: PrefsStore, point: CrashPoint): PrefsStore {
+  return new Proxy(prefs, {
+    get(obj, prop, receiver) {
+      const value = Reflect.get(obj, prop, receiver);
+      if (typeof value !== 'function' || typeof prop !== 'string') return value;
+      if (!PREFS_WRITES.has(prop)) return value.bind(obj);
+      return async (...args: unknown[]) => {
+        point.write();
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
     },
   });
 }
