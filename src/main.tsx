@@ -54,7 +54,7 @@ import { StorageService } from './services/storage-service';
 import { ContentOrderPref } from './utils/content-order-pref';
 import { log } from './utils/log';
 import { installPinPrompt } from './widgets/pin-pad/pin-pad';
-import { setPictureMemoryLimits } from './widgets/tv-browser/picture-memory-limits';
+import { pictureMemoryCachePort } from './widgets/tv-browser/picture-memory-limits';
 
 // A start-up step that fails leaves no application to show: the user gets this
 // plain page instead of a blank one. Built without React, which may be what failed.
@@ -121,7 +121,7 @@ async function startSteps(crash: CrashReporter) {
     engineLedger: { load: () => EngineLedger.load() },
     engineRoute: { anyStrongEmulatorTell: (tells) => LiveEnginePolicy.anyStrongEmulatorTell(tells) },
     displayInfo: { logProbe: () => DisplayInfo.logProbe() },
-    imageMemoryCache: { setLimits: setPictureMemoryLimits },
+    imageMemoryCache: pictureMemoryCachePort,
   });
   // The effects policy reads the device facts' own emulator judgement (not start-up's wider flag)
   // and the renderer preference start-up sets, whenever it is asked.

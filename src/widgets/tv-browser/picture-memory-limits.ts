@@ -31,6 +31,9 @@ export function setPictureMemoryLimits(entries: number, bytes: number): void {
   for (const listener of listeners) listener();
 }
 
+/** What start-up sets the limits through, once the device tier is known. */
+export const pictureMemoryCachePort = Object.freeze({ setLimits: setPictureMemoryLimits });
+
 /** Called whenever the limits change; the answer stops it. */
 export function onPictureMemoryLimits(listener: () => void): () => void {
   listeners.add(listener);

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceTier, setDevicePerformance } from '../../services/device-performance-slot';
 import { imageCacheBudgetMb, imageCacheEntryLimit } from '../../services/poster-sizing';
-import { type ReadyImage, ReadyImageMemory } from './cached-image';
+import { smallPictures } from '../phone-browser/phone-picture';
+import { type ReadyImage, ReadyImageMemory, readyImages } from './cached-image';
 import {
   pictureMemoryByteLimit,
+  pictureMemoryCachePort,
   pictureMemoryEntryLimit,
   resetPictureMemoryLimitsForTests,
   setPictureMemoryLimits,
@@ -77,5 +79,15 @@ describe('the in-memory picture caches', () => {
     memory.put('a', picture('a2', 300, released));
     expect(memory.get('a')?.url).toBe('a2');
     expect(memory.bytes).toBe(300);
+  });
+
+  it('the TV and phone caches both follow the limits start-up sets through the port', () => {
+    const released: string[] = [];
+    for (const memory of [readyImages, smallPictures]) {
+      for (let i = 0; i < 8; i++) memory.put(`port${i}`, picture(`p${i}`, 100, released));
+    }
+    pictureMemoryCachePort.setLimits(3, 250);
+    expect([readyImages.size, smallPictures.size]).toEqual([2, 2]);
+    expect([readyImages.bytes, smallPictures.bytes]).toEqual([200, 200]);
   });
 });
