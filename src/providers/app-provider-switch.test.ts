@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type FakeBackend, startFakeBackend } from '../../test-support/fake-backend';
 import { type FakeProvider, startFakeProvider } from '../../test-support/fake-provider';
 import { HOME_LAST_UPDATED_KEY } from '../services/cache-reset-service';
+import { CatalogClearLatch } from '../services/catalog/catalog-clear-latch';
 import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader';
 import { CatalogLoadRetry } from '../services/xtream/catalog-load-retry';
 import { AppPaths } from '../utils/app-paths';
@@ -180,6 +181,27 @@ describe('playlist switch through the state object', () => {
     expect(await app.retrySwitchLoad()).toBe('ok');
     expect(app.liveCount).toBe(SPORT_LIVE);
     expect(await app.retrySwitchLoad()).toBe('notFound');
+  });
+
+  it("a clear of the user's own after a switch that did not finish keeps its latch at the next start", async () => {
+    let r = await start();
+    provider.setFault({ action: 'get_live_streams', username: 'sport' }, { status: 500 });
+    expect(await r.app.switchToPlaylist('pl-sport', false)).toBe('loadFailed');
+    provider.clearFaults();
+    // The user clears the catalogue in the settings before anything loads again.
+    expect((await r.app.resetCatalogCache()).failed).toEqual([]);
+    await r.platform.prefs.flush();
+    await r.stop();
+    const downloads = liveDownloads('sport');
+    running = await startApp(root.root, { backendUrl: backend.url, options: { ports: switchPorts() } });
+    r = running;
+    await r.app.init();
+    await r.app.startUpSync();
+    expect(CatalogClearLatch.instance.isCleared).toBe(true);
+    expect(r.app.liveCount).toBe(0);
+    // Nothing refills the catalogue by itself: the user's clear holds.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(liveDownloads('sport')).toBe(downloads);
   });
 
   it('two resume refreshes within 5 s run the start-up sync once', async () => {

@@ -1852,6 +1852,9 @@ export class AppProvider {
     this.moviesCount = 0;
     this.seriesCount = 0;
     this.sectionWorkRunning = false;
+    // A clear of the user's own (not a switch's): its latch stays at the next start, even after a
+    // switch that did not finish earlier.
+    if (!this.switchClearPending) detach(() => this._markSwitchUnfinished(false));
     try {
       this.repository.setCatalogStale(false);
     } catch {
