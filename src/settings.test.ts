@@ -90,6 +90,24 @@ describe('resolveSettings', () => {
     expect(bad.invalid).toEqual(['runtime deviceKind', 'runtime deviceEmulatorTells']);
   });
 
+  it.each([
+    ['auto', 'auto', false],
+    [' AUTO ', 'auto', false],
+    ['2', 2, false],
+    ['1.5', 1.5, false],
+    ['0.5', 0.5, false],
+    ['4', 4, false],
+    ['0.4', 'auto', true],
+    ['5', 'auto', true],
+    ['-2', 'auto', true],
+    ['2x', 'auto', true],
+    ['big', 'auto', true],
+  ])('reads the interface scale %j as %j', (raw, value, invalid) => {
+    const r = resolveSettings({ runtime: { uiScale: raw } });
+    expect(r.settings.uiScale).toBe(value);
+    expect(r.invalid).toEqual(invalid ? ['runtime uiScale'] : []);
+  });
+
   it('maps every setting name to its environment suffix and back', () => {
     expect(settingEnvSuffix('backendBaseUrl')).toBe('BACKEND_BASE_URL');
     expect(settingEnvSuffix('whatsAppChatHost')).toBe('WHATS_APP_CHAT_HOST');

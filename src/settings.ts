@@ -12,6 +12,8 @@
 // This module is domain code: it reads no DOM. The browser start-up hands it
 // the run-time values with `loadRuntimeSettings(readRuntimeConfig()?.settings)`.
 
+import { UI_SCALE_MAX, UI_SCALE_MIN, type UiScaleSetting } from './platform/screen/screen-scale';
+
 export interface Settings {
   /** The vendor backend's https base URL, without "/functions/v1" (a value ending in it is accepted and cut). */
   backendBaseUrl: string;
@@ -39,6 +41,9 @@ export interface Settings {
   legacyPinPrefix: string;
   /** What the device is: "tv", "other", or "auto" to judge by the browser's user agent. */
   deviceKind: 'auto' | 'tv' | 'other';
+  /** CSS pixels per logical pixel of the interface: "auto" scales a TV's window to 960 logical pixels
+   * wide, a number (0.5 to 4) fixes the factor for a TV the device facts misjudge. */
+  uiScale: UiScaleSetting;
   /** Emulator tells the browser's device profile reports (a page sees none of its own); for test rigs. */
   deviceEmulatorTells: readonly string[];
 }
@@ -125,6 +130,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   dynamicDnsDomains: DYNAMIC_DNS_DOMAINS,
   legacyPinPrefix: '',
   deviceKind: 'auto',
+  uiScale: 'auto',
   deviceEmulatorTells: Object.freeze([]),
 });
 
@@ -184,6 +190,14 @@ function parseDeviceKind(raw: string): Settings['deviceKind'] | undefined {
   return text === 'auto' || text === 'tv' || text === 'other' ? text : undefined;
 }
 
+function parseUiScale(raw: string): UiScaleSetting | undefined {
+  const text = raw.trim().toLowerCase();
+  if (text === 'auto') return 'auto';
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= UI_SCALE_MIN && value <= UI_SCALE_MAX ? value : undefined;
+}
+
 function parseTellList(raw: string): readonly string[] | undefined {
   const items = raw.split(/[\s,]+/).filter((s) => s !== '');
   if (items.length === 0 || items.some((t) => !/^[A-Za-z0-9._:-]{1,40}$/.test(t))) return undefined;
@@ -211,6 +225,7 @@ const PARSERS: { [K in SettingName]: (raw: string) => Settings[K] | undefined } 
   dynamicDnsDomains: parseHostList,
   legacyPinPrefix: parseLegacyPrefix,
   deviceKind: parseDeviceKind,
+  uiScale: parseUiScale,
   deviceEmulatorTells: parseTellList,
 };
 

@@ -3,7 +3,10 @@
 // candidate in the same row (or column) wins over one beside it; beyond that
 // only candidates within 45 degrees of the direction count, so the edge of a
 // grid stays an edge. Ties go to the candidate that comes first in reading
-// order (document order).
+// order (document order). Boxes are measured in logical pixels, the unit of
+// the layout and of the tolerances here.
+
+import { logicalRect } from '../platform/screen/screen-scale';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
@@ -97,19 +100,19 @@ export const FOCUSABLE_SELECTOR =
 export function focusCandidates(scope: ParentNode): HTMLElement[] {
   return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter((el) => {
     if (el.closest('[inert]')) return false;
-    const r = el.getBoundingClientRect();
+    const r = logicalRect(el);
     return r.width > 0 && r.height > 0;
   });
 }
 
 /** The element's box, marked clipped when a scrolling ancestor hides it entirely. */
 export function boxOf(el: HTMLElement): Box {
-  const r = el.getBoundingClientRect();
+  const r = logicalRect(el);
   const box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   for (let p = el.parentElement; p; p = p.parentElement) {
     const style = getComputedStyle(p);
     if (!/(auto|scroll|hidden)/.test(style.overflowX + style.overflowY)) continue;
-    const c = p.getBoundingClientRect();
+    const c = logicalRect(p);
     if (r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom) {
       box.clipped = true;
       break;
@@ -122,7 +125,7 @@ export function boxOf(el: HTMLElement): Box {
 export function moveFocus(from: HTMLElement, direction: FocusDirection, scope: ParentNode): boolean {
   const candidates = focusCandidates(scope).filter((el) => el !== from && !from.contains(el));
   const index = nearestInDirection(
-    from.getBoundingClientRect(),
+    logicalRect(from),
     direction,
     candidates.map((el) => boxOf(el)),
   );

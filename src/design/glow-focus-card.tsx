@@ -1,9 +1,11 @@
 // A complete focusable, activatable card: its own focus, a press flash, an
 // optional pulsing glow, and activation by OK on key-down and on every
 // key-repeat (wrap it in `RepeatInertFocus` where a held OK must act once).
+
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../branding/color';
 import type { KeyEvent } from '../platform/keys/keys';
+import { logicalRect } from '../platform/screen/screen-scale';
 import { deviceTier } from '../services/device-performance-slot';
 import { useCardFocusBinding } from './card-focus-binding';
 import { prefersLiteEffects } from './effects-policy';
@@ -107,8 +109,8 @@ export function ensureCardVisible(card: HTMLElement): void {
   const scroller = scrollableAncestor(card);
   if (!scroller) return;
   const vertical = scroller.scrollHeight > scroller.clientHeight;
-  const cardBox = card.getBoundingClientRect();
-  const box = scroller.getBoundingClientRect();
+  const cardBox = logicalRect(card);
+  const box = logicalRect(scroller);
   const from = vertical ? scroller.scrollTop : scroller.scrollLeft;
   const offset = vertical ? cardBox.top - box.top : cardBox.left - box.left;
   const viewport = vertical ? scroller.clientHeight : scroller.clientWidth;

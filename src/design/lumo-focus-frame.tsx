@@ -1,8 +1,10 @@
 // The TV focus look around a tile whose owner tracks the focus: a ring that
 // fades in, and at full motion a lift and zoom. The child sits in its own
 // layer, so the animation moves it without repainting it.
+
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { Argb } from '../branding/color';
+import { screenPixelRatio } from '../platform/screen/screen-scale';
 import { useBrandTheme } from './brand-theme-root';
 import { motionDuration, motionLevelNow } from './effects-policy';
 import { type FocusRingFields, paintFocusRing, type RingCanvas, sameRingFields } from './focus-ring-painter';
@@ -55,7 +57,7 @@ export function LumoFocusFrame({
       if (!ctx) return;
       const w = box.offsetWidth;
       const h = box.offsetHeight;
-      const dpr = globalThis.devicePixelRatio || 1;
+      const dpr = screenPixelRatio();
       canvas.width = Math.ceil((w + 2 * GLOW_ROOM) * dpr);
       canvas.height = Math.ceil((h + 2 * GLOW_ROOM) * dpr);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);

@@ -1,22 +1,23 @@
 import { useEffect, useState } from 'react';
+import { screenSize } from '../platform/screen/screen-scale';
 
-/** The window's inner width, redrawn on every resize. */
+/** The window's width in logical pixels, redrawn on every resize. */
 export function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
+  return useWindowSize().w;
 }
 
-/** The window's inner width and height, redrawn on every resize. */
+/** The window's width and height in logical pixels, redrawn on every resize. */
 export function useWindowSize(): { w: number; h: number } {
-  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  const [size, setSize] = useState(screenSize);
   useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    const on = () =>
+      setSize((old) => {
+        const next = screenSize();
+        return next.w === old.w && next.h === old.h ? old : next;
+      });
     window.addEventListener('resize', on);
+    // A change between the first draw and this effect.
+    on();
     return () => window.removeEventListener('resize', on);
   }, []);
   return size;

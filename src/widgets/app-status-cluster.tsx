@@ -2,11 +2,13 @@
 // and, where asked for, a chip that shows when the IPTV provider account is in
 // trouble. Narrow screens leave the cluster out. The clock listens to the
 // shared application clock only while its route is visible.
+
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Argb, cssColor, withOpacity } from '../branding/color';
 import { useIsRouteCurrent } from '../design/route-stack-view';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { clockFormatOf, formatClockTime } from '../l10n/date-time-text';
+import { screenSize } from '../platform/screen/screen-scale';
 import { platformSystem } from '../platform/system/system';
 import { AppClock } from '../utils/app-clock';
 
@@ -46,9 +48,9 @@ export { CLOCK_24H, clockFormatOf, formatClockTime } from '../l10n/date-time-tex
 export const STATUS_BAR_MIN_WIDTH = 520;
 
 function useViewportWidth(): number {
-  const [w, setW] = useState(() => globalThis.innerWidth || 1920);
+  const [w, setW] = useState(() => screenSize().w);
   useEffect(() => {
-    const on = () => setW(innerWidth);
+    const on = () => setW(screenSize().w);
     addEventListener('resize', on);
     return () => removeEventListener('resize', on);
   }, []);

@@ -3,6 +3,7 @@
 // Cancel and Done. The buttons act only 400 ms after opening, so the OK that
 // opened the prompt cannot answer it. Answers the text, untrimmed, or null
 // when the user backed out. Password entry shows bullets with a reveal toggle.
+
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { type Argb, withOpacity } from '../branding/color';
 import { useBrandTheme } from '../design/brand-theme-root';
@@ -14,6 +15,7 @@ import type { RouteStack } from '../design/route-stack';
 import { useRouteScope } from '../design/route-stack-view';
 import { labelTextStyle, titleTextStyle } from '../design/text-styles';
 import { AppLocalizations } from '../l10n/app-localizations';
+import { screenSize } from '../platform/screen/screen-scale';
 import { platformSystem } from '../platform/system/system';
 import { cleanPastedText, graphemeLength, takeGraphemes } from './graphemes';
 import { TextEditController } from './text-edit-controller';
@@ -185,7 +187,7 @@ export function LumoTextPromptDialog(props: LumoTextPromptOptions): ReactNode {
     });
   });
 
-  const width = Math.min(560, (globalThis.innerWidth || 1920) - 48);
+  const width = Math.min(560, screenSize().w - 48);
   return (
     <div
       ref={ref}

@@ -9,6 +9,7 @@ import { cssColor } from '../branding/color';
 import { EASE_OUT_CUBIC } from '../design/app-routes';
 import { prefersLiteEffects } from '../design/effects-policy';
 import { SYMBOL_FALLBACK } from '../design/theme-tokens';
+import { screenSize } from '../platform/screen/screen-scale';
 import {
   SUBTITLE_COLOR_ARGB,
   type SubtitleSize,
@@ -175,8 +176,8 @@ const subscribeResize = (listener: () => void) => {
   globalThis.addEventListener?.('resize', listener);
   return () => globalThis.removeEventListener?.('resize', listener);
 };
-const screenWidth = () => globalThis.innerWidth || 1920;
-const screenHeight = () => globalThis.innerHeight || 1080;
+const screenWidth = () => screenSize().w;
+const screenHeight = () => screenSize().h;
 
 /** Where the cue stands on a W × H screen (safe-area insets are added by the page). */
 export function subtitlePlacement(

@@ -274,8 +274,8 @@ export function Media3TrackDialog({
       aria-label={l10n.t('vodTracks')}
       style={{
         width: 440,
-        maxWidth: 'calc(100vw - 48px)',
-        maxHeight: '80vh',
+        maxWidth: 'calc(var(--screen-w, 100vw) - 48px)',
+        maxHeight: 'calc(var(--screen-h, 100vh) * 0.8)',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',

@@ -3,6 +3,7 @@
 // details arrive while the dialog is already shown; Play is there in every
 // state. The dialog answers true for Play; the caller plays the movie its
 // own way.
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor } from '../branding/color';
 import { useDialogBackKey } from '../design/dialog-back-key';
@@ -11,6 +12,7 @@ import type { RouteStack } from '../design/route-stack';
 import { useRouteScope } from '../design/route-stack-view';
 import { interTextStyle } from '../design/text-styles';
 import type { Channel } from '../models/channel';
+import { screenSize } from '../platform/screen/screen-scale';
 import { useLocalizations } from '../root/root-contexts';
 import type { VodDetails } from '../services/vod-details/vod-details';
 import { VodDetailsService } from '../services/vod-details/vod-details-service';
@@ -128,7 +130,7 @@ export function MovieDetailsDialog({
 
   const cleaned = TextSanitizer.clean(item.name);
   const title = DisplayParts.of(cleaned, item.type).titleWithYear();
-  const tall = (globalThis.innerHeight || 1080) >= 520;
+  const tall = screenSize().h >= 520;
   const muted: Argb = 0xffb3a9c4;
 
   let body: ReactNode;
@@ -209,8 +211,8 @@ export function MovieDetailsDialog({
             : 'none'
       }
       style={{
-        width: 'min(560px, calc(100vw - 48px))',
-        maxHeight: '92vh',
+        width: 'min(560px, calc(var(--screen-w, 100vw) - 48px))',
+        maxHeight: 'calc(var(--screen-h, 100vh) * 0.92)',
         boxSizing: 'border-box',
         margin: '16px 24px',
         padding: 20,

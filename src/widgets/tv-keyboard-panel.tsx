@@ -14,6 +14,7 @@ import { useRouteScope } from '../design/route-stack-view';
 import { FONT_STACKS } from '../design/theme-tokens';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { Key, type KeyEvent, keySource, type LogicalKey } from '../platform/keys/keys';
+import { screenSize } from '../platform/screen/screen-scale';
 import { dropLastGrapheme, graphemeLength, graphemesOf } from './graphemes';
 import { caretAtEnd, type TextEditController, type TextFormatter } from './text-edit-controller';
 import {
@@ -227,14 +228,11 @@ export function TvKeyboardPanel(props: TvKeyboardPanelProps) {
     latest.current.shift = next(latest.current.shift);
     setShiftState(latest.current.shift);
   };
-  const [viewport, setViewport] = useState(() => ({
-    w: globalThis.innerWidth || 1920,
-    h: globalThis.innerHeight || 1080,
-  }));
+  const [viewport, setViewport] = useState(screenSize);
 
   useEffect(() => {
     s.mounted = true;
-    const onResize = () => setViewport({ w: innerWidth, h: innerHeight });
+    const onResize = () => setViewport(screenSize());
     addEventListener('resize', onResize);
     return () => {
       s.mounted = false;

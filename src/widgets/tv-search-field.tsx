@@ -4,6 +4,7 @@
 // the field, and a hardware keyboard can type straight into it. On a phone or
 // tablet it edits inline with the system keyboard. The screen owns the text
 // controller and the focus node and reaches the field through its handle.
+
 import {
   type CSSProperties,
   type ReactNode,
@@ -22,6 +23,7 @@ import { tvRemoteActivate } from '../design/remote-keys';
 import { useRouteScope } from '../design/route-stack-view';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { Key, type KeyEvent, keySource, type LogicalKey } from '../platform/keys/keys';
+import { toLogical } from '../platform/screen/screen-scale';
 import { platformSystem } from '../platform/system/system';
 import { isTvDevice } from '../services/device-performance-slot';
 import { cleanPastedText, dropLastGrapheme, graphemeLength, takeGraphemes } from './graphemes';
@@ -216,10 +218,10 @@ export const browserViewInsets: ViewInsetSource = {
   bottomInset() {
     const vk = (navigator as { virtualKeyboard?: { boundingRect?: DOMRect } }).virtualKeyboard;
     const vkHeight = vk?.boundingRect?.height ?? 0;
-    if (vkHeight > 0) return vkHeight;
+    if (vkHeight > 0) return toLogical(vkHeight);
     const vv = globalThis.visualViewport;
     if (!vv) return 0;
-    return Math.max(0, Math.round(innerHeight - vv.height - vv.offsetTop));
+    return Math.max(0, Math.round(toLogical(innerHeight - vv.height - vv.offsetTop)));
   },
   subscribe(listener) {
     const vv = globalThis.visualViewport;

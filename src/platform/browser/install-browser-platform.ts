@@ -1,9 +1,9 @@
 // Start-up of the browser's platform layers: run-time settings from the page,
 // then every facility's browser implementation, with the preferences mirror
 // loaded before anything reads it.
-import { registerDeviceServicesHost } from '../../host/device-services-host';
+import { deviceIsTv, registerDeviceServicesHost } from '../../host/device-services-host';
 import { installPlaybackHost } from '../../host/playback-host-install';
-import { loadRuntimeSettings } from '../../settings';
+import { loadRuntimeSettings, settings } from '../../settings';
 import { ChannelHost } from '../channels';
 import { BrowserConnectionPorts } from '../connection-ports/browser/browser-connection-ports';
 import { setConnectionPortsFactory } from '../connection-ports/connection-ports';
@@ -22,6 +22,7 @@ import { PageLifecycle } from '../lifecycle/browser/page-lifecycle';
 import { setLifecycle } from '../lifecycle/lifecycle';
 import { installPlatform, type Platform } from '../platform';
 import { IndexedDbPrefsStore } from '../prefs/browser/indexed-db-prefs-store';
+import { installRootZoom } from '../screen/browser/root-zoom';
 import { OpfsSqlEngine } from '../sql/browser/opfs-sql-engine';
 import { BrowserSystem } from '../system/browser/browser-system';
 import { setPlatformSystem } from '../system/system';
@@ -35,6 +36,8 @@ export interface BrowserPlatformOptions {
 export async function installBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const runtime = readRuntimeConfig();
   loadRuntimeSettings(runtime?.settings);
+  // Before anything is laid out: every layout rule reads the logical screen.
+  installRootZoom(window, { tv: deviceIsTv(navigator.userAgent), setting: settings.uiScale });
 
   setKeySource(new DomKeySource(window).start());
   const lifecycle = new PageLifecycle(window).start();

@@ -21,6 +21,7 @@ import { programmeTime, shortDateText } from '../../l10n/date-time-text';
 import { textDirectionOf } from '../../l10n/supported-languages';
 import type { Channel } from '../../models/channel';
 import { keySource } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
 import type { CatchupDay, CatchupProgramme } from '../../services/catchup/catchup-listings';
@@ -391,14 +392,14 @@ export function CatchupScreen({ source, play = catchupPlay }: CatchupScreenProps
   }
   const m = modelRef.current;
   useSyncExternalStore(m.subscribe.bind(m), () => m.version);
-  const [size, setSize] = useState({ w: globalThis.innerWidth ?? 1920, h: globalThis.innerHeight ?? 1080 });
+  const [size, setSize] = useState(screenSize);
   const compact = size.w < 840;
   const dir = textDirectionOf(l10n.languageCode);
   const dirRef = useRef(dir);
   dirRef.current = dir;
 
   useEffect(() => {
-    const onResize = () => setSize({ w: globalThis.innerWidth, h: globalThis.innerHeight });
+    const onResize = () => setSize(screenSize());
     globalThis.addEventListener('resize', onResize);
     return () => globalThis.removeEventListener('resize', onResize);
   }, []);

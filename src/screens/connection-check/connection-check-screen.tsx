@@ -2,6 +2,7 @@
 // short detail, the verdict with its advice, the report code for support and
 // a button to run the check again. A run starts by itself after the first
 // frame; leaving the screen cancels it.
+
 import {
   type CSSProperties,
   useEffect,
@@ -18,6 +19,7 @@ import { GlowFocusCard } from '../../design/glow-focus-card';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { useRouteScope } from '../../design/route-stack-view';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { useLocalizations } from '../../root/root-contexts';
 import type { ConnectionReport } from '../../services/connection-check/connection-report';
 import {
@@ -48,10 +50,10 @@ const WAITING: RunnerView = { running: false, report: null, results: pendingResu
 const waitingView = () => WAITING;
 const noSubscribe = () => () => {};
 
-const readScreenSize = () => ({
-  width: globalThis.innerWidth || 1920,
-  height: globalThis.innerHeight || 1080,
-});
+const readScreenSize = () => {
+  const { w, h } = screenSize();
+  return { width: w, height: h };
+};
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(readScreenSize);

@@ -26,6 +26,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { shortDateText } from '../../l10n/date-time-text';
 import type { Channel } from '../../models/channel';
 import { storedPictureBytes } from '../../platform/images';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { AppProviderContext } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
 import { epgTimeRange } from '../../services/epg/epg-service';
@@ -370,7 +371,7 @@ function GuideHeader({
   const info = model.source.cacheInfo();
   const updated = info ? updatedLine(l10n, info.updatedAt, now) : undefined;
   const onAir = entry ? entry.start.getTime() <= now && now < entry.stop.getTime() : false;
-  const headerWidth = globalThis.innerWidth ?? 1920;
+  const headerWidth = screenSize().w;
   const compact = (model.updateChipShown && headerWidth < 1100) || headerWidth < 700;
   return (
     <header

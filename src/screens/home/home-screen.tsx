@@ -1,6 +1,7 @@
 // The home screen: the root of all navigation after the splash. It reads the
 // application state, chooses its layout from the window, keeps the focus
 // index in its controller, draws the TV canvas, and opens the other screens.
+
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
@@ -9,6 +10,7 @@ import { registerKeyHandler } from '../../design/focus-keys';
 import { focusAfterFrame } from '../../design/remote-keys';
 import { useRouteScope } from '../../design/route-stack-view';
 import { interTextStyle } from '../../design/text-styles';
+import { useWindowSize } from '../../design/use-window-size';
 import { showUserError } from '../../l10n/show-user-error';
 import { appRouteObserver } from '../../navigation/app-route-observer';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
@@ -42,17 +44,6 @@ import { homeScreens } from './home-screens';
 import { chipFingerprint, sameSelection, selectHome } from './home-selection';
 import { HomeV2Data } from './home-v2-data';
 import { homeStatusInfoFor, homeStatusTargetAvailable, isHomeOffline } from './home-v2-status-info';
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    on();
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
-}
 
 const HOME_ERROR_REASON = 'home';
 

@@ -3,7 +3,9 @@
 // page (radios and TV-sized windows keep the TV browser); the rail's library
 // button opens the favourites library, and a section goes through the same
 // gate as its home tile, replacing the page that asked.
+
 import type { AppRoute } from '../../design/route-stack';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { ContentSection, SectionGate, sectionGateFor } from '../../services/catalog/section-gate';
 import { log } from '../../utils/log';
 import { type PhoneSwitchContext, phoneBrowserRoute } from '../phone-browser/phone-browser-route';
@@ -14,8 +16,8 @@ import { homeLayoutOf, usesPhonePage } from './home-layout';
 import { homeScreens } from './home-screens';
 
 function windowSize(): { width: number; height: number } {
-  const w = globalThis.window;
-  return w ? { width: w.innerWidth, height: w.innerHeight } : { width: 1920, height: 1080 };
+  const { w, h } = screenSize();
+  return { width: w, height: h };
 }
 
 /** The browser of a section for the window's layout. */

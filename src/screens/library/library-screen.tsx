@@ -4,6 +4,7 @@
 // controls. The grid is laid out arithmetically and builds only the rows
 // near the viewport, so a library of thousands of favourites moves as
 // quickly as a short one.
+
 import { type ReactNode, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { cssColor } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
@@ -17,6 +18,7 @@ import { easeOutCubic } from '../../design/use-tween';
 import { useWindowSize } from '../../design/use-window-size';
 import type { Channel } from '../../models/channel';
 import { keySource } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { AppProviderContext } from '../../providers/use-app-state';
 import { useBranding, useLocalizations } from '../../root/root-contexts';
 import { deviceTier, isTvDevice } from '../../services/device-performance-slot';
@@ -369,7 +371,7 @@ function Grid(props: {
 }) {
   const { layout, entries, controller } = props;
   const m = layout.metrics;
-  const [viewport, setViewport] = useState(() => window.innerHeight);
+  const [viewport, setViewport] = useState(() => screenSize().h);
   useEffect(() => {
     const el = props.scrollRef.current;
     if (!el) return;

@@ -4,6 +4,7 @@
 // page, a loading or error panel, a busy or empty-section message, or the
 // browsing frame: the top bar, the category chips (narrow) or the category
 // panel with an optional notch rail (wide), and the content area.
+
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
@@ -13,6 +14,7 @@ import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { activateKeyHeld, isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
+import { useWindowSize } from '../../design/use-window-size';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { L10nKey } from '../../l10n/l10n-key';
 import type { Channel } from '../../models/channel';
@@ -101,17 +103,6 @@ const SECTION_LABEL: Record<ContentSection, L10nKey> = {
 
 const PAGE_BG = '#0b0812';
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    on();
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
-}
 
 export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
   const { section } = props;

@@ -5,6 +5,7 @@
 // (a page read raises the list version without a notification). A list flung
 // fast builds no rows at all: it shows its skeletons as one picture until it
 // slows down.
+
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
@@ -20,6 +21,7 @@ import {
 import { interTextStyle } from '../../design/text-styles';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Channel } from '../../models/channel';
+import { screenPixelRatio } from '../../platform/screen/screen-scale';
 import type { MasterHit } from '../../services/catalog/master-search-page';
 import type { ObservableValue } from '../../utils/observable-value';
 import { splitPhoneTitle } from '../../utils/split-phone-title';
@@ -337,7 +339,7 @@ function VirtualRows(p: {
   const pictures = useRef(new Map<string, string | null>());
   const pictureOf = (cells: number): string | null => {
     if (!box || box.width <= 0 || !p.skeletonRow) return null;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = screenPixelRatio();
     const key = `${box.width} ${box.rtl} ${cells} ${perRow} ${p.rowHeight} ${p.gap} ${p.padSide} ${ratio}`;
     let picture = pictures.current.get(key);
     if (picture === undefined) {

@@ -2,7 +2,9 @@
 // display (CSS `env(safe-area-inset-*)`, non-zero on phones whose page covers
 // the cutout and the system bars), and the side insets that a display cutout
 // takes, read from the viewport's segments where the browser reports them.
+
 import { useEffect, useState } from 'react';
+import { toLogical } from '../../platform/screen/screen-scale';
 
 export interface PhoneInsets {
   top: number;
@@ -50,8 +52,8 @@ export function readPhoneInsets(doc: Document = document): PhoneInsets {
   if (segments && segments.length > 0) {
     const first = segments[0];
     const last = segments[segments.length - 1];
-    cutoutLeft = Math.max(0, first.x, insets.left);
-    cutoutRight = Math.max(0, win.innerWidth - (last.x + last.width), insets.right);
+    cutoutLeft = Math.max(0, toLogical(first.x), insets.left);
+    cutoutRight = Math.max(0, toLogical(win.innerWidth - (last.x + last.width)), insets.right);
   }
   return { ...insets, cutoutLeft, cutoutRight };
 }

@@ -6,6 +6,7 @@
 // Every other move is the one directional-focus helper's nearest element in
 // the pressed direction. Tab and Shift+Tab go in reading order, zone by zone,
 // with the rail right after the first zone.
+
 import {
   type Box,
   boxOf,
@@ -13,6 +14,7 @@ import {
   focusCandidates,
   nearestInDirection,
 } from '../../design/directional-focus';
+import { type LogicalRect, logicalRect } from '../../platform/screen/screen-scale';
 
 export interface PhoneNavPorts {
   isRtl(): boolean;
@@ -114,7 +116,7 @@ export class PhoneLeftNavPolicy {
     if (!scope) return false;
     const candidates = focusCandidates(scope).filter((el) => el !== origin && !origin.contains(el));
     const index = nearestInDirection(
-      origin.getBoundingClientRect(),
+      logicalRect(origin),
       direction,
       candidates.map((el) => boxOf(el)),
     );
@@ -192,7 +194,7 @@ export class PhoneLeftNavPolicy {
  * scrolled: a panel row scrolled up under the panel's buttons still comes after them.
  */
 export function unscrolledBox(el: HTMLElement, root: ParentNode | null): Box {
-  const r = el.getBoundingClientRect();
+  const r = logicalRect(el);
   let dx = 0;
   let dy = 0;
   for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
@@ -247,11 +249,11 @@ export function railAfterFirst<T>(sorted: readonly T[], isRail: (item: T) => boo
 
 /** The top-most visible focusable of the list, the start-most of a row (tops within 4 count as one). */
 export function firstInList(list: HTMLElement, rtl: boolean): HTMLElement | null {
-  const rect = list.getBoundingClientRect();
+  const rect = logicalRect(list);
   if (rect.width === 0 && rect.height === 0) return null;
-  let best: { el: HTMLElement; r: DOMRect } | null = null;
+  let best: { el: HTMLElement; r: LogicalRect } | null = null;
   for (const el of focusCandidates(list)) {
-    const r = el.getBoundingClientRect();
+    const r = logicalRect(el);
     const cx = (r.left + r.right) / 2;
     const cy = (r.top + r.bottom) / 2;
     if (cx < rect.left || cx >= rect.right || cy < rect.top || cy >= rect.bottom) continue;

@@ -1,11 +1,13 @@
 // What the live and the on-demand Media3 screens draw and wire the same way:
 // the screen's language, the window size, the platform's lifecycle and system
 // UI, the veto of a system back on a route made elsewhere, and the spinner.
+
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppRoute } from '../../design/route-stack';
 import { accentAt } from '../../design/theme-tokens';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { type LifecycleState, lifecycle } from '../../platform/lifecycle/lifecycle';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { platformSystem } from '../../platform/system/system';
 
 /** The tables of the document's language, English without one. */
@@ -30,12 +32,12 @@ export async function applyPlayerSystemUi(): Promise<void> {
   await system.enterFullscreen();
 }
 
-const readScreenSize = () => ({
-  width: globalThis.innerWidth ?? 1920,
-  height: globalThis.innerHeight ?? 1080,
-});
+const readScreenSize = () => {
+  const { w, h } = screenSize();
+  return { width: w, height: h };
+};
 
-/** The window's size, redrawn on every resize. */
+/** The window's size in logical pixels, redrawn on every resize. */
 export function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(readScreenSize);
   useEffect(() => {

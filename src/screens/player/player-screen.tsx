@@ -2,6 +2,7 @@
 // spinner and the "Reconnecting…" pill, the black cover against gray start
 // frames, the top bar, the error panel of a give-up and the engine-stuck
 // card. Keys go to the screen's root node; the state decides them.
+
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { instantRoute } from '../../design/app-routes';
 import { registerKeyHandler } from '../../design/focus-keys';
@@ -11,6 +12,7 @@ import { useRouteScope } from '../../design/route-stack-view';
 import { accentAt } from '../../design/theme-tokens';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { lifecycle } from '../../platform/lifecycle/lifecycle';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { platformSystem } from '../../platform/system/system';
 import { TextSanitizer } from '../../utils/text-sanitizer';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
@@ -261,7 +263,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
     if (!covered) state.rootFocus.requestFocus();
   }, [covered, state]);
 
-  const metrics = PlayerMetrics.forWidth(globalThis.innerWidth ?? 1920);
+  const metrics = PlayerMetrics.forWidth(screenSize().w);
   const live = state.live;
   const ctl = (
     index: number,

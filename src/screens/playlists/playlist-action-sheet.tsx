@@ -109,8 +109,8 @@ export function PlaylistActionSheet({ title, actions, metrics: m, l10n }: Playli
       data-key="playlist-sheet"
       aria-label={title}
       style={{
-        width: `min(${w ? 560 * m.scale : 420}px, calc(100vw - 48px))`,
-        maxHeight: 'calc(100vh - 48px)',
+        width: `min(${w ? 560 * m.scale : 420}px, calc(var(--screen-w, 100vw) - 48px))`,
+        maxHeight: 'calc(var(--screen-h, 100vh) - 48px)',
         margin: 24,
         boxSizing: 'border-box',
         background: '#191321',

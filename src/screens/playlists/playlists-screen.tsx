@@ -6,6 +6,7 @@
 // While a switch runs or has just failed, wherever it started, the switch
 // panel stands in place of the list. The D-pad moves between focus zones
 // (back chip, cards, their more buttons, the web card) by a fixed table.
+
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, tintTowardWhite, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
@@ -17,6 +18,7 @@ import type { RouteStack } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import type { PlaylistEntry } from '../../models/playlist-entry';
 import { Key, type KeyEvent } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { platformSystem } from '../../platform/system/system';
 import { useLocalizations } from '../../root/root-contexts';
 import {
@@ -60,10 +62,10 @@ const INFO: Argb = 0xff5e93e8;
 const WARN: Argb = 0xffe2b93b;
 const MUTED: Argb = 0xffb3a9c4;
 
-const readScreenSize = () => ({
-  width: globalThis.innerWidth || 1920,
-  height: globalThis.innerHeight || 1080,
-});
+const readScreenSize = () => {
+  const { w, h } = screenSize();
+  return { width: w, height: h };
+};
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(readScreenSize);

@@ -1,6 +1,7 @@
 // The quick-pair page, opened as a full-screen dialog by the cloud sync page: it shows a code for
 // another device to type, or takes a code shown on another device (the on-screen keypad on a TV,
 // a text field on phones). It closes with true once the devices are linked, false otherwise.
+
 import {
   type ReactNode,
   type Ref,
@@ -25,6 +26,7 @@ import { bodyTextStyle, interTextStyle, titleTextStyle } from '../../design/text
 import { toneColor } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { KeyEvent } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { platformSystem } from '../../platform/system/system';
 import { useLocalizations } from '../../root/root-contexts';
 import { MergeChoice } from '../../services/cloudsync/cloud-sync-pairing';
@@ -232,7 +234,7 @@ function CodeBoxes({
 /** The height left above the soft keyboard. */
 function useRoomAboveKeyboard(): number {
   return useSyncExternalStore(browserViewInsets.subscribe, () =>
-    Math.max(0, (globalThis.innerHeight || 0) - browserViewInsets.bottomInset()),
+    Math.max(0, screenSize().h - browserViewInsets.bottomInset()),
   );
 }
 
@@ -425,7 +427,7 @@ export function QuickPairScreen({
     );
   } else if (tv) {
     const typed = page.typed;
-    const wide = (globalThis.innerWidth || 1920) >= 900;
+    const wide = screenSize().w >= 900;
     const column = (
       <div style={{ flex: wide ? 1 : undefined, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {title}
@@ -570,7 +572,7 @@ export function QuickPairScreen({
             height: '100%',
             overflowY: 'auto',
             boxSizing: 'border-box',
-            padding: `32px ${(globalThis.innerWidth || 1920) >= 600 ? 24 : 16}px`,
+            padding: `32px ${screenSize().w >= 600 ? 24 : 16}px`,
             display: 'flex',
             alignItems: 'center',
           }}

@@ -2,6 +2,7 @@
 // with their episodes and watched progress, resume and favourite, and an
 // episode plays through the engine router. Walked with the remote through
 // four zones (back, actions, seasons, episodes) and usable by touch.
+
 import { type CSSProperties, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { registerKeyHandler } from '../../design/focus-keys';
@@ -12,6 +13,7 @@ import { interTextStyle } from '../../design/text-styles';
 import { UserMsg, userMessageText } from '../../l10n/user-message';
 import { Channel } from '../../models/channel';
 import { Key, type KeyEvent } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
 import { deviceTier } from '../../services/device-performance-slot';
@@ -432,7 +434,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
   }, []);
 
   const t = l10n;
-  const headerHeight = Math.min(Math.max(window.innerHeight * 0.52, 260), 400);
+  const headerHeight = Math.min(Math.max(screenSize().h * 0.52, 260), 400);
   const title = DisplayTitle.cachedName(TextSanitizer.clean(series.name), 'series');
   const category = (series.groupTitle ?? '').trim() || t.series;
 
@@ -578,7 +580,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
               <path d="M20 12H5M11 5l-7 7 7 7" />
             </svg>
           </button>
-          {window.innerWidth >= 520 ? (
+          {screenSize().w >= 520 ? (
             <div key="series-detail-clock" style={{ position: 'absolute', top: 20, insetInlineEnd: 24 }}>
               <AppStatusCluster l10n={t} />
             </div>

@@ -123,7 +123,7 @@ function DialogFrame({
           outline: 'none',
           width: '100%',
           maxWidth,
-          maxHeight: 'calc(100vh - 48px)',
+          maxHeight: 'calc(var(--screen-h, 100vh) - 48px)',
           boxSizing: 'border-box',
           padding: 22,
           borderRadius: 20,

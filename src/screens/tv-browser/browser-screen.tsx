@@ -2,6 +2,7 @@
 // channels pane, preview pane) or a whole-screen panel while the section has
 // nothing to show. Real focus stays on the screen's own node, which hands
 // every key to the controller; only the two search fields take focus.
+
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrandingService } from '../../branding/branding-service';
 import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
@@ -16,6 +17,7 @@ import { Media3PreviewHost } from '../../media3/media3-preview';
 import { PlayerEngineGate } from '../../media3/player-engine-gate';
 import { lifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform/platform';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { useAppProvider, useAppState } from '../../providers/use-app-state';
 import { startupEmulator } from '../../root/start-up-values';
 import { CatalogDatabase } from '../../services/catalog/catalog-database';
@@ -226,7 +228,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
       afterFrame: (cb) => requestAnimationFrame(() => cb()),
       setTimer: (cb, ms) => setTimeout(cb, ms),
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      shortestSide: () => Math.min(window.innerWidth, window.innerHeight),
+      shortestSide: () => Math.min(screenSize().w, screenSize().h),
       textDirection: () => l10nRef.current.textDirection,
       textFieldFocused: () => isTextInputFocused(),
       focusRoot: () => {
@@ -814,7 +816,7 @@ function Panes(props: {
           {chip ? `${chip.icon}  ${chip.text}` : ''}
         </span>
         <div style={{ flex: 1 }} />
-        <AppStatusCluster showStatus={window.innerWidth >= 600} l10n={l10n} />
+        <AppStatusCluster showStatus={screenSize().w >= 600} l10n={l10n} />
       </header>
       <div
         style={{
@@ -922,7 +924,7 @@ function Panes(props: {
               data-active={zone === 'preview'}
               style={{
                 ...pane(zone === 'preview', 0.72, false),
-                width: play ? previewPaneWidth(window.innerWidth, window.innerHeight) : 460,
+                width: play ? previewPaneWidth(screenSize().w, screenSize().h) : 460,
                 flex: 'none',
                 isolation: 'isolate',
                 willChange: 'opacity',
@@ -936,7 +938,7 @@ function Panes(props: {
                   focus={ctl.previewFocus}
                   itemOf={() => data.focusedItem() ?? (ctl.section === 'live' ? play.previewChannel : null)}
                   focusValue={ctl.chFocusValue}
-                  width={previewPaneWidth(window.innerWidth, window.innerHeight)}
+                  width={previewPaneWidth(screenSize().w, screenSize().h)}
                   lockdown={!startupEmulator() || deviceTier() === 'low'}
                   guide={EpgService.instance}
                   l10n={l10n}

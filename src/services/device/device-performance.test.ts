@@ -7,7 +7,7 @@ import {
 import { ChannelHost, type ChannelValue, MethodChannel, methodTable } from '../../platform/channels';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../settings';
 import { deviceFactsSource, setDeviceFactsSource } from '../crash/device-facts';
-import { deviceTier, setDevicePerformance } from '../device-performance-slot';
+import { deviceTier, isTvDevice, setDevicePerformance } from '../device-performance-slot';
 import { DevicePerformance, type DisplayView, installDevicePerformance } from './device-performance';
 
 type Handler = () => ChannelValue | Promise<ChannelValue>;
@@ -297,7 +297,10 @@ describe('the browser host as the source of the facts', () => {
   ] as const)('%s with device kind %s and %s GB: TV %s, tier %s', async (agent, kind, gb, tv, tier) => {
     overrideSettingsForTests({ deviceKind: kind });
     await initFrom(facts(agent, gb));
+    installDevicePerformance();
     expect(DevicePerformance.isTv).toBe(tv);
+    // what text fields read to choose the on-screen keyboard
+    expect(isTvDevice()).toBe(tv);
     expect(DevicePerformance.tier()).toBe(tier);
     expect(DevicePerformance.signature()).toBe('web.Chromium.131|na');
   });

@@ -6,8 +6,10 @@
 //
 // Every value is process-wide. Replies are read defensively: a value of the
 // wrong type or shape is dropped on its own and leaves the others alone.
+
 import { DEVICE_SERVICES_CHANNEL } from '../../host/device-services-host';
 import { MethodChannel } from '../../platform/channels';
+import { screenPixelRatio } from '../../platform/screen/screen-scale';
 import { type DeviceFacts, setDeviceFactsSource } from '../crash/device-facts';
 import { type DeviceTier, setDevicePerformance } from '../device-performance-slot';
 
@@ -57,7 +59,7 @@ export function browserFirstView(): DisplayView | undefined {
   return {
     physicalWidth: Math.round(window.innerWidth * ratio),
     physicalHeight: Math.round(window.innerHeight * ratio),
-    devicePixelRatio: ratio,
+    devicePixelRatio: screenPixelRatio(),
   };
 }
 
@@ -503,6 +505,7 @@ export function installDevicePerformance(): void {
     tier: () => DevicePerformance.tier(),
     totalMemMb: () => DevicePerformance.ramMb,
     displayPhysicalWidth: () => DevicePerformance.firstView()?.physicalWidth ?? 0,
+    isTv: () => DevicePerformance.isTv,
   });
   setDeviceFactsSource({ tier: guardedTier, facts: () => DevicePerformance.facts() });
 }

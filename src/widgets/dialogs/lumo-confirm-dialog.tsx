@@ -1,6 +1,7 @@
 // The shared confirmation dialog: a guarded dialog whose buttons act only
 // 400 ms after it opened, so the OK that opened it (still held, repeating or
 // being released) cannot answer it. Back closes it at once with false.
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
@@ -16,6 +17,7 @@ import { bodyTextStyle, interTextStyle, labelTextStyle, titleTextStyle } from '.
 import { type LumoTone, toneColor } from '../../design/theme-tokens';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { Key, type KeyEvent } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 
 export const CONFIRM_ARM_MS = 400;
 const RED: Argb = 0xffff3b3b;
@@ -198,7 +200,7 @@ export function LumoConfirmDialog({
 
   const toneC = toneColor(tone, brand);
   const confirmC = destructive ? RED : toneC;
-  const width = Math.min(560, (globalThis.innerWidth || 1920) - 48);
+  const width = Math.min(560, screenSize().w - 48);
   const sideBySide = removes.length > 0 && keeps.length > 0 && width - 48 >= 480;
   const blocks =
     removes.length > 0 || keeps.length > 0 ? (
@@ -228,7 +230,7 @@ export function LumoConfirmDialog({
       data-sidebyside={sideBySide ? 'true' : 'false'}
       style={{
         width,
-        maxHeight: 'calc(100vh - 48px)',
+        maxHeight: 'calc(var(--screen-h, 100vh) - 48px)',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',

@@ -2,6 +2,7 @@
 // choice cards; OK or a tap picks one, Back or Escape closes without a choice. A pick that comes
 // within 400 ms of opening is ignored, so the OK press that opened the dialog cannot answer it,
 // and the dialog closes only once however fast the presses come.
+
 import { type ReactNode, useEffect, useRef } from 'react';
 import { type Argb, cssColor } from '../../branding/color';
 import { useDialogBackKey } from '../../design/dialog-back-key';
@@ -13,6 +14,7 @@ import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { bodyTextStyle, interTextStyle, titleTextStyle } from '../../design/text-styles';
 import type { LumoTone } from '../../design/theme-tokens';
+import { screenSize } from '../../platform/screen/screen-scale';
 
 export const SYNC_CHOICE_READY_MS = 400;
 
@@ -147,7 +149,7 @@ export function SyncChoiceDialog<T>({
 
   useDialogBackKey(ref, () => close(null));
 
-  const width = Math.min(480, (globalThis.innerWidth || 1920) - 48);
+  const width = Math.min(480, screenSize().w - 48);
   return (
     <div
       ref={ref}
@@ -157,7 +159,7 @@ export function SyncChoiceDialog<T>({
       data-ready="false"
       style={{
         width,
-        maxHeight: 'calc(100vh - 48px)',
+        maxHeight: 'calc(var(--screen-h, 100vh) - 48px)',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',

@@ -2,11 +2,13 @@
 // edges so the bar, the hero text and the tiles stay readable. At full motion it moves on every
 // 8 s with a cross-fade (the next picture is fully decoded first) and shows six position dots.
 // Ticks do nothing while another screen is on top or the page is hidden.
+
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { motionLevelNow } from '../../design/effects-policy';
 import { useIsRouteCurrent } from '../../design/route-stack-view';
+import { screenPixelRatio } from '../../platform/screen/screen-scale';
 import { type DeviceTier, deviceTier } from '../../services/device-performance-slot';
 import {
   type GradientStop,
@@ -79,7 +81,7 @@ export function HomeV2HeroArt({
   live.current.routeCurrent = routeCurrent;
   live.current.rotating = rotating;
   live.current.index = index;
-  const dpr = globalThis.devicePixelRatio || 1;
+  const dpr = screenPixelRatio();
   const decodeWidth = heroDecodeWidth(metrics.width, height, dpr, tier);
   const bandH = Math.ceil(height ?? 0.56 * metrics.height) + 3;
 

@@ -1,8 +1,10 @@
 // The hero's label, title and detail. The stack drops lines when the hero is short (label first,
 // then detail); letter spacing is only given to scripts that take it (never to Arabic, and the
 // spaced-out label only in left-to-right reading).
+
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { TOKENS } from '../../design/theme-tokens';
+import { logicalRect } from '../../platform/screen/screen-scale';
 import { type HeroStackLayout, heroStackLayout } from './hero-text-stack-layout';
 import type { HomeV2Metrics } from './home-v2-metrics';
 import type { HomeV2Direction } from './home-v2-text-measure';
@@ -116,7 +118,7 @@ export function HomeV2HeroTextStack({
     const relayout = () => {
       const maxWidth = contentWidthOf(el.parentElement);
       const sizes = Array.from(el.children, (c) => {
-        const r = c.getBoundingClientRect();
+        const r = logicalRect(c);
         return { width: r.width, height: r.height };
       });
       const next = heroStackLayout({ maxWidth, maxHeight, children: sizes, g1, g2, hasDetail, direction });

@@ -1,7 +1,9 @@
 // The brand mark of the navigation bar and the phone header: a square showing the packaged mark,
 // decoded at the pixel height it is drawn at (so a large TV gets a sharp mark and a phone does not
 // hold a 512-pixel bitmap), keeping the previous picture until a new decode is ready.
+
 import { useEffect, useRef } from 'react';
+import { screenPixelRatio } from '../../platform/screen/screen-scale';
 
 export const BRAND_MARK_ASSET = 'assets/brand/tarvo_mark.png';
 
@@ -38,7 +40,7 @@ function markAt(height: number): Promise<ImageBitmap | null> {
 
 export function HomeV2LogoMark({ size }: { readonly size: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const height = logoMarkDecodeHeight(size, globalThis.devicePixelRatio);
+  const height = logoMarkDecodeHeight(size, screenPixelRatio());
   useEffect(() => {
     if (typeof createImageBitmap !== 'function') return;
     let live = true;

@@ -3,6 +3,7 @@
 // recently-watched rail and the footer. Portrait stacks everything; landscape puts the hero column
 // beside the tiles. A pure view like the TV one: the focus index comes in, taps go out with an index,
 // and the view keeps the focused control on screen.
+
 import {
   type CSSProperties,
   memo,
@@ -25,6 +26,7 @@ import {
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { boxShadowCss, focusGlowShadows, focusMotionDuration } from '../../design/focus-glow';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { logicalRect } from '../../platform/screen/screen-scale';
 import type { HomeV2RailItem } from '../../screens/home/home-rail-items';
 import type { HomeV2HeroInfo } from '../../screens/home/home-v2-data';
 import { titleWithoutYear } from '../../screens/home/home-v2-data';
@@ -76,8 +78,8 @@ export interface HomeV2PhoneViewProps extends HomeV2SharedViewProps {
 
 /** Scrolls the page so an element is fully visible with the least movement; nothing when it already is. */
 function revealInPage(page: HTMLElement, el: HTMLElement, ms: number): void {
-  const p = page.getBoundingClientRect();
-  const r = el.getBoundingClientRect();
+  const p = logicalRect(page);
+  const r = logicalRect(el);
   // Judged where a running scroll will leave the element, not where it passes now.
   const heading = scrollHeading(page, 'scrollTop');
   const ahead = heading - page.scrollTop;

@@ -2,6 +2,7 @@
 // tiles, phone view). A width takes a full text layout, so every width is cached under everything
 // that can change it (text, merged style, text scale, direction); the cache is bounded, and its
 // generation counter lets the views keep their own memoised layouts until the fonts change.
+import { logicalRect } from '../../platform/screen/screen-scale';
 import type { HomeV2TextStyle } from './home-v2-type';
 import { homeTextCss } from './home-v2-type';
 
@@ -130,7 +131,7 @@ function elementLineWidth(
   span.textContent = text;
   doc.body.appendChild(span);
   try {
-    return span.getBoundingClientRect().width;
+    return logicalRect(span).width;
   } finally {
     span.remove();
   }

@@ -79,8 +79,8 @@ export function LibraryOptionsDialog({
       ref={ref}
       data-key="library-options"
       style={{
-        width: 'min(420px, calc(100vw - 48px))',
-        maxHeight: 'calc(100vh - 48px)',
+        width: 'min(420px, calc(var(--screen-w, 100vw) - 48px))',
+        maxHeight: 'calc(var(--screen-h, 100vh) - 48px)',
         overflowY: 'auto',
         boxSizing: 'border-box',
         background: '#191321',

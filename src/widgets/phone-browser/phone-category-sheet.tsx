@@ -2,6 +2,7 @@
 // search field that filters the names. The sheet opens at 86 % of the height
 // and can be dragged between 50 % and 95 %; a tap on an entry closes it with
 // that entry, the close button, Back or a tap on the scrim without one.
+
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, hslTone, withOpacity } from '../../branding/color';
@@ -12,6 +13,7 @@ import { FocusNode } from '../../design/focus-keys';
 import { AppRoute, type RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { interTextStyle } from '../../design/text-styles';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { useLocalizations } from '../../root/root-contexts';
 import type { PhoneCat } from '../../screens/phone-browser/phone-listing';
 import { sheetEntries, sheetEntryHeight, sheetFilter } from '../../screens/phone-browser/phone-page-rules';
@@ -97,7 +99,7 @@ export function PhoneCategorySheet(props: PhoneCategorySheetProps) {
   const onDragMove = (e: React.PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    const h = panel.current?.parentElement?.clientHeight ?? window.innerHeight;
+    const h = panel.current?.parentElement?.clientHeight ?? screenSize().h;
     const next = d.startShare - (e.clientY - d.startY) / h;
     setShare(Math.min(SHEET_MAX_SHARE, Math.max(SHEET_MIN_SHARE, next)));
   };

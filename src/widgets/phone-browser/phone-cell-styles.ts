@@ -4,9 +4,11 @@
 // gave the browser a style block of its own per element to match. Classes are
 // set with one attribute and shared. Only what varies with the cell (its
 // height, the focus ring's accent) stays inline.
+
 import type { CSSProperties } from 'react';
 import { cssColor } from '../../branding/color';
 import { interTextStyle } from '../../design/text-styles';
+import { screenPixelRatio } from '../../platform/screen/screen-scale';
 
 const UNITLESS = new Set(['fontWeight', 'lineHeight', 'flex', 'opacity', 'zIndex', 'WebkitLineClamp']);
 
@@ -334,7 +336,7 @@ export function installPhoneCellStyles(): void {
   document.head.appendChild(raster);
   // Drawn again at the new pixel size when the page moves to another screen or is zoomed.
   const draw = () => {
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = screenPixelRatio();
     raster.textContent = rasterHeartCss(ratio) ?? '';
     window.matchMedia?.(`(resolution: ${ratio}dppx)`)?.addEventListener('change', draw, { once: true });
   };

@@ -2,10 +2,12 @@
 // the category sheet, then a horizontal list of chips. The selected chip is
 // brought fully into view after the first frame and after each change of
 // selection; the page may ask for the same through the row's handle.
+
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { cssColor, hslTone, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { interTextStyle } from '../../design/text-styles';
+import { logicalRect } from '../../platform/screen/screen-scale';
 import { useLocalizations } from '../../root/root-contexts';
 import type { PhoneCat } from '../../screens/phone-browser/phone-listing';
 import { chipRevealOffset } from '../../screens/phone-browser/phone-page-rules';
@@ -47,8 +49,8 @@ export function PhoneChipRow(props: PhoneChipRowProps) {
       if (list.scrollLeft !== 0) list.scrollLeft = 0;
       return;
     }
-    const c = chip.getBoundingClientRect();
-    const v = list.getBoundingClientRect();
+    const c = logicalRect(chip);
+    const v = logicalRect(list);
     const cur = list.scrollLeft;
     const to = chipRevealOffset(cur + (c.left - v.left), cur + (c.right - v.right), cur);
     if (to !== null) list.scrollLeft = to;

@@ -3,6 +3,7 @@
 // Built for the D-pad first: twelve focusable keys with "5" focused at
 // open, four dots, a line for errors and the lock-out countdown, and the
 // number keys of a remote, a keyboard or its numeric keypad.
+
 import {
   type CSSProperties,
   type ReactNode,
@@ -24,6 +25,7 @@ import { interTextStyle } from '../../design/text-styles';
 import { TOKENS } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { KeyEvent } from '../../platform/keys/keys';
+import { screenSize } from '../../platform/screen/screen-scale';
 import { ParentalGuard, type PromptContext } from '../../services/parental/parental-guard';
 import { ParentalService } from '../../services/parental/parental-service';
 import { type PadMode, PIN_LENGTH, PinPadController, SHAKE_MS, shakeOffset } from './pin-pad-controller';
@@ -229,8 +231,8 @@ function useFitScale(ref: RefObject<HTMLDivElement | null>): number {
       const el = ref.current;
       if (!el) return;
       const margin = 32;
-      const byWidth = (window.innerWidth - margin) / el.offsetWidth;
-      const byHeight = (window.innerHeight - margin) / el.offsetHeight;
+      const byWidth = (screenSize().w - margin) / el.offsetWidth;
+      const byHeight = (screenSize().h - margin) / el.offsetHeight;
       setScale(Math.max(0.1, Math.min(1, byWidth, byHeight)));
     };
     refit();

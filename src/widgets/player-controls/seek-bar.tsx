@@ -1,6 +1,7 @@
 // The seek bar of the VOD player with its scrub bubble and the two time
 // read-outs. The bar never takes focus: the screen says whether it is focused
 // and drives scrubbing by keys; touch taps seek and drags scrub.
+
 import {
   type CSSProperties,
   memo,
@@ -12,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { logicalRect, screenPixelRatio, toLogical } from '../../platform/screen/screen-scale';
 import type { ObservableValue } from '../../utils/observable-value';
 import type { PlayerMetrics } from './player-metrics';
 import { paintSeekBar } from './seek-bar-painter';
@@ -69,7 +71,7 @@ export const SeekBar = memo(function SeekBar(props: SeekBarProps) {
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const measure = () => setWidth(Math.max(0, Math.floor(host.getBoundingClientRect().width)));
+    const measure = () => setWidth(Math.max(0, Math.floor(logicalRect(host).width)));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -81,7 +83,7 @@ export const SeekBar = memo(function SeekBar(props: SeekBarProps) {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
+    const dpr = screenPixelRatio();
     canvas.width = Math.round(width * dpr);
     canvas.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -102,8 +104,9 @@ export const SeekBar = memo(function SeekBar(props: SeekBarProps) {
   const usable = enabled && frame.durationMs > 0 && width > 0;
   const drag = useRef({ active: false, moved: false, dragging: false, lastX: 0 });
   const positionAt = (e: PointerEvent): number => {
-    const rect = hostRef.current?.getBoundingClientRect();
-    return seekPositionFromX(e.clientX - (rect?.left ?? 0), width, frame.durationMs, metrics.thumbScrubSize);
+    const host = hostRef.current;
+    const left = host ? logicalRect(host).left : 0;
+    return seekPositionFromX(toLogical(e.clientX) - left, width, frame.durationMs, metrics.thumbScrubSize);
   };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     drag.current = { active: true, moved: false, dragging: false, lastX: e.clientX };
@@ -194,7 +197,7 @@ function ScrubBubble({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const r = el.getBoundingClientRect();
+    const r = logicalRect(el);
     setBox((b) => (b.w === r.width && b.h === r.height ? b : { w: r.width, h: r.height }));
   });
   const left = Math.min(Math.max(x - box.w / 2, 0), Math.max(0, width - box.w));

@@ -3,6 +3,7 @@
 // soft glow under focus, scrolled into view when focus arrives, activated by
 // OK (on key-down and on every repeat: callers wrap it in `RepeatInertFocus`)
 // or a tap. Nothing inside it takes focus.
+
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   type Argb,
@@ -24,6 +25,7 @@ import { type FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { tvRemoteActivate } from '../../design/remote-keys';
 import { easeInOut } from '../../design/use-tween';
 import type { KeyEvent } from '../../platform/keys/keys';
+import { logicalRect } from '../../platform/screen/screen-scale';
 
 export type CinemaTone = 'card' | 'raised' | 'accent';
 
@@ -129,8 +131,8 @@ export function keepVisibleTarget(
 export function keepCardVisible(card: HTMLElement): void {
   const scroller = scrollableAncestor(card);
   if (!scroller) return;
-  const box = scroller.getBoundingClientRect();
-  const rect = card.getBoundingClientRect();
+  const box = logicalRect(scroller);
+  const rect = logicalRect(card);
   const from = scroller.scrollTop;
   const to = keepVisibleTarget(
     from,
