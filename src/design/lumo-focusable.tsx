@@ -16,6 +16,8 @@ export interface LumoFocusableProps {
   onTap?: (() => void) | null;
   radius?: number;
   focusScale?: number;
+  /** The point the zoom grows from: a box against the screen's edge grows away from it. */
+  scaleOrigin?: CSSProperties['transformOrigin'];
 }
 
 const RESTING_BORDER = 2;
@@ -27,6 +29,7 @@ export function LumoFocusable({
   onTap = null,
   radius = 12,
   focusScale = 1.03,
+  scaleOrigin,
 }: LumoFocusableProps) {
   const effects = !prefersLiteEffects();
   const timing = effects ? '200ms cubic-bezier(0.33, 1, 0.68, 1)' : '0ms';
@@ -46,6 +49,7 @@ export function LumoFocusable({
       style={{
         position: 'relative',
         transform: effects && focused ? `scale(${focusScale})` : 'scale(1)',
+        transformOrigin: scaleOrigin,
         transition: `transform ${timing}`,
       }}
     >

@@ -328,7 +328,7 @@ function ChannelList(props: { ctl: BrowserScreenController; lists: BrowserLists;
     estimateSize: () => BrowserRowExtent.channel,
     overscan: Math.ceil(2000 / BrowserRowExtent.channel),
   });
-  const inZone = ctl.zone === 'ch';
+  const inZone = ctl.itemMarksShown;
   return (
     <div
       ref={(el) => {
@@ -444,7 +444,7 @@ function PosterGrid(props: {
   });
   const cellWidth = (width - (columns + 1) * GRID_SPACING) / columns;
   const cellHeight = extent - GRID_SPACING;
-  const inZone = ctl.zone === 'ch';
+  const inZone = ctl.itemMarksShown;
   const rowsShown = virtual.getVirtualItems();
   const firstShown = rowsShown.length > 0 ? rowsShown[0].index * columns : 0;
   const lastShown =
@@ -557,6 +557,7 @@ const GridRow = memo(function GridRow(props: GridRowProps) {
           section={props.section}
           item={cells[c].item}
           hidden={cells[c].hidden}
+          atEnd={c === columns - 1}
         />
       </div>,
     );
@@ -575,8 +576,9 @@ function GridCell(props: {
   section: string;
   item: Channel | null;
   hidden: boolean;
+  atEnd: boolean;
 }) {
-  const { ctl, lists, l10n, index, inZone, item, hidden } = props;
+  const { ctl, lists, l10n, index, inZone, item, hidden, atEnd } = props;
   const open = (then: () => void) => () => {
     ctl.chFocus = index;
     ctl.zone = 'ch';
@@ -594,7 +596,7 @@ function GridCell(props: {
         if (hidden) {
           return (
             <Pressable onTap={open(() => lists.playItem(index))}>
-              <LockedPosterCell focused={focused} l10n={l10n} index={index} />
+              <LockedPosterCell focused={focused} l10n={l10n} index={index} atEnd={atEnd} />
             </Pressable>
           );
         }
@@ -603,7 +605,7 @@ function GridCell(props: {
             onTap={open(() => lists.playItem(index))}
             onLongPress={props.section === 'movies' ? open(() => void lists.showVodOptions(item)) : undefined}
           >
-            <PosterCell item={item} focused={focused} index={index} />
+            <PosterCell item={item} focused={focused} index={index} atEnd={atEnd} />
           </Pressable>
         );
       }}
@@ -650,7 +652,7 @@ export function MasterResults(props: {
       </div>
     );
   }
-  const inZone = ctl.zone === 'ch';
+  const inZone = ctl.itemMarksShown;
   return (
     <div
       ref={(el) => {

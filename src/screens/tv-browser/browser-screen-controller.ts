@@ -84,6 +84,8 @@ export interface BrowserViewPort {
   focusSearch(which: 'cat' | 'ch'): void;
   /** Whether that search field holds the focus. */
   searchFocused(which: 'cat' | 'ch'): boolean;
+  /** Whether the user is on that search field: it holds the focus or edits (its keyboard panel is open). */
+  searchHeld?(which: 'cat' | 'ch'): boolean;
   /** Centres a list on a row (nothing while the list is not attached). */
   centre(list: 'cat' | 'ch' | 'result' | 'grid', index: number): void;
   revealPreviewActions(): void;
@@ -645,11 +647,21 @@ export class BrowserScreenController {
     this.goToNode(next);
   }
 
+  /**
+   * The focus marks of the item column show: its zone is active and the user is not on its search
+   * field, which draws its own focused look (one focus mark at a time).
+   */
+  get itemMarksShown(): boolean {
+    if (this.zone !== 'ch') return false;
+    return !(this._view.searchHeld ? this._view.searchHeld('ch') : this._view.searchFocused('ch'));
+  }
+
   /** A search field gained focus: the zone follows it. */
   onSearchFocus(which: 'cat' | 'ch'): void {
     const zone = which === 'cat' ? 'cat' : 'ch';
     if (which === 'ch') this.data.warmSearch?.();
-    if (this.zone !== zone) {
+    // The item search taking the focus also takes the marks off the items, within the same zone.
+    if (this.zone !== zone || which === 'ch') {
       this.zone = zone;
       this._view.redraw();
     }

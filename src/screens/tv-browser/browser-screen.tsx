@@ -3,7 +3,15 @@
 // nothing to show. Real focus stays on the screen's own node, which hands
 // every key to the controller; only the two search fields take focus.
 
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { BrandingService } from '../../branding/branding-service';
 import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
@@ -47,9 +55,15 @@ import { seriesDetailRoute } from '../series/series-detail-route';
 import '../../widgets/tv-browser/tv-browser.css';
 import { FONT_STACKS } from '../../design/theme-tokens';
 import { SearchIcon } from '../../widgets/tv-keyboard-panel';
-import { TextEditController, TvSearchField, TvSearchStyle } from '../../widgets/tv-search-field';
+import {
+  TextEditController,
+  TvSearchField,
+  type TvSearchFieldState,
+  TvSearchStyle,
+} from '../../widgets/tv-search-field';
 import {
   BROWSER_BACKGROUND,
+  CATEGORY_COLUMN_WIDTH,
   CategoryRail,
   ItemColumn,
   PANE_TINT,
@@ -123,6 +137,7 @@ export function BrowserScreen(props: BrowserScreenProps) {
     chText: new TextEditController(''),
     catNode: new FocusNode('browser-cat-search'),
     chNode: new FocusNode('browser-ch-search'),
+    chState: { current: null } as RefObject<TvSearchFieldState | null>,
   }).current;
   const messenger = useRef(new ToastMessenger()).current;
   const loader: CatalogSectionLoader = app.sectionLoader;
@@ -239,6 +254,10 @@ export function BrowserScreen(props: BrowserScreenProps) {
       refocusRootAfterFrame: () => focusAfterFrame(() => rootRef.current),
       focusSearch: (which) => (which === 'cat' ? fields.catNode : fields.chNode).requestFocus(),
       searchFocused: (which) => (which === 'cat' ? fields.catNode : fields.chNode).hasFocus,
+      searchHeld: (which) =>
+        which === 'cat'
+          ? fields.catNode.hasFocus
+          : fields.chNode.hasFocus || fields.chState.current?.editing === true,
       centre: (list, index) => {
         const el = lists.current[list];
         if (!el) return;
@@ -691,6 +710,7 @@ interface PaneFields {
   chText: TextEditController;
   catNode: FocusNode;
   chNode: FocusNode;
+  chState: RefObject<TvSearchFieldState | null>;
 }
 
 function zoneChip(zone: BrowserZone, l10n: AppLocalizations): { icon: ReactNode; text: string } | null {
@@ -741,6 +761,7 @@ function Panes(props: {
     <div style={{ padding: '10px 12px' }}>
       <TvSearchField
         {...fieldProps}
+        ref={fields.chState}
         controller={fields.chText}
         focusNode={fields.chNode}
         hintText={l10n.t(
@@ -830,7 +851,7 @@ function Panes(props: {
         <section
           data-key="browser-cat-pane"
           data-active={zone === 'cat'}
-          style={{ ...pane(zone === 'cat', 0.5, true), width: 320, flex: 'none' }}
+          style={{ ...pane(zone === 'cat', 0.5, true), width: CATEGORY_COLUMN_WIDTH, flex: 'none' }}
         >
           <div style={{ padding: '10px 12px' }}>
             <TvSearchField
@@ -882,7 +903,12 @@ function Panes(props: {
           }}
         >
           {data instanceof BrowserLists ? null : chField}
-          <SearchFocusWatch node={fields.chNode} onFocus={() => ctl.onSearchFocus('ch')} />
+          <SearchFocusWatch
+            node={fields.chNode}
+            onFocus={() => ctl.onSearchFocus('ch')}
+            state={fields.chState}
+            onHeldChange={() => ctl.redraw()}
+          />
           {data instanceof BrowserLists ? (
             <ItemColumn
               ctl={ctl}
@@ -1008,16 +1034,41 @@ const chipStyle: CSSProperties = {
 };
 
 /** Tells the controller when a search field gains focus (the zone follows it). */
-function SearchFocusWatch({ node, onFocus }: { node: FocusNode; onFocus: () => void }) {
-  const latest = useRef(onFocus);
-  latest.current = onFocus;
+/** Tells when the field takes the focus and, when asked, when it loses it or starts or stops editing. */
+function SearchFocusWatch({
+  node,
+  onFocus,
+  state,
+  onHeldChange,
+}: {
+  node: FocusNode;
+  onFocus: () => void;
+  state?: RefObject<TvSearchFieldState | null>;
+  onHeldChange?: () => void;
+}) {
+  const latest = useRef({ onFocus, onHeldChange });
+  latest.current = { onFocus, onHeldChange };
   useEffect(() => {
-    const listener = (e: FocusEvent) => {
-      if (node.element && e.target === node.element) latest.current();
+    const focusIn = (e: FocusEvent) => {
+      if (node.element && e.target === node.element) latest.current.onFocus();
     };
-    document.addEventListener('focusin', listener);
-    return () => document.removeEventListener('focusin', listener);
+    const focusOut = (e: FocusEvent) => {
+      if (node.element && e.target === node.element) latest.current.onHeldChange?.();
+    };
+    document.addEventListener('focusin', focusIn);
+    document.addEventListener('focusout', focusOut);
+    return () => {
+      document.removeEventListener('focusin', focusIn);
+      document.removeEventListener('focusout', focusOut);
+    };
   }, [node]);
+  // The field may be another one after a redraw: listen to the one there is now.
+  useEffect(() => {
+    const stop = state?.current?.editingNotifier.addListener(() => latest.current.onHeldChange?.());
+    return () => {
+      stop?.();
+    };
+  });
   return null;
 }
 
@@ -1029,7 +1080,7 @@ function MasterResults(props: {
   const { ctl, l10n } = props;
   const m = ctl.master;
   const rows = m.rows;
-  const inZone = ctl.zone === 'ch';
+  const inZone = ctl.itemMarksShown;
   useEffect(() => {
     // A row near the end being shown asks for the next page.
     if (m.hasMore && rows.length > 0 && ctl.resultFocus >= rows.length - 8) void m.loadMore();

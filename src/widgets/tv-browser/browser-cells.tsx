@@ -306,14 +306,22 @@ const captionLayer: CSSProperties = {
   background: 'linear-gradient(180deg, transparent 45%, rgba(0,0,0,0.9) 100%)',
 };
 
+/** Where a focused poster grows from: the last column of the grid stands against the screen's edge. */
+function posterScaleOrigin(atEnd: boolean | undefined): string | undefined {
+  return atEnd ? 'right center' : undefined;
+}
+
 export const PosterCell = memo(function PosterCell({
   item,
   focused,
   index,
+  atEnd,
 }: {
   item: Channel;
   focused: boolean;
   index: number;
+  /** In the grid's last column, against the screen's right edge. */
+  atEnd?: boolean;
 }) {
   const source = safeImageUrl(item.logoUrl);
   const url = source === '' ? '' : safeImageUrl(posterUrlForDevice(source));
@@ -327,7 +335,7 @@ export const PosterCell = memo(function PosterCell({
   const lowTier = deviceTier() === 'low';
   return (
     <div className="tp-browser-cell">
-      <LumoFocusable focused={focused} radius={12} focusScale={1.07}>
+      <LumoFocusable focused={focused} radius={12} focusScale={1.07} scaleOrigin={posterScaleOrigin(atEnd)}>
         <div
           data-key={`poster-${index}`}
           data-focused={focused ? 'true' : undefined}
@@ -371,14 +379,16 @@ export const LockedPosterCell = memo(function LockedPosterCell({
   focused,
   l10n,
   index,
+  atEnd,
 }: {
   focused: boolean;
   l10n: AppLocalizations;
   index: number;
+  atEnd?: boolean;
 }) {
   return (
     <div className="tp-browser-cell">
-      <LumoFocusable focused={focused} radius={12} focusScale={1.07}>
+      <LumoFocusable focused={focused} radius={12} focusScale={1.07} scaleOrigin={posterScaleOrigin(atEnd)}>
         <div
           data-key={`poster-${index}`}
           data-locked="true"
