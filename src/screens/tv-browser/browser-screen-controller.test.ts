@@ -248,6 +248,32 @@ describe('BrowserScreenController: what a build shows', () => {
 });
 
 describe('BrowserScreenController: zones and keys', () => {
+  it.each([
+    // zone, the item search field focused, the field editing (its keyboard panel open), marks shown
+    ['ch', false, false, true],
+    ['ch', true, false, false],
+    ['ch', false, true, false],
+    ['cat', false, false, false],
+  ] as const)(
+    'in zone %s with the field focused %s and editing %s, the item marks show: %s',
+    (zone, focused, editing, shown) => {
+      let redraws = 0;
+      const t = setup('movies', new CountingData(5, 10), {
+        searchFocused: (w) => w === 'ch' && focused,
+        searchHeld: (w) => w === 'ch' && (focused || editing),
+        redraw: () => {
+          redraws++;
+        },
+      });
+      t.ctl.zone = zone;
+      expect(t.ctl.itemMarksShown).toBe(shown);
+      // The field taking the focus within the item zone redraws, so the items drop their marks.
+      t.ctl.zone = 'ch';
+      t.ctl.onSearchFocus('ch');
+      expect(redraws).toBe(1);
+    },
+  );
+
   it('walks rail, channels, preview and header, and Back unwinds them', () => {
     const t = setup('live', new CountingData(5, 10));
     t.press(Key.ArrowDown);
