@@ -10,6 +10,7 @@ import {
   methodTable,
   PlatformError,
 } from '../platform/channels';
+import { uiScale } from '../platform/screen/screen-scale';
 import { type Settings, settings } from '../settings';
 
 export const DEVICE_SERVICES_CHANNEL = 'lumo_app/device_id';
@@ -192,7 +193,8 @@ export function browserDisplayInfo(facts: BrowserDeviceFacts): ChannelMap {
     hz: 60.0,
     winW: Math.round(d.winW * d.ratio),
     winH: Math.round(d.winH * d.ratio),
-    density: d.ratio,
+    // Physical pixels per logical pixel: the interface scale of a TV counts too.
+    density: d.ratio * uiScale(),
     maxModeW: modeW,
     maxModeH: modeH,
   };

@@ -13,7 +13,7 @@ import { FocusNode } from '../../design/focus-keys';
 import { AppRoute, type RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { interTextStyle } from '../../design/text-styles';
-import { screenSize } from '../../platform/screen/screen-scale';
+import { screenSize, toLogical } from '../../platform/screen/screen-scale';
 import { useLocalizations } from '../../root/root-contexts';
 import type { PhoneCat } from '../../screens/phone-browser/phone-listing';
 import { sheetEntries, sheetEntryHeight, sheetFilter } from '../../screens/phone-browser/phone-page-rules';
@@ -100,7 +100,7 @@ export function PhoneCategorySheet(props: PhoneCategorySheetProps) {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     const h = panel.current?.parentElement?.clientHeight ?? screenSize().h;
-    const next = d.startShare - (e.clientY - d.startY) / h;
+    const next = d.startShare - toLogical(e.clientY - d.startY) / h;
     setShare(Math.min(SHEET_MAX_SHARE, Math.max(SHEET_MIN_SHARE, next)));
   };
   const onDragEnd = () => {

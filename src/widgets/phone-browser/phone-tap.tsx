@@ -5,11 +5,13 @@
 // animation: the content receives the focus flag and may draw its own focused
 // look, and the element paints its ring over the content, taking no room.
 // The ring shows only while the page is driven by keys, never after a touch.
+
 import { type CSSProperties, type ReactNode, type Ref, useRef, useState } from 'react';
 import { cssColor, lightenToWhite } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { registerKeyHandler } from '../../design/focus-keys';
 import { tvRemoteActivate } from '../../design/remote-keys';
+import { toLogical } from '../../platform/screen/screen-scale';
 import { type HighlightMode, HighlightModes } from './highlight-mode';
 import { installPhoneCellStyles } from './phone-cell-styles';
 
@@ -207,7 +209,8 @@ function onPointerMove(event: React.PointerEvent<HTMLDivElement>): void {
   const tap = tapOf(event);
   const p = tap?.press;
   if (!p || p.pointerId !== event.pointerId) return;
-  if (Math.hypot(event.clientX - p.x, event.clientY - p.y) > TAP_SLOP_PX) tap.cancelPress();
+  // Pointer positions are window pixels; the slop is logical.
+  if (toLogical(Math.hypot(event.clientX - p.x, event.clientY - p.y)) > TAP_SLOP_PX) tap.cancelPress();
 }
 
 function onPointerUp(event: React.PointerEvent<HTMLDivElement>): void {
