@@ -125,6 +125,44 @@ it('boots a fresh device to the TV home with the fixture counts; keys move the f
   await page.context().close();
 });
 
+it('a click or a touch runs the target and leaves the focus index where the remote left it', async () => {
+  // A second device of the backend: it has no playlist, and the home's targets still answer.
+  const { page, errors } = await openHome(1920, 1080);
+  await page.waitForTimeout(500);
+  await page.keyboard.press('ArrowRight');
+  expect(await focus(page)).toBe('1');
+  await page.click('[data-key="homeV2.node.10"]');
+  await page.waitForSelector('[data-screen="guide"]');
+  expect(await focus(page)).toBe('1');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-screen="guide"]', { state: 'detached' });
+  expect(await focus(page)).toBe('1');
+  // The remote goes on from there: Right moves to Series, not from the guide button.
+  await page.waitForTimeout(800);
+  await page.keyboard.press('ArrowRight');
+  expect(await focus(page)).toBe('2');
+  expect(errors).toEqual([]);
+  await page.context().close();
+
+  const phone = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const tab = await phone.newPage();
+  await tab.goto(app.server.url);
+  await tab.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  expect(await focus(tab)).toBe('0');
+  await tab.tap('[data-key="homeV2.node.20"]');
+  await tab.waitForSelector('main[data-screen="settings"]');
+  expect(await focus(tab)).toBe('0');
+  await tab.tap('[data-key="settings-back"]');
+  await tab.waitForSelector('main[data-screen="settings"]', { state: 'detached' });
+  expect(await focus(tab)).toBe('0');
+  await phone.close();
+});
+
 it('chooses the phone layout at 390 × 844 and shows the home without failing', async () => {
   const { page, errors } = await openHome(390, 844);
   expect(await page.locator('main[data-screen="home"]').getAttribute('data-layout')).toBe('phone');

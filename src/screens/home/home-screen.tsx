@@ -268,10 +268,8 @@ export function HomeScreen() {
     />
   ) : null;
 
-  const onTap = (i: number) => {
-    controller.applyFocus(i);
-    controller.tap(i);
-  };
+  // A touch runs the target's action and leaves the focus index where the remote left it.
+  const onTap = (i: number) => controller.tap(i);
   const brandName = branding?.appName ?? 'Tarvo Player';
   const statusInfo = homeStatusInfoFor(l10n, statusInputs);
   const shared = {
