@@ -113,6 +113,64 @@ describe('settings', () => {
     await page.context().close();
   });
 
+  it('the D-pad reaches the back button; the pages it opens fade in and out in 120 ms', async () => {
+    const { page, errors } = await openSettings();
+    const onBack = () => page.evaluate(() => !!document.activeElement?.closest('[data-key="settings-back"]'));
+    await page.keyboard.press('ArrowUp');
+    expect(await onBack()).toBe(true);
+    await shot(page, 'settings-back-focused');
+    await page.keyboard.press('ArrowDown');
+    expect(await activeKey(page)).toBe('tile-mac');
+    // Every route transition the stack plays, as the page runs it.
+    await page.evaluate(() => {
+      const seen: { route: string | null; frames: string; duration: unknown; direction: unknown }[] = [];
+      (window as unknown as { __played: typeof seen }).__played = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this.classList.contains('tp-route-layer')) {
+          const o = typeof options === 'object' ? options : { duration: options };
+          seen.push({
+            route: this.getAttribute('data-route-name'),
+            frames: JSON.stringify(frames),
+            duration: o.duration,
+            direction: o.direction,
+          });
+        }
+        return animate.call(this, frames, options);
+      };
+    });
+    const pages: [tile: string, screen: string, route: string][] = [
+      ['tile-playlists', 'playlists', 'PlaylistsScreen'],
+      ['tile-connection-check', 'connection-check', 'ConnectionCheckScreen'],
+      ['tile-support', 'support', 'SupportScreen'],
+    ];
+    for (const [tile, screen] of pages) {
+      await focusTile(page, tile);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`main[data-screen="${screen}"]`);
+      await page.waitForTimeout(400);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(`main[data-screen="${screen}"]`, { state: 'detached' });
+      await page.waitForFunction((t) => document.activeElement?.getAttribute('data-key') === t, tile);
+    }
+    const played = await page.evaluate(() => (window as unknown as { __played: unknown[] }).__played);
+    const fade = JSON.stringify([{ opacity: 0 }, { opacity: 1 }]);
+    expect(played).toEqual(
+      pages.flatMap(([, , route]) => [
+        { route, frames: fade, duration: 120, direction: 'normal' },
+        { route, frames: fade, duration: 120, direction: 'reverse' },
+      ]),
+    );
+    // OK on the back button leaves the settings.
+    await focusTile(page, 'tile-mac');
+    await page.keyboard.press('ArrowUp');
+    expect(await onBack()).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('main[data-screen="settings"]', { state: 'detached' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('changes the language: Arabic lays the app out right to left, and back', async () => {
     const { page, errors } = await openSettings();
     await focusTile(page, 'tile-language');

@@ -43,11 +43,14 @@ export function appPageRouteDuration(): number {
   return motionLevelNow() === 'full' ? APP_PAGE_ROUTE_MS : 0;
 }
 
-export function appPageRoute<T = unknown>(build: () => ReactNode, options: BuilderOptions = {}): AppRoute<T> {
+/** The transition of the app's page route at the motion level of now: a plain fade, or none. */
+export function appPageTransition(): RouteTransition {
   const ms = appPageRouteDuration();
-  if (ms === 0) return instantRoute(build, options);
-  return new AppRoute<T>(build, {
-    name: options.name,
-    transition: { kind: 'fade', durationMs: ms, reverseDurationMs: ms },
-  });
+  return ms === 0 ? NO_TRANSITION : { kind: 'fade', durationMs: ms, reverseDurationMs: ms };
+}
+
+export function appPageRoute<T = unknown>(build: () => ReactNode, options: BuilderOptions = {}): AppRoute<T> {
+  const transition = appPageTransition();
+  if (transition === NO_TRANSITION) return instantRoute(build, options);
+  return new AppRoute<T>(build, { name: options.name, transition });
 }

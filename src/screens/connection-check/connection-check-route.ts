@@ -1,12 +1,14 @@
-// The route of the connection check, opened from the home and the settings.
+// The route of the connection check, opened from the home and the settings with the
+// app's page route (a short fade at full motion).
 import { createElement } from 'react';
-import { AppRoute } from '../../design/route-stack';
+import { appPageRoute } from '../../design/app-routes';
+import type { AppRoute } from '../../design/route-stack';
 import { ConnectionCheckScreen, type ConnectionCheckScreenProps } from './connection-check-screen';
 
 export const CONNECTION_CHECK_ROUTE_NAME = 'ConnectionCheckScreen';
 
 export function connectionCheckRoute(props: ConnectionCheckScreenProps = {}): AppRoute {
-  return new AppRoute(() => createElement(ConnectionCheckScreen, props), {
+  return appPageRoute(() => createElement(ConnectionCheckScreen, props), {
     name: CONNECTION_CHECK_ROUTE_NAME,
   });
 }

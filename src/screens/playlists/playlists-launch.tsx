@@ -1,8 +1,10 @@
 // Opens the playlists screen for the application state: every caller (the
 // home's playlist chip, the settings' playlists row) builds it here, with the
-// source of the provider-account status the screen shows. The route refuses a
+// source of the provider-account status the screen shows, on the app's page route
+// (a short fade at full motion). The route refuses a
 // system Back while a switch runs that has not failed.
 import { createElement, useMemo } from 'react';
+import { appPageTransition } from '../../design/app-routes';
 import { AppRoute } from '../../design/route-stack';
 import { AppPlaylistsHost } from '../../providers/app-playlists-host';
 import type { AppProvider } from '../../providers/app-provider';
@@ -48,5 +50,8 @@ function PlaylistsPage() {
 }
 
 export function playlistsRoute(): AppRoute {
-  return new PlaylistsRoute(() => createElement(PlaylistsPage), { name: PLAYLISTS_ROUTE_NAME });
+  return new PlaylistsRoute(() => createElement(PlaylistsPage), {
+    name: PLAYLISTS_ROUTE_NAME,
+    transition: appPageTransition(),
+  });
 }

@@ -4,7 +4,10 @@
 // and opens the playlists, cloud-sync, connection-check and support screens.
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useBrandTheme } from '../../design/brand-theme-root';
+import { focusCandidates, moveFocus } from '../../design/directional-focus';
+import { currentFocusScope, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { LumoBackChip } from '../../design/lumo-back-chip';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { leaveTextFieldOnBack } from '../../design/text-field-back';
@@ -15,6 +18,7 @@ import { languageDisplayName } from '../../l10n/language-display-name';
 import { userMessageFor, userMessageText } from '../../l10n/user-message';
 import { LiveEnginePrefs, VodEnginePrefs } from '../../media3/engine-prefs';
 import { engineRouteFor } from '../../media3/engine-route';
+import { Key, type KeyEvent } from '../../platform/keys/keys';
 import { platform } from '../../platform/platform';
 import { platformSystem } from '../../platform/system/system';
 import type { AppProvider } from '../../providers/app-provider';
@@ -189,6 +193,32 @@ function confirmOptions(kind: SettingsConfirmKind, l10n: AppLocalizations, linke
   }
 }
 
+/**
+ * The back button sits at the start of the top bar, apart from the centred list, so the nearest-in-direction
+ * move misses it on a wide screen: Up with nothing above in the list reaches it, and Down from it goes
+ * back to the first tile in view.
+ */
+function backButtonReach(main: HTMLElement, event: KeyEvent): boolean {
+  if (event.phase === 'up' || event.inTextField) return false;
+  if (event.key !== Key.ArrowUp && event.key !== Key.ArrowDown) return false;
+  const back = main.querySelector<HTMLElement>('[data-key="settings-back"] [data-focusable="true"]');
+  const list = main.querySelector<HTMLElement>('[data-key="settings-list"]');
+  const active = main.ownerDocument.activeElement;
+  if (!back || !list || !(active instanceof HTMLElement)) return false;
+  if (event.key === Key.ArrowUp && list.contains(active)) {
+    if (!moveFocus(active, 'up', currentFocusScope(main.ownerDocument))) back.focus();
+    return true;
+  }
+  if (event.key === Key.ArrowDown && active === back) {
+    const view = list.parentElement?.getBoundingClientRect();
+    const tiles = focusCandidates(list);
+    const first = tiles.find((t) => !view || t.getBoundingClientRect().top >= view.top) ?? tiles[0];
+    first?.focus();
+    return true;
+  }
+  return false;
+}
+
 export function SettingsScreen({ deviceId }: SettingsScreenProps) {
   const l10n = useLocalizations();
   const brand = useBrandTheme();
@@ -277,9 +307,11 @@ export function SettingsScreen({ deviceId }: SettingsScreenProps) {
     void crash.isEnabled().catch(() => {});
     const el = root.current;
     const removeKeys = el ? leaveTextFieldOnBack(el) : undefined;
+    const removeBackReach = el ? registerKeyHandler(el, (event) => backButtonReach(el, event)) : undefined;
     return () => {
       mounted.current = false;
       removeKeys?.();
+      removeBackReach?.();
     };
   }, []);
 
@@ -669,32 +701,9 @@ export function SettingsScreen({ deviceId }: SettingsScreenProps) {
               flex: 'none',
             }}
           >
-            <button
-              type="button"
-              data-key="settings-back"
-              tabIndex={-1}
-              data-focusable="false"
-              title={l10n.settingsBack}
-              aria-label={l10n.settingsBack}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={back}
-              style={{
-                width: 44,
-                height: 44,
-                flex: 'none',
-                borderRadius: 22,
-                border: 'none',
-                color: '#d2cadf',
-                background: 'rgba(255,255,255,0.06)',
-                cursor: 'pointer',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                transform: rtl ? 'scaleX(-1)' : undefined,
-              }}
-            >
-              {icon('back', 24)}
-            </button>
+            <div data-key="settings-back" style={{ flex: 'none', transform: rtl ? 'scaleX(-1)' : undefined }}>
+              <LumoBackChip size={44} semanticsLabel={l10n.settingsBack} onTap={back} />
+            </div>
             <h1
               style={{
                 ...interTextStyle({ weight: 700, size: 24, color: 0xfff4effa }),
