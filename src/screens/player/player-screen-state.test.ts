@@ -247,6 +247,35 @@ describe('decoder rungs', () => {
   });
 });
 
+describe('controls after the first frame of the screen', () => {
+  it('a radio: the controls show when the screen first drew and hide 5 s into playback, with no picture ever', async () => {
+    const pkg = new ScriptedMediaPackage({ media: () => ({ videoTracks: 0 }) });
+    const s = screen({ type: 'live', url: 'http://h/live/u/p/9.m3u8' }, pkg);
+    s.afterFirstScreenFrame();
+    await flush();
+    pkg.last.emitPlaying({ width: 0, positionMs: 500 });
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(s.value.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.value.controlsVisible).toBe(false);
+  });
+
+  it('controls hidden while the stream loads stay hidden when the picture arrives', async () => {
+    const pkg = new ScriptedMediaPackage();
+    const s = screen({ type: 'movie', url: 'http://h/movie/u/p/1.mp4' }, pkg);
+    s.afterFirstScreenFrame();
+    await flush();
+    s.toggleControls();
+    expect(s.value.controlsVisible).toBe(false);
+    pkg.last.emitPlaying({ width: 1280, positionMs: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.value.controlsVisible).toBe(false);
+    // The screen's first frame counts once: a later call shows nothing.
+    s.afterFirstScreenFrame();
+    expect(s.value.controlsVisible).toBe(false);
+  });
+});
+
 describe('gray guard', () => {
   it('covers a live picture on copy-back for 10 s at the first gray-frame line, once per open', async () => {
     const pkg = new ScriptedMediaPackage();

@@ -803,7 +803,19 @@ export class PlayerScreenState {
 
   // ---- first frame and decoder rungs ----
 
-  private firstFrameSeen = false;
+  private screenFramed = false;
+
+  /**
+   * After the screen's own first frame: the root takes the focus and the controls show, which starts
+   * their hide timer. The picture's first frame plays no part: a radio never has one, and controls the
+   * user hid while the stream loaded stay hidden when the picture arrives.
+   */
+  afterFirstScreenFrame(): void {
+    if (this.screenFramed || !this.isShown || this._exiting) return;
+    this.screenFramed = true;
+    this.rootFocus.requestFocus();
+    this.showControls();
+  }
 
   async awaitFirstFrame(epoch: number, resumeStart: boolean): Promise<void> {
     const controller = this._controller;
@@ -821,11 +833,6 @@ export class PlayerScreenState {
       }
     }
     const ours = () => this.isShown && this._epoch === epoch && !this._busy;
-    if (framed && this.isShown && !this.firstFrameSeen) {
-      this.firstFrameSeen = true;
-      this.rootFocus.requestFocus();
-      this.showControls();
-    }
     if (!ours() || this.retryPending || framed) return;
     const player = this._player;
     if (!player) return;

@@ -232,7 +232,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
       showAppToast(toasts, l10n.resumedFromText(resumeClock(ms)), { duration: 2000 });
     state.start(scope.route, scope.stack);
     el.focus({ preventScroll: true });
+    const frame = requestAnimationFrame(() => state.afterFirstScreenFrame());
     return () => {
+      cancelAnimationFrame(frame);
       stop();
       stopLifecycle();
       restorePop?.();
