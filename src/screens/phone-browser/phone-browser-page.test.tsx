@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFocusKeys } from '../../design/focus-keys';
 import { AppRoute, RouteStack } from '../../design/route-stack';
@@ -76,7 +77,10 @@ async function titlesDb(section: 'movies' | 'series', names: string[]): Promise<
 }
 
 /** The page of one section over a real controller; `queries` records every master page asked for (query@offset). */
-async function mountPage(section: ContentSection, o: { live?: Channel[]; database?: CatalogDatabase } = {}) {
+async function mountPage(
+  section: ContentSection,
+  o: { live?: Channel[]; database?: CatalogDatabase; strict?: boolean } = {},
+) {
   const guard = openPhoneGuard();
   const backend = new ServicesPhoneBrowserBackend({
     ...phoneBackendOptions({
@@ -110,13 +114,14 @@ async function mountPage(section: ContentSection, o: { live?: Channel[]; databas
     timers,
   });
   const stack = new RouteStack(new AppRoute(() => <main />, { name: 'home' }));
-  render(
+  const tree = (
     <LocalizationsContext.Provider value={AppLocalizations.forLanguage('en')}>
       <AppProviderRoot app={{} as AppProvider}>
         <RouteStackView stack={stack} />
       </AppProviderRoot>
-    </LocalizationsContext.Provider>,
+    </LocalizationsContext.Provider>
   );
+  render(o.strict ? <StrictMode>{tree}</StrictMode> : tree);
   const play = { play: async () => undefined, openSeries: async () => undefined } as unknown as PhonePlay;
   await act(async () => {
     void stack.push(
@@ -210,6 +215,24 @@ describe('phone page search', () => {
     });
     expect(rows()).toBe('3');
     expect(p.input()?.value).toBe('');
+  });
+});
+
+describe('the page in a development build', () => {
+  it('keeps its controller through the double mount: the rows show, and leaving the page lets it go', async () => {
+    windowSize(390, 844);
+    const live = ['BBC One', 'BBC Two', 'Sky News'].map(
+      (name, i) =>
+        new Channel({ id: `l${i}`, name, streamUrl: `http://h/live/${i}.ts`, groupTitle: 'G', type: 'live' }),
+    );
+    const p = await mountPage('live', { live, strict: true });
+    await settle();
+    expect(p.controller.disposed).toBe(false);
+    expect(p.controller.attached).toBe(true);
+    expect(document.querySelector<HTMLElement>('[data-key="phone.live.list"]')?.dataset.rows).toBe('3');
+    cleanup();
+    await settle();
+    expect(p.controller.disposed).toBe(true);
   });
 });
 

@@ -160,8 +160,12 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
 
   // ---------------------------------------------------------------- life cycle
 
+  // The controller lives as long as the page. A development build mounts the page, unmounts it and
+  // mounts it again at once: the controller is let go only when no mount follows within the same task,
+  // and only the newest mount's after-frame step runs.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
   useEffect(() => {
+    let live = true;
     mounted.current = true;
     props.onHandle?.({
       hasQuery: () => c.hasQuery,
@@ -172,20 +176,23 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
     });
     const offC = c.subscribe(() => onControllerChanged());
     afterFrame(() => {
-      if (!mounted.current) return;
+      if (!live) return;
       c.attach();
       if (props.focusSearch) {
         whenActivateKeysReleased(
           () => searchFocus.requestFocus(),
-          () => mounted.current,
+          () => live,
         );
       }
     });
     return () => {
+      live = false;
       mounted.current = false;
       props.onHandle?.(null);
       offC();
-      c.dispose();
+      queueMicrotask(() => {
+        if (!mounted.current) c.dispose();
+      });
     };
   }, []);
 
