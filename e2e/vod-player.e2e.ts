@@ -15,6 +15,7 @@ import { type FakeProvider, startFakeProvider } from '../test-support/fake-provi
 import { TRACKS_HLS_CUES, TRACKS_HLS_DIR, VOD_MP4 } from '../test-support/media/index';
 import { serveTracksMedia } from '../test-support/serve-tracks-media';
 import { type E2eApp, startE2eApp } from './support/app';
+import { decodePng } from './support/png-pixels';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 let dir: string;
@@ -193,6 +194,39 @@ it('scrubs with a held key, cycles the picture size, saves the position on Back 
   await leave();
   expect(errors).toEqual([]);
 }, 120_000);
+
+it('the filled Play button looks highlighted only while the highlight is on it', async () => {
+  await play('900003', 'Long Road (2020)', 'mp4');
+  await page.waitForSelector(`${SCREEN}[data-picture="up"]`, { timeout: 20_000 });
+  await page.waitForSelector(`${SCREEN}[data-can-seek="true"]`, { timeout: 10_000 });
+  await page.waitForTimeout(400);
+  /** The Play button's fill, left of its icon, as the screen shows it. */
+  const playFill = async () => {
+    await page.waitForTimeout(300); // the focus frame's scale and the fill settle
+    const box = await page.locator('[data-testid="media3vod-ctl-2"]').boundingBox();
+    if (!box) throw new Error('no Play button');
+    return decodePng(await page.screenshot()).rgb(box.x + box.width * 0.2, box.y + box.height / 2);
+  };
+  const accent = [0xa8, 0x55, 0xf7];
+  const distance = (rgb: number[]) => Math.max(...rgb.map((v, i) => Math.abs(v - accent[i])));
+  await press('ArrowUp', 'ArrowDown');
+  expect(await attr('focus')).toBe('6');
+  const onSeekBar = await playFill();
+  await shot('play-resting');
+  await press('ArrowDown');
+  expect(await attr('focus')).toBe('2');
+  const onPlay = await playFill();
+  await shot('play-highlighted');
+  await press('ArrowRight');
+  expect(await attr('focus')).toBe('3');
+  const onForward = await playFill();
+  expect(await attr('controls')).toBe('visible');
+  expect(distance(onPlay)).toBeLessThanOrEqual(12);
+  expect(distance(onSeekBar)).toBeGreaterThan(90);
+  expect(distance(onForward)).toBeGreaterThan(90);
+  await leave();
+  expect(errors).toEqual([]);
+}, 60_000);
 
 it('picks an audio track and subtitles in the dialog, and the subtitle key turns them off and on', async () => {
   await play('900002', 'Two Voices', 'm3u8');

@@ -69,13 +69,20 @@ export interface PlayerCtlButtonProps {
   badge?: string;
 }
 
+/** The accent's share in a primary control's fill while it is not highlighted. */
+export const PRIMARY_RESTING_TINT = 0.28;
+
 export function PlayerCtlButton(props: PlayerCtlButtonProps) {
   const { metrics: m, focused, primary = false } = props;
   const s = primary ? m.primaryCtlSize : m.ctlSize;
   const caption = focused && props.label ? props.label : null;
-  const iconColor = primary ? '#111111' : focused ? accentAt(1) : '#f2f2f2';
+  // A primary control filled with the accent while the highlight is elsewhere would read as the
+  // highlighted one: resting, it keeps only a tint of the accent and a light icon.
+  const iconColor = primary ? (focused ? '#111111' : '#f2f2f2') : focused ? accentAt(1) : '#f2f2f2';
   const fill = primary
-    ? accentAt(1)
+    ? focused
+      ? accentAt(1)
+      : `linear-gradient(${accentAt(PRIMARY_RESTING_TINT)}, ${accentAt(PRIMARY_RESTING_TINT)}), rgba(0,0,0,0.45)`
     : focused
       ? 'linear-gradient(135deg, rgba(20,16,28,0.95), rgba(40,30,56,0.95))'
       : 'rgba(0,0,0,0.45)';
