@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
+import { expectGlow } from './support/backdrop-glow';
+import { decodePng } from './support/png-pixels';
 
 const HOME_LIVE = 12;
 const SPORT_LIVE = 7;
@@ -129,6 +131,25 @@ describe('the playlists screen', () => {
     expect(await focusedKey()).toBe('playlists-web');
     await page.keyboard.press('ArrowUp');
     expect(await focusedKey()).toBe(cards[2]);
+  });
+
+  it('draws the accent glow near the top of the start side, fading out within 1.05 of the shorter side', async () => {
+    await page.waitForSelector('main[data-screen="playlists"]');
+    const pixels = decodePng(await page.screenshot());
+    // Default accent 0xFFA855F7; points clear of the content along the top and down the far side.
+    expectGlow(
+      pixels,
+      [
+        [432, 4],
+        [150, 4],
+        [900, 4],
+        [1300, 4],
+        [1915, 4],
+        [1915, 1075],
+      ],
+      { width: 1920, height: 1080 },
+      [0xa8, 0x55, 0xf7],
+    );
   });
 
   it('switches to another playlist after the confirmation and lands on the home with its channels', async () => {

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../test-support/fake-backend';
 import { type E2eApp, startE2eApp } from './support/app';
+import { expectGlow } from './support/backdrop-glow';
+import { decodePng } from './support/png-pixels';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const TOKEN = 'e2e-support-token';
@@ -268,10 +270,39 @@ describe('connection check', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('main[data-screen="connection-check"]', { state: 'detached' });
     await page.keyboard.press('Escape');
-    await page.waitForSelector('main[data-screen="home"]');
-    expect(await page.locator('main[data-screen="settings"]').count()).toBe(0);
+    // The settings fade out over the home (120 ms).
+    await page.waitForSelector('main[data-screen="settings"]', { state: 'detached' });
+    expect(await page.locator('[data-route-current="true"] main[data-screen="home"]').count()).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it("sits on the playlists backdrop, its glow tinted by the seller's accent", async () => {
+    backend.on('seller-info', () => ({ json: { seller: SELLER } }));
+    const { page, errors } = await openApp();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-key="homeV2.brand"]')?.textContent?.includes('Nordlys TV'),
+    );
+    await openEntry(page, 'home-open-connection-check', 'connection-check');
+    await page.waitForSelector('[data-key="conn-verdict"][data-verdict]', { timeout: 40_000 });
+    await page.waitForTimeout(300);
+    const pixels = decodePng(await page.screenshot());
+    // The seller's accent #00D4FF; points clear of the content along the top and in the far corner.
+    expectGlow(
+      pixels,
+      [
+        [432, 4],
+        [150, 4],
+        [900, 4],
+        [1915, 1075],
+      ],
+      TV,
+      [0x00, 0xd4, 0xff],
+    );
+    await shot(page, 'connection-check-seller');
+    expect(errors).toEqual([]);
+    await page.context().close();
+    backend.off('seller-info');
   });
 
   it('lays the check out in one column on a phone', async () => {

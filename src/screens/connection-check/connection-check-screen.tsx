@@ -1,8 +1,8 @@
 // The network check as it happens: the seven steps with their state and a
 // short detail, the verdict with its advice, the report code for support and
-// a button to run the check again. A run starts by itself after the first
-// frame; leaving the screen cancels it.
-
+// a button to run the check again, on the playlists backdrop tinted by the
+// seller's accent. A run starts by itself after the first frame; leaving the
+// screen cancels it.
 import {
   type CSSProperties,
   useEffect,
@@ -27,8 +27,8 @@ import {
   type StepResult,
   type StepResults,
 } from '../../services/connection-check/connection-verdict';
-import { GradientBackground } from '../../widgets/gradient-background';
 import { PlaylistsMetrics } from '../../widgets/playlists/playlists-metrics';
+import { PlaylistsBackdrop } from '../playlists/playlists-backdrop';
 import { CheckIconView } from './check-icon';
 import {
   GREY,
@@ -355,7 +355,7 @@ export function ConnectionCheckScreen({ makeCheck }: ConnectionCheckScreenProps)
         data-wide={m.wide ? 'true' : 'false'}
         style={{ position: 'absolute', inset: 0 }}
       >
-        <GradientBackground>
+        <PlaylistsBackdrop>
           <div
             style={{
               height: '100%',
@@ -429,7 +429,7 @@ export function ConnectionCheckScreen({ makeCheck }: ConnectionCheckScreenProps)
               </div>
             </div>
           </div>
-        </GradientBackground>
+        </PlaylistsBackdrop>
       </main>
     </TvRouteBackHandler>
   );

@@ -2,7 +2,7 @@
 // a soft glow of the brand accent near the top on the start side (mirrored
 // for right-to-left languages). The glow lets touches through.
 import type { ReactNode } from 'react';
-import { cssColor, withOpacity } from '../../branding/color';
+import { type Argb, cssColor, withOpacity } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { useLocalizations } from '../../root/root-contexts';
 
@@ -15,12 +15,35 @@ export function glowCentre(direction: 'ltr' | 'rtl'): { x: string; y: string } {
   return { x: `${direction === 'rtl' ? 100 - fromStart : fromStart}%`, y: `${((1 - 1.2) / 2) * 100}%` };
 }
 
+/** The gradient's radius, 1.05 of the area's shorter side, and its three stops. */
+export const GLOW_RADIUS_OF_SHORTER_SIDE = 1.05;
+export const GLOW_STOPS: readonly (readonly [opacity: number, stop: number])[] = [
+  [0.14, 0],
+  [0.05, 0.45],
+  [0, 1],
+];
+
+/** The glow as a CSS background over an area that is its own size container. */
+export function glowBackground(accent: Argb, direction: 'ltr' | 'rtl'): string {
+  const { x, y } = glowCentre(direction);
+  const stops = GLOW_STOPS.map(([opacity, at]) => `${cssColor(withOpacity(accent, opacity))} ${at * 100}%`);
+  // cqmin is 1 % of the container's shorter side, so the circle keeps its share of the area at any size.
+  return `radial-gradient(circle ${GLOW_RADIUS_OF_SHORTER_SIDE * 100}cqmin at ${x} ${y}, ${stops.join(', ')})`;
+}
+
 export function PlaylistsBackdrop({ children }: { children: ReactNode }) {
   const accent = useBrandTheme().accent;
   const direction = useLocalizations().textDirection;
-  const { x, y } = glowCentre(direction);
+  const { x } = glowCentre(direction);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: cssColor(PLAYLISTS_PAGE_COLOR) }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: cssColor(PLAYLISTS_PAGE_COLOR),
+        containerType: 'size',
+      }}
+    >
       <div
         aria-hidden="true"
         data-key="playlists-glow"
@@ -29,8 +52,7 @@ export function PlaylistsBackdrop({ children }: { children: ReactNode }) {
           position: 'absolute',
           inset: 0,
           pointerEvents: 'none',
-          // The radius is 1.05 of the area's shorter half-side, as an alignment radius would be.
-          background: `radial-gradient(circle closest-side at ${x} ${y}, ${cssColor(withOpacity(accent, 0.14))} 0%, ${cssColor(withOpacity(accent, 0.05))} 47%, transparent 105%)`,
+          background: glowBackground(accent, direction),
         }}
       />
       <div style={{ position: 'absolute', inset: 0 }}>{children}</div>
