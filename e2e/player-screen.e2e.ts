@@ -6,8 +6,10 @@
 // movie that gives up and plays after Retry, a truncated live stream that
 // reconnects, the decoder rungs stepping down on a stream that never shows a
 // picture, and the wedge and heal while the engine lock is held.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
@@ -124,6 +126,31 @@ describe('standard player screen in Chromium (emulator setting on)', () => {
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => window.__ps.closed())).toBe(true);
     expect(await page.evaluate(() => window.__ps.routes())).toEqual(['home']);
+  }, 60_000);
+
+  it('over a radio the controls show at once and hide 5 s into playback, though no picture ever comes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'radio-'));
+    const file = join(dir, 'radio.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-i', resolve(MEDIA, 'vod.mp4'), '-vn', '-c:a', 'copy', file]);
+    const fault = provider.setFault(
+      { path: '/live/demo/demo/radio.m4a' },
+      { body: readFileSync(file), contentType: 'audio/mp4' },
+    );
+    rmSync(dir, { recursive: true, force: true });
+    await open({
+      id: 'radio-1',
+      name: 'Fixture radio',
+      url: `${provider.url}/live/demo/demo/radio.m4a`,
+      type: 'live',
+    });
+    await page.waitForSelector('[data-testid="player-screen"][data-controls="visible"]');
+    const s = await until((x) => x.playing, 20_000, 'playing');
+    expect(s.width ?? 0).toBe(0);
+    await page.screenshot({ path: resolve(import.meta.dirname, 'artifacts/player-radio-controls.png') });
+    await page.waitForSelector('[data-testid="player-screen"][data-controls="hidden"]', { timeout: 8_000 });
+    expect((await state()).playing).toBe(true);
+    fault.remove();
+    await leave();
   }, 60_000);
 
   it('retries a missing live stream for ever, .m3u8 twice, .ts once, then alternating, without credentials in the log', async () => {
