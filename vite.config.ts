@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -6,6 +6,14 @@ import { defineConfig } from 'vite';
 // `vite build --mode e2e` also builds the browser test pages under e2e/pages/
 // into dist-e2e/, so end-to-end tests exercise the browser layers through the
 // same bundler and the same companion server as the app.
+/** The one application version, from package.json, put into the build. */
+const appVersionDefine = {
+  __APP_VERSION__: JSON.stringify(
+    (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string })
+      .version,
+  ),
+};
+
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   const input: Record<string, string> = { index: resolve(import.meta.dirname, 'index.html') };
@@ -17,6 +25,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins: [react()],
+    define: appVersionDefine,
     build: {
       outDir: e2e ? (process.env.TARVO_E2E_OUT ?? 'dist-e2e') : 'dist',
       emptyOutDir: true,

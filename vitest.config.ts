@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 // Domain code and the Node layers run under Node; components (`*.test.tsx`) under jsdom.
@@ -6,11 +7,20 @@ import { defineConfig } from 'vitest/config';
 // times as long as alone. Anything timed is checked with its own generous bounds or fake timers.
 const timeouts = { testTimeout: 60_000, hookTimeout: 60_000 };
 
+// The application version the app's build puts in (vite.config.ts), for the code under test too.
+const appVersionDefine = {
+  __APP_VERSION__: JSON.stringify(
+    (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+      .version,
+  ),
+};
+
 export default defineConfig({
   test: {
     teardownTimeout: 30_000,
     projects: [
       {
+        define: appVersionDefine,
         test: {
           name: 'node',
           environment: 'node',
@@ -24,6 +34,7 @@ export default defineConfig({
         },
       },
       {
+        define: appVersionDefine,
         test: {
           name: 'dom',
           environment: 'jsdom',

@@ -2,7 +2,7 @@
 // row is reached, the language re-lays the app (Arabic right to left), a PIN
 // is set and removed, the cache is cleared, and the device id is copied with
 // the clipboard allowed and refused.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,10 @@ describe('settings', () => {
     const tiles = settingsRowsFor(false).filter((k) => k.startsWith('tile-'));
     expect(seen).toEqual(tiles);
     expect(await tileValue(page, 'tile-language')).toContain('English');
+    // The version row shows the one version of the app, package.json's.
+    const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8'));
+    const [major, minor] = String(version).split('.').map(Number);
+    expect(await tileValue(page, 'row-version')).toContain(`v${major}.${minor}`);
     await shot(page, 'settings-tv');
     // Holding OK on Power opens one confirmation, and Back closes only it.
     await page.keyboard.down('Enter');

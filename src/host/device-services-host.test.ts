@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelHost, MethodChannel } from '../platform/channels';
 import { checkPath } from '../platform/fs';
+import { APP_VERSION } from '../utils/app-version';
 import {
   type BrowserDeviceFacts,
   DEVICE_SERVICES_CHANNEL,
@@ -50,6 +51,7 @@ describe('device-services host', () => {
       hwHevc4k: false,
       canHwDecode4kHevc: false,
       emuTells: [],
+      appVersionName: APP_VERSION,
       fp: 'web.Chromium.131',
       manufacturer: 'Chromium',
       osRelease: '131',

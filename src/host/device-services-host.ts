@@ -12,6 +12,7 @@ import {
 } from '../platform/channels';
 import { uiScale } from '../platform/screen/screen-scale';
 import { type Settings, settings } from '../settings';
+import { APP_VERSION } from '../utils/app-version';
 
 export const DEVICE_SERVICES_CHANNEL = 'lumo_app/device_id';
 
@@ -152,6 +153,8 @@ export async function browserDeviceProfile(facts: BrowserDeviceFacts): Promise<C
     canHwDecode4kHevc: hevc4k.hardware,
     // A browser shows none of the marks an emulated device leaves; test rigs name some in a setting.
     emuTells: [...settings.deviceEmulatorTells],
+    // The version of this build, as a device's host reports its installed version.
+    appVersionName: APP_VERSION,
   };
   const gb = facts.deviceMemoryGb();
   if (gb !== undefined) profile.totalMemMb = Math.round(gb * 1024);

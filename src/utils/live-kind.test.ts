@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appVersionLabel } from './app-version-label';
+import { appVersionLabel, DEFAULT_VERSION_LABEL } from './app-version-label';
 import { liveFamilyKind, liveKindOf } from './live-kind';
 
 describe('live kinds', () => {
@@ -19,11 +19,11 @@ describe('appVersionLabel', () => {
     ['10.2', 'v10.2'],
     ['3.07.2', 'v3.7'],
     ['2.1.0', 'v2.1'],
-    ['10', 'v2.4'],
-    ['beta.2', 'v2.4'],
-    ['1.x', 'v2.4'],
-    ['', 'v2.4'],
-    [undefined, 'v2.4'],
+    ['10', DEFAULT_VERSION_LABEL],
+    ['beta.2', DEFAULT_VERSION_LABEL],
+    ['1.x', DEFAULT_VERSION_LABEL],
+    ['', DEFAULT_VERSION_LABEL],
+    [undefined, DEFAULT_VERSION_LABEL],
   ])('%j gives %s', (name, label) => {
     expect(appVersionLabel(name)).toBe(label);
   });
@@ -39,6 +39,6 @@ describe('appVersionLabel', () => {
     } finally {
       setDeviceFactsSource(undefined);
     }
-    expect(appVersionLabel()).toBe('v2.4');
+    expect(appVersionLabel()).toBe(DEFAULT_VERSION_LABEL);
   });
 });

@@ -3,6 +3,7 @@ import { type FakeBackend, startFakeBackend } from '../../../test-support/fake-b
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
 import { createNodeWorkerPool } from '../../platform/workers/node/node-worker-pool';
 import { DEFAULT_SETTINGS, type Settings } from '../../settings';
+import { APP_VERSION } from '../../utils/app-version';
 import { IdentityCodec } from '../cw/identity-codec';
 import { TitleIdentity } from '../cw/title-identity';
 import { BackendGate } from '../playlists/backend-gate';
@@ -83,7 +84,7 @@ describe('CloudSyncApi against the backend', () => {
         mac: MAC_A.toUpperCase(),
         device_name: 'Living room TV',
         platform: 'atv',
-        app_version: '1.0.0',
+        app_version: APP_VERSION,
       }),
     );
     expect(startCall.headers).toMatchObject({
@@ -104,7 +105,7 @@ describe('CloudSyncApi against the backend', () => {
       code: started.code,
       mac: MAC_B.trim().toUpperCase(),
       device_name: 'Phone',
-      app_version: '1.0.0',
+      app_version: APP_VERSION,
       merge: true,
     });
 

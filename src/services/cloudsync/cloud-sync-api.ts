@@ -2,6 +2,7 @@
 // the one backend gate, so at most one cloud-sync request is on the network at a time; every
 // failure is a `CloudSyncApiException`. Nothing here retries: the engine decides that by kind.
 import { isJsonObject } from '../../models/json-value';
+import { APP_VERSION as APPLICATION_VERSION } from '../../utils/app-version';
 import { DEFAULT_MAX_WIRE } from '../cw/identity-codec';
 import { BackendGate } from '../playlists/backend-gate';
 import { CloudSyncApiException, type CloudSyncRawResponse, replyErrorText } from './cloud-sync-error';
@@ -22,7 +23,7 @@ export const SyncFunction = {
 
 export const RECEIVE_LIMIT_MS = 20_000;
 export const PULL_RECEIVE_LIMIT_MS = 30_000;
-export const APP_VERSION = '1.0.0';
+export const APP_VERSION = APPLICATION_VERSION;
 export const DEFAULT_PAIR_EXPIRY_S = 300;
 const PAIR_PLATFORMS: ReadonlySet<string> = new Set(['ios', 'macos', 'android', 'firetv', 'atv', 'windows']);
 

@@ -4,6 +4,7 @@
 // nothing, an empty set, false or "" as its contract says, so the sync engine never sees a throw.
 
 import type { Channel } from '../../models/channel';
+import { APP_VERSION } from '../../utils/app-version';
 import type { FavRef } from '../cw/fav-ident';
 import type { TitleIdentity } from '../cw/title-identity';
 import type { RemoteHistoryEntry } from '../remote-history-entry';
@@ -65,4 +66,4 @@ export interface CloudSyncHost {
 }
 
 /** The version the host reports to the backend. */
-export const CLOUD_SYNC_APP_VERSION = '1.0.0';
+export const CLOUD_SYNC_APP_VERSION = APP_VERSION;

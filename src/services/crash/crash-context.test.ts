@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlaylistEntry, type PlaylistType } from '../../models/playlist-entry';
 import { PlaylistsSnapshot } from '../../models/playlists-snapshot';
+import { APP_VERSION } from '../../utils/app-version';
 import {
   CrashContext,
   type CrashPlaylistsSource,
@@ -65,7 +66,7 @@ describe('CrashContext', () => {
       device_tier: 'low',
       is_emulator: false,
       is_tv: true,
-      app_version: '1.0.0',
+      app_version: APP_VERSION,
       playlist_count: 2,
       playlist_type: 'm3u', // none active: the first entry
     });
@@ -101,7 +102,7 @@ describe('CrashContext', () => {
       const other = new KeyLog();
       CrashContext.attach({ reporter: other });
       expect(playlists.listeners).toHaveLength(2);
-      expect(other.key('app_version')).toBe('1.0.0');
+      expect(other.key('app_version')).toBe(APP_VERSION);
     } finally {
       CrashReporter.setInstanceForTests(undefined);
     }

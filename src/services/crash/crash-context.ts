@@ -4,6 +4,7 @@
 // as they were and never reaches the repository or the navigator.
 import type { PlaylistEntry } from '../../models/playlist-entry';
 import type { PlaylistsSnapshot } from '../../models/playlists-snapshot';
+import { APP_VERSION } from '../../utils/app-version';
 import { CrashReporter } from './crash-reporter';
 import { deviceFactsSource } from './device-facts';
 
@@ -31,7 +32,7 @@ export interface CrashContextAttachOptions {
 }
 
 /** The application version reported in the key "app_version". */
-export const CRASH_APP_VERSION = '1.0.0';
+export const CRASH_APP_VERSION = APP_VERSION;
 
 let attached = false;
 let defaultPlaylists: CrashPlaylistsSource | undefined;

@@ -4,6 +4,7 @@ import { sha1Hex } from '../../platform/codec';
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
 import { MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../settings';
+import { APP_VERSION } from '../../utils/app-version';
 import {
   catalogFailureNote,
   clearCatalogFailureNote,
@@ -70,8 +71,8 @@ describe('useEmbedRenderer', () => {
 
 describe('DeviceDiagnostics.buildDiag', () => {
   it.each([
-    [{ width: 1919.6, height: 1080.2 }, 'v=1.0.0;e=l:-,v:-;r=copy;pf=0;res=1920x1080;ram=low'],
-    [undefined, 'v=1.0.0;e=l:-,v:-;r=copy;pf=0;ram=low'],
+    [{ width: 1919.6, height: 1080.2 }, `v=${APP_VERSION};e=l:-,v:-;r=copy;pf=0;res=1920x1080;ram=low`],
+    [undefined, `v=${APP_VERSION};e=l:-,v:-;r=copy;pf=0;ram=low`],
   ])('without notes has six parts, five with no view size (%j)', async (size, expected) => {
     await installPlatform({ viewSize: () => size });
     device({ isEmulator: true }, 'low');
@@ -89,7 +90,7 @@ describe('DeviceDiagnostics.buildDiag', () => {
     diag.noteCatalogFailure('T:h503');
     diag.cancel();
     expect(diag.buildDiag()).toBe(
-      'v=1.0.0;e=l:media3/androidDefault,v:mpv/-;r=embed;pf=1;ram=mid;fb=2/-;c=T:h503',
+      `v=${APP_VERSION};e=l:media3/androidDefault,v:mpv/-;r=embed;pf=1;ram=mid;fb=2/-;c=T:h503`,
     );
     diag.noteRoute('a'.repeat(40), true, 'b'.repeat(40));
     diag.noteRoute('c'.repeat(40), false, 'd'.repeat(40));

@@ -6,6 +6,7 @@
 // the mpv engine, which the string reports.
 import { sha1Hex } from '../../platform/codec';
 import { backendConfigured, backendFunctionUrl, settings } from '../../settings';
+import { APP_VERSION } from '../../utils/app-version';
 import { log } from '../../utils/log';
 import { setCatalogFailureDiagnostics } from './catalog-failure-note';
 import { crashPlatform, crashPrefs } from './crash-platform';
@@ -16,7 +17,7 @@ import { DeviceProfiles } from './device-profiles';
 export const DEVICE_DIAG_SENT_KEY = 'device_diag_sent_v1';
 /** The device id of this installation, written by the device-id service. */
 export const DEVICE_ID_KEY = 'mac_address';
-export const DIAG_VERSION = '1.0.0';
+export const DIAG_VERSION = APP_VERSION;
 
 export const DEVICE_DIAG_LIMITS = Object.freeze({
   startupDelayMs: 90_000,

@@ -4,6 +4,7 @@ import { sha1Hex } from '../../platform/codec';
 import { NodeHttpClient } from '../../platform/http/node/node-http-client';
 import { MemoryPrefsStore } from '../../platform/prefs/memory/memory-prefs-store';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../settings';
+import { APP_VERSION } from '../../utils/app-version';
 import { setCrashPlatform } from './crash-platform';
 import { type DeviceFacts, setDeviceFactsSource, UNKNOWN_DEVICE_FACTS } from './device-facts';
 import {
@@ -39,7 +40,7 @@ describe('device-info body', () => {
       'a phone without OS release, model or version',
       { manufacturer: 'M'.repeat(70) },
       `{"mac":" 00:1A ","platform":"android","device_type":"phone","manufacturer":"${'M'.repeat(64)}",` +
-        '"ram_class":"high","app_version":"1.0.0"}',
+        `"ram_class":"high","app_version":"${APP_VERSION}"}`,
     ],
     [
       'a TV with a version name and no build, an iOS machine id and a blank release',
@@ -50,7 +51,7 @@ describe('device-info body', () => {
     [
       'a tablet with an empty manufacturer',
       { isTablet: true, manufacturer: '' },
-      '{"mac":" 00:1A ","platform":"android","device_type":"tablet","ram_class":"high","app_version":"1.0.0"}',
+      `{"mac":" 00:1A ","platform":"android","device_type":"tablet","ram_class":"high","app_version":"${APP_VERSION}"}`,
     ],
   ])('%s', (_name, facts, expected) => {
     device(facts, 'high');
@@ -104,7 +105,7 @@ describe('DeviceInfoReport.sendOnce against the backend', () => {
       model: 'SHIELD',
       os_version: 'Android 11',
       ram_class: 'mid',
-      app_version: '1.0.0',
+      app_version: APP_VERSION,
     });
   });
 

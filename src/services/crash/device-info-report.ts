@@ -4,6 +4,7 @@
 // once per device id. A refused or failed send leaves no record, so the next
 // start-up sync tries again.
 import { sha1Hex } from '../../platform/codec';
+import { APP_VERSION } from '../../utils/app-version';
 import { log } from '../../utils/log';
 import { crashPrefs } from './crash-platform';
 import { postDeviceInfo } from './device-diagnostics';
@@ -11,7 +12,7 @@ import { deviceFactsSource } from './device-facts';
 
 /** The SHA-1 of the trimmed device id whose report was accepted. */
 export const DEVICE_INFO_SENT_KEY = 'device_info_sent_once_v1';
-export const DEFAULT_APP_VERSION = '1.0.0';
+export const DEFAULT_APP_VERSION = APP_VERSION;
 const FACT_CHARS = 64;
 
 export type DeviceType = 'fire_tv' | 'android_tv' | 'tablet' | 'phone';
