@@ -11,6 +11,7 @@ import { useBrandTheme } from '../../design/brand-theme-root';
 import { type FocusDirection, focusCandidates, moveFocus } from '../../design/directional-focus';
 import { currentFocusScope, FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
+import { releaseUnlessRemounted } from '../../design/release-unless-remounted';
 import { activateKeyHeld, isBackKey, whenActivateKeysReleased } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
@@ -160,9 +161,8 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
 
   // ---------------------------------------------------------------- life cycle
 
-  // The controller lives as long as the page. A development build mounts the page, unmounts it and
-  // mounts it again at once: the controller is let go only when no mount follows within the same task,
-  // and only the newest mount's after-frame step runs.
+  // The controller lives as long as the page, through a development build's double mount too; only the
+  // newest mount's after-frame step runs.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
   useEffect(() => {
     let live = true;
@@ -190,9 +190,7 @@ export function PhoneBrowserPage(props: PhoneBrowserPageProps) {
       mounted.current = false;
       props.onHandle?.(null);
       offC();
-      queueMicrotask(() => {
-        if (!mounted.current) c.dispose();
-      });
+      releaseUnlessRemounted(mounted, () => c.dispose());
     };
   }, []);
 

@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textTrack, vodTracks } from '../../../test-support/vod-tracks';
 import { setActivateClockForTests } from '../../design/remote-keys';
@@ -144,9 +145,17 @@ function deps(): VodScreenDeps {
   };
 }
 
-function open(lockdown = false) {
+function open(lockdown = false, strict = false) {
   stack = new RouteStack(new AppRoute(() => null, { name: 'home' }));
-  const view = render(<RouteStackView stack={stack} />);
+  const view = render(
+    strict ? (
+      <StrictMode>
+        <RouteStackView stack={stack} />
+      </StrictMode>
+    ) : (
+      <RouteStackView stack={stack} />
+    ),
+  );
   act(() => {
     result = media3VodPlayerRoute(stack, media3VodScreenArgs(channel, lockdown, 'auto'), {
       deps: deps(),
@@ -243,6 +252,26 @@ describe('Media3VodScreen', () => {
       isUhd: null,
     });
     expect([vod.flushes, vod.releases, routes()]).toEqual([1, 1, ['home']]);
+  });
+
+  it('the elapsed time follows the playback, also when the screen is mounted twice as in a development build', () => {
+    for (const strict of [false, true]) {
+      const view = open(false, strict);
+      act(() => vod.emit(playing));
+      const elapsed = () => view.container.querySelector('[data-key="media3vod-time-pos"]')?.textContent;
+      for (const [ms, text] of [
+        [0, '00:00'],
+        [65_000, '01:05'],
+        [3_725_000, '1:02:05'],
+      ] as const) {
+        act(() => {
+          vod.progress.value = { positionMs: ms, durationMs: 4_000_000, aheadMs: 0 };
+        });
+        expect([strict, elapsed()]).toEqual([strict, text]);
+      }
+      view.unmount();
+      vod = new FakeVod();
+    }
   });
 
   it('Back with the controls up only hides them, a Back within 160 ms is ignored, and a pending scrub only cancels', async () => {

@@ -6,6 +6,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { prefersLiteEffects } from '../../design/effects-policy';
 import { registerKeyHandler } from '../../design/focus-keys';
+import { releaseUnlessRemounted } from '../../design/release-unless-remounted';
 import { AppRoute, type RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
 import { accentAt } from '../../design/theme-tokens';
@@ -108,12 +109,15 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
   const state = stateRef.current;
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
   const screen = useScreenSize();
 
+  // The state is closed only when the screen is gone for good, not in a development build's double mount.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one screen state, route and stack for the screen's life
   useLayoutEffect(() => {
     const el = rootRef.current;
     if (!el) return;
+    mounted.current = true;
     state.rootFocus.element = el;
     const stop = registerKeyHandler(el, (event) => state.onKey(event));
     props.onState?.(state);
@@ -128,9 +132,10 @@ export function Media3VodScreen(props: Media3VodScreenProps) {
       stop();
       if (route instanceof Media3VodRoute && route.screen === state) route.screen = null;
       restorePop?.();
-      state.close();
+      mounted.current = false;
       state.rootFocus.element = null;
       state.cardFocus.element = null;
+      releaseUnlessRemounted(mounted, () => state.close());
     };
   }, []);
 

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { instantRoute } from '../../design/app-routes';
 import { registerKeyHandler } from '../../design/focus-keys';
+import { releaseUnlessRemounted } from '../../design/release-unless-remounted';
 import { isTextInputFocused } from '../../design/remote-keys';
 import type { RouteStack } from '../../design/route-stack';
 import { useRouteScope } from '../../design/route-stack-view';
@@ -197,12 +198,15 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const state = stateRef.current;
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
   const toasts = useRef(new ToastMessenger()).current;
 
+  // The state is closed only when the screen is gone for good, not in a development build's double mount.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state, route and stack for the screen's life
   useLayoutEffect(() => {
     const el = rootRef.current;
     if (!el) return;
+    mounted.current = true;
     state.rootFocus.element = el;
     const stop = registerKeyHandler(el, (event) => state.onKey(event, isTextInputFocused(el.ownerDocument)));
     props.onState?.(state);
@@ -238,8 +242,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
       stop();
       stopLifecycle();
       restorePop?.();
-      state.close();
+      mounted.current = false;
       state.rootFocus.element = null;
+      releaseUnlessRemounted(mounted, () => state.close());
     };
   }, []);
 
