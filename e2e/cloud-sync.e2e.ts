@@ -215,7 +215,8 @@ it('pairs two devices by a code typed on the keypad, and a favourite of each rea
     );
     const rows = await deviceRows(page);
     expect(rows.filter((r) => r.includes('This device'))).toHaveLength(1);
-    expect(rows.every((r) => r.includes('Android TV'))).toBe(true);
+    // Each device is named after what it is, the browser and its system, with its id's tail.
+    expect(rows.every((r) => / · Linux [0-9A-Z]{4}\b/.test(r) && !r.includes('Android'))).toBe(true);
     expect(await page.locator('[data-key="cloudsync-devices-count"]').innerText()).toBe('2 devices linked');
   }
   await shot(a, 'paired');

@@ -9,8 +9,10 @@ import {
   registerDeviceServicesHost,
 } from './device-services-host';
 
-/** A browser that decodes H.264 in hardware, HEVC in software only, and AAC but not AC-3. */
+/** A phone's browser that decodes H.264 in hardware, HEVC in software only, and AAC but not AC-3. */
 const facts: BrowserDeviceFacts = {
+  userAgent: () =>
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
   deviceMemoryGb: () => 4,
   brand: () => ({ name: 'Chromium', version: '131' }),
   platform: () => 'Linux x86_64',
@@ -53,9 +55,11 @@ describe('device-services host', () => {
       emuTells: [],
       appVersionName: APP_VERSION,
       fp: 'web.Chromium.131',
+      // The browser and the system it runs on, with the system's release (not the browser's version).
       manufacturer: 'Chromium',
-      osRelease: '131',
-      model: 'Linux x86_64',
+      model: 'Android',
+      osName: 'Android',
+      osRelease: '14',
     });
     const probe = (await channel.invoke('getCodecProbe')) as Record<string, unknown>;
     expect(probe).toMatchObject({ ok: true, emuTells: [], passthrough: [] });

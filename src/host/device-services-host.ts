@@ -13,6 +13,7 @@ import {
 import { uiScale } from '../platform/screen/screen-scale';
 import { type Settings, settings } from '../settings';
 import { APP_VERSION } from '../utils/app-version';
+import { browserIdentityOf } from './browser-identity';
 
 export const DEVICE_SERVICES_CHANNEL = 'lumo_app/device_id';
 
@@ -158,17 +159,23 @@ export async function browserDeviceProfile(facts: BrowserDeviceFacts): Promise<C
   };
   const gb = facts.deviceMemoryGb();
   if (gb !== undefined) profile.totalMemMb = Math.round(gb * 1024);
+  // The browser is the device here: its name stands as the make, the system it runs on as the model
+  // and as the system of the release, which is the system's own (never the browser's version).
   const brand = facts.brand();
+  const identity = browserIdentityOf(agent ?? '', facts.platform());
   if (brand) {
     const fp = `web.${brand.name}.${brand.version}`.replace(/[^A-Za-z0-9._:-]/g, '_').slice(0, 40);
     profile.fp = fp;
-    const manufacturer = fact(brand.name);
-    if (manufacturer) profile.manufacturer = manufacturer;
-    const release = fact(brand.version);
-    if (release) profile.osRelease = release;
   }
-  const model = fact(facts.platform());
-  if (model) profile.model = model;
+  const manufacturer = fact(brand?.name ?? identity.browser);
+  if (manufacturer) profile.manufacturer = manufacturer;
+  const system = fact(identity.system);
+  if (system) {
+    profile.model = system;
+    profile.osName = system;
+  }
+  const release = fact(identity.systemVersion);
+  if (release) profile.osRelease = release;
   return profile;
 }
 

@@ -628,7 +628,7 @@ export const appDa: L10nTable = {
   settingsLanguageHint: 'Sproget i appens menuer og meddelelser.',
   crashReportsTitle: 'Send nedbrudsrapporter',
   crashReportsHint:
-    'Nedbrudsrapporter indeholder enhedsmodel, Android-version og appversion, aldrig din playliste, dine links eller adgangskoder.',
+    'Nedbrudsrapporter indeholder enhedsmodel, systemversion og appversion, aldrig din playliste, dine links eller adgangskoder.',
   crashReportsOn: 'Til',
   crashReportsOff: 'Fra',
   settingsValueOn: 'Til',

@@ -655,7 +655,7 @@ export const appDe: L10nTable = {
   settingsLanguageHint: 'Die Sprache der Menüs und Meldungen in der App.',
   crashReportsTitle: 'Absturzberichte senden',
   crashReportsHint:
-    'Absturzberichte enthalten Gerätemodell, Android-Version und App-Version, niemals Ihre Playlist, Links oder Passwörter.',
+    'Absturzberichte enthalten Gerätemodell, Systemversion und App-Version, niemals Ihre Playlist, Links oder Passwörter.',
   crashReportsOn: 'An',
   crashReportsOff: 'Aus',
   settingsValueOn: 'An',

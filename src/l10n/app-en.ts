@@ -630,7 +630,7 @@ export const appEn = {
   settingsLanguageHint: 'The language of menus and messages in the app.',
   crashReportsTitle: 'Send crash reports',
   crashReportsHint:
-    'Crash reports contain device model, Android version and app version, never your playlist, links or passwords.',
+    'Crash reports contain device model, system version and app version, never your playlist, links or passwords.',
   crashReportsOn: 'On',
   crashReportsOff: 'Off',
   settingsValueOn: 'On',

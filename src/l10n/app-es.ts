@@ -641,7 +641,7 @@ export const appEs: L10nTable = {
   settingsLanguageHint: 'El idioma de los menús y mensajes de la app.',
   crashReportsTitle: 'Enviar informes de errores',
   crashReportsHint:
-    'Los informes de errores contienen el modelo del dispositivo, la versión de Android y la versión de la app, nunca tu lista, enlaces ni contraseñas.',
+    'Los informes de errores contienen el modelo del dispositivo, la versión del sistema y la versión de la app, nunca tu lista, enlaces ni contraseñas.',
   crashReportsOn: 'Activado',
   crashReportsOff: 'Desactivado',
   settingsValueOn: 'Activado',

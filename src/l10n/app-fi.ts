@@ -640,7 +640,7 @@ export const appFi: L10nTable = {
   settingsLanguageHint: 'Sovelluksen valikkojen ja viestien kieli.',
   crashReportsTitle: 'Lähetä kaatumisraportit',
   crashReportsHint:
-    'Kaatumisraportit sisältävät laitemallin, Android-version ja sovelluksen version, eivät koskaan soittolistaasi, linkkejä tai salasanoja.',
+    'Kaatumisraportit sisältävät laitemallin, järjestelmän version ja sovelluksen version, eivät koskaan soittolistaasi, linkkejä tai salasanoja.',
   crashReportsOn: 'Käytössä',
   crashReportsOff: 'Pois',
   settingsValueOn: 'Käytössä',

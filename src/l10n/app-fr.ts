@@ -655,7 +655,7 @@ export const appFr: L10nTable = {
   settingsLanguageHint: 'La langue des menus et des messages de l’application.',
   crashReportsTitle: 'Envoyer les rapports de plantage',
   crashReportsHint:
-    'Les rapports de plantage contiennent le modèle de l’appareil, la version d’Android et celle de l’application, jamais votre playlist, vos liens ou vos mots de passe.',
+    'Les rapports de plantage contiennent le modèle de l’appareil, la version du système et celle de l’application, jamais votre playlist, vos liens ou vos mots de passe.',
   crashReportsOn: 'Activé',
   crashReportsOff: 'Désactivé',
   settingsValueOn: 'Activé',

@@ -642,7 +642,7 @@ export const appIt: L10nTable = {
   settingsLanguageHint: 'La lingua dei menu e dei messaggi dell’app.',
   crashReportsTitle: 'Invia segnalazioni di arresto anomalo',
   crashReportsHint:
-    'Le segnalazioni di arresto anomalo contengono modello del dispositivo, versione di Android e versione dell’app, mai la tua playlist, i link o le password.',
+    'Le segnalazioni di arresto anomalo contengono modello del dispositivo, versione del sistema e versione dell’app, mai la tua playlist, i link o le password.',
   crashReportsOn: 'Attive',
   crashReportsOff: 'Disattivate',
   settingsValueOn: 'Attivo',

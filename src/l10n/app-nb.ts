@@ -633,7 +633,7 @@ export const appNb: L10nTable = {
   settingsLanguageHint: 'Språket i menyene og meldingene i appen.',
   crashReportsTitle: 'Send krasjrapporter',
   crashReportsHint:
-    'Krasjrapporter inneholder enhetsmodell, Android-versjon og appversjon, aldri spillelisten, lenkene eller passordene dine.',
+    'Krasjrapporter inneholder enhetsmodell, systemversjon og appversjon, aldri spillelisten, lenkene eller passordene dine.',
   crashReportsOn: 'På',
   crashReportsOff: 'Av',
   settingsValueOn: 'På',

@@ -631,7 +631,7 @@ export const appSv: L10nTable = {
   settingsLanguageHint: 'Språket för menyer och meddelanden i appen.',
   crashReportsTitle: 'Skicka kraschrapporter',
   crashReportsHint:
-    'Kraschrapporter innehåller enhetsmodell, Android-version och appversion, aldrig din spellista, länkar eller lösenord.',
+    'Kraschrapporter innehåller enhetsmodell, systemversion och appversion, aldrig din spellista, länkar eller lösenord.',
   crashReportsOn: 'På',
   crashReportsOff: 'Av',
   settingsValueOn: 'På',

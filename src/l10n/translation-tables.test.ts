@@ -92,6 +92,16 @@ describe.each(translated)('the %s table', (_code, table) => {
   });
 });
 
+describe('the crash-report hint', () => {
+  it('names the system version, not an Android version, in every language', () => {
+    const hints = [
+      ['en', englishTable.crashReportsHint],
+      ...translated.map(([c, t]) => [c, t.crashReportsHint]),
+    ];
+    expect(hints.filter(([, text]) => text.includes('Android'))).toEqual([]);
+  });
+});
+
 describe('the Arabic table', () => {
   it('writes every text that has words in Arabic script', () => {
     const table = languageTables.ar!;

@@ -9,7 +9,7 @@ import {
   type CloudSyncSink,
   type PulledHistoryRow,
 } from '../services/cloudsync/cloud-sync-host';
-import { deviceFactsSource } from '../services/crash/device-facts';
+import { type DeviceFacts, deviceFactsSource } from '../services/crash/device-facts';
 import { FavUrlParts } from '../services/cw/fav-url-parts';
 import type { StorageService } from '../services/storage-service';
 import { hostKeyOf, hostWithoutPort } from '../utils/host-key';
@@ -44,6 +44,14 @@ async function guardAsync<T>(fallback: T, what: string, run: () => Promise<T>): 
   }
 }
 
+/** "Chrome · Linux 1A2B" when a browser host named the browser and its system; else null. */
+export function browserDeviceName(facts: DeviceFacts, id: string): string | null {
+  const system = facts.osName?.trim();
+  if (!system) return null;
+  const browser = facts.manufacturer?.trim();
+  return [browser ? `${browser} · ${system}` : system, id].filter((part) => part !== '').join(' ');
+}
+
 export function buildCloudSyncHost(app: AppProvider, deps: CloudSyncHostDeps): CloudSyncHost {
   const lookups = () => app.ports.favoriteLookups(app);
   return {
@@ -74,9 +82,11 @@ export function buildCloudSyncHost(app: AppProvider, deps: CloudSyncHostDeps): C
     isTv: () => guard(false, 'device kind', () => deviceFactsSource().facts().isTv),
     defaultDeviceName: (id) =>
       guard('', 'device name', () => {
-        const key = deviceFactsSource().facts().isTv
-          ? 'cloudSyncDeviceDefaultTv'
-          : 'cloudSyncDeviceDefaultPhone';
+        const facts = deviceFactsSource().facts();
+        // A browser host names the browser and its system: the device is called after them.
+        const browserName = browserDeviceName(facts, id);
+        if (browserName !== null) return browserName;
+        const key = facts.isTv ? 'cloudSyncDeviceDefaultTv' : 'cloudSyncDeviceDefaultPhone';
         return deps.text(key).replaceAll('{id}', id);
       }),
     appVersion: () => CLOUD_SYNC_APP_VERSION,

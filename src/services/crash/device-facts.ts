@@ -19,6 +19,11 @@ export interface DeviceFacts {
   /** The SDK level, a whole number above 0, when known. */
   sdk?: number;
   osRelease?: string;
+  /**
+   * The system the release belongs to, named by a host that is not the device's own: a browser host
+   * names the system the browser runs on ("Linux", "Android"). A device's own host leaves it out.
+   */
+  osName?: string;
   appVersionName?: string;
   /** The application build as text ("42"). */
   appBuild?: string;

@@ -53,6 +53,24 @@ describe('device-info body', () => {
       { isTablet: true, manufacturer: '' },
       `{"mac":" 00:1A ","platform":"android","device_type":"tablet","ram_class":"high","app_version":"${APP_VERSION}"}`,
     ],
+    [
+      'a browser on a phone: the browser and its system, with the system release',
+      {
+        manufacturer: 'Chromium',
+        model: 'Android',
+        osName: 'Android',
+        osRelease: '14',
+        appVersionName: '0.1.0',
+      },
+      '{"mac":" 00:1A ","platform":"android","device_type":"phone","manufacturer":"Chromium","model":"Android",' +
+        '"os_version":"Android 14","ram_class":"high","app_version":"0.1.0"}',
+    ],
+    [
+      'a browser on a desktop system without a release',
+      { manufacturer: 'Firefox', model: 'Linux', osName: 'Linux', appVersionName: '0.1.0' },
+      '{"mac":" 00:1A ","platform":"android","device_type":"phone","manufacturer":"Firefox","model":"Linux",' +
+        '"os_version":"Linux","ram_class":"high","app_version":"0.1.0"}',
+    ],
   ])('%s', (_name, facts, expected) => {
     device(facts, 'high');
     expect(deviceInfoBody(' 00:1A ', DeviceInfoFacts.collect())).toBe(expected);

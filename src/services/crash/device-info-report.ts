@@ -34,6 +34,16 @@ const known = (text: string | undefined): string | undefined => {
 };
 const cut = (text: string | undefined): string | undefined => text?.trim().slice(0, FACT_CHARS);
 
+/**
+ * "Android " and the release on a device's own host; where a host names the system the release
+ * belongs to (a browser host), that system, with its release when known.
+ */
+function osVersionOf(osName: string | undefined, release: string | undefined): string | undefined {
+  const system = known(osName);
+  if (system === undefined) return release === undefined ? undefined : cut(`Android ${release}`);
+  return cut(release === undefined ? system : `${system} ${release}`);
+}
+
 export const DeviceInfoFacts = {
   /** The facts from the device performance service's device facts. */
   collect(): DeviceInfoFacts {
@@ -56,7 +66,7 @@ export const DeviceInfoFacts = {
       deviceType,
       manufacturer: cut(facts.manufacturer),
       model: cut(facts.model ?? facts.iosMachine),
-      osVersion: release === undefined ? undefined : cut(`Android ${release}`),
+      osVersion: osVersionOf(facts.osName, release),
       memoryClass: source.tier(),
       appVersion: cut(appVersion) ?? DEFAULT_APP_VERSION,
     };

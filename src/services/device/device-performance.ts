@@ -121,6 +121,7 @@ interface Values {
   manufacturer: string | undefined;
   model: string | undefined;
   osRelease: string | undefined;
+  osName: string | undefined;
   appVersionName: string | undefined;
   appBuild: string | undefined;
   isFireTv: boolean;
@@ -153,6 +154,7 @@ function initialValues(): Values {
     manufacturer: undefined,
     model: undefined,
     osRelease: undefined,
+    osName: undefined,
     appVersionName: undefined,
     appBuild: undefined,
     isFireTv: false,
@@ -341,6 +343,7 @@ export class DevicePerformance {
     v.manufacturer = factOf(own(p, 'manufacturer'));
     v.model = factOf(own(p, 'model'));
     v.osRelease = factOf(own(p, 'osRelease')) ?? factOf(own(p, 'iosOsVersion'));
+    v.osName = factOf(own(p, 'osName'));
     v.isFireTv = own(p, 'isFireTv') === true;
     v.isTablet = own(p, 'isTablet') === true;
     v.appVersionName = factOf(own(p, 'appVersionName'));
@@ -484,6 +487,7 @@ export class DevicePerformance {
       ...(v.iosMachine !== undefined && { iosMachine: v.iosMachine }),
       ...(v.sdk !== undefined && { sdk: v.sdk }),
       ...(v.osRelease !== undefined && { osRelease: v.osRelease }),
+      ...(v.osName !== undefined && { osName: v.osName }),
       ...(v.appVersionName !== undefined && { appVersionName: v.appVersionName }),
       ...(v.appBuild !== undefined && { appBuild: v.appBuild }),
     };
