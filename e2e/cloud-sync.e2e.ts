@@ -216,7 +216,8 @@ it('pairs two devices by a code typed on the keypad, and a favourite of each rea
     const rows = await deviceRows(page);
     expect(rows.filter((r) => r.includes('This device'))).toHaveLength(1);
     // Each device is named after what it is, the browser and its system, with its id's tail.
-    expect(rows.every((r) => / · Linux [0-9A-Z]{4}\b/.test(r) && !r.includes('Android'))).toBe(true);
+    // (The platform line under it still reads the platform the pairing sent, which peers rely on.)
+    expect(rows.filter((r) => !/^[A-Za-z][\w ]* · Linux [0-9A-Z]{4}/.test(r))).toEqual([]);
     expect(await page.locator('[data-key="cloudsync-devices-count"]').innerText()).toBe('2 devices linked');
   }
   await shot(a, 'paired');
