@@ -249,13 +249,16 @@ it('TV 1280 × 720: the rail scales with the screen and the footer keeps its pla
   const c0 = await box('homeV2.card.0');
   expect(c0.width).toBeCloseTo(itemW, 0);
   expect(c0.y).toBeCloseTo(0.748 * 720, 0);
-  // The see-all control by a tap opens the continue-watching page; Back returns to the home.
+  // The see-all control by a tap opens the continue-watching page; Back returns to the home with the
+  // focus where it was: a tap runs its target without moving the focus.
+  const beforeTap = await focus();
+  expect(beforeTap).not.toBe('-9');
   await page.locator('[data-key="homeV2.node.-9"]').click();
   await page.waitForSelector('main[data-screen="continue-watching"]');
   await page.waitForTimeout(300);
   await page.keyboard.press('Escape');
   await page.waitForSelector('main[data-screen="continue-watching"]', { state: 'detached' });
-  expect(await focus()).toBe('-9');
+  expect(await focus()).toBe(beforeTap);
   // The footer: B = H − R − 1.2 f − 2 = 18.0 here, so it stands min(B, 0.014 H) = 10.08 above the bottom.
   const f = await box('homeV2.footer');
   expect(720 - (f.y + f.height)).toBeCloseTo(10.08, 0);
@@ -310,10 +313,11 @@ it('phone 390 × 844: the portrait page with its own focus map, taps and the rai
   // Up from card 3 goes to Library (more than one card).
   await press('ArrowUp');
   expect(await focus()).toBe('3');
-  // A tap on a card resumes it too.
+  // A tap on a card resumes it too, and leaves the focus where it was.
   await page.locator('[data-key="homeV2.node.-2"]').click();
-  expect(await focus()).toBe('-2');
+  expect(await focus()).toBe('3');
   await afterResume();
+  expect(await focus()).toBe('3');
   await shot('home-phone-portrait-rail.png');
   expect(errors).toEqual([]);
 });
@@ -335,8 +339,14 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     const hero = await box('homeV2Phone.heroActions');
     const tiles = await box('homeV2Phone.tiles');
     expect(tiles.x).toBeGreaterThan(hero.x);
-    // Landscape map: a tap on Movies opens its phone page; back on the home, Live's left neighbour is
+    // Landscape map: the keys bring the focus to Movies among the tiles; a tap on Movies opens its phone
+    // page, and back on the home the focus is still there (a tap moves none). Live's left neighbour is
     // the hero column and its up the search button.
+    for (let i = 0; i < 6 && !['0', '1', '2', '3'].includes(await focus()); i++) await press('ArrowUp');
+    // The tiles stand two by two: up from the lower row, right from Live.
+    for (let i = 0; i < 4 && (await focus()) !== '1'; i++)
+      await press(['2', '3'].includes(await focus()) ? 'ArrowUp' : 'ArrowRight');
+    expect(await focus()).toBe('1');
     await page.locator('[data-key="homeV2.node.1"]').click();
     await page.waitForSelector('[data-screen="phone-browser"]');
     await page.keyboard.press('Escape');
@@ -389,9 +399,9 @@ it('compact layout below 300 on the shorter side: tiles, banners, the resume row
   await press('ArrowUp');
   expect(await focus()).toBe('10');
 
-  // A tap on a resume card takes the focus there and resumes it.
+  // A tap on a resume card resumes it and leaves the focus where it was.
   await page.locator('[data-key="home.node.-2"]').click();
-  expect(await focus()).toBe('-2');
+  expect(await focus()).toBe('10');
   await afterResume();
 
   await page.setViewportSize({ width: 280, height: 600 });
