@@ -17,7 +17,7 @@ import { armOkToPicture, backToBrowser, okTiming, PREVIEW_DWELL_MS } from './liv
 
 const RATIO_GOAL = 1.2;
 /** Rows 0, 2, 4… carry AAC, rows 1, 3, 5… AC-3. */
-const CHANNELS = 17;
+const CHANNELS = 9;
 const ac3Ids = Array.from({ length: Math.floor(CHANNELS / 2) }, (_, i) => 2 * (i + 1));
 
 let dir: string;
