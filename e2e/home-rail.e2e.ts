@@ -342,10 +342,11 @@ it('phone 844 × 390 and 480 × 320: landscape puts the hero beside the tiles an
     // Landscape map: the keys bring the focus to Movies among the tiles; a tap on Movies opens its phone
     // page, and back on the home the focus is still there (a tap moves none). Live's left neighbour is
     // the hero column and its up the search button.
-    for (let i = 0; i < 6 && !['0', '1', '2', '3'].includes(await focus()); i++) await press('ArrowUp');
+    for (let i = 0; i < 6 && !['0', '1', '2', '3'].includes((await focus()) ?? ''); i++)
+      await press('ArrowUp');
     // The tiles stand two by two: up from the lower row, right from Live.
     for (let i = 0; i < 4 && (await focus()) !== '1'; i++)
-      await press(['2', '3'].includes(await focus()) ? 'ArrowUp' : 'ArrowRight');
+      await press(['2', '3'].includes((await focus()) ?? '') ? 'ArrowUp' : 'ArrowRight');
     expect(await focus()).toBe('1');
     await page.locator('[data-key="homeV2.node.1"]').click();
     await page.waitForSelector('[data-screen="phone-browser"]');
