@@ -8,10 +8,4 @@ export interface KnownFault {
   note: string;
 }
 
-const EPISODE_SUBTITLE =
-  'the episode subtitle takes the name parts of the text before every separator: quadratic on long titles';
-
-export const KNOWN_FAULTS: readonly KnownFault[] = [
-  { target: 'title: display parts, episode', failure: /super-linear/, note: EPISODE_SUBTITLE },
-  { target: 'title: episode subtitle', failure: /super-linear/, note: EPISODE_SUBTITLE },
-];
+export const KNOWN_FAULTS: readonly KnownFault[] = [];

@@ -1,14 +1,18 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { coreTitleOf } from '../services/cw/title-info';
+import { afterEpisodeMarker } from './after-episode-marker';
 import {
   DisplayKind,
   DisplayParts,
   DisplayTitle,
   displayKindOf,
+  type NameParts,
   QUALITY,
   QUALITY_BRACKET,
   QUALITY_PLAIN,
 } from './display-title';
+import { TextSanitizer } from './text-sanitizer';
 
 beforeEach(() => DisplayTitle._cache.clear());
 
@@ -167,5 +171,206 @@ describe('DisplayTitle.nameParts on long runs', () => {
     ['colons and blanks', `Film ${': '.repeat(100_000)}x`, { name: `Film ${': '.repeat(100_000)}x` }],
   ])('stays linear on %s', (_name, text, expected) => {
     expect(DisplayTitle.nameParts(text)).toEqual(expected);
+  });
+});
+
+describe('DisplayTitle.episodeSubtitle', () => {
+  // The rule as written first: every text before a separator split in full. Quadratic on long titles,
+  // kept as the reference the scanning version must agree with.
+  const REFERENCE_SEPARATOR = /\s+[-–—·:]\s+/g;
+  const referenceHasWord = (t: string) => /[\p{L}\p{N}]/u.test(t);
+  function referenceEpisodeSubtitle(tail: string, series: NameParts): string | null {
+    const text = afterEpisodeMarker(tail).trim();
+    if (text.length === 0 || !referenceHasWord(text)) return null;
+    const seriesCore = coreTitleOf(series.name);
+    if (seriesCore.length === 0) return text;
+    if (coreTitleOf(DisplayTitle.nameParts(text).name) === seriesCore) return null;
+    let taken: string | null = null;
+    for (const m of text.matchAll(REFERENCE_SEPARATOR)) {
+      const before = text.slice(0, m.index);
+      if (before.length === 0) continue;
+      if (coreTitleOf(DisplayTitle.nameParts(before).name) === seriesCore) {
+        taken = text.slice(m.index + m[0].length).trim();
+        break;
+      }
+    }
+    if (taken === null) return text;
+    if (taken.length === 0 || !referenceHasWord(taken)) return null;
+    const final = afterEpisodeMarker(taken).trim();
+    return final.length > 0 && referenceHasWord(final) ? final : null;
+  }
+
+  it.each([
+    ['the series name before a separator', 'Breaking Bad - Pilot', 'Breaking Bad', 'Pilot'],
+    ['the series name only', 'Breaking Bad', 'Breaking Bad', null],
+    ['no separator after the series name', 'Pilot', 'Breaking Bad', 'Pilot'],
+    ['the first separator that follows the name', 'Show - Show - Finale', 'Show', 'Show - Finale'],
+    ['tags and a year around the name', 'US| Show (2008) - Finale', 'Show', 'Finale'],
+    ['a quality word after the name', 'Show HD - Finale', 'Show', 'Finale'],
+    ['a marker after the taken text', 'Show - S01E02 - Pilot', 'Show', 'Pilot'],
+    ['only separators after the name', 'Show - - - -', 'Show', null],
+    ['a feed tag kept before a text ending in ":"', 'XY - Show - - - : - x', 'XY Show', 'x'],
+    ['a feed tag kept before a text ending in "-"', 'XY - Show - - : - x', 'XY Show', 'XY - Show - - : - x'],
+    ['a name after words in a bracket group', `[${'a '.repeat(150)}] Show - x`, 'Show', 'x'],
+    ['a name after words in a brace group', `{${'a '.repeat(150)}} Show - x`, 'Show', 'x'],
+    ['a name after words in a parenthesised group', `(${'a '.repeat(150)}) Show - x`, 'Show', 'x'],
+  ])('takes %s', (_what, tail, series, expected) => {
+    expect(DisplayTitle.episodeSubtitle(tail, DisplayTitle.nameParts(series))).toBe(expected);
+    expect(referenceEpisodeSubtitle(tail, DisplayTitle.nameParts(series))).toBe(expected);
+  });
+
+  // Provider titles, with the separators, brackets, format words and tags the rule reads at both ends
+  // of each text before a separator.
+  const PIECES = [
+    ' - ',
+    ' · ',
+    ' : ',
+    ' ',
+    '-',
+    ':',
+    '·',
+    '|',
+    '(',
+    ')',
+    '[',
+    ']',
+    '{',
+    '}',
+    '(2019)',
+    '[2020]',
+    ' - 2019',
+    '(US)',
+    '(DE)',
+    '(a (b) c)',
+    'HD',
+    'hd',
+    ' HD',
+    '4K',
+    ' 1080p',
+    'x265',
+    'WEB-DL',
+    'BLURAY',
+    ' 60 fps',
+    'US| ',
+    'FR - ',
+    'XY - ',
+    'NEW - ',
+    'HD - ',
+    'UK: ',
+    'EN',
+    '[EN] ',
+    '|FR| ',
+    'fr-ca ',
+    'VIP',
+    'Show',
+    'show',
+    'Other',
+    'a',
+    'Ab',
+    "'s",
+    '+',
+    'Шоу',
+    'é',
+    'ᴴᴰ',
+    '🇫🇷',
+    '★',
+    '🔥',
+    '2',
+    'S01E02',
+    'favorites',
+  ];
+  const piece = fc.constantFrom(...PIECES);
+  const joined = (maxLength: number) => fc.array(piece, { maxLength }).map((p) => p.join(''));
+  // Long runs: a head, filler past the leading patterns' reach, a unit repeated, and a tail.
+  const RUN_PIECES = [' - ', ' · ', ' : ', '-', ':', '·', 'HD', ' HD', '4K', ' 1080p', ' ', 'a', '(x)', '['];
+  const longTitle = fc
+    .tuple(
+      joined(6),
+      fc.constantFrom('', 'Show ', 'Show (x) ', 'x'),
+      fc.integer({ min: 0, max: 120 }),
+      fc.array(fc.constantFrom(...RUN_PIECES), { minLength: 1, maxLength: 3 }).map((p) => p.join('')),
+      fc.integer({ min: 1, max: 160 }),
+      joined(4),
+    )
+    .map(
+      ([head, filler, fills, unit, repeats, tail]) =>
+        head + filler.repeat(fills) + unit.repeat(repeats) + tail,
+    );
+  const title = fc.oneof({ weight: 3, arbitrary: joined(30) }, { weight: 2, arbitrary: longTitle });
+
+  /** The series: a text of its own, or the start of the title up to one of its separators or anywhere. */
+  const seriesFor = (t: string, choice: number, own: string): string => {
+    const clean = TextSanitizer.clean(t);
+    const ends = [...clean.matchAll(REFERENCE_SEPARATOR)].map((m) => m.index);
+    if (choice % 3 === 0 || ends.length === 0) return own;
+    if (choice % 3 === 1) return clean.slice(0, ends[Math.floor(choice / 3) % ends.length]);
+    return clean.slice(0, Math.floor(choice / 3) % (clean.length + 1));
+  };
+
+  it('gives the reference result on provider titles and long runs', () => {
+    fc.assert(
+      fc.property(title, fc.nat(), joined(6), (t, choice, own) => {
+        const series = DisplayTitle.nameParts(seriesFor(t, choice, own));
+        expect(DisplayTitle.episodeSubtitle(t, series)).toBe(referenceEpisodeSubtitle(t, series));
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it('gives the reference result where the series name stands deep in a long title', () => {
+    // A name found only after hundreds of separators and past every leading pattern's reach.
+    const deep = fc
+      .tuple(
+        fc.constantFrom(' - HD', ' - ', ' · 4K', ' - hd - ', ' : '),
+        fc.integer({ min: 100, max: 400 }),
+        fc.constantFrom('Show', 'Show (2019)', 'US| Show', 'HD', '[x]', 'Other'),
+        joined(5),
+      )
+      .map(([unit, repeats, name, tail]) => `${unit.repeat(repeats).trim()} ${name} - ${tail}x`);
+    fc.assert(
+      fc.property(deep, fc.nat(), (t, choice) => {
+        const series = DisplayTitle.nameParts(seriesFor(t, choice, 'Show'));
+        expect(DisplayTitle.episodeSubtitle(t, series)).toBe(referenceEpisodeSubtitle(t, series));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // How many texts are split in full says whether the scan grows with the title or with its square.
+  it.each([
+    ['separators', `Show${' - '.repeat(5000)}x`, 'Other', `Show${' -'.repeat(4999)} - x`, 4],
+    [
+      'separators and colons',
+      `Show${' - : ·'.repeat(2000)} - x`,
+      'Other',
+      `Show${' - : ·'.repeat(2000)} - x`,
+      6,
+    ],
+    ['quality words', `Show${' - HD'.repeat(5000)} - x`, 'Other', `Show${' - HD'.repeat(5000)} - x`, 200],
+    [
+      'tags and quality words',
+      `US| NEW - HD${' - 4K'.repeat(5000)} - x`,
+      'Other',
+      `US| NEW - HD${' - 4K'.repeat(5000)} - x`,
+      200,
+    ],
+    ['plain words', `Show${' - a'.repeat(5000)}`, 'Other', `Show${' - a'.repeat(5000)}`, 200],
+    [
+      'words in groups',
+      `${'Show (2019) - '.repeat(2000)}x`,
+      'Other',
+      `${'Show (2019) - '.repeat(2000)}x`,
+      200,
+    ],
+    ['a name deep in the title', `${'HD - '.repeat(5000)}Show - Pilot`, 'Show', 'Pilot', 200],
+  ])('splits a bounded number of texts on %s', (_what, tail, seriesName, expected, most) => {
+    const series = DisplayTitle.nameParts(seriesName);
+    const split = vi.spyOn(DisplayTitle, 'nameParts');
+    try {
+      expect(DisplayTitle.episodeSubtitle(tail, series)).toBe(expected);
+      expect(split.mock.calls.length).toBeLessThanOrEqual(most);
+    } finally {
+      split.mockRestore();
+    }
   });
 });

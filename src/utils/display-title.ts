@@ -2,7 +2,7 @@
 // the episode's own title, the year, the country qualifier and the stripped leading tags.
 
 import { parseEpisodeLabel } from '../services/cw/parse-episode-label';
-import { coreTitleOf } from '../services/cw/title-info';
+import { coreTitleOf, formatWords } from '../services/cw/title-info';
 import { afterEpisodeMarker } from './after-episode-marker';
 import { splitPhoneTitle } from './split-phone-title';
 import { splitTitleTags } from './split-title-tags';
@@ -183,6 +183,214 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
   return { rest, quality: quality.toUpperCase() };
 }
 
+// The episode title follows the first separator whose text before it names the series. Splitting every
+// such text from scratch costs its length at each separator, and a long title full of separators took
+// time growing with the square of its length. Three facts let all but a few separators go unsplit:
+//
+// - Plain words. A run of letters between characters that end a word, which is not a format word,
+//   becomes one word of the core unless something takes it away: the leading tags and codes and the
+//   trailing quality passes (at most REMOVABLE_WORDS words in all), or a bracket group around it. A word
+//   can be in a group only when a "(" group of the text (each "(" paired with the next ")") encloses it
+//   and ends before the separator, or a "[" ("{") stands before it and a "]" ("}") after it, before the
+//   separator. Once the text before a separator holds more such words than the series' core has words
+//   plus what the ends can take, its core cannot be the series' core.
+// - Separator runs. When the texts between separators hold only blanks and separator characters, the
+//   text before a later separator is the text before the first of the run followed by at least two
+//   separator characters and no word, bracket or tag: no leading pattern reads past the first of them,
+//   and no trailing pattern matches a text ending in one. Its split is then the same at every separator
+//   of the run, except that a text ending in ":" is cleaned differently where feed tags are read, so the
+//   split is made once for each of the two endings.
+// - Quality runs. When those texts also hold quality words ("HD", "1080p": words both the trailing
+//   quality pass and the core drop), the same holds once the run is longer than what the leading
+//   patterns read of it and than four quality words with their blanks and dashes, and a letter stands
+//   past the leading peels: the trailing passes then end inside the run, and the leading patterns read
+//   the same start of the text at every separator.
+
+/** Words the ends of a name can take away: six leading peels of at most 40 characters (20 words each), a
+ * bracket prefix and a code prefix of at most 8 characters each (4 words each), and two words ("WEB-DL")
+ * in each trailing pass. */
+const REMOVABLE_WORDS = MAX_PEELS * 20 + 4 + 4 + MAX_TRAILING_PASSES * 2;
+/** Past the characters the leading peels read: six of at most 40 characters and a blank, and the
+ * segments the last one reads. */
+const PEEL_REACH = 320;
+/** Longer than what the leading patterns read past the peels (a bracket prefix, a code prefix) and than
+ * what the trailing passes take off the end (four quality words with their blanks and dashes). */
+const QUALITY_RUN_REACH = 480;
+const TRAILING_PASS_REACH = 40;
+/** Quality words both the trailing quality pass and the core drop. */
+const RUN_QUALITY_WORDS: ReadonlySet<string> = new Set(
+  'hd fhd uhd 4k 8k sd hevc h264 h265 x265 1080p 720p 2160p'.split(' ').filter((w) => formatWords.has(w)),
+);
+
+/** A character that the search-key fold always keeps as a letter of a word and no earlier step changes. */
+function isWordLetter(c: number): boolean {
+  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+  return (
+    (c >= 0x0370 && c <= 0x04ff) || // Greek, Cyrillic
+    (c >= 0x0590 && c <= 0x05ff) || // Hebrew
+    (c >= 0x0621 && c <= 0x063a) || // Arabic letters, without the tatweel and the marks
+    (c >= 0x0641 && c <= 0x064a) ||
+    (c >= 0x0e00 && c <= 0x0e7f) || // Thai
+    (c >= 0x4e00 && c <= 0x9fff) // CJK ideographs
+  );
+}
+
+/** An ASCII character that ends a word for the search-key fold: not a letter, a digit or an apostrophe. */
+function endsWord(c: number): boolean {
+  return (
+    c < 0x80 &&
+    !(c >= 0x41 && c <= 0x5a) &&
+    !(c >= 0x61 && c <= 0x7a) &&
+    !(c >= 0x30 && c <= 0x39) &&
+    c !== 0x27
+  );
+}
+
+function isSeparatorCharacter(c: number): boolean {
+  return c === 0x2d || c === 0x3a || c === 0xb7 || c === 0x2013 || c === 0x2014;
+}
+
+/** What stands between two separators: only separator characters, also quality words, or anything else. */
+enum RunPiece {
+  separators,
+  quality,
+  other,
+}
+
+function runPiece(text: string, from: number, to: number): RunPiece {
+  let kind = RunPiece.separators;
+  let i = from;
+  while (i < to) {
+    if (text.charCodeAt(i) === 0x20) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < to && text.charCodeAt(j) !== 0x20) j++;
+    if (j - i === 1 && isSeparatorCharacter(text.charCodeAt(i))) {
+      // a lone separator character
+    } else if (RUN_QUALITY_WORDS.has(text.slice(i, j).toLowerCase())) {
+      kind = RunPiece.quality;
+    } else {
+      return RunPiece.other;
+    }
+    i = j;
+  }
+  return kind;
+}
+
+/** For every end position e, the plain words of `text.slice(0, e)` that no bracket group can take away. */
+function plainWordCounts(text: string): Int32Array {
+  const n = text.length;
+  const delta = new Int32Array(n + 2);
+  const firstSquare = text.indexOf('[');
+  const firstCurly = text.indexOf('{');
+  let groupOpen = text.indexOf('(');
+  let groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
+  let nextSquareClose = text.indexOf(']');
+  let nextCurlyClose = text.indexOf('}');
+  let i = 0;
+  while (i < n) {
+    if (!isWordLetter(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let ascii = true;
+    while (i < n && isWordLetter(text.charCodeAt(i))) {
+      if (text.charCodeAt(i) >= 0x80) ascii = false;
+      i++;
+    }
+    const end = i;
+    if (start > 0 && !endsWord(text.charCodeAt(start - 1))) continue;
+    if (end < n && !endsWord(text.charCodeAt(end))) continue;
+    const word = ascii ? text.slice(start, end).toLowerCase() : '';
+    if (ascii && (formatWords.has(word) || word === 'fps')) continue;
+
+    // The word counts at every end from its own up to `last`: past that a group may enclose it.
+    while (groupClose >= 0 && groupClose < start) {
+      groupOpen = text.indexOf('(', groupClose + 1);
+      groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
+    }
+    let last = n;
+    if (groupOpen >= 0 && groupOpen < start && groupClose >= end) last = groupClose;
+    if (firstSquare >= 0 && firstSquare < start) {
+      if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = text.indexOf(']', end);
+      if (nextSquareClose >= 0) last = Math.min(last, nextSquareClose);
+    }
+    if (firstCurly >= 0 && firstCurly < start) {
+      if (nextCurlyClose >= 0 && nextCurlyClose < end) nextCurlyClose = text.indexOf('}', end);
+      if (nextCurlyClose >= 0) last = Math.min(last, nextCurlyClose);
+    }
+    if (last < end) continue;
+    delta[end] += 1;
+    delta[last + 1] -= 1;
+  }
+  const counts = new Int32Array(n + 1);
+  let running = 0;
+  for (let e = 0; e <= n; e++) {
+    running += delta[e];
+    counts[e] = running;
+  }
+  return counts;
+}
+
+/** Where the text after the first separator whose text before it names the series starts; -1 for none. */
+function afterSeriesName(text: string, seriesCore: string): number {
+  const seriesWords = seriesCore.split(' ').length;
+  let counts: Int32Array | null = null;
+  const names = (end: number): boolean => {
+    counts ??= plainWordCounts(text);
+    return (
+      counts[end] <= seriesWords + REMOVABLE_WORDS &&
+      coreTitleOf(DisplayTitle.nameParts(text.slice(0, end)).name) === seriesCore
+    );
+  };
+  // A letter past the leading peels keeps every peel's rest a text with a word.
+  let letterPastPeels = PEEL_REACH;
+  while (letterPastPeels < text.length && !HAS_WORD.test(text[letterPastPeels])) letterPastPeels++;
+
+  let previousEnd = -1;
+  // The current run: where the text before it ends, whether only separator characters stood between
+  // its separators, and the splits made, by whether the text before the separator ends in ":".
+  let runStart = -1;
+  let onlySeparators = true;
+  let separatorSplits: (boolean | undefined)[] = [];
+  let qualitySplits: (boolean | undefined)[] = [];
+  for (const m of text.matchAll(EP_SEPARATOR)) {
+    const end = m.index;
+    if (end === 0) continue;
+    const piece = previousEnd > 0 ? runPiece(text, previousEnd, end) : RunPiece.other;
+    previousEnd = end;
+    if (piece === RunPiece.other) {
+      runStart = end;
+      onlySeparators = true;
+      separatorSplits = [];
+      qualitySplits = [];
+      if (names(end)) return end + m[0].length;
+      continue;
+    }
+    if (piece === RunPiece.quality) onlySeparators = false;
+    let splits: (boolean | undefined)[] | null = null;
+    if (onlySeparators) {
+      splits = separatorSplits;
+    } else if (
+      end - runStart >= QUALITY_RUN_REACH &&
+      letterPastPeels < runStart + QUALITY_RUN_REACH - TRAILING_PASS_REACH
+    ) {
+      splits = qualitySplits;
+    }
+    const ending = text.charCodeAt(end - 1) === 0x3a ? 1 : 0;
+    let found = splits?.[ending];
+    if (found === undefined) {
+      found = names(end);
+      if (splits) splits[ending] = found;
+    }
+    if (found) return end + m[0].length;
+  }
+  return -1;
+}
+
 export const DisplayTitle = {
   _cache: new Map<string, DisplayParts>(),
 
@@ -249,16 +457,9 @@ export const DisplayTitle = {
     if (seriesCore.length === 0) return text;
     if (coreTitleOf(DisplayTitle.nameParts(text).name) === seriesCore) return null;
 
-    let taken: string | null = null;
-    for (const m of text.matchAll(EP_SEPARATOR)) {
-      const before = text.slice(0, m.index);
-      if (before.length === 0) continue;
-      if (coreTitleOf(DisplayTitle.nameParts(before).name) === seriesCore) {
-        taken = text.slice(m.index + m[0].length).trim();
-        break;
-      }
-    }
-    if (taken === null) return text;
+    const after = afterSeriesName(text, seriesCore);
+    if (after < 0) return text;
+    const taken = text.slice(after).trim();
     if (taken.length === 0 || !hasWord(taken)) return null;
     const final = afterEpisodeMarker(taken).trim();
     return final.length > 0 && hasWord(final) ? final : null;
