@@ -145,6 +145,23 @@ const realistic = realisticNames(200_000, 3);
 const channels = realisticNames(100_000, 4).map((name, i) => ({ id: String(i), name }));
 const TYPES = ['movie', 'series', 'live', 'episode'];
 
+/** Episode names of 10,000 characters in the shapes that once made the subtitle rule quadratic:
+ * separator runs, quality words, plain words, bracket groups, tags and Cyrillic words. */
+const LONG_EPISODES: readonly string[] = [
+  ' - ',
+  ' - HD',
+  ' - a',
+  ' : ',
+  ' · 4K',
+  ' (2019) - Show',
+  ' - Шоу',
+  ' - HD HD - ',
+].map((unit) => `US| Show${unit.repeat(Math.ceil(10_000 / unit.length))}`.slice(0, 10_000));
+const LONG_EPISODE_SERIES = DisplayTitle.nameParts('Other Series');
+/** 17 ms a name: a hundredth of the 1.7 s one took when every text before a separator was split again. */
+const LONG_EPISODES_GOAL_MS = 17 * LONG_EPISODES.length;
+const EPISODE_SERIES = realisticNames(1000, 5);
+
 function countTrue(names: readonly string[], test: (name: string) => boolean): number {
   let n = 0;
   for (let i = 0; i < names.length; i++) if (test(names[i])) n++;
@@ -217,6 +234,29 @@ const group: BenchGroup = {
         let len = 0;
         for (let i = 0; i < realistic.length; i++)
           len += DisplayParts.of(realistic[i], TYPES[i & 3]).name.length;
+        return len;
+      },
+    },
+    {
+      name: 'DisplayParts.of episodes with their series name',
+      items: realistic.length,
+      run: () => {
+        let len = 0;
+        for (let i = 0; i < realistic.length; i++) {
+          const parts = DisplayParts.of(realistic[i], 'episode', { seriesName: EPISODE_SERIES[i % 1000] });
+          len += parts.episodeTitle?.length ?? 0;
+        }
+        return len;
+      },
+    },
+    {
+      name: 'DisplayTitle.episodeSubtitle, 10,000-character names',
+      items: LONG_EPISODES.length,
+      goal: { meanMs: LONG_EPISODES_GOAL_MS },
+      run: () => {
+        let len = 0;
+        for (const name of LONG_EPISODES)
+          len += DisplayTitle.episodeSubtitle(name, LONG_EPISODE_SERIES)?.length ?? 0;
         return len;
       },
     },

@@ -187,7 +187,7 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 // such text from scratch costs its length at each separator, and a long title full of separators took
 // time growing with the square of its length. Three facts let all but a few separators go unsplit:
 //
-// - Plain words. A run of letters between characters that end a word, which is not a format word,
+// - Plain words. A run of letters (and digits) between characters that end a word, which is not a format word,
 //   becomes one word of the core unless something takes it away: the leading tags and codes and the
 //   trailing quality passes (at most REMOVABLE_WORDS words in all), or a bracket group around it. A word
 //   can be in a group only when a "(" group of the text (each "(" paired with the next ")") encloses it
@@ -233,6 +233,10 @@ function isWordLetter(c: number): boolean {
     (c >= 0x0e00 && c <= 0x0e7f) || // Thai
     (c >= 0x4e00 && c <= 0x9fff) // CJK ideographs
   );
+}
+
+function isAsciiDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
 }
 
 /** An ASCII character that ends a word for the search-key fold: not a letter, a digit or an apostrophe. */
@@ -295,9 +299,12 @@ function plainWordCounts(text: string): Int32Array {
       i++;
       continue;
     }
-    const start = i;
+    // The word runs over letters and ASCII digits: its letters keep at least one part of it in the
+    // core unless the whole word is a format word, whatever the split between letters and digits.
+    let start = i;
+    while (start > 0 && isAsciiDigit(text.charCodeAt(start - 1))) start--;
     let ascii = true;
-    while (i < n && isWordLetter(text.charCodeAt(i))) {
+    while (i < n && (isWordLetter(text.charCodeAt(i)) || isAsciiDigit(text.charCodeAt(i)))) {
       if (text.charCodeAt(i) >= 0x80) ascii = false;
       i++;
     }
