@@ -211,9 +211,9 @@ describe('DisplayTitle.episodeSubtitle', () => {
     ['only separators after the name', 'Show - - - -', 'Show', null],
     ['a feed tag kept before a text ending in ":"', 'XY - Show - - - : - x', 'XY Show', 'x'],
     ['a feed tag kept before a text ending in "-"', 'XY - Show - - : - x', 'XY Show', 'XY - Show - - : - x'],
-    ['a name after words in a bracket group', `[${'a '.repeat(150)}] Show - x`, 'Show', 'x'],
-    ['a name after words in a brace group', `{${'a '.repeat(150)}} Show - x`, 'Show', 'x'],
-    ['a name after words in a parenthesised group', `(${'a '.repeat(150)}) Show - x`, 'Show', 'x'],
+    ['a name after words in a bracket group', `[${'a - '.repeat(150)}a] Show - x`, 'Show', 'x'],
+    ['a name after words in a brace group', `{${'a - '.repeat(150)}a} Show - x`, 'Show', 'x'],
+    ['a name after words in a parenthesised group', `(${'a - '.repeat(150)}a) Show - x`, 'Show', 'x'],
   ])('takes %s', (_what, tail, series, expected) => {
     expect(DisplayTitle.episodeSubtitle(tail, DisplayTitle.nameParts(series))).toBe(expected);
     expect(referenceEpisodeSubtitle(tail, DisplayTitle.nameParts(series))).toBe(expected);
@@ -282,7 +282,25 @@ describe('DisplayTitle.episodeSubtitle', () => {
   const piece = fc.constantFrom(...PIECES);
   const joined = (maxLength: number) => fc.array(piece, { maxLength }).map((p) => p.join(''));
   // Long runs: a head, filler past the leading patterns' reach, a unit repeated, and a tail.
-  const RUN_PIECES = [' - ', ' · ', ' : ', '-', ':', '·', 'HD', ' HD', '4K', ' 1080p', ' ', 'a', '(x)', '['];
+  const RUN_PIECES = [
+    ' - ',
+    ' · ',
+    ' : ',
+    '-',
+    ':',
+    '·',
+    ';',
+    '_',
+    'HD',
+    ' HD',
+    '4K',
+    ' 1080p',
+    ' ',
+    'a',
+    '(x)',
+    '[',
+    '[2020]',
+  ];
   const longTitle = fc
     .tuple(
       joined(6),
@@ -363,6 +381,20 @@ describe('DisplayTitle.episodeSubtitle', () => {
       200,
     ],
     ['a name deep in the title', `${'HD - '.repeat(5000)}Show - Pilot`, 'Show', 'Pilot', 200],
+    [
+      'words after bracketed years',
+      `${'[2020]NEW - '.repeat(2000)}x`,
+      'Other',
+      `${'[2020]NEW - '.repeat(2000)}x`,
+      200,
+    ],
+    [
+      'punctuation and quality words',
+      `Show${' - ;HD'.repeat(5000)} - x`,
+      'Other',
+      `Show${' - ;HD'.repeat(5000)} - x`,
+      200,
+    ],
   ])('splits a bounded number of texts on %s', (_what, tail, seriesName, expected, most) => {
     const series = DisplayTitle.nameParts(seriesName);
     const split = vi.spyOn(DisplayTitle, 'nameParts');

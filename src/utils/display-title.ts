@@ -217,7 +217,9 @@ const PEEL_REACH = 320;
  * what the trailing passes take off the end (four quality words with their blanks and dashes). */
 const QUALITY_RUN_REACH = 480;
 const TRAILING_PASS_REACH = 40;
+const DIRECT_SPLITS = 8;
 /** Quality words both the trailing quality pass and the core drop. */
+const SQUARE_YEAR = /\[\s*(?:19|20)\d{2}\s*\]/g;
 const RUN_QUALITY_WORDS: ReadonlySet<string> = new Set(
   'hd fhd uhd 4k 8k sd hevc h264 h265 x265 1080p 720p 2160p'.split(' ').filter((w) => formatWords.has(w)),
 );
@@ -254,6 +256,8 @@ function isSeparatorCharacter(c: number): boolean {
   return c === 0x2d || c === 0x3a || c === 0xb7 || c === 0x2013 || c === 0x2014;
 }
 
+const INERT_PUNCTUATION = '!"#$%&*,./;<=>?@\\^_`~';
+
 /** What stands between two separators: only separator characters, also quality words, or anything else. */
 enum RunPiece {
   separators,
@@ -261,23 +265,29 @@ enum RunPiece {
   other,
 }
 
+/** ASCII punctuation that no leading or trailing pattern reads and the search-key fold turns into a blank. */
+function isInertPunctuation(c: number): boolean {
+  return INERT_PUNCTUATION.includes(String.fromCharCode(c));
+}
+
+function isAsciiAlnum(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || isAsciiDigit(c);
+}
+
 function runPiece(text: string, from: number, to: number): RunPiece {
   let kind = RunPiece.separators;
   let i = from;
   while (i < to) {
-    if (text.charCodeAt(i) === 0x20) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || isSeparatorCharacter(c) || isInertPunctuation(c)) {
       i++;
       continue;
     }
+    if (!isAsciiAlnum(c)) return RunPiece.other;
     let j = i;
-    while (j < to && text.charCodeAt(j) !== 0x20) j++;
-    if (j - i === 1 && isSeparatorCharacter(text.charCodeAt(i))) {
-      // a lone separator character
-    } else if (RUN_QUALITY_WORDS.has(text.slice(i, j).toLowerCase())) {
-      kind = RunPiece.quality;
-    } else {
-      return RunPiece.other;
-    }
+    while (j < to && isAsciiAlnum(text.charCodeAt(j))) j++;
+    if (!RUN_QUALITY_WORDS.has(text.slice(i, j).toLowerCase())) return RunPiece.other;
+    kind = RunPiece.quality;
     i = j;
   }
   return kind;
@@ -287,11 +297,22 @@ function runPiece(text: string, from: number, to: number): RunPiece {
 function plainWordCounts(text: string): Int32Array {
   const n = text.length;
   const delta = new Int32Array(n + 2);
-  const firstSquare = text.indexOf('[');
+  // A bracketed year is blanked before any bracket group is looked for: its brackets enclose nothing.
+  const yearBracket = new Uint8Array(n);
+  for (const m of text.matchAll(SQUARE_YEAR)) {
+    yearBracket[m.index] = 1;
+    yearBracket[m.index + m[0].length - 1] = 1;
+  }
+  const squareAfter = (from: number, bracket: string): number => {
+    let at = text.indexOf(bracket, from);
+    while (at >= 0 && yearBracket[at] === 1) at = text.indexOf(bracket, at + 1);
+    return at;
+  };
+  const firstSquare = squareAfter(0, '[');
   const firstCurly = text.indexOf('{');
   let groupOpen = text.indexOf('(');
   let groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
-  let nextSquareClose = text.indexOf(']');
+  let nextSquareClose = squareAfter(0, ']');
   let nextCurlyClose = text.indexOf('}');
   let i = 0;
   while (i < n) {
@@ -322,7 +343,7 @@ function plainWordCounts(text: string): Int32Array {
     let last = n;
     if (groupOpen >= 0 && groupOpen < start && groupClose >= end) last = groupClose;
     if (firstSquare >= 0 && firstSquare < start) {
-      if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = text.indexOf(']', end);
+      if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = squareAfter(end, ']');
       if (nextSquareClose >= 0) last = Math.min(last, nextSquareClose);
     }
     if (firstCurly >= 0 && firstCurly < start) {
@@ -345,13 +366,15 @@ function plainWordCounts(text: string): Int32Array {
 /** Where the text after the first separator whose text before it names the series starts; -1 for none. */
 function afterSeriesName(text: string, seriesCore: string): number {
   const seriesWords = seriesCore.split(' ').length;
+  // Short titles split their few texts directly; the counts pay off only where separators are many.
+  let made = 0;
   let counts: Int32Array | null = null;
   const names = (end: number): boolean => {
-    counts ??= plainWordCounts(text);
-    return (
-      counts[end] <= seriesWords + REMOVABLE_WORDS &&
-      coreTitleOf(DisplayTitle.nameParts(text.slice(0, end)).name) === seriesCore
-    );
+    if (++made > DIRECT_SPLITS) {
+      counts ??= plainWordCounts(text);
+      if (counts[end] > seriesWords + REMOVABLE_WORDS) return false;
+    }
+    return coreTitleOf(DisplayTitle.nameParts(text.slice(0, end)).name) === seriesCore;
   };
   // A letter past the leading peels keeps every peel's rest a text with a word.
   let letterPastPeels = PEEL_REACH;
