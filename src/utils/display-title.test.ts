@@ -291,6 +291,7 @@ describe('DisplayTitle.episodeSubtitle', () => {
     '·',
     ';',
     '_',
+    "'",
     'HD',
     ' HD',
     '4K',
@@ -395,6 +396,7 @@ describe('DisplayTitle.episodeSubtitle', () => {
       `Show${' - ;HD'.repeat(5000)} - x`,
       200,
     ],
+    ['apostrophes', `x${" - _'".repeat(5000)} - y`, 'Other', `x${" - _'".repeat(5000)} - y`, 6],
   ])('splits a bounded number of texts on %s', (_what, tail, seriesName, expected, most) => {
     const series = DisplayTitle.nameParts(seriesName);
     const split = vi.spyOn(DisplayTitle, 'nameParts');

@@ -279,7 +279,10 @@ function runPiece(text: string, from: number, to: number): RunPiece {
   let i = from;
   while (i < to) {
     const c = text.charCodeAt(i);
-    if (c === 0x20 || isSeparatorCharacter(c) || isInertPunctuation(c)) {
+    // An apostrophe joins the letters on either side; between other characters it leaves nothing.
+    const joins =
+      c === 0x27 && (isAsciiAlnum(text.charCodeAt(i - 1)) || isAsciiAlnum(text.charCodeAt(i + 1)));
+    if (c === 0x20 || isSeparatorCharacter(c) || isInertPunctuation(c) || (c === 0x27 && !joins)) {
       i++;
       continue;
     }
