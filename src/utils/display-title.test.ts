@@ -396,6 +396,13 @@ describe('DisplayTitle.episodeSubtitle', () => {
       `Show${' - ;HD'.repeat(5000)} - x`,
       200,
     ],
+    [
+      'accented words',
+      `Show${' - ]ßUK - Zı'.repeat(2000)} - x`,
+      'Other',
+      `Show${' - ]ßUK - Zı'.repeat(2000)} - x`,
+      200,
+    ],
     ['apostrophes', `x${" - _'".repeat(5000)} - y`, 'Other', `x${" - _'".repeat(5000)} - y`, 6],
   ])('splits a bounded number of texts on %s', (_what, tail, seriesName, expected, most) => {
     const series = DisplayTitle.nameParts(seriesName);

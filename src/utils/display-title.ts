@@ -4,6 +4,7 @@
 import { parseEpisodeLabel } from '../services/cw/parse-episode-label';
 import { coreTitleOf, formatWords } from '../services/cw/title-info';
 import { afterEpisodeMarker } from './after-episode-marker';
+import { foldSearchKey } from './fold-search-key';
 import { splitPhoneTitle } from './split-phone-title';
 import { splitTitleTags } from './split-title-tags';
 import { TextSanitizer } from './text-sanitizer';
@@ -228,6 +229,7 @@ const RUN_QUALITY_WORDS: ReadonlySet<string> = new Set(
 function isWordLetter(c: number): boolean {
   if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
   return (
+    (c >= 0x00c0 && c <= 0x017f && c !== 0x00d7 && c !== 0x00f7) || // Latin letters, folded to their base
     (c >= 0x0370 && c <= 0x04ff) || // Greek, Cyrillic
     (c >= 0x0590 && c <= 0x05ff) || // Hebrew
     (c >= 0x0621 && c <= 0x063a) || // Arabic letters, without the tatweel and the marks
@@ -335,8 +337,9 @@ function plainWordCounts(text: string): Int32Array {
     const end = i;
     if (start > 0 && !endsWord(text.charCodeAt(start - 1))) continue;
     if (end < n && !endsWord(text.charCodeAt(end))) continue;
-    const word = ascii ? text.slice(start, end).toLowerCase() : '';
-    if (ascii && (formatWords.has(word) || word === 'fps')) continue;
+    // Accented letters fold to their base letters, so the word is compared as the fold makes it.
+    const word = ascii ? text.slice(start, end).toLowerCase() : foldSearchKey(text.slice(start, end));
+    if (formatWords.has(word) || word === 'fps') continue;
 
     // The word counts at every end from its own up to `last`: past that a group may enclose it.
     while (groupClose >= 0 && groupClose < start) {
