@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompressAssets } from './server/precompress-assets';
 
 // `vite build --mode e2e` also builds the browser test pages under e2e/pages/
 // into dist-e2e/, so end-to-end tests exercise the browser layers through the
@@ -24,13 +25,15 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), precompressAssets()],
     define: appVersionDefine,
     build: {
       outDir: e2e ? (process.env.TARVO_E2E_OUT ?? 'dist-e2e') : 'dist',
       emptyOutDir: true,
       target: 'chrome108',
-      sourcemap: true,
+      // The maps stay out of the served build; the test build keeps them for reading its traces (the
+      // server never sends a map).
+      sourcemap: e2e,
       // Fonts stay files: inlined into the style sheet, a block of the emoji face would load with every
       // page instead of when one of its characters is first drawn.
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RELAY_PATH,
@@ -14,6 +15,7 @@ import { rawRequest } from '../test-support/raw-request';
 import { type CompanionServer, startCompanionServer } from './app';
 import { injectRuntimeConfig } from './inject-runtime-config';
 
+const BIG_SCRIPT = `export const rows = [${'"channel",'.repeat(2000)}];\n`;
 const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="root"></div></body></html>';
 const settings = {
   backendBaseUrl: 'http://127.0.0.1:9/functions/v1/',
@@ -43,6 +45,12 @@ beforeAll(async () => {
   writeFileSync(join(root, 'e2e/pages/http.html'), '<html><head></head><body>e2e</body></html>');
   writeFileSync(join(root, 'docs/index.html'), '<p>docs</p>');
   writeFileSync(join(root, 'assets/app-1a2b.js'), 'console.log(1)');
+  // A built script with its compressed copies beside it, and the map a build may leave.
+  writeFileSync(join(root, 'assets/big-9f8e.js'), BIG_SCRIPT);
+  writeFileSync(join(root, 'assets/big-9f8e.js.br'), brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(join(root, 'assets/big-9f8e.js.gz'), gzipSync(BIG_SCRIPT));
+  writeFileSync(join(root, 'assets/big-9f8e.js.map'), '{"version":3,"sources":["secret-source.ts"]}');
+  writeFileSync(join(root, 'favicon.svg.map'), '{}');
   writeFileSync(join(root, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dir, 'secret.txt'), 'outside the root');
   server = await startCompanionServer({
@@ -91,7 +99,9 @@ describe('pages and files', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(reply.headers.get('cache-control')).toBe('no-store');
+    // Revalidated on every load, never kept blindly.
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(reply.headers.get('etag')).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('access-control-allow-origin')).toBeNull();
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
@@ -119,6 +129,69 @@ describe('pages and files', () => {
     if (type) expect(reply.headers.get('content-type')).toContain(type);
     const body = await reply.text();
     expect(body).not.toContain(RUNTIME_CONFIG_ELEMENT_ID);
+  });
+
+  it('answers a page whose tag still holds with a 304 that keeps the stored policy, and a new run with a new tag', async () => {
+    const first = await fetch(server.url);
+    const etag = first.headers.get('etag') ?? '';
+    await first.text();
+    const again = await fetch(server.url, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    // The stored page's nonce is the stored policy's: a 304 must not bring another.
+    expect(again.headers.get('content-security-policy')).toBeNull();
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    expect(again.headers.get('etag')).toBe(etag);
+    const stale = await fetch(server.url, { headers: { 'if-none-match': 'W/"something-else"' } });
+    expect(stale.status).toBe(200);
+    expect(configOf(await stale.text()).relayToken).toBe(server.token);
+    // Another run carries another token: its page is another page.
+    const other = await startCompanionServer({ port: 0, staticDir: root, quiet: true });
+    try {
+      const reply = await fetch(other.url, { headers: { 'if-none-match': etag } });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('etag')).not.toBe(etag);
+      expect(configOf(await reply.text()).relayToken).toBe(other.token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('sends a built script to Accept-Encoding %s as %s, varying on the header', async (accept, encoding) => {
+    const reply = await rawRequest(`${server.origin}/assets/big-9f8e.js`, {
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
+    // Hashed names never change: kept a year without asking again.
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(reply.body)
+        : encoding === 'gzip'
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(body.toString()).toBe(BIG_SCRIPT);
+    if (encoding !== null) expect(reply.body.length).toBeLessThan(BIG_SCRIPT.length / 10);
+  });
+
+  it.each([
+    '/assets/big-9f8e.js.map',
+    '/favicon.svg.map',
+    '/assets/BIG-9F8E.JS.MAP',
+    '/assets/missing.js.map',
+  ])('never serves the source map %s', async (path) => {
+    const reply = await rawRequest(`${server.origin}${path}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('secret-source');
   });
 
   it.each([
