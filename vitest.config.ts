@@ -6,6 +6,8 @@ import { defineConfig } from 'vitest/config';
 // work, where the heaviest tests (real workers, 100,000-row fixtures, a first compile) take several
 // times as long as alone. Anything timed is checked with its own generous bounds or fake timers.
 const timeouts = { testTimeout: 60_000, hookTimeout: 60_000 };
+// Every language is loaded up front: the app loads only the one in use, when it is first needed.
+const setupFiles = ['test-support/load-languages.ts'];
 
 // The application version the app's build puts in (vite.config.ts), for the code under test too.
 const appVersionDefine = {
@@ -30,6 +32,7 @@ export default defineConfig({
             'test-support/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
+          setupFiles,
           ...timeouts,
         },
       },
@@ -39,6 +42,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles,
           ...timeouts,
         },
       },

@@ -4,12 +4,15 @@ import { BrandingService } from './branding/branding-service';
 import { setEffectsFacts } from './design/effects-policy';
 import { installFocusKeys } from './design/focus-keys';
 import { attachHistory, browserHistoryPort, RouteStack } from './design/route-stack';
+import { AppLocale } from './l10n/app-locale';
+import { loadLanguage, uiLanguageCode } from './l10n/translation-tables';
 import { EngineLedger } from './media3/engine-ledger';
 import { LiveEnginePrefs, VodEnginePrefs } from './media3/engine-prefs';
-import { LiveEnginePolicy } from './media3/engine-route';
+import { LiveEnginePolicy } from './media3/live-engine-policy';
 import { PlayerLab } from './media3/player-lab';
 import { setUhdTokenTest } from './models/channel';
 import { installBrowserPlatform } from './platform/browser/install-browser-platform';
+import { codeChunk } from './platform/code-chunks';
 import { UNCAUGHT_ERROR_REASON } from './platform/crash-sink';
 import {
   installWindowErrorHooks,
@@ -26,9 +29,8 @@ import { AppProvider } from './providers/app-provider';
 import { installAppProviderPorts } from './providers/app-provider-ports';
 import { installPlaylistsPorts } from './providers/install-playlists-ports';
 import { installSwitchPorts } from './providers/install-switch-ports';
+import { afterFirstPaint } from './root/after-first-paint';
 import { brandingAppPort } from './root/branding-app-port';
-import { installContinueWatching } from './root/install-continue-watching';
-import { installPlayback } from './root/install-playback';
 import { LumoPlayerApp } from './root/lumo-player-app';
 import { runStartUp } from './root/start-up';
 import { installStartUpPorts, startUpPorts } from './root/start-up-ports';
@@ -74,7 +76,19 @@ function showStartupFailure() {
   host.replaceChildren(main);
 }
 
+/** The device's language is the usual choice: its texts load while the start-up runs. */
+function loadDeviceLanguage() {
+  try {
+    void loadLanguage(uiLanguageCode(AppLocale.parse(navigator.language || 'en').languageCode)).catch(
+      () => undefined,
+    );
+  } catch {
+    // an unreadable device language: the stored choice loads its own texts
+  }
+}
+
 async function start() {
+  loadDeviceLanguage();
   const crash = CrashReporter.instance;
   try {
     await startSteps(crash);
@@ -187,8 +201,12 @@ async function startSteps(crash: CrashReporter) {
         ports: { branding: brandingPort },
       });
       const stack = new RouteStack(splashRoute());
-      installPlayback(stack);
-      installContinueWatching(stack, app);
+      // Playback's wiring (the player screens' router and the engines' policies) is first needed on
+      // the home: it loads after the first picture, and the splash waits for it.
+      void afterFirstPaint('playback', async () => (await playbackCode.load()).installPlayback(stack));
+      void afterFirstPaint('continue watching', async () =>
+        (await continueWatchingCode.load()).installContinueWatching(stack, app),
+      );
       installFocusKeys(keySource(), document);
       createRoot(root, reactRootErrorCallbacks(crash)).render(
         <StrictMode>
@@ -206,6 +224,9 @@ async function startSteps(crash: CrashReporter) {
     diagnostics: DeviceDiagnostics.instance,
   });
 }
+
+const playbackCode = codeChunk(() => import('./root/install-playback'));
+const continueWatchingCode = codeChunk(() => import('./root/install-continue-watching'));
 
 // The browser's history follows the navigator (its Back steps are system pop requests).
 const attachNavigator = (stack: RouteStack) => attachHistory(stack, browserHistoryPort(window));

@@ -12,6 +12,7 @@ import {
   methodTable,
   PlatformError,
 } from '../platform/channels';
+import { codeChunk } from '../platform/code-chunks';
 import { relayMediaUrl } from '../platform/http/browser/relay-media-url';
 import type { HttpClient } from '../platform/http/http-client';
 import { platformSystem } from '../platform/system';
@@ -19,7 +20,7 @@ import type { TranscodeRoute } from '../platform/transcode';
 import { RelayTranscodeRoute } from '../platform/transcode/browser/relay-transcode-route';
 import { log } from '../utils/log';
 import type { EngineTuning } from './playback-engines';
-import { PlaybackSession, readOpenArgs, readSessionConfig } from './playback-session';
+import type { PlaybackSession } from './playback-session';
 import { playbackTextures } from './playback-textures';
 import { TranscodeVerdicts } from './transcode-verdicts';
 
@@ -62,6 +63,10 @@ function sessionIdOf(args: ChannelValue): number {
   return Math.trunc(id);
 }
 
+// The sessions and their engines (hls.js, mpegts.js) load with the first player created; until then
+// the host only answers the event channel's hello.
+const sessionCode = codeChunk(() => import('./playback-session'));
+
 export class BrowserPlaybackHost {
   private readonly sessions = new Map<number, PlaybackSession>();
   private sink: EventSink | undefined;
@@ -102,7 +107,10 @@ export class BrowserPlaybackHost {
     const table: Record<string, (args: ChannelValue) => MethodReply | Promise<MethodReply>> = {
       create: (args) => this.create(args),
       open: (args) => {
-        this.session(args).open(readOpenArgs(args));
+        // A session exists, so its code is in.
+        const code = sessionCode.loaded;
+        if (!code) throw new PlatformError('NO_SESSION', 'no session yet');
+        this.session(args).open(code.readOpenArgs(args));
         return null;
       },
       stop: (args) => {
@@ -159,7 +167,8 @@ export class BrowserPlaybackHost {
     return session;
   }
 
-  private create(args: ChannelValue): ChannelMap {
+  private async create(args: ChannelValue): Promise<ChannelMap> {
+    const { PlaybackSession, readSessionConfig } = sessionCode.loaded ?? (await sessionCode.load());
     const config = readSessionConfig(args);
     const sessionId = this.nextSession++;
     const textureId = this.nextTexture++;

@@ -13,7 +13,11 @@ import {
   uiLanguageCode,
 } from './translation-tables';
 
-const translated = Object.entries(languageTables) as [string, Readonly<Record<L10nKey, string>>][];
+// Every table is loaded before the tests run (the test set-up loads each language).
+const translated = Object.entries(languageTables).map(([code, chunk]) => {
+  if (chunk?.loaded === undefined) throw new Error(`the ${code} table is not loaded`);
+  return [code, chunk.loaded];
+}) as [string, Readonly<Record<L10nKey, string>>][];
 const PRODUCT_NAMES = ['Tarvo Player', 'Tarvo CloudSync', 'Tarvo QuickPair'];
 
 /** The parts of a text that are not language: placeholders, product and feature names, protocol and
@@ -104,7 +108,7 @@ describe('the crash-report hint', () => {
 
 describe('the Arabic table', () => {
   it('writes every text that has words in Arabic script', () => {
-    const table = languageTables.ar!;
+    const table = languageTables.ar!.loaded!;
     const latinOnly = l10nKeys.filter(
       (key) => languagePart(appEn[key]) !== '' && !/\p{Script=Arabic}/u.test(table[key]),
     );

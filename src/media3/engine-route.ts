@@ -11,9 +11,9 @@ import { startupEmulator } from '../root/start-up-values';
 import { DeviceDiagnostics } from '../services/crash/device-diagnostics';
 import { DeviceProfiles } from '../services/crash/device-profiles';
 import { DevicePerformance, guardedTier } from '../services/device/device-performance';
-import { foldStylisedChars } from '../utils/fold-stylised-chars';
 import { EngineLedger } from './engine-ledger';
 import { LiveEnginePrefs, normalizeEnginePref, VodEnginePrefs } from './engine-prefs';
+import { LiveEnginePolicy } from './live-engine-policy';
 import { media3Available } from './media3-bridge';
 import { isHlsUrl } from './media3-tuning';
 import { PlayerEngineGate } from './player-engine-gate';
@@ -170,26 +170,8 @@ export function vodEligibility(
   }
 }
 
-// ---- UHD markers and emulator tells ----
-
-const UHD_TOKEN = /(^|[^0-9A-Za-z])(4K|UHD|2160P?|3840X2160|3840P?|ULTRA\s*HD)([^0-9A-Za-z]|$)/i;
-
-export const LiveEnginePolicy = Object.freeze({
-  _uhdToken: UHD_TOKEN,
-  looksUhd(text: string | null | undefined): boolean {
-    if (!text) return false;
-    return UHD_TOKEN.test(foldStylisedChars(text));
-  },
-  looksUhdAny(group: string | null | undefined, name: string | null | undefined): boolean {
-    return LiveEnginePolicy.looksUhd(name) || LiveEnginePolicy.looksUhd(group);
-  },
-  isStrongEmulatorTell(tell: string): boolean {
-    return tell === 'no-hw-video' || tell.startsWith('build.');
-  },
-  anyStrongEmulatorTell(tells: readonly string[]): boolean {
-    return tells.some((t) => LiveEnginePolicy.isStrongEmulatorTell(t));
-  },
-});
+// The UHD markers and emulator tells live on their own: start-up reads them before any player loads.
+export { LiveEnginePolicy } from './live-engine-policy';
 
 export function isVodKind(channel: Channel): boolean {
   return channel.type === 'movie' || channel.type === 'series';

@@ -11,7 +11,7 @@ import { CloudSyncApi } from '../services/cloudsync/cloud-sync-api';
 import { CloudSyncService } from '../services/cloudsync/cloud-sync-service';
 import { CloudSyncKeys } from '../services/cloudsync/cloud-sync-store';
 import { CloudSyncTransport } from '../services/cloudsync/cloud-sync-transport';
-import { cloudSyncPort } from '../services/cloudsync/install-cloud-sync';
+import { cloudSyncPort } from '../services/cloudsync/cloud-sync-wiring';
 import { FavLinkStore } from '../services/cw/fav-link-store';
 import { BackendGate } from '../services/playlists/backend-gate';
 import { DEFAULT_SETTINGS } from '../settings';

@@ -16,6 +16,7 @@
 
 import { AppLocale } from '../l10n/app-locale';
 import { AppLocalizations } from '../l10n/app-localizations';
+import { loadLanguage } from '../l10n/translation-tables';
 import { AuthStatus } from '../models/auth-status';
 import type { Channel } from '../models/channel';
 import { isJsonObject } from '../models/json-value';
@@ -555,14 +556,15 @@ export class AppProvider {
   }
 
   async loadLocale(): Promise<void> {
-    const prefs = await this._prefsStore();
+    this.locale = this.startLocale(await this._prefsStore());
+    await this.loadLanguageOf(this.locale);
+  }
+
+  private startLocale(prefs: PrefsStore): string {
     const stored = prefs.get(AppPrefKeys.locale, 'string');
     if (stored !== undefined && stored !== '') {
       const code = uiCode(stored);
-      if (APP_LOCALES.includes(code)) {
-        this.locale = code;
-        return;
-      }
+      if (APP_LOCALES.includes(code)) return code;
     }
     let platformCode = '';
     try {
@@ -571,7 +573,16 @@ export class AppProvider {
     } catch {
       platformCode = '';
     }
-    this.locale = APP_LOCALES.includes(platformCode) ? platformCode : 'en';
+    return APP_LOCALES.includes(platformCode) ? platformCode : 'en';
+  }
+
+  /** The language's texts are loaded before anything shows it; one that cannot load reads in English. */
+  private async loadLanguageOf(code: string): Promise<void> {
+    try {
+      await loadLanguage(code);
+    } catch (error) {
+      log.warn(`[App] the texts of ${code} did not load`, error);
+    }
   }
 
   /**
@@ -582,6 +593,7 @@ export class AppProvider {
     const parsed = typeof locale === 'string' ? AppLocale.parse(locale) : locale;
     const code = uiCode(parsed.languageCode);
     this.locale = code;
+    await this.loadLanguageOf(code);
     const prefs = await this._prefsStore();
     await prefs.setString(AppPrefKeys.locale, code);
     this.notifyChanged('locale');

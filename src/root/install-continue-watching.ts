@@ -13,7 +13,7 @@ import { type ContinueContext, ContinuePlayer } from '../services/cw/continue-pl
 import { ParentalGuard } from '../services/parental/parental-guard';
 import { StorageService } from '../services/storage-service';
 import { log } from '../utils/log';
-import { openStandard } from './install-playback';
+import { openStandard } from './standard-player';
 
 const syncOnOpen = () => {
   void CloudSyncService.instance.syncOnOpen('continueWatching');

@@ -4,6 +4,7 @@
 // the app's route stack. The standard (mpv) player screen, which a browser only reaches under the
 // emulator setting, loads on demand, and so does the media package under the TV browser's own
 // preview and live full screen on that engine.
+import { lazyScreen } from '../design/lazy-screen';
 import type { RouteStack } from '../design/route-stack';
 import { LiveEnginePrefs } from '../media3/engine-prefs';
 import { LiveEnginePolicy } from '../media3/engine-route';
@@ -12,45 +13,38 @@ import {
   LiveEngineRouter,
   Media3ExitResult,
   media3FallbackDenial,
-  type StandardPlayerOpener,
 } from '../media3/live-engine-router';
 import { Media3PreviewHandoff } from '../media3/media3-preview';
 import { hlsBitrateFor } from '../media3/media3-tuning';
 import { PlayerEngineGate } from '../media3/player-engine-gate';
+import { codeChunk } from '../platform/code-chunks';
 import { platformSystem } from '../platform/system/system';
 import { setCatchupPlay } from '../screens/catchup/catchup-play-port';
 import { setGuidePlayer } from '../screens/guide/live-guide-source';
 import { installLibrarySeriesOpener } from '../screens/library/library-route';
 import { installLivePlayerServices } from '../screens/player/live-player-ports';
-import { media3LiveScreen } from '../screens/player/media3-live-screen';
-import { media3VodScreen } from '../screens/player/media3-vod-screen';
 import { seriesDetailRoute } from '../screens/series/series-detail-route';
 import { setSeriesPlay } from '../screens/series/series-play-port';
 import { installBrowserStandardEngine } from '../screens/tv-browser/browser-standard-engine';
 import { BrowserStandardSession } from '../screens/tv-browser/browser-standard-session';
 import { useEmbedRenderer as embedRendererChoice } from '../services/crash/device-diagnostics';
 import { StorageService } from '../services/storage-service';
-import { log } from '../utils/log';
+import { openStandard, setStandardStack, standardPlayerCode } from './standard-player';
 
-let standardStack: RouteStack | null = null;
-
-/** The opener of the standard (mpv) player screen on the app's route stack; completes when it closed. */
-export const openStandard: StandardPlayerOpener = async (channel) => {
-  const stack = standardStack;
-  if (!stack) {
-    log.warn(`[Player] no route stack for the standard player; ${channel.type} stream not opened`);
-    return;
-  }
-  const { openStandardPlayer } = await import('../screens/player/player-screen-open');
-  await openStandardPlayer(stack, channel);
-};
+// The player screens (and with them the players' engines) are chunks of their own.
+export const liveScreenCode = codeChunk(() =>
+  import('../screens/player/media3-live-screen').then((m) => m.Media3LiveScreen),
+);
+export const vodScreenCode = codeChunk(() =>
+  import('../screens/player/media3-vod-screen').then((m) => m.Media3VodScreenOf),
+);
 
 /** The TV browser's preview and live full screen on the standard engine, one session per screen. */
 function installBrowserStandard(): void {
   installBrowserStandardEngine(
     (screen) =>
       new BrowserStandardSession(screen, {
-        media: async () => (await import('../screens/player/player-screen-open')).ensureMediaPackage(),
+        media: async () => (await standardPlayerCode.load()).ensureMediaPackage(),
         gate: {
           waitForNativeLock: (ms) => PlayerEngineGate.waitForNativeLock(ms),
           acquireSlot: () => PlayerEngineGate.acquireSlot(),
@@ -77,12 +71,14 @@ function installBrowserStandard(): void {
   );
 }
 
+export { openStandard };
+
 export function installPlayback(stack: RouteStack): void {
-  standardStack = stack;
+  setStandardStack(stack);
   installBrowserStandard();
   installMedia3PlayerScreens({
-    live: (args) => media3LiveScreen(args),
-    vod: (channel, lockdown) => media3VodScreen(channel, lockdown),
+    live: (args) => lazyScreen(liveScreenCode, { args }),
+    vod: (channel, lockdown) => lazyScreen(vodScreenCode, { channel, lockdown }),
   });
   installLivePlayerServices({
     exitResult: (init) => new Media3ExitResult(init),

@@ -4,12 +4,21 @@
 // running app, and builds the application frame: title, theme, localisations,
 // writing direction, the navigator observers and the route stack whose first
 // route is the splash screen.
-import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BrandThemeRoot } from '../design/brand-theme-root';
 import type { RouteStack } from '../design/route-stack';
 import { RouteStackView } from '../design/route-stack-view';
 import { AppLocale } from '../l10n/app-locale';
 import { AppLocalizations, AppLocalizationsDelegate } from '../l10n/app-localizations';
+import { isLanguageLoaded, loadLanguage } from '../l10n/translation-tables';
 import {
   appRouteObserver,
   type NavigatorObserver,
@@ -71,10 +80,25 @@ const LocaleStep = memo(function LocaleStep(props: LumoPlayerAppProps & { langua
       log.debug('[App] locale key not set', error);
     }
   }, [crash, languageCode]);
+  // The application loads a language's texts before it selects it; one selected otherwise shows in
+  // English until its texts are in, and the frame is built again then.
+  const loaded = isLanguageLoaded(languageCode);
+  const [, setArrived] = useState(0);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadLanguage(languageCode).then(
+      () => live && setArrived((n) => n + 1),
+      (error: unknown) => log.warn(`[App] the texts of ${languageCode} did not load`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [languageCode, loaded]);
   const l10n = useMemo(() => {
     const locale = resolveFrameLocale(languageCode);
-    return localizationsOf(delegate.isSupported(locale) ? locale : resolveFrameLocale('en'));
-  }, [languageCode]);
+    return localizationsOf(delegate.isSupported(locale) && loaded ? locale : resolveFrameLocale('en'));
+  }, [languageCode, loaded]);
   return <BrandingListener {...props} l10n={l10n} />;
 });
 

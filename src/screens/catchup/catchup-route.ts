@@ -1,10 +1,12 @@
 // The route the home pushes to open the catch-up screen.
-import { createElement } from 'react';
+import { lazyScreen } from '../../design/lazy-screen';
+import { codeChunk } from '../../platform/code-chunks';
 import { CatchupRoute } from './catchup-page-route';
-import { CatchupScreen } from './catchup-screen';
+
+export const catchupScreenCode = codeChunk(() => import('./catchup-screen').then((m) => m.CatchupScreen));
 
 export const CATCHUP_ROUTE_NAME = 'CatchupScreen';
 
 export function catchupRoute(): CatchupRoute {
-  return new CatchupRoute(() => createElement(CatchupScreen), { name: CATCHUP_ROUTE_NAME });
+  return new CatchupRoute(() => lazyScreen(catchupScreenCode, {}), { name: CATCHUP_ROUTE_NAME });
 }

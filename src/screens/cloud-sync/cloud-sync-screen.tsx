@@ -40,7 +40,8 @@ import {
   platformLabel,
 } from './cloud-sync-page-controller';
 
-export const CLOUD_SYNC_ROUTE_NAME = 'CloudSyncScreen';
+export { CLOUD_SYNC_ROUTE_NAME } from './cloud-sync-route';
+
 const DANGER: Argb = 0xffff3b3b;
 const AMBER: Argb = 0xffe2b93b;
 

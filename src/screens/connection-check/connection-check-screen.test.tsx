@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrandThemeRoot } from '../../design/brand-theme-root';
 import { installFocusKeys } from '../../design/focus-keys';
 import { setActivateClockForTests } from '../../design/remote-keys';
@@ -10,8 +10,13 @@ import { setKeySource } from '../../platform/keys/keys';
 import { FakeKeySource } from '../../platform/keys/node/fake-key-source';
 import { ConnectionReport } from '../../services/connection-check/connection-report';
 import { StepResult, type StepResults } from '../../services/connection-check/connection-verdict';
-import { connectionCheckRoute } from './connection-check-route';
+import { connectionCheckRoute, connectionCheckScreenCode } from './connection-check-route';
 import type { CheckRun } from './connection-check-runner';
+
+// The screen's code is in, as the idle prefetch leaves it: the route shows the screen at once.
+beforeAll(async () => {
+  await connectionCheckScreenCode.load();
+});
 
 let keys: FakeKeySource;
 let stop: () => void;

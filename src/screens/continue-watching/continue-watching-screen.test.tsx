@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandThemeRoot } from '../../design/brand-theme-root';
 import { installFocusKeys } from '../../design/focus-keys';
 import { AppRoute, RouteStack } from '../../design/route-stack';
@@ -13,7 +13,12 @@ import type { AppProvider } from '../../providers/app-provider';
 import { AppProviderRoot } from '../../providers/use-app-state';
 import { StorageService } from '../../services/storage-service';
 import { LibraryOption, setLibraryOptionsDialog } from '../../widgets/library-options-port';
-import { continueWatchingRoute } from './continue-watching-route';
+import { continueWatchingRoute, continueWatchingScreenCode } from './continue-watching-route';
+
+// The screen's code is in, as the idle prefetch leaves it: the route shows the screen at once.
+beforeAll(async () => {
+  await continueWatchingScreenCode.load();
+});
 
 let keys: FakeKeySource;
 let stopFocusKeys: () => void;

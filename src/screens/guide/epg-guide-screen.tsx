@@ -19,7 +19,6 @@ import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { TvRouteBackHandler } from '../../design/focus-wrappers';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { activateKeyHeld, isTextInputFocused } from '../../design/remote-keys';
-import { AppRoute } from '../../design/route-stack';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
 import { FONT_STACKS } from '../../design/theme-tokens';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -41,6 +40,7 @@ import { AppClockChip, AppClockText } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { SectionLoadingBody } from '../../widgets/section-loading-panel';
 import { TvSearchField, type TvSearchFieldState, TvSearchStyle } from '../../widgets/tv-search-field';
+import { GuideRoute } from './epg-guide-route';
 import {
   axisMarks,
   CHANNEL_CELL_W,
@@ -84,24 +84,11 @@ const GLOW = '0 0 12px rgba(168, 85, 247, 0.4)';
 const HEADER_H = 72;
 const AXIS_H = 28;
 
-export const EPG_GUIDE_ROUTE_NAME = 'EpgGuideScreen';
-
-/** The guide's route: Back is held while the search field edits or its panel is shown. */
-class GuideRoute extends AppRoute {
-  holdBack: (() => boolean) | null = null;
-  override allowsSystemPop(): boolean {
-    return !(this.holdBack?.() ?? false);
-  }
-}
+export { EPG_GUIDE_ROUTE_NAME, guideRoute } from './epg-guide-route';
 
 export interface EpgGuideScreenProps {
   /** The source of the guide (the application's, unless a test page gives its own). */
   source?: GuideScreenSource;
-}
-
-/** The route the home pushes to open the guide. */
-export function guideRoute(props: EpgGuideScreenProps = {}): AppRoute {
-  return new GuideRoute(() => <EpgGuideScreen {...props} />, { name: EPG_GUIDE_ROUTE_NAME });
 }
 
 function useObs<T>(o: ObservableValue<T>): T {

@@ -7,7 +7,7 @@ import type { ContentSection } from '../../services/catalog/section-gate';
 import { catchupRoute } from '../catchup/catchup-route';
 import { cloudSyncRoute } from '../cloud-sync/cloud-sync-route';
 import { connectionCheckRoute } from '../connection-check/connection-check-route';
-import { guideRoute } from '../guide/epg-guide-screen';
+import { guideRoute } from '../guide/epg-guide-route';
 import { libraryRoute } from '../library/library-route';
 import { playlistsRoute } from '../playlists/playlists-launch';
 import { seriesDetailRoute } from '../series/series-detail-route';

@@ -2,18 +2,21 @@
 // radios and movies through the engine router (as the guide and catch-up do),
 // a whole series through the series details screen once that screen's area
 // installs its opener.
-import { createElement } from 'react';
 import { instantRoute } from '../../design/app-routes';
+import { lazyScreen } from '../../design/lazy-screen';
 import type { AppRoute, RouteStack } from '../../design/route-stack';
 import { LiveEngineRouter } from '../../media3/live-engine-router';
 import type { Channel } from '../../models/channel';
+import { codeChunk } from '../../platform/code-chunks';
 import { favoriteScanBudget } from '../../providers/app-provider';
-import { openStandard } from '../../root/install-playback';
+import { openStandard } from '../../root/standard-player';
 import { CloudSyncService } from '../../services/cloudsync/cloud-sync-service';
 import { log } from '../../utils/log';
-import { type LibraryOpeners, LibraryScreen } from './library-screen';
+import type { LibraryOpeners } from './library-screen';
 
 export const LIBRARY_ROUTE_NAME = 'LibraryScreen';
+
+export const libraryScreenCode = codeChunk(() => import('./library-screen').then((m) => m.LibraryScreen));
 
 export type SeriesOpener = (stack: RouteStack, series: Channel) => Promise<void>;
 
@@ -54,5 +57,7 @@ export function libraryRoute(
   entries: readonly Channel[],
   openers: LibraryOpeners = defaultLibraryOpeners(),
 ): AppRoute {
-  return instantRoute(() => createElement(LibraryScreen, { entries, openers }), { name: LIBRARY_ROUTE_NAME });
+  return instantRoute(() => lazyScreen(libraryScreenCode, { entries, openers }), {
+    name: LIBRARY_ROUTE_NAME,
+  });
 }

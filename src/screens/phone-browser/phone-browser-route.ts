@@ -1,17 +1,22 @@
 // The route of the phone catalogue page: no transition, and a system pop
 // request (Back, a step back through the history) that first clears a typed
 // search and only then leaves the page.
-import { createElement } from 'react';
+import { lazyScreen } from '../../design/lazy-screen';
 import { AppRoute, NO_TRANSITION, type RouteStack } from '../../design/route-stack';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { codeChunk } from '../../platform/code-chunks';
 import type { AppProvider } from '../../providers/app-provider';
 import type { ContentSection } from './phone-browser-backend';
-import { PhoneBrowserPage, type PhonePageHandle } from './phone-browser-page';
+import type { PhonePageHandle } from './phone-browser-page';
 import type { PhoneRailTarget } from './phone-page-rules';
 import type { PhonePlay } from './phone-play';
 import { phonePlay } from './phone-play-wiring';
 
 export const PHONE_BROWSER_ROUTE_NAME = 'PhoneBrowserPage';
+
+export const phoneBrowserPageCode = codeChunk(() =>
+  import('./phone-browser-page').then((m) => m.PhoneBrowserPage),
+);
 
 /** What the rail's section switch gets: the page's route and stack, the application state, the page's notes. */
 export interface PhoneSwitchContext {
@@ -39,7 +44,7 @@ export class PhoneBrowserRoute extends AppRoute {
   ) {
     super(
       () =>
-        createElement(PhoneBrowserPage, {
+        lazyScreen(phoneBrowserPageCode, {
           section,
           focusSearch: options.focusSearch,
           play: options.play ?? phonePlay(),

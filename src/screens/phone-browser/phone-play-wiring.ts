@@ -1,6 +1,6 @@
 // The phone page's play actions over the running application's services.
 import { LiveEngineRouter } from '../../media3/live-engine-router';
-import { openStandard } from '../../root/install-playback';
+import { openStandard } from '../../root/standard-player';
 import { ParentalGuard } from '../../services/parental/parental-guard';
 import { StorageService } from '../../services/storage-service';
 import { homeScreens } from '../home/home-screens';

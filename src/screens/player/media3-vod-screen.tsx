@@ -481,6 +481,11 @@ export function media3VodScreen(
   );
 }
 
+/** `media3VodScreen` as a component, for a route that builds the screen once its chunk is in. */
+export function Media3VodScreenOf({ channel, lockdown }: { channel: Channel; lockdown: boolean }): ReactNode {
+  return media3VodScreen(channel, lockdown);
+}
+
 /** Pushes the VOD player on a stack; the promise completes with its exit result (undefined without one). */
 export function media3VodPlayerRoute(
   stack: RouteStack,

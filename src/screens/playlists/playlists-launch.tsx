@@ -5,14 +5,19 @@
 // system Back while a switch runs that has not failed.
 import { createElement, useMemo } from 'react';
 import { appPageTransition } from '../../design/app-routes';
+import { lazyScreen } from '../../design/lazy-screen';
 import { AppRoute } from '../../design/route-stack';
+import { codeChunk } from '../../platform/code-chunks';
 import { AppPlaylistsHost } from '../../providers/app-playlists-host';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppProvider } from '../../providers/use-app-state';
 import type { PlaylistSubscription } from '../../services/subscription/playlist-subscription';
-import { PlaylistsScreen } from './playlists-screen';
 
 export const PLAYLISTS_ROUTE_NAME = 'PlaylistsScreen';
+
+export const playlistsScreenCode = codeChunk(() =>
+  import('./playlists-screen').then((m) => m.PlaylistsScreen),
+);
 
 /** How the screen learns the account status of the playlist in use. */
 export interface PlaylistsStatusSource {
@@ -46,7 +51,7 @@ function PlaylistsPage() {
   const app = useAppProvider();
   // One host and status source for the life of the page.
   const props = useMemo(() => buildPlaylistsScreen(app), [app]);
-  return createElement(PlaylistsScreen, props);
+  return lazyScreen(playlistsScreenCode, props);
 }
 
 export function playlistsRoute(): AppRoute {

@@ -54,7 +54,8 @@ import {
 } from './series-detail-focus';
 import { seriesPlay } from './series-play-port';
 
-export const SERIES_DETAIL_ROUTE_NAME = 'SeriesDetailScreen';
+export { SERIES_DETAIL_ROUTE_NAME } from './series-detail-route';
+
 const ACCENT = 0xffa855f7;
 const TITLE = 0xfff4effa;
 const MUTED = 0xffb3a9c4;

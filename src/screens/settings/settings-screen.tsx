@@ -76,7 +76,7 @@ import {
   vodEngineValue,
 } from './settings-values';
 
-export const SETTINGS_ROUTE_NAME = 'SettingsScreen';
+export { SETTINGS_ROUTE_NAME } from './settings-route';
 
 export interface SettingsScreenProps {
   /** The device id the opener knows; else the application state's. */

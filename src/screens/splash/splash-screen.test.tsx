@@ -6,6 +6,7 @@ import { RouteStackView } from '../../design/route-stack-view';
 import { KeyHub, setKeySource } from '../../platform/keys';
 import type { AppProvider } from '../../providers/app-provider';
 import { AppProviderRoot } from '../../providers/use-app-state';
+import { afterFirstPaint, resetFirstPaintHoldsForTests } from '../../root/after-first-paint';
 import { BrandingContext, type BrandingSource } from '../../root/root-contexts';
 import { CrashReporter } from '../../services/crash/crash-reporter';
 import { resetLog, setLogSinks } from '../../utils/log';
@@ -18,7 +19,12 @@ import { SPLASH_MIN_MS } from './splash-screen';
 vi.mock('../home/home-route', async () => {
   const { AppRoute } = await import('../../design/route-stack');
   const HOME_ROUTE_NAME = 'HomeScreen';
-  return { HOME_ROUTE_NAME, homeRoute: () => new AppRoute(() => null, { name: HOME_ROUTE_NAME }) };
+  return {
+    HOME_ROUTE_NAME,
+    homeRoute: () => new AppRoute(() => null, { name: HOME_ROUTE_NAME }),
+    // Its code is in already: the splash waits for nothing more.
+    homeScreenCode: { loaded: () => null },
+  };
 });
 
 /** The parts of the state object the splash and the home read. */
@@ -90,6 +96,7 @@ afterEach(() => {
   setKeySource(null);
   CrashReporter.setInstanceForTests(undefined);
   resetLog();
+  resetFirstPaintHoldsForTests();
 });
 
 describe('SplashScreen', () => {
@@ -104,6 +111,26 @@ describe('SplashScreen', () => {
     expect(document.querySelector('[data-screen="splash"]')).toBeNull();
     expect(app.init).toHaveBeenCalledTimes(1);
     expect(app.startUpSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the home until the work started after the first paint is done, and starts it only then', async () => {
+    let finish = () => {};
+    let started = 0;
+    const app = fakeApp(async () => {});
+    const work = afterFirstPaint('the wiring', () => {
+      started += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    expect(started).toBe(0);
+    const stack = show(app);
+    await advance(3_000);
+    expect(started).toBe(1);
+    expect(stack.current.name).toBe('SplashScreen');
+    await act(async () => {
+      finish();
+      await work;
+    });
+    expect(stack.current.name).toBe(HOME_ROUTE_NAME);
   });
 
   it('waits for an initialisation that takes longer than the minimum time', async () => {

@@ -10,13 +10,14 @@ import { useRouteScope } from '../../design/route-stack-view';
 import { useBrandImageUrl } from '../../design/use-brand-image-url';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppProvider } from '../../providers/use-app-state';
+import { afterFirstPaint, firstPaintHolds } from '../../root/after-first-paint';
 import { useBranding } from '../../root/root-contexts';
 import { CrashReporter } from '../../services/crash/crash-reporter';
 import { appVersionLabel } from '../../utils/app-version-label';
 import { log } from '../../utils/log';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { BRAND_MARK_ASSET } from '../../widgets/home-v2/home-v2-logo-mark';
-import { homeRoute } from '../home/home-route';
+import { homeRoute, homeScreenCode } from '../home/home-route';
 import { SPLASH_ANIMATION_MS, splashFrame } from './splash-animation';
 import '../../widgets/section-loading-panel.css';
 
@@ -180,7 +181,10 @@ export function SplashScreen() {
 
   useEffect(() => {
     let live = true;
-    void Promise.all([initializeOnce(app), delay(SPLASH_MIN_MS)]).then(() => {
+    // The home's code loads while the splash shows; the home then opens at once.
+    if (homeScreenCode.loaded === undefined)
+      void afterFirstPaint('the home screen', () => homeScreenCode.load());
+    void Promise.all([initializeOnce(app), delay(SPLASH_MIN_MS), firstPaintHolds()]).then(() => {
       if (!live || !stack || !route?.isCurrent) return;
       void app.startUpSync().catch((error: unknown) => log.warn('[Splash] start-up sync failed', error));
       stack.replace(homeRoute());

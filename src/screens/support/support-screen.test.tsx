@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandThemeRoot } from '../../design/brand-theme-root';
 import { installFocusKeys } from '../../design/focus-keys';
 import { setActivateClockForTests } from '../../design/remote-keys';
@@ -11,8 +11,13 @@ import { FakeKeySource } from '../../platform/keys/node/fake-key-source';
 import type { OpenUrlResult } from '../../platform/system/system';
 import type { AppProvider } from '../../providers/app-provider';
 import { AppProviderRoot } from '../../providers/use-app-state';
-import { supportRoute } from './support-route';
+import { supportRoute, supportScreenCode } from './support-route';
 import type { SupportScreenProps } from './support-screen';
+
+// The screen's code is in, as the idle prefetch leaves it: the route shows the screen at once.
+beforeAll(async () => {
+  await supportScreenCode.load();
+});
 
 let keys: FakeKeySource;
 let stopFocusKeys: () => void;

@@ -1,14 +1,16 @@
 // The route of the TV browser. A system pop request (the platform's Back, a
 // step back through the history) never pops it: the screen answers with its
 // own back action, and the screen pops its route itself when it leaves.
-import { createElement } from 'react';
+import { lazyScreen } from '../../design/lazy-screen';
 import { AppRoute } from '../../design/route-stack';
+import { codeChunk } from '../../platform/code-chunks';
 import type { ContentSection } from './browser-frame-rules';
-import { BrowserScreen } from './browser-screen';
 import type { BrowserScreenController } from './browser-screen-controller';
 import type { BrowserSectionData } from './browser-section-data';
 
 export const BROWSER_ROUTE_NAME = 'BrowserScreen';
+
+export const browserScreenCode = codeChunk(() => import('./browser-screen').then((m) => m.BrowserScreen));
 
 export interface BrowserRouteOptions {
   /** The channel search field takes focus once the OK that opened the screen is released. */
@@ -26,7 +28,7 @@ export class BrowserRoute extends AppRoute<void> {
   ) {
     super(
       () =>
-        createElement(BrowserScreen, {
+        lazyScreen(browserScreenCode, {
           section,
           focusSearch: options.focusSearch,
           data: options.data?.(),

@@ -1,26 +1,43 @@
 // Start-up wiring of cloud sync: the state object reaches the engine through its cloud-sync port.
-import type { AppProvider } from '../../providers/app-provider';
-import { type CloudSyncPort, installAppProviderPorts } from '../../providers/app-provider-ports';
-import { CloudSyncPull } from './cloud-sync-pull';
-import { PULL_NOT_INSTALLED } from './cloud-sync-pull-step';
-import { CloudSyncService } from './cloud-sync-service';
+// The engine's code loads once the first picture is painted; the port passes each call on, in the
+// order the calls came, when it is in.
 
-export function cloudSyncPort(
-  engine: () => CloudSyncService = () => CloudSyncService.instance,
-): CloudSyncPort {
+import { codeChunk, nextPaint } from '../../platform/code-chunks';
+import { type CloudSyncPort, installAppProviderPorts } from '../../providers/app-provider-ports';
+import { log } from '../../utils/log';
+
+const engineCode = codeChunk(() => import('./cloud-sync-wiring'));
+
+let wired: Promise<CloudSyncPort> | undefined;
+
+function engineReady(): Promise<CloudSyncPort> {
+  wired ??= nextPaint()
+    .then(() => engineCode.load())
+    .then((m) => m.cloudSyncPort())
+    .catch((error: unknown) => {
+      wired = undefined;
+      throw error;
+    });
+  return wired;
+}
+
+/** The port over the engine whose code loads on the first call. */
+export function deferredCloudSyncPort(ready: () => Promise<CloudSyncPort> = engineReady): CloudSyncPort {
+  const pass = (act: (port: CloudSyncPort) => unknown) =>
+    ready()
+      .then(act)
+      .catch((error: unknown) => log.warn('[CloudSync] the sync engine did not load', error));
   return {
-    attach: (app: AppProvider) => {
-      void engine().attach(app.cloudSyncHost);
+    attach: (app) => void pass((port) => port.attach(app)),
+    setGroupId: (groupId) => void pass((port) => port.setGroupId(groupId)),
+    onStartUpSyncDone: () => void pass((port) => port.onStartUpSyncDone()),
+    syncOnOpen: async (reason) => {
+      await pass((port) => port.syncOnOpen?.(reason));
     },
-    setGroupId: (groupId) => engine().adoptAccountGroup(groupId),
-    onStartUpSyncDone: () => engine().noteStartUpDone(),
-    syncOnOpen: (reason) => engine().syncOnOpen(reason, true),
-    homeShown: () => engine().noteHomeShown(),
+    homeShown: () => void pass((port) => port.homeShown?.()),
   };
 }
 
 export function installCloudSync(): void {
-  const engine = CloudSyncService.instance;
-  if (engine.pullStep === PULL_NOT_INSTALLED) engine.pullStep = new CloudSyncPull();
-  installAppProviderPorts({ cloudSync: cloudSyncPort() });
+  installAppProviderPorts({ cloudSync: deferredCloudSyncPort() });
 }
