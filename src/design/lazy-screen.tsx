@@ -122,8 +122,8 @@ function FocusOnArrival() {
   return <span ref={marker} hidden />;
 }
 
-function Arriving<P extends object>({ chunk, props }: { chunk: CodeChunk<ComponentType<P>>; props: P }) {
-  const Screen = use(chunk.load());
+function Arriving<P extends object>({ pending, props }: { pending: Promise<ComponentType<P>>; props: P }) {
+  const Screen = use(pending);
   return (
     <>
       <Screen {...props} />
@@ -138,15 +138,18 @@ interface LazyScreenProps<P extends object> {
 }
 
 function LazyScreen<P extends object>({ chunk, props }: LazyScreenProps<P>) {
-  // A retry after a failure asks again: the boundary's children mount anew with a fresh promise.
-  const [attempt, setAttempt] = useState(0);
   // Decided once: the screen must not mount a second time when the chunk arrives.
   const [Screen] = useState(() => chunk.loaded);
+  // One promise per attempt, the same on every render while it runs; a retry asks anew.
+  const [attempt, setAttempt] = useState(() => ({ n: 0, pending: Screen ? undefined : chunk.load() }));
   if (Screen) return <Screen {...props} />;
   return (
-    <ChunkBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+    <ChunkBoundary
+      key={attempt.n}
+      onRetry={() => setAttempt(({ n }) => ({ n: n + 1, pending: chunk.load() }))}
+    >
       <Suspense fallback={<ScreenLoading />}>
-        <Arriving chunk={chunk} props={props} />
+        {attempt.pending ? <Arriving pending={attempt.pending} props={props} /> : null}
       </Suspense>
     </ChunkBoundary>
   );

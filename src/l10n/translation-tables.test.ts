@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appEn } from './app-en';
+import { appNb } from './app-nb';
 import { placeholdersOf } from './fill-placeholders';
 import { type L10nKey, l10nKeys } from './l10n-key';
 import { supportedLanguageCodes } from './supported-languages';
@@ -163,5 +164,23 @@ describe('translationFor', () => {
     expect(supportedLanguageCodes[0]).toBe('en');
     expect(supportedLanguageCodes).toEqual(ALL_LANGUAGE_CODES.filter((c) => c === 'en' || registered(c)));
     expect(supportedLanguageCodes).toEqual(expect.arrayContaining(['de', 'ar', 'fr']));
+  });
+});
+
+describe('loading a language', () => {
+  it('reads English until the language is loaded, then its own texts; codes without a table need no load', async () => {
+    // A fresh copy of the module, as a page starts: only English is in.
+    vi.resetModules();
+    const fresh = await import('./translation-tables');
+    expect(fresh.isLanguageLoaded('de')).toBe(false);
+    expect(fresh.translationFor('de')).toBe(fresh.englishTable);
+    expect(fresh.isLanguageLoaded('en')).toBe(true);
+    expect(fresh.isLanguageLoaded('xx')).toBe(true);
+    await fresh.loadLanguage('no');
+    expect(fresh.isLanguageLoaded('nb')).toBe(true);
+    expect(fresh.translationFor('nb').cancel).toBe(appNb.cancel);
+    // Loading one language loads no other.
+    expect(fresh.isLanguageLoaded('de')).toBe(false);
+    await fresh.loadLanguage('xx');
   });
 });

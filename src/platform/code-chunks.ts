@@ -4,16 +4,20 @@
 // While the page is idle the chunks are fetched ahead, one at a time, so that the first open of a
 // screen costs no more than a later one. A chunk the user asked for that fails to load most often
 // means that the server was restarted with a newer build, whose file names differ from those this
-// page knows: the page reloads once to pick the new build up. A second failure in a row is left to
-// the caller (a screen shows it with a retry) rather than reloading in a loop.
+// page knows: the page reloads once to pick the new build up. A failure soon after such a reload is
+// left to the caller (a screen shows it with a retry) rather than reloading in a loop.
 
-/** Marks, for this tab, that the page was reloaded for a chunk that did not load. */
+/** Holds, for this tab, when the page was last reloaded for a chunk that did not load. */
 export const CHUNK_RELOAD_MARK = 'tarvo.chunkReload';
+
+/** Within this long of that reload, a failure is not reloaded again. */
+export const CHUNK_RELOAD_GUARD_MS = 60_000;
 
 export interface ChunkPage {
   /** The tab's session storage; undefined when the page has none (or it throws). */
   storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
   reload(): void;
+  now(): number;
   /** Calls back when the page is idle, or undefined where it cannot tell. */
   whenIdle(callback: (idleMs: number) => void): void;
 }
@@ -29,6 +33,7 @@ function browserPage(): ChunkPage | undefined {
       }
     },
     reload: () => window.location.reload(),
+    now: () => Date.now(),
     whenIdle: (callback) => {
       if (typeof window.requestIdleCallback === 'function') {
         window.requestIdleCallback((deadline) => callback(deadline.timeRemaining()));
@@ -50,8 +55,9 @@ export interface CodeChunk<T> {
   /** The chunk's value once it has loaded; undefined before. */
   readonly loaded: T | undefined;
   /**
-   * Loads the chunk (once; the same promise until it settles). A failure reloads the page once per
-   * tab and then never settles; the next failure rejects, and a later call tries again.
+   * Loads the chunk (once; the same promise until it settles). A failure reloads the page, unless it
+   * was reloaded for one within the last minute, and then never settles; otherwise it rejects, and a
+   * later call tries again.
    */
   load(): Promise<T>;
   /** Loads ahead without the reload: a failure is only forgotten. */
@@ -72,21 +78,15 @@ function reloadOnce(): boolean {
   const storage = markStorage();
   if (!page || !storage) return false;
   try {
-    if (storage.getItem(CHUNK_RELOAD_MARK) !== null) return false;
-    storage.setItem(CHUNK_RELOAD_MARK, String(Date.now()));
+    const last = Number(storage.getItem(CHUNK_RELOAD_MARK) ?? Number.NaN);
+    const now = page.now();
+    if (Number.isFinite(last) && now - last >= 0 && now - last < CHUNK_RELOAD_GUARD_MS) return false;
+    storage.setItem(CHUNK_RELOAD_MARK, String(now));
   } catch {
     return false;
   }
   page.reload();
   return true;
-}
-
-function loaded(): void {
-  try {
-    markStorage()?.removeItem(CHUNK_RELOAD_MARK);
-  } catch {
-    // nothing to clear
-  }
 }
 
 /**
@@ -101,7 +101,6 @@ export function codeChunk<T>(importer: () => Promise<T>, options: { prefetch?: b
     fetching ??= importer().then(
       (v) => {
         value = v;
-        loaded();
         return v;
       },
       (error: unknown) => {
@@ -135,14 +134,46 @@ export function codeChunk<T>(importer: () => Promise<T>, options: { prefetch?: b
   return chunk;
 }
 
-/** Resolves once the frame being drawn now has been painted (a task after the next animation frame). */
-export function nextPaint(): Promise<void> {
+/** How long work meant for after the first paint waits for it at most (a page opened in the background
+ * paints nothing until it is shown). */
+export const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves once the page has painted its first content (the browser's first contentful paint, which
+ * waits for the text's font), or a frame where the browser does not tell, or after
+ * `FIRST_PAINT_WAIT_MS` at the latest.
+ */
+export function firstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
+    let observer: PerformanceObserver | undefined;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      // A task of its own, after the paint's frame.
       setTimeout(resolve, 0);
-      return;
+    };
+    setTimeout(finish, FIRST_PAINT_WAIT_MS);
+    const painted = () =>
+      typeof performance !== 'undefined' && performance.getEntriesByName('first-contentful-paint').length > 0;
+    if (
+      typeof PerformanceObserver !== 'undefined' &&
+      PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
+      if (painted()) {
+        finish();
+        return;
+      }
+      observer = new PerformanceObserver(() => {
+        if (painted()) finish();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } else if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(finish);
+    } else {
+      finish();
     }
-    requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
 

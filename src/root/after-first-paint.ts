@@ -1,7 +1,7 @@
 // Work that need not delay the first picture: its code loads once the first frame is painted, while
 // the splash shows, and the splash hands over to the home only when it is done. Nothing a user can
 // reach depends on it before the home shows.
-import { nextPaint } from '../platform/code-chunks';
+import { firstPaint } from '../platform/code-chunks';
 import { log } from '../utils/log';
 
 const holds: Promise<unknown>[] = [];
@@ -11,7 +11,7 @@ const holds: Promise<unknown>[] = [];
  * the splash go (what failed shows its own state where it is used).
  */
 export function afterFirstPaint(name: string, work: () => Promise<unknown>): Promise<void> {
-  const done = nextPaint()
+  const done = firstPaint()
     .then(work)
     .then(
       () => undefined,

@@ -8,6 +8,7 @@ import { cssColor } from '../../branding/color';
 import { useBrandTheme } from '../../design/brand-theme-root';
 import { useRouteScope } from '../../design/route-stack-view';
 import { useBrandImageUrl } from '../../design/use-brand-image-url';
+import { prefetchChunksWhenIdle } from '../../platform/code-chunks';
 import type { AppProvider } from '../../providers/app-provider';
 import { useAppProvider } from '../../providers/use-app-state';
 import { afterFirstPaint, firstPaintHolds } from '../../root/after-first-paint';
@@ -188,6 +189,8 @@ export function SplashScreen() {
       if (!live || !stack || !route?.isCurrent) return;
       void app.startUpSync().catch((error: unknown) => log.warn('[Splash] start-up sync failed', error));
       stack.replace(homeRoute());
+      // The other screens' code comes in while the home is idle, so that none waits on its first open.
+      void prefetchChunksWhenIdle();
     });
     return () => {
       live = false;

@@ -2,7 +2,7 @@
 // The engine's code loads once the first picture is painted; the port passes each call on, in the
 // order the calls came, when it is in.
 
-import { codeChunk, nextPaint } from '../../platform/code-chunks';
+import { codeChunk, firstPaint } from '../../platform/code-chunks';
 import { type CloudSyncPort, installAppProviderPorts } from '../../providers/app-provider-ports';
 import { log } from '../../utils/log';
 
@@ -11,7 +11,7 @@ const engineCode = codeChunk(() => import('./cloud-sync-wiring'));
 let wired: Promise<CloudSyncPort> | undefined;
 
 function engineReady(): Promise<CloudSyncPort> {
-  wired ??= nextPaint()
+  wired ??= firstPaint()
     .then(() => engineCode.load())
     .then((m) => m.cloudSyncPort())
     .catch((error: unknown) => {
