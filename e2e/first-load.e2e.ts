@@ -91,7 +91,7 @@ describe('before the first paint', () => {
     ['English', 'en-US', 'en', null],
     ['German', 'de-DE', 'de', 'app-de'],
   ])(
-    'a %s browser loads at most 250 KB of compressed script, with no other language',
+    'with the browser in %s, at most 250 KB of compressed script and no other language come first',
     async (_n, locale, lang, table) => {
       const context = await app.browser.newContext({ viewport: TV, locale });
       const watch = watchLoad(context);
