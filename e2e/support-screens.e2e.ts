@@ -2,7 +2,10 @@
 // with real keys: the check runs against local servers only (a fixture vendor
 // backend and a fixture connectivity check, through the companion server's
 // guarded probes), once healthy and once with the backend stopped.
+
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +32,10 @@ const SELLER = {
 
 let backend: FakeBackend;
 let connectivity: FakeBackend;
+// The connectivity check answers after a short while, as a real one does: a reply within one frame
+// would hide the running step that the check is seen going through.
+let slowConnectivity: Server;
+const CHECK_REPLY_MS = 80;
 let app: E2eApp;
 
 beforeAll(async () => {
@@ -36,10 +43,18 @@ beforeAll(async () => {
   backend = await startFakeBackend({ appToken: TOKEN });
   connectivity = await startFakeBackend({ appToken: 'unused' });
   connectivity.serve('/generate_204', '');
+  slowConnectivity = createServer((req, res) => {
+    setTimeout(() => {
+      if (req.url !== '/generate_204') res.writeHead(404).end();
+      else res.writeHead(204).end();
+    }, CHECK_REPLY_MS);
+  });
+  await new Promise<void>((done) => slowConnectivity.listen(0, '127.0.0.1', done));
+  const slowPort = (slowConnectivity.address() as AddressInfo).port;
   app = await startE2eApp({
     backendBaseUrl: backend.url,
     appToken: TOKEN,
-    connectivityCheckUrl: `${connectivity.url}/generate_204`,
+    connectivityCheckUrl: `http://127.0.0.1:${slowPort}/generate_204`,
     publicResolverAddress: '127.0.0.1',
   });
 });
@@ -48,6 +63,7 @@ afterAll(async () => {
   await app?.close();
   await backend?.close();
   await connectivity?.close();
+  await new Promise<void>((done) => (slowConnectivity ? slowConnectivity.close(() => done()) : done()));
 });
 
 async function openApp(viewport = TV): Promise<{ page: Page; errors: string[] }> {

@@ -20,7 +20,7 @@ import { AppProvider } from '../../src/providers/app-provider';
 import { installAppProviderPorts } from '../../src/providers/app-provider-ports';
 import { AppProviderRoot } from '../../src/providers/use-app-state';
 import { installContinueWatching } from '../../src/root/install-continue-watching';
-import { installPlayback } from '../../src/root/install-playback';
+import { installPlayback, liveScreenCode, vodScreenCode } from '../../src/root/install-playback';
 import { homeScreens } from '../../src/screens/home/home-screens';
 import { CacheService } from '../../src/services/cache-service';
 import { CatalogSectionLoader } from '../../src/services/catalog/catalog-section-loader';
@@ -59,6 +59,8 @@ const stack = new RouteStack(
 );
 attachHistory(stack, browserHistoryPort(window));
 installPlayback(stack);
+// The players' code is in, as the app's idle prefetch leaves it once the home shows.
+await Promise.all([liveScreenCode.load(), vodScreenCode.load()]);
 installContinueWatching(stack, app);
 
 // What the engine router is handed, as the players would receive it.

@@ -18,7 +18,7 @@ import { installBrowserPlatform } from '../../src/platform/browser/install-brows
 import { keySource } from '../../src/platform/keys/keys';
 import { AppProvider } from '../../src/providers/app-provider';
 import { AppProviderRoot } from '../../src/providers/use-app-state';
-import { installPlayback } from '../../src/root/install-playback';
+import { installPlayback, liveScreenCode, vodScreenCode } from '../../src/root/install-playback';
 import { LocalizationsContext } from '../../src/root/root-contexts';
 import { libraryRoute } from '../../src/screens/library/library-route';
 import { CacheService } from '../../src/services/cache-service';
@@ -73,6 +73,8 @@ function StartPage() {
 const stack = new RouteStack(new AppRoute(() => <StartPage />, { name: 'start' }));
 attachHistory(stack, browserHistoryPort(window));
 installPlayback(stack);
+// The players' code is in, as the app's idle prefetch leaves it once the home shows.
+await Promise.all([liveScreenCode.load(), vodScreenCode.load()]);
 
 async function openLibrary(): Promise<void> {
   const route = await app.libraryScreen((channels) => libraryRoute(channels));

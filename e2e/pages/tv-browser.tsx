@@ -20,7 +20,7 @@ import { BrowserMediaPackage } from '../../src/platform/media-package/browser/br
 import { installMediaPackage } from '../../src/platform/media-package/media-package';
 import { AppProvider } from '../../src/providers/app-provider';
 import { AppProviderRoot } from '../../src/providers/use-app-state';
-import { installPlayback } from '../../src/root/install-playback';
+import { installPlayback, liveScreenCode, vodScreenCode } from '../../src/root/install-playback';
 import { setStartupEmulator } from '../../src/root/start-up-values';
 import { CONTENT_SECTION_ORDER, type ContentSection } from '../../src/screens/tv-browser/browser-frame-rules';
 import { type BrowserRoute, browserRoute } from '../../src/screens/tv-browser/browser-route';
@@ -183,6 +183,8 @@ function StartPage() {
 const stack = new RouteStack(new AppRoute(() => <StartPage />, { name: 'start' }));
 // The players, as start-up installs them: OK on a title plays it.
 installPlayback(stack);
+// The players' code is in, as the app's idle prefetch leaves it once the home shows.
+await Promise.all([liveScreenCode.load(), vodScreenCode.load()]);
 attachHistory(stack, browserHistoryPort(window));
 
 createRoot(document.getElementById('root') as HTMLElement).render(

@@ -1,16 +1,13 @@
 // A screen whose code is a chunk of its own. The first open of the screen shows the loading panel
 // until its chunk is in; once loaded (usually ahead of time, while the page was idle) the screen
 // renders at once, with nothing in between. A chunk that cannot be loaded shows a failure with a
-// retry, never a blank layer; the reload that a newer build needs is the chunk loader's.
+// retry, never a blank layer; the reload that a newer build needs is the chunk loader's. The screen
+// arrives in a commit of its own (no suspense), so its effects and first frames run as on any mount.
 import {
-  Component,
   type ComponentType,
   createElement,
-  type ErrorInfo,
   type ReactElement,
-  type ReactNode,
-  Suspense,
-  use,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -78,35 +75,6 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-interface BoundaryProps {
-  children: ReactNode;
-  onRetry: () => void;
-}
-
-class ChunkBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    log.warn('[App] a screen did not load', error);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <ScreenLoadFailed
-        onRetry={() => {
-          this.setState({ failed: false });
-          this.props.onRetry();
-        }}
-      />
-    );
-  }
-}
-
 /**
  * The route layer gives the focus to a new screen when it mounts; a screen that arrives later, with
  * its chunk, takes it here the same way (its own autofocus target, else its first focusable).
@@ -122,8 +90,7 @@ function FocusOnArrival() {
   return <span ref={marker} hidden />;
 }
 
-function Arriving<P extends object>({ pending, props }: { pending: Promise<ComponentType<P>>; props: P }) {
-  const Screen = use(pending);
+function Arrived<P extends object>({ Screen, props }: { Screen: ComponentType<P>; props: P }) {
   return (
     <>
       <Screen {...props} />
@@ -137,22 +104,41 @@ interface LazyScreenProps<P extends object> {
   props: P;
 }
 
+type Arrival<P> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'in'; Screen: ComponentType<P> };
+
 function LazyScreen<P extends object>({ chunk, props }: LazyScreenProps<P>) {
   // Decided once: the screen must not mount a second time when the chunk arrives.
-  const [Screen] = useState(() => chunk.loaded);
-  // One promise per attempt, the same on every render while it runs; a retry asks anew.
-  const [attempt, setAttempt] = useState(() => ({ n: 0, pending: Screen ? undefined : chunk.load() }));
-  if (Screen) return <Screen {...props} />;
-  return (
-    <ChunkBoundary
-      key={attempt.n}
-      onRetry={() => setAttempt(({ n }) => ({ n: n + 1, pending: chunk.load() }))}
-    >
-      <Suspense fallback={<ScreenLoading />}>
-        {attempt.pending ? <Arriving pending={attempt.pending} props={props} /> : null}
-      </Suspense>
-    </ChunkBoundary>
-  );
+  const [ready] = useState(() => chunk.loaded);
+  const [arrival, setArrival] = useState<Arrival<P>>({ kind: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry (a new attempt) loads again
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    chunk.load().then(
+      (Screen) => live && setArrival({ kind: 'in', Screen }),
+      (error: unknown) => {
+        log.warn('[App] a screen did not load', error);
+        if (live) setArrival({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chunk, ready, attempt]);
+  if (ready) return createElement(ready, props);
+  if (arrival.kind === 'in') return <Arrived Screen={arrival.Screen} props={props} />;
+  if (arrival.kind === 'failed') {
+    return (
+      <ScreenLoadFailed
+        onRetry={() => {
+          setArrival({ kind: 'waiting' });
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return <ScreenLoading />;
 }
 
 /** The element of a screen whose component is in a chunk of its own: what a route builds. */

@@ -222,6 +222,9 @@ export interface Media3LiveScreenArgs {
 export interface Media3PlayerScreens {
   live(args: Media3LiveScreenArgs): ReactNode;
   vod(channel: Channel, lockdown: boolean): ReactNode;
+  /** Undefined once the code of the live (or the VOD) screen is in, else a promise of it: the router
+   * waits for it before it pushes the screen, which then takes the focus as it mounts with its route. */
+  ready?(vod: boolean): Promise<unknown> | undefined;
 }
 
 let screens: Media3PlayerScreens | null = null;
@@ -311,6 +314,11 @@ export class LiveEngineRouter {
     const lockdown = !startupEmulator();
     const port = screens;
     if (!port) throw new Media3ScreensMissing();
+    const loading = port.ready?.(isVod);
+    if (loading) {
+      await loading;
+      if (!context.mounted) return null;
+    }
     const screen = isVod
       ? port.vod(channel, lockdown)
       : port.live({

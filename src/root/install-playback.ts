@@ -79,6 +79,10 @@ export function installPlayback(stack: RouteStack): void {
   installMedia3PlayerScreens({
     live: (args) => lazyScreen(liveScreenCode, { args }),
     vod: (channel, lockdown) => lazyScreen(vodScreenCode, { channel, lockdown }),
+    ready: (vod) => {
+      const code = vod ? vodScreenCode : liveScreenCode;
+      return code.loaded === undefined ? code.load() : undefined;
+    },
   });
   installLivePlayerServices({
     exitResult: (init) => new Media3ExitResult(init),
