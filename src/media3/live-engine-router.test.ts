@@ -117,6 +117,36 @@ describe('under the engine lockdown', () => {
     }
   });
 
+  it('pushes a player screen only once its code is in, and none for a caller gone meanwhile', async () => {
+    let arrive = () => {};
+    const asked: boolean[] = [];
+    installMedia3PlayerScreens({
+      live: () => null,
+      vod: () => null,
+      ready: (vod) => {
+        asked.push(vod);
+        return new Promise<void>((resolve) => {
+          arrive = resolve;
+        });
+      },
+    });
+    const pending = LiveEngineRouter.instance.open(context, live, openStandard);
+    await flush();
+    expect([stack.depth, asked]).toEqual([0, [false]]);
+    arrive();
+    await flush();
+    expect(stack.depth).toBe(1);
+    stack.pop(undefined);
+    expect(await pending).toBeNull();
+    const gone = { stack, mounted: true };
+    const later = LiveEngineRouter.instance.open(gone, live, openStandard);
+    await flush();
+    gone.mounted = false;
+    arrive();
+    expect(await later).toBeNull();
+    expect(stack.depth).toBe(0);
+  });
+
   it('returns "unavailable" unchanged and opens no standard player', async () => {
     const result = await openAndClose(
       live,
