@@ -117,4 +117,20 @@ describe('lazyScreen', () => {
     await settle();
     expect(byKey('lazy-first')?.textContent).toBe('Library');
   });
+
+  it('lets the user leave a screen whose code did not load', async () => {
+    setChunkPageForTests(undefined);
+    const { chunk, attempts } = controlledChunk();
+    const stack = showStack();
+    await act(async () => {
+      void stack.push(new AppRoute(() => lazyScreen(chunk, { title: 'Library' }), { name: 'lazy' }));
+    });
+    await act(async () => attempts[0].fail(new Error('gone')));
+    await settle();
+    await act(async () => {
+      fireEvent.click(byKey('screen-chunk-cancel') as HTMLElement);
+    });
+    await settle();
+    expect(stack.routes.map((r) => r.name)).toEqual(['home']);
+  });
 });

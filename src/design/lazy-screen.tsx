@@ -18,6 +18,7 @@ import { log } from '../utils/log';
 import { SectionLoadingBody } from '../widgets/section-loading-panel';
 import { focusCandidates } from './directional-focus';
 import { GlowFocusCard } from './glow-focus-card';
+import { useRouteScope } from './route-stack-view';
 
 const PANEL_STYLE = {
   position: 'absolute',
@@ -51,6 +52,8 @@ function ScreenLoading() {
 
 function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   const l10n = useLocalizations();
+  const { route, stack } = useRouteScope();
+  const label = { color: '#ffffff', fontWeight: 700, fontSize: 14 } as const;
   return (
     <div
       data-key="screen-chunk-failed"
@@ -60,17 +63,31 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
       <div style={{ color: '#d2cadf', fontSize: 14, lineHeight: 1.5, textAlign: 'center', maxWidth: 520 }}>
         {l10n.t('errGeneric')}
       </div>
-      <GlowFocusCard
-        testKey="screen-chunk-retry"
-        onTap={onRetry}
-        borderRadius={12}
-        glow={false}
-        autofocus
-        padding="12px 26px"
-        label={l10n.t('retry')}
-      >
-        <span style={{ color: '#ffffff', fontWeight: 700, fontSize: 14 }}>{l10n.t('retry')}</span>
-      </GlowFocusCard>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <GlowFocusCard
+          testKey="screen-chunk-retry"
+          onTap={onRetry}
+          borderRadius={12}
+          glow={false}
+          autofocus
+          padding="12px 26px"
+          label={l10n.t('retry')}
+        >
+          <span style={label}>{l10n.t('retry')}</span>
+        </GlowFocusCard>
+        {route && stack ? (
+          <GlowFocusCard
+            testKey="screen-chunk-cancel"
+            onTap={() => stack.popRoute(route)}
+            borderRadius={12}
+            glow={false}
+            padding="12px 26px"
+            label={l10n.t('cancel')}
+          >
+            <span style={label}>{l10n.t('cancel')}</span>
+          </GlowFocusCard>
+        ) : null}
+      </div>
     </div>
   );
 }
