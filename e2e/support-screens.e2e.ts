@@ -259,7 +259,12 @@ describe('connection check', () => {
     );
     expect(frames[0]).toBe(`${Array(7).fill('pending').join(',')}|Checking…|7`);
     expect(frames).toContain(`running,${Array(6).fill('pending').join(',')}|Checking…|7`);
-    expect(frames.some((f) => f.startsWith('pass,pass,running,'))).toBe(true);
+    // Step by step: one step at most runs at a time and the finished ones only grow. (A step that ends
+    // within one frame, such as a look-up on this machine, may never be seen running itself.)
+    const states = frames.map((f) => f.split('|')[0].split(','));
+    expect(states.every((s) => s.filter((x) => x === 'running').length <= 1)).toBe(true);
+    const finished = states.map((s) => s.filter((x) => x !== 'pending' && x !== 'running').length);
+    expect(finished).toEqual([...finished].sort((a, b) => a - b));
     expect(frames.at(-1)).toMatch(/\|All good\|0$/);
     expect(await page.locator('[data-key="conn-verdict"]').getAttribute('data-verdict')).toBe('allOk');
     expect(await text(page, 'conn-verdict-title')).toBe('All good');
