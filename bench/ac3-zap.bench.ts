@@ -10,10 +10,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
+import { E2E_DIST, type E2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import type { BenchGroup } from './harness';
-import { armOkToPicture, backToBrowser, okTiming, PREVIEW_DWELL_MS } from './live-ok-timing';
+import { armOkToPicture, backToBrowser, okTiming, openLiveList, PREVIEW_DWELL_MS } from './live-ok-timing';
 
 const RATIO_GOAL = 1.2;
 /** Rows 0, 2, 4… carry AAC, rows 1, 3, 5… AC-3. */
@@ -67,36 +67,10 @@ const group: BenchGroup = {
         },
       ],
     });
-    app = await startE2eApp(
-      {},
-      {
-        backend: {
-          dataDir: join(dir, 'data'),
-          firstDevicePlaylists: [
-            { name: 'Bench', type: 'xtream', url: provider.url, username: 'bench', password: 'pw' },
-          ],
-        },
-      },
-    );
-    const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    page = await context.newPage();
-    page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
+    ({ app, page } = await openLiveList(provider, dir));
     page.on('console', (m) => {
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
-    await page.goto(app.server.url);
-    await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-    await page.waitForFunction(
-      () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.locator('[data-key="homeV2.node.0"]').first().click();
-    await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
-    await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(
-      () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
-    );
     // The first row's preview plays before the runs start: its first open is not one of the measures.
     await page.waitForTimeout(2000);
   },

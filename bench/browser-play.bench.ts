@@ -15,12 +15,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { E2E_DIST, type E2eApp, startE2eApp } from '../e2e/support/app';
+import { E2E_DIST, type E2eApp } from '../e2e/support/app';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { HOST_USER_AGENT, openHeaders } from '../test-support/media3-fixture-args';
 import { recordDevtoolsWindow } from './devtools-window';
 import type { BenchGroup } from './harness';
-import { armOkToPicture, backToBrowser, type OkTiming, okTiming, PREVIEW_DWELL_MS } from './live-ok-timing';
+import {
+  armOkToPicture,
+  backToBrowser,
+  type OkTiming,
+  okTiming,
+  openLiveList,
+  PREVIEW_DWELL_MS,
+} from './live-ok-timing';
 
 const HANDOVER_GOAL_MS = 100;
 /** The playback host's goal against the bare player (bench/first-frame.bench.ts), for reading the ratio. */
@@ -155,37 +162,11 @@ const group: BenchGroup = {
         { username: 'bench', password: 'pw', seed: 3, catalogue: { live: 8, movies: 1, series: 1 } },
       ],
     });
-    app = await startE2eApp(
-      {},
-      {
-        backend: {
-          dataDir: join(dir, 'data'),
-          firstDevicePlaylists: [
-            { name: 'Bench', type: 'xtream', url: provider.url, username: 'bench', password: 'pw' },
-          ],
-        },
-      },
-    );
-    const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    page = await context.newPage();
+    ({ app, page } = await openLiveList(provider, dir));
     page.on('crash', () => console.error('[bench] the browser page crashed'));
     page.on('close', () => {
       if (!closing) console.error('[bench] the browser page closed');
     });
-    page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
-    await page.goto(app.server.url);
-    await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-    await page.waitForFunction(
-      () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.locator('[data-key="homeV2.node.0"]').first().click();
-    await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
-    await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(
-      () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
-    );
     // Two neighbouring rows whose names carry no UHD token (those get no preview and open another way).
     const names = await page.locator('[data-key^="ch-row-"]').allInnerTexts();
     const plain = (i: number) => names[i] !== undefined && !/4k|uhd|2160/i.test(names[i]);

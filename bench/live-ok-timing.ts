@@ -1,7 +1,48 @@
 // Timing an OK in the TV browser's live list, in the page: from the key-down of OK to the end of the
 // first frame drawn with the live player's picture, and the way back to the list. Shared by the
 // benchmarks that zap from the list.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { type E2eApp, startE2eApp } from '../e2e/support/app';
+import type { FakeProvider } from '../test-support/fake-provider';
+
+/**
+ * The app over the provider's account "bench" (password "pw") as the backend's playlist, and a page at
+ * 1920×1080 on the TV browser's live list with the focus in the channel column, on its first row.
+ */
+export async function openLiveList(
+  provider: FakeProvider,
+  dir: string,
+): Promise<{ app: E2eApp; page: Page }> {
+  const app = await startE2eApp(
+    {},
+    {
+      backend: {
+        dataDir: join(dir, 'data'),
+        firstDevicePlaylists: [
+          { name: 'Bench', type: 'xtream', url: provider.url, username: 'bench', password: 'pw' },
+        ],
+      },
+    },
+  );
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
+  await page.goto(app.server.url);
+  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.locator('[data-key="homeV2.node.0"]').first().click();
+  await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
+  );
+  return { app, page };
+}
 
 export interface OkTiming {
   /** From OK's key-down to the end of the first frame drawn with the live player's picture. */

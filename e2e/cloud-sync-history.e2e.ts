@@ -4,76 +4,31 @@
 // and a reload of B: the same film on B resumes where A left it.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Demo, startDemo } from '../server/demo';
-import { E2E_DIST } from './support/app';
-import { launchChromium } from './support/browser';
 import { openCloudSync, pairDevices, syncNow } from './support/cloud-sync-steps';
+import {
+  closeFilm,
+  type DemoApp,
+  demoHome as home,
+  openFirstFilm,
+  startDemoApp,
+  filmTime as videoTime,
+} from './support/demo-app';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-const VOD = '[data-testid="media3vod-screen"]';
-let demo: Demo;
-let browser: Browser;
+let app: DemoApp;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  demo = await startDemo({ host: '127.0.0.1', port: 0, staticDir: E2E_DIST, quiet: true });
-  browser = await launchChromium();
+  app = await startDemoApp();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
+  await app?.close();
 });
 
-async function profile(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await page.goto(demo.server.url);
-  await home(page);
-  return { page, errors };
-}
-
-async function home(page: Page): Promise<void> {
-  await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 30_000 });
-  await page.waitForFunction(
-    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
-/** From the home: Movies, the first film of the grid, OK; its title. */
-async function openFirstFilm(page: Page): Promise<string> {
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-screen="browser"][data-section="movies"] [data-key="browser-grid"]', {
-    timeout: 30_000,
-  });
-  await page.keyboard.press('ArrowRight');
-  await page.waitForFunction(
-    () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
-  );
-  await page.keyboard.press('Enter');
-  await page.waitForSelector(`${VOD}[data-picture="up"]`, { timeout: 30_000 });
-  return (await page.textContent('[data-testid="media3vod-title"]')) ?? '';
-}
-
-const videoTime = (page: Page) =>
-  page.evaluate(
-    () => (document.querySelector('[data-testid="media3vod-screen"] video') as HTMLVideoElement).currentTime,
-  );
-
-async function closePlayer(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await page.$(VOD)); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
-  await page.waitForSelector(VOD, { state: 'detached' });
-}
+const profile = () => app.profile();
 
 /** The home's playlist chip, the second playlist, OK and the confirmation: B's home on that list. */
 async function switchToSecondPlaylist(page: Page): Promise<void> {
@@ -122,7 +77,7 @@ it('a position watched on one device resumes on the paired one', async () => {
   expect(film).not.toBe('');
   await expect.poll(() => videoTime(a.page), { timeout: 30_000 }).toBeGreaterThan(12);
   const watched = await videoTime(a.page);
-  await closePlayer(a.page);
+  await closeFilm(a.page);
 
   // "Sync now" on A, then on B; B starts again.
   await backHome(a.page);

@@ -3,41 +3,30 @@
 // route; a film of twelve minutes seeks with a held key and resumes where it was left.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Demo, startDemo } from '../server/demo';
-import { E2E_DIST } from './support/app';
-import { launchChromium } from './support/browser';
+import {
+  closeFilm,
+  type DemoApp,
+  filmTime,
+  openFirstFilm,
+  startDemoApp,
+  VOD_SCREEN,
+} from './support/demo-app';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-let demo: Demo;
-let browser: Browser;
+let app: DemoApp;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  demo = await startDemo({ host: '127.0.0.1', port: 0, staticDir: E2E_DIST, quiet: true });
-  browser = await launchChromium();
+  app = await startDemoApp();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
+  await app?.close();
 });
 
-async function profile(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await page.goto(demo.server.url);
-  await page.waitForSelector('main[data-ready="true"][data-screen="home"]', { timeout: 30_000 });
-  await page.waitForFunction(
-    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-  return { page, errors };
-}
+const profile = () => app.profile();
 
 const liveCount = (page: Page) => page.textContent('[data-key="homeV2.count.0"]').then(Number);
 
@@ -86,18 +75,8 @@ it('plays the AC-3 channel with its sound', async () => {
 
 it('seeks in a twelve-minute film and resumes it where it was left', async () => {
   const { page, errors } = await profile();
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-screen="browser"][data-section="movies"] [data-key="browser-grid"]', {
-    timeout: 30_000,
-  });
-  await page.keyboard.press('ArrowRight');
-  await page.waitForFunction(
-    () => document.querySelector('[data-screen="browser"]')?.getAttribute('data-zone') === 'ch',
-  );
-  await page.keyboard.press('Enter');
-  const screen = '[data-testid="media3vod-screen"]';
-  await page.waitForSelector(`${screen}[data-picture="up"]`, { timeout: 30_000 });
+  await openFirstFilm(page);
+  const screen = VOD_SCREEN;
   await page.waitForSelector(`${screen}[data-can-seek="true"]`, { timeout: 10_000 });
   const [minutes] = ((await page.textContent('[data-key="media3vod-time-dur"]')) ?? '')
     .split(':')
@@ -119,19 +98,11 @@ it('seeks in a twelve-minute film and resumes it where it was left', async () =>
   const [m, s] = target.split(':').map(Number);
   const targetSec = m * 60 + s;
   expect(targetSec).toBeGreaterThan(60);
-  const time = () =>
-    page.evaluate(
-      () =>
-        (document.querySelector('[data-testid="media3vod-screen"] video') as HTMLVideoElement).currentTime,
-    );
+  const time = () => filmTime(page);
   await expect.poll(time, { timeout: 15_000 }).toBeGreaterThanOrEqual(targetSec - 1);
 
   // Back until the player closes: the position is kept, and OK on the same poster resumes there.
-  for (let i = 0; i < 4 && (await page.$(screen)); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
-  await page.waitForSelector(screen, { state: 'detached' });
+  await closeFilm(page);
   await page.waitForTimeout(1200);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid="media3vod-resume-pill"]', { timeout: 20_000 });
