@@ -49,7 +49,7 @@ it('plays the AC-3 channel with its sound', async () => {
   await page.waitForSelector('[data-key="cat-row-1"][data-focused="true"]');
   await page.keyboard.press('ArrowRight');
   await page.waitForFunction(
-    () => document.querySelector('[data-key="ch-row-0"]')?.textContent?.includes('AC-3 audio') === true,
+    () => document.querySelector('[data-key="ch-row-0"]')?.textContent?.includes('Cinema AC-3') === true,
     undefined,
     { timeout: 10_000 },
   );

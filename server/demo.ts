@@ -40,11 +40,12 @@ export const DEMO_PROVIDER_ACCOUNT: FakeAccountInit = {
   eac3Streams: [DEMO_CHANNELS.eac3],
   mp2Streams: [DEMO_CHANNELS.mp2],
   tracksStreams: [DEMO_CHANNELS.tracks],
+  // Short names: a TV's channel column shows about two short lines of a name.
   liveNames: {
-    [DEMO_CHANNELS.ac3]: 'Demo Cinema (AC-3 audio)',
-    [DEMO_CHANNELS.eac3]: 'Demo Arena (E-AC-3 audio, English and German)',
-    [DEMO_CHANNELS.mp2]: 'Demo Classic (MPEG audio)',
-    [DEMO_CHANNELS.tracks]: 'Demo World (English and German, subtitles)',
+    [DEMO_CHANNELS.ac3]: 'Cinema AC-3',
+    [DEMO_CHANNELS.eac3]: 'Arena E-AC-3 EN/DE',
+    [DEMO_CHANNELS.mp2]: 'Classic MPEG audio',
+    [DEMO_CHANNELS.tracks]: 'World EN/DE subtitles',
   },
   // Three days of past programmes, so that the channels with an archive have some to play again.
   guide: { backHours: 72, aheadHours: 24, programmeMinutes: 60 },
@@ -85,14 +86,14 @@ export async function startDemo(
   });
   const playlists: PlaylistFields[] = [
     {
-      name: 'Demo provider (Xtream)',
+      name: 'Demo Xtream',
       type: 'xtream',
       url: provider.url,
       username: DEMO_ACCOUNT.username,
       password: DEMO_ACCOUNT.password,
     },
     {
-      name: 'Demo provider (M3U)',
+      name: 'Demo M3U',
       type: 'm3u',
       url: provider.m3uUrl(DEMO_ACCOUNT.username, DEMO_ACCOUNT.password, 'm3u8'),
       username: undefined,
