@@ -205,7 +205,8 @@ export class DestinationRules {
    * `DestinationRefused` when any of them is refused. */
   async addressesFor(hostname: string, port: number): Promise<string[]> {
     if (isIP(hostname)) {
-      const reason = this.nameAllowed(hostname) ? undefined : this.refusal(hostname, port);
+      // An allowed address is one of the allowed ranges, which `refusal` already passes.
+      const reason = this.refusal(hostname, port);
       if (reason) throw new DestinationRefused(reason);
       return [hostname];
     }
