@@ -105,11 +105,7 @@ export class PostgresBackendStore implements BackendStore {
         }
         const migration = MIGRATIONS[version];
         await client.query(migration.postgres);
-        if (migration.data) {
-          const program = migration.data(this.programs);
-          let next = program.next();
-          while (!next.done) next = program.next(await this.step(client, next.value));
-        }
+        if (migration.data) await this.drive(client, migration.data(this.programs));
         if (migration.finish) await client.query(migration.finish.postgres);
         if (rows.length === 0)
           await client.query('INSERT INTO backend_schema (version) VALUES ($1)', [version + 1]);
@@ -145,6 +141,13 @@ export class PostgresBackendStore implements BackendStore {
     }
   }
 
+  /** Runs a program's statements on `client`, one after another; answers its result. */
+  private async drive<T>(client: PoolClient, program: Program<T>): Promise<T> {
+    let next = program.next();
+    while (!next.done) next = program.next(await this.step(client, next.value));
+    return next.value;
+  }
+
   /** Runs a fresh program from `make` as one transaction, again when it lost a race. */
   private async run<T>(make: () => Program<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -152,11 +155,9 @@ export class PostgresBackendStore implements BackendStore {
       let broken = false;
       try {
         await client.query('BEGIN');
-        const program = make();
-        let next = program.next();
-        while (!next.done) next = program.next(await this.step(client, next.value));
+        const value = await this.drive(client, make());
         await client.query('COMMIT');
-        return next.value;
+        return value;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
