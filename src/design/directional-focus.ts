@@ -105,6 +105,11 @@ export function focusCandidates(scope: ParentNode): HTMLElement[] {
   });
 }
 
+/** Where the focus goes when it enters `scope`: its autofocus target, else its first focusable. */
+export function entryFocusTarget(scope: ParentNode): HTMLElement | undefined {
+  return scope.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(scope)[0];
+}
+
 /** The element's box, marked clipped when a scrolling ancestor hides it entirely. */
 export function boxOf(el: HTMLElement): Box {
   const r = logicalRect(el);

@@ -16,7 +16,7 @@ import type { CodeChunk } from '../platform/code-chunks';
 import { useLocalizations } from '../root/root-contexts';
 import { log } from '../utils/log';
 import { SectionLoadingBody } from '../widgets/section-loading-panel';
-import { focusCandidates } from './directional-focus';
+import { entryFocusTarget } from './directional-focus';
 import { GlowFocusCard } from './glow-focus-card';
 import { useRouteScope } from './route-stack-view';
 
@@ -101,7 +101,7 @@ function FocusOnArrival() {
   useLayoutEffect(() => {
     const layer = marker.current?.closest<HTMLElement>('.tp-route-layer');
     if (layer?.dataset.routeCurrent !== 'true' || layer.contains(document.activeElement)) return;
-    const next = layer.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(layer)[0];
+    const next = entryFocusTarget(layer);
     next?.focus({ preventScroll: true });
   }, []);
   return <span ref={marker} hidden />;

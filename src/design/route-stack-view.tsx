@@ -21,7 +21,7 @@ import {
 } from 'react';
 import { cssColor } from '../branding/color';
 import { EASE_OUT_CUBIC, RISE_SHARE } from './app-routes';
-import { focusCandidates } from './directional-focus';
+import { entryFocusTarget } from './directional-focus';
 import type { AppRoute, RouteStack, RouteTransition } from './route-stack';
 
 function keyframesOf(transition: RouteTransition): Keyframe[] {
@@ -113,7 +113,7 @@ const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft, cov
       }
       const layer = document.querySelector<HTMLElement>('[data-route-current="true"]');
       if (!layer || layer.contains(document.activeElement)) return;
-      const next = layer.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(layer)[0];
+      const next = entryFocusTarget(layer);
       next?.focus({ preventScroll: true });
     });
   }, [route]);
@@ -144,7 +144,7 @@ const RouteLayer = memo(function RouteLayer({ route, stack, current, onLeft, cov
     const el = ref.current;
     // A new route takes the focus at once unless something inside asked for it.
     if (el && !el.contains(document.activeElement)) {
-      const auto = el.querySelector<HTMLElement>('[data-autofocus="true"]') ?? focusCandidates(el)[0];
+      const auto = entryFocusTarget(el);
       auto?.focus({ preventScroll: true });
     }
     return () => returnFocus();
