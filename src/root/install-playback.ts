@@ -71,8 +71,6 @@ function installBrowserStandard(): void {
   );
 }
 
-export { openStandard };
-
 export function installPlayback(stack: RouteStack): void {
   setStandardStack(stack);
   installBrowserStandard();
