@@ -10,6 +10,8 @@
 //   with the same Latin digits as the times beside it.
 // Times are the device's local time; an instant is a `Date` or epoch milliseconds.
 
+import { is24HourCycle } from '../platform/system/system';
+
 export interface ClockFormat {
   use24Hour: boolean;
   amLabel: string;
@@ -42,8 +44,7 @@ export function clockFormatOf(
     return CLOCK_24H;
   }
   // Every 24-hour form of a language ("22:37", "22.37", "22 h 37") reads as the two-digit clock.
-  const cycle = fmt.resolvedOptions().hourCycle;
-  if (cycle !== 'h11' && cycle !== 'h12') return CLOCK_24H;
+  if (is24HourCycle(fmt.resolvedOptions().hourCycle)) return CLOCK_24H;
   const partsAt = (h: number) => fmt.formatToParts(new Date(2024, 0, 1, h, 5));
   const am = partsAt(7);
   const pm = partsAt(19);
