@@ -3,12 +3,12 @@
 // trouble. Narrow screens leave the cluster out. The clock listens to the
 // shared application clock only while its route is visible.
 
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useRef, useSyncExternalStore } from 'react';
 import { type Argb, cssColor, withOpacity } from '../branding/color';
 import { useIsRouteCurrent } from '../design/route-stack-view';
+import { useWindowWidth } from '../design/use-window-size';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { clockFormatOf, formatClockTime } from '../l10n/date-time-text';
-import { screenSize } from '../platform/screen/screen-scale';
 import { platformSystem } from '../platform/system/system';
 import { AppClock } from '../utils/app-clock';
 
@@ -46,16 +46,6 @@ export type { ClockFormat } from '../l10n/date-time-text';
 export { CLOCK_24H, clockFormatOf, formatClockTime } from '../l10n/date-time-text';
 
 export const STATUS_BAR_MIN_WIDTH = 520;
-
-function useViewportWidth(): number {
-  const [w, setW] = useState(() => screenSize().w);
-  useEffect(() => {
-    const on = () => setW(screenSize().w);
-    addEventListener('resize', on);
-    return () => removeEventListener('resize', on);
-  }, []);
-  return w;
-}
 
 export const hasRoomForStatusBar = (width: number): boolean => width >= STATUS_BAR_MIN_WIDTH;
 
@@ -214,7 +204,7 @@ export interface AppStatusClusterProps {
 
 /** The header cluster, or nothing on screens narrower than 520. */
 export function AppStatusCluster(props: AppStatusClusterProps) {
-  const width = useViewportWidth();
+  const width = useWindowWidth();
   if (!hasRoomForStatusBar(width)) return null;
   return (
     <span data-key="app-status-cluster" style={{ display: 'inline-flex', alignItems: 'center' }}>

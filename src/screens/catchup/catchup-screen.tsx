@@ -16,12 +16,12 @@ import { FocusNode, registerKeyHandler } from '../../design/focus-keys';
 import { LumoBackChip } from '../../design/lumo-back-chip';
 import { activateKeyHeld, anyActivateKeyHeld, isBackKey, isTextInputFocused } from '../../design/remote-keys';
 import { isRouteCurrent, useRouteScope } from '../../design/route-stack-view';
+import { useWindowSize } from '../../design/use-window-size';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { programmeTime, shortDateText } from '../../l10n/date-time-text';
 import { textDirectionOf } from '../../l10n/supported-languages';
 import type { Channel } from '../../models/channel';
 import { keySource } from '../../platform/keys/keys';
-import { screenSize } from '../../platform/screen/screen-scale';
 import { useAppProvider } from '../../providers/use-app-state';
 import { useLocalizations } from '../../root/root-contexts';
 import type { CatchupDay, CatchupProgramme } from '../../services/catchup/catchup-listings';
@@ -392,17 +392,11 @@ export function CatchupScreen({ source, play = catchupPlay }: CatchupScreenProps
   }
   const m = modelRef.current;
   useSyncExternalStore(m.subscribe.bind(m), () => m.version);
-  const [size, setSize] = useState(screenSize);
+  const size = useWindowSize();
   const compact = size.w < 840;
   const dir = textDirectionOf(l10n.languageCode);
   const dirRef = useRef(dir);
   dirRef.current = dir;
-
-  useEffect(() => {
-    const onResize = () => setSize(screenSize());
-    globalThis.addEventListener('resize', onResize);
-    return () => globalThis.removeEventListener('resize', onResize);
-  }, []);
 
   useLayoutEffect(() => {
     m.setCompact(compact);
