@@ -67,7 +67,8 @@ afterAll(async () => {
 });
 
 const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
-const text = (key: string) => page.locator(`[data-key="${key}"]`).innerText();
+// The screen on top: while a page route fades, the layer going away still holds its own copy.
+const text = (key: string) => page.locator(`[data-route-current="true"] [data-key="${key}"]`).innerText();
 
 async function liveCountIs(n: number): Promise<void> {
   await page.waitForFunction(
