@@ -146,7 +146,9 @@ const channels = realisticNames(100_000, 4).map((name, i) => ({ id: String(i), n
 const TYPES = ['movie', 'series', 'live', 'episode'];
 
 /** Episode names of 10,000 characters in the shapes that once made the subtitle rule quadratic:
- * separator runs, quality words, plain words, bracket groups, tags and Cyrillic words. */
+ * separator runs, quality words, plain words, bracket groups, tags and Cyrillic words, and texts
+ * between separators that add no word: groups, region tags, stray brackets, symbols, pipes, bare
+ * numbers, plus signs and bracketed years. */
 const LONG_EPISODES: readonly string[] = [
   ' - ',
   ' - HD',
@@ -156,6 +158,14 @@ const LONG_EPISODES: readonly string[] = [
   ' (2019) - Show',
   ' - Шоу',
   ' - HD HD - ',
+  ' - (VO)',
+  ' - (DE) - (VO)',
+  ' - )',
+  ' - 🔥',
+  ' | - ',
+  ' - 12345',
+  ' - +',
+  ' [2020] - ',
 ].map((unit) => `US| Show${unit.repeat(Math.ceil(10_000 / unit.length))}`.slice(0, 10_000));
 const LONG_EPISODE_SERIES = DisplayTitle.nameParts('Other Series');
 /** 17 ms a name: a hundredth of the 1.7 s one took when every text before a separator was split again. */

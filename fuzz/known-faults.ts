@@ -8,12 +8,4 @@ export interface KnownFault {
   note: string;
 }
 
-const EPISODE_SUBTITLE =
-  'the episode subtitle still splits the text before every separator in full when the texts between ' +
-  'separators hold no plain word but bracket groups, bare numbers or "|" (" - (VO) - (VO) …", ' +
-  '" - 12345 - 12345 …"): quadratic on such titles';
-
-export const KNOWN_FAULTS: readonly KnownFault[] = [
-  { target: 'title: display parts, episode', failure: /super-linear/, note: EPISODE_SUBTITLE },
-  { target: 'title: episode subtitle', failure: /super-linear/, note: EPISODE_SUBTITLE },
-];
+export const KNOWN_FAULTS: readonly KnownFault[] = [];

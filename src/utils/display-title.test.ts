@@ -355,6 +355,108 @@ describe('DisplayTitle.episodeSubtitle', () => {
     );
   });
 
+  // Texts between separators that add no core word: what they hold can still change how the text before
+  // the run is read (a group it closes, a region tag, the last character), at any depth of the run.
+  const QUIET_PIECES = [
+    ' - ',
+    ' · ',
+    ' : ',
+    '(VO)',
+    '(DE)',
+    '(US)',
+    '(fra)',
+    '(2019)',
+    '[2020]',
+    '[HD]',
+    '(HD)',
+    '{x}',
+    '(',
+    ')',
+    '[',
+    ']',
+    '{',
+    '}',
+    '🔥',
+    '🇫🇷',
+    '★',
+    '  ',
+    '|',
+    ':',
+    'HD',
+    '4K',
+    ' x265',
+    "'",
+    '.',
+  ];
+  const quietUnit = fc
+    .array(fc.constantFrom(...QUIET_PIECES), { minLength: 1, maxLength: 3 })
+    .map((p) =>
+      p.some((x) => x.includes(' - ') || x.includes(' · ') || x.includes(' : ')) ? p : [' - ', ...p],
+    )
+    .map((p) => p.join(''));
+  const quietTitle = fc
+    .tuple(
+      fc.constantFrom(
+        '',
+        'Show',
+        'x',
+        'UK - Show',
+        'fra: Show',
+        'Show (a',
+        'US| Show',
+        '[EN] Show',
+        'Show [a',
+        '{a',
+      ),
+      quietUnit,
+      fc.integer({ min: 1, max: 90 }),
+      fc.constantFrom('', ' - (DE)', ' - )', ' - (VO):', ' - ]', ' - }', ' - Show', ' -:'),
+      quietUnit,
+      fc.integer({ min: 0, max: 90 }),
+      joined(3),
+    )
+    .map(
+      ([head, unit, repeats, turn, after, more, tail]) =>
+        head + unit.repeat(repeats) + turn + after.repeat(more) + tail,
+    );
+
+  it('gives the reference result on runs that add no word, wherever what they hold takes effect', () => {
+    fc.assert(
+      fc.property(
+        quietTitle,
+        fc.nat(),
+        fc.constantFrom('Show', 'UK Show', 'fra Show', 'Show a', 'x', 'Other'),
+        (t, choice, own) => {
+          const series = DisplayTitle.nameParts(seriesFor(t, choice, own));
+          expect(DisplayTitle.episodeSubtitle(t, series)).toBe(referenceEpisodeSubtitle(t, series));
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    // A group open before the run closes at its first ")".
+    ['a group the run closes', `Show (a${' - [HD]'.repeat(200)} - )${' - [HD]'.repeat(200)} - x`, 'Show'],
+    // A region tag in the run keeps the leading code from being cut.
+    ['a region tag', `fra: Show${' - (VO)'.repeat(200)} - (DE)${' - (VO)'.repeat(200)} - x`, 'fra Show'],
+    // Quality words after it let the trailing passes take the region tag off again, for a while.
+    [
+      'a region tag behind quality words',
+      `fra: Show${' - (VO)'.repeat(200)} - (DE)${' - HD'.repeat(200)} - x`,
+      'fra Show',
+    ],
+    // A text ending in ":" keeps its feed tag.
+    ['an ending in ":"', `XY - Show${' - [HD]'.repeat(200)} - [HD]:${' - [HD]'.repeat(200)} - x`, 'XY Show'],
+  ])('finds the series name where %s takes effect deep in the run', (_what, t, seriesName) => {
+    const series = DisplayTitle.nameParts(seriesName);
+    const found = DisplayTitle.episodeSubtitle(t, series);
+    expect(found).toBe(referenceEpisodeSubtitle(t, series));
+    // Found past the first 200 separators, and before the last.
+    expect(found?.length).toBeLessThan(t.length / 2);
+    expect(found?.length).toBeGreaterThan(10);
+  });
+
   // How many texts are split in full says whether the scan grows with the title or with its square.
   it.each([
     ['separators', `Show${' - '.repeat(5000)}x`, 'Other', `Show${' -'.repeat(4999)} - x`, 4],
@@ -404,6 +506,26 @@ describe('DisplayTitle.episodeSubtitle', () => {
       200,
     ],
     ['apostrophes', `x${" - _'".repeat(5000)} - y`, 'Other', `x${" - _'".repeat(5000)} - y`, 6],
+    ['groups', `Show${' - (VO)'.repeat(5000)} - x`, 'Other', `Show${' - (VO)'.repeat(5000)} - x`, 60],
+    [
+      'region tags',
+      `fra: Show${' - (DE) - (VO)'.repeat(2500)} - x`,
+      'Other',
+      `fra: Show${' - (DE) - (VO)'.repeat(2500)} - x`,
+      60,
+    ],
+    [
+      'stray brackets',
+      `Show (a${' - ) - ] - {'.repeat(2000)} - x`,
+      'Other',
+      `Show (a${' - ) - ] - {'.repeat(2000)} - x`,
+      60,
+    ],
+    ['symbols', `Show${' - 🔥'.repeat(5000)} - x`, 'Other', `Show${' - 🔥'.repeat(5000)} - x`, 120],
+    ['pipes', `${'| - '.repeat(5000)}x`, 'Other', `- ${'| - '.repeat(4999)}x`, 120],
+    ['bare numbers', `Show${' - 12345'.repeat(5000)}`, 'Other', `Show${' - 12345'.repeat(5000)}`, 200],
+    ['plus signs', `Show${' - +'.repeat(5000)}`, 'Other', `Show${' - +'.repeat(5000)}`, 300],
+    ['bracketed years', `[${'[2020] - '.repeat(5000)}x`, 'Other', `[${'[2020] - '.repeat(5000)}x`, 60],
   ])('splits a bounded number of texts on %s', (_what, tail, seriesName, expected, most) => {
     const series = DisplayTitle.nameParts(seriesName);
     const split = vi.spyOn(DisplayTitle, 'nameParts');

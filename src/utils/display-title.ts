@@ -4,10 +4,17 @@
 import { parseEpisodeLabel } from '../services/cw/parse-episode-label';
 import { coreTitleOf, formatWords } from '../services/cw/title-info';
 import { afterEpisodeMarker } from './after-episode-marker';
-import { foldSearchKey } from './fold-search-key';
 import { splitPhoneTitle } from './split-phone-title';
 import { splitTitleTags } from './split-title-tags';
 import { TextSanitizer } from './text-sanitizer';
+import {
+  addsNoWord,
+  type CoreWordCounts,
+  coreWordCounts,
+  leadingReach,
+  openBrackets,
+  regionGroupCloses,
+} from './title-scan';
 
 export const DisplayKind = {
   live: 'live',
@@ -186,15 +193,15 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 
 // The episode title follows the first separator whose text before it names the series. Splitting every
 // such text from scratch costs its length at each separator, and a long title full of separators took
-// time growing with the square of its length. Three facts let all but a few separators go unsplit:
+// time growing with the square of its length. Four facts let all but a few separators go unsplit:
 //
-// - Plain words. A run of letters (and digits) between characters that end a word, which is not a format word,
-//   becomes one word of the core unless something takes it away: the leading tags and codes and the
-//   trailing quality passes (at most REMOVABLE_WORDS words in all), or a bracket group around it. A word
-//   can be in a group only when a "(" group of the text (each "(" paired with the next ")") encloses it
-//   and ends before the separator, or a "[" ("{") stands before it and a "]" ("}") after it, before the
-//   separator. Once the text before a separator holds more such words than the series' core has words
-//   plus what the ends can take, its core cannot be the series' core.
+// - Core words. Every word the parser keeps (a run of word characters that is not a format word, or a
+//   "+", read as "plus") stays in the core unless something takes it away: the leading tags and codes
+//   and the trailing passes (at most REMOVABLE_WORDS words of letters and digits in all, and
+//   REMOVABLE_WITH_PLUSES with the "+" signs), a bracket group around it, or an "fps" after it (one word
+//   each). `coreWordCounts` counts them for every prefix. Once the text
+//   before a separator holds more than the series' core has words plus what can be taken away, its core
+//   cannot be the series' core.
 // - Separator runs. When the texts between separators hold only blanks and separator characters, the
 //   text before a later separator is the text before the first of the run followed by at least two
 //   separator characters and no word, bracket or tag: no leading pattern reads past the first of them,
@@ -206,11 +213,30 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 //   patterns read of it and than four quality words with their blanks and dashes, and a letter stands
 //   past the leading peels: the trailing passes then end inside the run, and the leading patterns read
 //   the same start of the text at every separator.
+// - Quiet runs. When those texts add no core word wherever they stand (`addsNoWord`: punctuation,
+//   symbols, format words, stray brackets, closed groups), the texts before the separators of the run
+//   differ only in how much of the run they hold. Past the first few of them, that can change the core
+//   in six ways only, each of which changes once and for all at some point of the run:
+//   - the leading patterns read no further than LEAD_SOLID characters that are not blank past what the
+//     peels can take (`leadingReach`);
+//   - the trailing passes take only what the last QUIET_WINDOW texts between separators hold (each
+//     quality pass can cross one dash, and nothing else ends with a separator character);
+//   - the feed tag of the leading peels is read only while the cleaning changes nothing after it: the
+//     title was cleaned before it is split, so that is while the text does not end in "|" or ":";
+//   - the checks that a text keeps a word depend on whether a word character stands past the leading
+//     patterns' reach;
+//   - the first ")", "]" and "}" of the run may close a group open before it, which blanks what it holds;
+//   - a later "(" group that reads as a region tag sets the tag, and with it no leading code is cut.
+//   The split is made once for each combination of these, as they stand before the last QUIET_WINDOW
+//   texts, and again wherever one of them changes inside those texts.
 
-/** Words the ends of a name can take away: six leading peels of at most 40 characters (20 words each), a
- * bracket prefix and a code prefix of at most 8 characters each (4 words each), and two words ("WEB-DL")
- * in each trailing pass. */
-const REMOVABLE_WORDS = MAX_PEELS * 20 + 4 + 4 + MAX_TRAILING_PASSES * 2;
+/** Words of letters and digits the ends of a name can take away: six leading peels of at most 40
+ * characters (20 words each), a "TOP" mark, a bracket prefix and a code prefix of at most 8 characters
+ * (4 words each), and in each trailing pass two words ("WEB-DL") and a year. */
+const REMOVABLE_WORDS = MAX_PEELS * 20 + 1 + 4 + 4 + MAX_TRAILING_PASSES * 3;
+/** Words of any kind they can take away, as a "+" is a word of one character: 40 in each peel, 8 in
+ * each prefix. */
+const REMOVABLE_WITH_PLUSES = MAX_PEELS * 40 + 1 + 8 + 8 + MAX_TRAILING_PASSES * 3;
 /** Past the characters the leading peels read: six of at most 40 characters and a blank, and the
  * segments the last one reads. */
 const PEEL_REACH = 320;
@@ -219,39 +245,19 @@ const PEEL_REACH = 320;
 const QUALITY_RUN_REACH = 480;
 const TRAILING_PASS_REACH = 40;
 const DIRECT_SPLITS = 8;
+/** More than the characters that are not blank which the leading patterns read past what the peels can
+ * take: the peel that fails, a quality tag and a "TOP" mark, a bracket prefix and a code prefix. */
+const LEAD_SOLID = 96;
+/** The texts between separators that the trailing passes can reach into: the last, and one more for
+ * each of the four quality passes, with one to spare. */
+const QUIET_WINDOW = 6;
 /** Quality words both the trailing quality pass and the core drop. */
-const SQUARE_YEAR = /\[\s*(?:19|20)\d{2}\s*\]/g;
 const RUN_QUALITY_WORDS: ReadonlySet<string> = new Set(
   'hd fhd uhd 4k 8k sd hevc h264 h265 x265 1080p 720p 2160p'.split(' ').filter((w) => formatWords.has(w)),
 );
 
-/** A character that the search-key fold always keeps as a letter of a word and no earlier step changes. */
-function isWordLetter(c: number): boolean {
-  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-  return (
-    (c >= 0x00c0 && c <= 0x017f && c !== 0x00d7 && c !== 0x00f7) || // Latin letters, folded to their base
-    (c >= 0x0370 && c <= 0x04ff) || // Greek, Cyrillic
-    (c >= 0x0590 && c <= 0x05ff) || // Hebrew
-    (c >= 0x0621 && c <= 0x063a) || // Arabic letters, without the tatweel and the marks
-    (c >= 0x0641 && c <= 0x064a) ||
-    (c >= 0x0e00 && c <= 0x0e7f) || // Thai
-    (c >= 0x4e00 && c <= 0x9fff) // CJK ideographs
-  );
-}
-
 function isAsciiDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
-}
-
-/** An ASCII character that ends a word for the search-key fold: not a letter, a digit or an apostrophe. */
-function endsWord(c: number): boolean {
-  return (
-    c < 0x80 &&
-    !(c >= 0x41 && c <= 0x5a) &&
-    !(c >= 0x61 && c <= 0x7a) &&
-    !(c >= 0x30 && c <= 0x39) &&
-    c !== 0x27
-  );
 }
 
 function isSeparatorCharacter(c: number): boolean {
@@ -298,75 +304,62 @@ function runPiece(text: string, from: number, to: number): RunPiece {
   return kind;
 }
 
-/** For every end position e, the plain words of `text.slice(0, e)` that no bracket group can take away. */
-function plainWordCounts(text: string): Int32Array {
-  const n = text.length;
-  const delta = new Int32Array(n + 2);
-  // A bracketed year is blanked before any bracket group is looked for: its brackets enclose nothing.
-  const yearBracket = new Uint8Array(n);
-  for (const m of text.matchAll(SQUARE_YEAR)) {
-    yearBracket[m.index] = 1;
-    yearBracket[m.index + m[0].length - 1] = 1;
-  }
-  const squareAfter = (from: number, bracket: string): number => {
-    let at = text.indexOf(bracket, from);
-    while (at >= 0 && yearBracket[at] === 1) at = text.indexOf(bracket, at + 1);
-    return at;
-  };
-  const firstSquare = squareAfter(0, '[');
-  const firstCurly = text.indexOf('{');
-  let groupOpen = text.indexOf('(');
-  let groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
-  let nextSquareClose = squareAfter(0, ']');
-  let nextCurlyClose = text.indexOf('}');
-  let i = 0;
-  while (i < n) {
-    if (!isWordLetter(text.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    // The word runs over letters and ASCII digits: its letters keep at least one part of it in the
-    // core unless the whole word is a format word, whatever the split between letters and digits.
-    let start = i;
-    while (start > 0 && isAsciiDigit(text.charCodeAt(start - 1))) start--;
-    let ascii = true;
-    while (i < n && (isWordLetter(text.charCodeAt(i)) || isAsciiDigit(text.charCodeAt(i)))) {
-      if (text.charCodeAt(i) >= 0x80) ascii = false;
-      i++;
-    }
-    const end = i;
-    if (start > 0 && !endsWord(text.charCodeAt(start - 1))) continue;
-    if (end < n && !endsWord(text.charCodeAt(end))) continue;
-    // Accented letters fold to their base letters, so the word is compared as the fold makes it.
-    const word = ascii ? text.slice(start, end).toLowerCase() : foldSearchKey(text.slice(start, end));
-    if (formatWords.has(word) || word === 'fps') continue;
+/** What a quiet run's splits depend on, read once over the whole title when a run needs them. */
+interface QuietFacts {
+  /** Past the characters the leading patterns read, and the next one. */
+  readonly leadEnd: number;
+  /** The first word character past them, or the text's length. */
+  readonly lateWord: number;
+  /** Where the "(" groups that read as region tags close, in order. */
+  readonly regionCloses: readonly number[];
+}
 
-    // The word counts at every end from its own up to `last`: past that a group may enclose it.
-    while (groupClose >= 0 && groupClose < start) {
-      groupOpen = text.indexOf('(', groupClose + 1);
-      groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
-    }
-    let last = n;
-    if (groupOpen >= 0 && groupOpen < start && groupClose >= end) last = groupClose;
-    if (firstSquare >= 0 && firstSquare < start) {
-      if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = squareAfter(end, ']');
-      if (nextSquareClose >= 0) last = Math.min(last, nextSquareClose);
-    }
-    if (firstCurly >= 0 && firstCurly < start) {
-      if (nextCurlyClose >= 0 && nextCurlyClose < end) nextCurlyClose = text.indexOf('}', end);
-      if (nextCurlyClose >= 0) last = Math.min(last, nextCurlyClose);
-    }
-    if (last < end) continue;
-    delta[end] += 1;
-    delta[last + 1] -= 1;
+function quietFactsOf(text: string): QuietFacts {
+  const leadEnd = leadingReach(text, LEAD_SOLID);
+  let lateWord = leadEnd;
+  while (lateWord < text.length && !HAS_WORD.test(text[lateWord])) lateWord++;
+  return { leadEnd, lateWord, regionCloses: regionGroupCloses(text) };
+}
+
+/** The first item of a sorted list above `floor`, or Infinity. */
+function firstAbove(sorted: readonly number[], floor: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] > floor) hi = mid;
+    else lo = mid + 1;
   }
-  const counts = new Int32Array(n + 1);
-  let running = 0;
-  for (let e = 0; e <= n; e++) {
-    running += delta[e];
-    counts[e] = running;
-  }
-  return counts;
+  return lo < sorted.length ? sorted[lo] : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Which of the facts a quiet run's split depends on hold for the text before `end`, as a key; null when
+ * one of them changes inside the last texts between separators, where the split must be made.
+ */
+function quietKey(
+  facts: QuietFacts,
+  run: { readonly start: number; readonly firstParen: number },
+  windowStart: number,
+  end: number,
+  last: number,
+): number | null {
+  if (facts.leadEnd > windowStart) return null;
+  // A fact that turns at `at` is off before the window, on past it, and unknown inside it.
+  let key = 0;
+  let bit = 1;
+  const turnsAt = (at: number): boolean => {
+    if (at >= windowStart && at < end) return false;
+    if (at < windowStart) key |= bit;
+    bit <<= 1;
+    return true;
+  };
+  if (!turnsAt(facts.lateWord)) return null;
+  if (!turnsAt(run.firstParen)) return null;
+  if (!turnsAt(firstAbove(facts.regionCloses, Math.max(run.firstParen, run.start - 1)))) return null;
+  // The last character is read at every end.
+  if (last === 0x7c || last === 0x3a) key |= bit;
+  return key;
 }
 
 /** Where the text after the first separator whose text before it names the series starts; -1 for none. */
@@ -374,17 +367,41 @@ function afterSeriesName(text: string, seriesCore: string): number {
   const seriesWords = seriesCore.split(' ').length;
   // Short titles split their few texts directly; the counts pay off only where separators are many.
   let made = 0;
-  let counts: Int32Array | null = null;
+  let counts: CoreWordCounts | null = null;
   const names = (end: number): boolean => {
     if (++made > DIRECT_SPLITS) {
-      counts ??= plainWordCounts(text);
-      if (counts[end] > seriesWords + REMOVABLE_WORDS) return false;
+      counts ??= coreWordCounts(text);
+      const words = counts.words[end];
+      if (words > seriesWords + REMOVABLE_WORDS) return false;
+      if (words + counts.pluses[end] > seriesWords + REMOVABLE_WITH_PLUSES) return false;
     }
     return coreTitleOf(DisplayTitle.nameParts(text.slice(0, end)).name) === seriesCore;
   };
   // A letter past the leading peels keeps every peel's rest a text with a word.
   let letterPastPeels = PEEL_REACH;
   while (letterPastPeels < text.length && !HAS_WORD.test(text[letterPastPeels])) letterPastPeels++;
+  let facts: QuietFacts | null = null;
+  let open: ReturnType<typeof openBrackets> | null = null;
+  let nextSquare = 0;
+  let nextCurly = 0;
+  // A quiet text must not hold a "]" ("}") while a "[" ("{") before the run may be open: pairing
+  // with it would blank part of the text before the run.
+  const isQuiet = (from: number, to: number): boolean => {
+    if (!addsNoWord(text, from, to)) return false;
+    const runStart = quietStarts[0];
+    if (nextSquare >= 0 && nextSquare < from) nextSquare = text.indexOf(']', from);
+    if (nextCurly >= 0 && nextCurly < from) nextCurly = text.indexOf('}', from);
+    const squares = nextSquare;
+    const curlies = nextCurly;
+    if ((squares < 0 || squares >= to) && (curlies < 0 || curlies >= to)) return true;
+    open ??= openBrackets(text);
+    if (curlies >= 0 && curlies < to && open.curly[runStart] === 1) return false;
+    if (squares < 0 || squares >= to || open.square[runStart] === 0) return true;
+    for (let at = squares; at >= 0 && at < to; at = text.indexOf(']', at + 1)) {
+      if (open.years[at] === 0) return false;
+    }
+    return true;
+  };
 
   let previousEnd = -1;
   // The current run: where the text before it ends, whether only separator characters stood between
@@ -393,22 +410,33 @@ function afterSeriesName(text: string, seriesCore: string): number {
   let onlySeparators = true;
   let separatorSplits: (boolean | undefined)[] = [];
   let qualitySplits: (boolean | undefined)[] = [];
+  // The current quiet run: where each of its separators starts, and the splits made, by key.
+  let quietStarts: number[] = [];
+  let quietSplits = new Map<number, boolean>();
+  // The first ")" from the quiet run's start on (found again for each run).
+  let firstParen = -1;
   for (const m of text.matchAll(EP_SEPARATOR)) {
     const end = m.index;
     if (end === 0) continue;
     const piece = previousEnd > 0 ? runPiece(text, previousEnd, end) : RunPiece.other;
+    const quiet = piece !== RunPiece.other || (previousEnd > 0 && isQuiet(previousEnd, end));
     previousEnd = end;
+    if (!quiet) {
+      quietStarts = [];
+      quietSplits = new Map();
+    }
+    quietStarts.push(end);
     if (piece === RunPiece.other) {
       runStart = end;
       onlySeparators = true;
       separatorSplits = [];
       qualitySplits = [];
-      if (names(end)) return end + m[0].length;
-      continue;
     }
     if (piece === RunPiece.quality) onlySeparators = false;
     let splits: (boolean | undefined)[] | null = null;
-    if (onlySeparators) {
+    if (piece === RunPiece.other) {
+      // not a separator or quality run
+    } else if (onlySeparators) {
       splits = separatorSplits;
     } else if (
       end - runStart >= QUALITY_RUN_REACH &&
@@ -418,9 +446,22 @@ function afterSeriesName(text: string, seriesCore: string): number {
     }
     const ending = text.charCodeAt(end - 1) === 0x3a ? 1 : 0;
     let found = splits?.[ending];
+    let key: number | null = null;
+    if (found === undefined && quietStarts.length > QUIET_WINDOW) {
+      facts ??= quietFactsOf(text);
+      const windowStart = quietStarts[quietStarts.length - 1 - QUIET_WINDOW];
+      if (firstParen < quietStarts[0]) {
+        const at = text.indexOf(')', quietStarts[0]);
+        firstParen = at < 0 ? Number.POSITIVE_INFINITY : at;
+      }
+      const run = { start: quietStarts[0], firstParen };
+      key = quietKey(facts, run, windowStart, end, text.charCodeAt(end - 1));
+      if (key !== null) found = quietSplits.get(key);
+    }
     if (found === undefined) {
       found = names(end);
       if (splits) splits[ending] = found;
+      if (key !== null) quietSplits.set(key, found);
     }
     if (found) return end + m[0].length;
   }
