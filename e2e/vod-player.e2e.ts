@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { TRACKS_HLS_CUES, TRACKS_HLS_DIR, VOD_MP4 } from '../test-support/media/index';
 import { serveTracksMedia } from '../test-support/serve-tracks-media';
@@ -75,6 +75,16 @@ const press = async (...keys: string[]) => {
 };
 const shot = (name: string) => page.screenshot({ path: resolve(ARTIFACTS, `vod-player-${name}.png`) });
 const picture = () => page.evaluate(() => window.__cw.picture());
+
+// Every case starts on the start route and sees only its own page errors, whatever a case before it
+// left open when it failed: one failure stays one failure.
+beforeEach(async () => {
+  errors.length = 0;
+  if ((await page.evaluate(() => window.__cw.routes().join())) === 'start') return;
+  await page.evaluate(() => window.__cw.home());
+  await page.waitForSelector(SCREEN, { state: 'detached' });
+  await page.waitForFunction(() => window.__cw.routes().join() === 'start');
+});
 
 /** Records the row as watched, opens the continue-watching page and plays the row with OK. */
 async function play(id: string, name: string, ext: string, positionMs?: number): Promise<void> {
@@ -176,6 +186,8 @@ it('scrubs with a held key, cycles the picture size, saves the position on Back 
   await page.waitForTimeout(200);
   await press('Escape');
   await page.waitForSelector(SCREEN, { state: 'detached' });
+  // The player queues its closing save and leaves without waiting for it; read the position once
+  // that save has run, as the next open finds it (earlier, the last save during playback shows).
   const stored = (await page.evaluate(() => window.__cw.position('900001'))) ?? 0;
   expect(stored).toBeGreaterThanOrEqual(Math.floor(watched - 1) * 1000);
   expect(stored).toBeGreaterThan(10_000);

@@ -143,8 +143,15 @@ const api = {
     if (durationMs !== undefined) await storage.saveVodDuration(channel.id, durationMs);
     if (positionMs !== undefined) await storage.saveVodPosition(channel.id, positionMs, true);
   },
-  /** The saved resume position of a title. */
-  position: (id: string) => StorageService.instance.getVodPosition(id),
+  /**
+   * The saved resume position of a title, read once every storage job queued before this call has
+   * run: a player queues its closing save and leaves at once, so a plain read right after the
+   * player went away can still see the save before it.
+   */
+  position: (id: string) => {
+    const storage = StorageService.instance;
+    return storage._serialized(() => storage.getVodPosition(id));
+  },
   /** The VOD player's picture element: its time and readiness. */
   picture: () => {
     const video = document.querySelector('[data-testid="media3vod-screen"] video') as HTMLVideoElement | null;
@@ -182,6 +189,20 @@ const api = {
     return true;
   },
   routes: () => stack.routes.map((r) => r.name),
+  /**
+   * Removes every route above the start route (what a test left open), the player's with it, one at
+   * a time: each removal steps the browser history back, and that step is let finish first.
+   */
+  home: async () => {
+    while (stack.depth > 0) {
+      const stepped = new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+        setTimeout(resolve, 500);
+      });
+      stack.remove(stack.current);
+      await stepped;
+    }
+  },
   opened: () => opened.slice(),
   answerOptions: (answer: LibraryOption | null) => {
     optionsAnswer = answer ?? undefined;
