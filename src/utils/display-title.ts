@@ -419,7 +419,9 @@ function afterSeriesName(text: string, seriesCore: string): number {
     const end = m.index;
     if (end === 0) continue;
     const piece = previousEnd > 0 ? runPiece(text, previousEnd, end) : RunPiece.other;
-    const quiet = piece !== RunPiece.other || (previousEnd > 0 && isQuiet(previousEnd, end));
+    // Short titles never reach a quiet run's window: runs are looked for once the direct splits are made.
+    const quiet =
+      made >= DIRECT_SPLITS && (piece !== RunPiece.other || (previousEnd > 0 && isQuiet(previousEnd, end)));
     previousEnd = end;
     if (!quiet) {
       quietStarts = [];
