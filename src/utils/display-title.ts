@@ -411,8 +411,8 @@ function afterSeriesName(text: string, seriesCore: string): number {
   let separatorSplits: (boolean | undefined)[] = [];
   let qualitySplits: (boolean | undefined)[] = [];
   // The current quiet run: where each of its separators starts, and the splits made, by key.
-  let quietStarts: number[] = [];
-  let quietSplits = new Map<number, boolean>();
+  const quietStarts: number[] = [];
+  const quietSplits = new Map<number, boolean>();
   // The first ")" from the quiet run's start on (found again for each run).
   let firstParen = -1;
   for (const m of text.matchAll(EP_SEPARATOR)) {
@@ -424,8 +424,8 @@ function afterSeriesName(text: string, seriesCore: string): number {
       made >= DIRECT_SPLITS && (piece !== RunPiece.other || (previousEnd > 0 && isQuiet(previousEnd, end)));
     previousEnd = end;
     if (!quiet) {
-      quietStarts = [];
-      quietSplits = new Map();
+      quietStarts.length = 0;
+      if (quietSplits.size > 0) quietSplits.clear();
     }
     quietStarts.push(end);
     if (piece === RunPiece.other) {
