@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
@@ -247,6 +248,125 @@ it('after an episode of the second season was watched, the primary button resume
       throw error;
     });
   await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'series-detail-resume-s2.png') });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('on a phone the action row and the episode rows fit the screen, and long titles end cleanly', async () => {
+  const catalogue = provider.catalogue('alpha');
+  let seriesId = 0;
+  for (let id = 2_000_001; id <= 2_000_008 && seriesId === 0; id++) {
+    const candidate = catalogue.seriesInfo(id) as { episodes: Record<string, unknown[]> } | null;
+    if (candidate && (candidate.episodes['1']?.length ?? 0) >= 3) seriesId = id;
+  }
+  expect(seriesId).toBeGreaterThan(0);
+  const row = catalogue.seriesRow(seriesId) as Record<string, unknown>;
+  const width = 390;
+  const context = await app.browser.newContext({
+    viewport: { width, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
+  await page.waitForFunction(() => window.__cw?.ready === true);
+  await page.evaluate(() => window.__cw.started());
+  const mac = (await page.evaluate(() => window.__cw.deviceId())) as string;
+  const backend = app.server.backend;
+  if (!backend) throw new Error('the embedded backend is not running');
+  if ((await backend.store.playlists(mac)).length === 0) {
+    await backend.store.addPlaylist(
+      mac,
+      { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
+      10,
+      Date.now(),
+    );
+    await page.reload();
+    await page.waitForFunction(() => window.__cw?.ready === true);
+    await page.evaluate(() => window.__cw.started());
+  }
+  // Two episodes of the first season get titles no phone line holds: many words, and one word
+  // longer than the whole text column.
+  await page.route('**/relay', async (route) => {
+    const target = route.request().headers()['x-relay-url'] ?? '';
+    if (!target.includes('action=get_series_info')) return route.fallback();
+    const reply = await route.fetch();
+    const headers = reply.headers();
+    const raw = await reply.body();
+    const encoding = headers['x-upstream-content-encoding'] ?? '';
+    const body = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw;
+    const info = JSON.parse(body.toString('utf8')) as { episodes: Record<string, { title: string }[]> };
+    const [first, second, third] = info.episodes['1'];
+    first.title = first.title.replace(/[^-]+$/, ' Crossroads');
+    second.title = second.title.replace(
+      /[^-]+$/,
+      ' The Long Night of the Lighthouse Keepers Who Waited for the Boats to Come Home Again',
+    );
+    third.title = third.title.replace(/[^-]+$/, ' Supercalifragilisticexpialidociousness');
+    delete headers['x-upstream-content-encoding'];
+    delete headers['x-upstream-content-length'];
+    delete headers['content-length'];
+    await route.fulfill({ status: reply.status(), headers, body: JSON.stringify(info) });
+  });
+  const series = {
+    id: String(seriesId),
+    name: `${String(row.name)} and the Lighthouse Keepers of the Far Northern Shore`,
+    streamUrl: `${provider.url}/series/${seriesId}`,
+    logoUrl: String(row.cover),
+    groupTitle: 'Series | Nordic drama, crime and mystery from the northern coast',
+    type: 'series',
+  };
+  expect(await page.evaluate((s) => window.__cw.openSeries(s), series)).toBe(true);
+  await page.waitForSelector('[data-key="episode-2"]');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'series-detail-phone.png') });
+
+  const box = async (key: string) => {
+    const b = await page.locator(`[data-key="${key}"]`).first().boundingBox();
+    if (!b) throw new Error(`${key} is not shown`);
+    return b;
+  };
+  // Every action button lies inside the screen and its margins, the heart included: no further
+  // right than the title starts from the left edge.
+  const margin = (await box('series-title')).x;
+  expect(margin).toBeGreaterThan(0);
+  for (const key of ['series-primary', 'series-from-start', 'series-favorite']) {
+    const b = await box(key);
+    expect(b.x, key).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width, key).toBeLessThanOrEqual(width - margin);
+  }
+  // The header's text starts below the back button, however long the series title.
+  const back = await box('series-back');
+  expect((await box('series-category')).y).toBeGreaterThanOrEqual(back.y + back.height);
+
+  // The episode rows fit, and no title runs past its column: it wraps onto whole lines and what
+  // does not fit in two lines ends with the clamp's ellipsis.
+  const titles = page.locator('[data-key^="episode-title-"]');
+  expect(await titles.count()).toBeGreaterThanOrEqual(3);
+  for (let i = 0; i < 3; i++) {
+    const b = await box(`episode-${i}`);
+    expect(b.x + b.width, `episode-${i}`).toBeLessThanOrEqual(width);
+    const fit = await page.locator(`[data-key="episode-title-${i}"]`).evaluate((el) => ({
+      text: el.textContent,
+      scroll: el.scrollWidth,
+      client: el.clientWidth,
+    }));
+    expect(fit.scroll, `${fit.text} overflows its ${fit.client} px`).toBeLessThanOrEqual(fit.client);
+  }
+  // An ordinary title keeps its words whole.
+  const first = page.locator('[data-key="episode-title-0"]');
+  expect(await first.innerText()).toContain('Crossroads');
+  const words = await first.evaluate((el) => {
+    const range = document.createRange();
+    const text = el.firstChild as Text;
+    const at = (text.textContent ?? '').indexOf('Crossroads');
+    range.setStart(text, at);
+    range.setEnd(text, at + 'Crossroads'.length);
+    return range.getClientRects().length;
+  });
+  expect(words).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
 });

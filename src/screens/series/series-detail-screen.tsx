@@ -28,7 +28,7 @@ import { isPlayableUrl, xtreamStreamUrl } from '../../services/xtream/xtream-str
 import { DisplayTitle } from '../../utils/display-title';
 import { log } from '../../utils/log';
 import { TextSanitizer } from '../../utils/text-sanitizer';
-import { AppStatusCluster } from '../../widgets/app-status-cluster';
+import { AppStatusCluster, hasRoomForStatusBar } from '../../widgets/app-status-cluster';
 import { AppToastHost, showAppToast, ToastMessenger } from '../../widgets/app-toast';
 import { useCachedImage } from '../../widgets/library/cached-image';
 import {
@@ -435,7 +435,13 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
   }, []);
 
   const t = l10n;
-  const headerHeight = Math.min(Math.max(screenSize().h * 0.52, 260), 400);
+  const screen = screenSize();
+  const headerHeight = Math.min(Math.max(screen.h * 0.52, 260), 400);
+  // The side margin narrows with the screen so that a phone keeps room for the episode text beside
+  // the fixed thumbnail; from 800 logical pixels on (every TV) it is the full 40.
+  const side = Math.min(40, Math.round(screen.w * 0.05));
+  // Where the header's text may begin: below the back button (top 20, 40 high) and a little air.
+  const headerTextTop = 68;
   const title = DisplayTitle.cachedName(TextSanitizer.clean(series.name), 'series');
   const category = (series.groupTitle ?? '').trim() || t.series;
 
@@ -528,7 +534,19 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
     body = (
       <div ref={list} data-key="series-list" style={{ height: '100%', overflowY: 'auto' }}>
         <header
-          style={{ position: 'relative', height: headerHeight, overflow: 'hidden', background: '#120d19' }}
+          style={{
+            position: 'relative',
+            // The header keeps its height unless its text would run under the back button (a long
+            // title, or the action row wrapped on a narrow screen): then it grows downwards.
+            minHeight: headerHeight,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            padding: `${headerTextTop}px ${side}px 24px`,
+            overflow: 'hidden',
+            background: '#120d19',
+          }}
         >
           {data.facts.backdrop !== '' ? (
             <Poster
@@ -581,16 +599,15 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
               <path d="M20 12H5M11 5l-7 7 7 7" />
             </svg>
           </button>
-          {screenSize().w >= 520 ? (
+          {hasRoomForStatusBar(screen.w) ? (
             <div key="series-detail-clock" style={{ position: 'absolute', top: 20, insetInlineEnd: 24 }}>
               <AppStatusCluster l10n={t} />
             </div>
           ) : null}
           <div
             style={{
-              position: 'absolute',
-              insetInlineStart: 40,
-              bottom: 24,
+              position: 'relative',
+              alignSelf: 'flex-start',
               maxWidth: 760,
               display: 'flex',
               flexDirection: 'column',
@@ -603,6 +620,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
                 ...interTextStyle({ weight: 700, size: 13, color: ACCENT }),
                 letterSpacing: 1,
                 textTransform: 'uppercase',
+                overflowWrap: 'break-word',
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
@@ -616,6 +634,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
               style={{
                 ...interTextStyle({ weight: 800, size: 34, color: TITLE }),
                 margin: 0,
+                overflowWrap: 'break-word',
                 display: '-webkit-box',
                 WebkitLineClamp: 4,
                 WebkitBoxOrient: 'vertical',
@@ -642,7 +661,9 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
             </div>
             <div
               data-key="series-actions"
-              style={{ display: 'flex', gap: 12, alignItems: 'center', marginTop: 6 }}
+              // On a narrow screen the buttons that do not fit move to a second line instead of
+              // running past the edge.
+              style={{ display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center', marginTop: 6 }}
             >
               <button
                 type="button"
@@ -710,7 +731,7 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
             </div>
           </div>
         </header>
-        <div style={{ padding: '12px 40px 40px', maxWidth: 1100 }}>
+        <div style={{ padding: `12px ${side}px 40px`, maxWidth: 1100 }}>
           {data.facts.plot !== '' || data.facts.cast !== '' ? (
             <div data-key="series-plot" style={{ marginBottom: 18 }}>
               {data.facts.plot !== '' ? (
@@ -841,6 +862,9 @@ export function SeriesDetailScreen({ series }: SeriesDetailScreenProps) {
                     data-key={`episode-title-${i}`}
                     style={{
                       ...interTextStyle({ weight: 700, size: 16, color: on ? 0xffffffff : TITLE }),
+                      // A word longer than the column breaks instead of being cut at the edge; the
+                      // clamp ends a title longer than two lines with an ellipsis.
+                      overflowWrap: 'break-word',
                       display: '-webkit-box',
                       WebkitLineClamp: 2,
                       WebkitBoxOrient: 'vertical',
