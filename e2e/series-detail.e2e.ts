@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
@@ -39,6 +39,35 @@ afterAll(async () => {
   await provider?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A page of the harness in a new browser context, started and holding the provider's line: the
+ * backend hands its playlist to the first device only, so a later device is given the same line.
+ */
+async function openHarness(options: BrowserContextOptions) {
+  const context = await app.browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
+  await page.waitForFunction(() => window.__cw?.ready === true);
+  await page.evaluate(() => window.__cw.started());
+  const mac = (await page.evaluate(() => window.__cw.deviceId())) as string;
+  const backend = app.server.backend;
+  if (!backend) throw new Error('the embedded backend is not running');
+  if ((await backend.store.playlists(mac)).length === 0) {
+    await backend.store.addPlaylist(
+      mac,
+      { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
+      10,
+      Date.now(),
+    );
+    await page.reload();
+    await page.waitForFunction(() => window.__cw?.ready === true);
+    await page.evaluate(() => window.__cw.started());
+  }
+  return { context, page, errors };
+}
 
 const zone = (page: Page) => page.locator('main[data-screen="series-detail"]').getAttribute('data-zone');
 const textOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).first().innerText();
@@ -181,28 +210,7 @@ it('after an episode of the second season was watched, the primary button resume
   expect(seriesId).toBeGreaterThan(0);
   const episodes = info?.episodes ?? {};
   const row = catalogue.seriesRow(seriesId) as Record<string, unknown>;
-  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
-  await page.waitForFunction(() => window.__cw?.ready === true);
-  await page.evaluate(() => window.__cw.started());
-  // The backend hands its playlist to the first device only: this one gets the same line.
-  const mac = (await page.evaluate(() => window.__cw.deviceId())) as string;
-  const backend = app.server.backend;
-  if (!backend) throw new Error('the embedded backend is not running');
-  if ((await backend.store.playlists(mac)).length === 0) {
-    await backend.store.addPlaylist(
-      mac,
-      { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
-      10,
-      Date.now(),
-    );
-    await page.reload();
-    await page.waitForFunction(() => window.__cw?.ready === true);
-    await page.evaluate(() => window.__cw.started());
-  }
+  const { context, page, errors } = await openHarness({ viewport: { width: 1920, height: 1080 } });
   const series = {
     id: String(seriesId),
     name: String(row.name),
@@ -262,31 +270,11 @@ it('on a phone the action row and the episode rows fit the screen, and long titl
   expect(seriesId).toBeGreaterThan(0);
   const row = catalogue.seriesRow(seriesId) as Record<string, unknown>;
   const width = 390;
-  const context = await app.browser.newContext({
+  const { context, page, errors } = await openHarness({
     viewport: { width, height: 844 },
     hasTouch: true,
     isMobile: true,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await page.goto(new URL('/e2e/pages/cw.html', app.server.url).toString());
-  await page.waitForFunction(() => window.__cw?.ready === true);
-  await page.evaluate(() => window.__cw.started());
-  const mac = (await page.evaluate(() => window.__cw.deviceId())) as string;
-  const backend = app.server.backend;
-  if (!backend) throw new Error('the embedded backend is not running');
-  if ((await backend.store.playlists(mac)).length === 0) {
-    await backend.store.addPlaylist(
-      mac,
-      { name: 'Line', type: 'xtream', url: provider.url, username: 'alpha', password: 'a1' },
-      10,
-      Date.now(),
-    );
-    await page.reload();
-    await page.waitForFunction(() => window.__cw?.ready === true);
-    await page.evaluate(() => window.__cw.started());
-  }
   // Two episodes of the first season get titles no phone line holds: many words, and one word
   // longer than the whole text column.
   await page.route('**/relay', async (route) => {
