@@ -355,6 +355,8 @@ it('on a phone the action row and the episode rows fit the screen, and long titl
     return range.getClientRects().length;
   });
   expect(words).toBe(1);
+  await page.locator('[data-key="episode-2"]').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'series-detail-phone-episodes.png') });
   expect(errors).toEqual([]);
   await context.close();
 });
