@@ -3,7 +3,13 @@
 // prefix must hold, which stretches between separators add none, and what in them can still change
 // how the title parser reads the text before them.
 
-import { foldSuperscripts, formatWords, SYMBOLS, TitleInfo } from '../services/cw/title-info';
+import {
+  foldSuperscripts,
+  forEachParenGroup,
+  formatWords,
+  SYMBOLS,
+  TitleInfo,
+} from '../services/cw/title-info';
 import { foldSearchKey } from './fold-search-key';
 
 /** How the title parser sees one character. */
@@ -87,13 +93,7 @@ const SQUARE_YEAR = /\[\s*(?:19|20)\d{2}\s*\]/g;
 /** Marks what stands inside the "(" groups of the text, each "(" paired with the next ")". */
 function insideParenGroups(text: string): Uint8Array {
   const inside = new Uint8Array(text.length + 1);
-  for (let from = 0; ; ) {
-    const open = text.indexOf('(', from);
-    const close = open < 0 ? -1 : text.indexOf(')', open + 1);
-    if (close < 0) break;
-    inside.fill(1, open + 1, close);
-    from = close + 1;
-  }
+  forEachParenGroup(text, (open, close) => inside.fill(1, open + 1, close));
   return inside;
 }
 
@@ -163,8 +163,13 @@ export function coreWordCounts(text: string): CoreWordCounts {
   };
   // A "]" ("}") inside a "(" group may be blanked with it before the brackets are paired.
   const inParens = insideParenGroups(text);
-  let groupOpen = text.indexOf('(');
-  let groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
+  const opens: number[] = [];
+  const closes: number[] = [];
+  forEachParenGroup(text, (open, close) => {
+    opens.push(open);
+    closes.push(close);
+  });
+  let group = 0;
   let nextSquareClose = squareAfter(0, ']');
   let nextCurlyClose = text.indexOf('}');
   // The last opening and closing brackets before the current position: an opening bracket with no
@@ -195,12 +200,9 @@ export function coreWordCounts(text: string): CoreWordCounts {
     if (words.kept === 0 || inYear[start] === 1) continue;
 
     // The words count at every end from their own up to `last`: past that a group may enclose them.
-    while (groupClose >= 0 && groupClose < start) {
-      groupOpen = text.indexOf('(', groupClose + 1);
-      groupClose = groupOpen < 0 ? -1 : text.indexOf(')', groupOpen + 1);
-    }
+    while (group < closes.length && closes[group] < start) group++;
     let last = n;
-    if (groupOpen >= 0 && groupOpen < start && groupClose >= end) last = groupClose;
+    if (group < closes.length && opens[group] < start && closes[group] >= end) last = closes[group];
     if (squareOpen > squareClose) {
       if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = squareAfter(end, ']');
       if (nextSquareClose >= 0) last = Math.min(last, nextSquareClose);
@@ -265,15 +267,9 @@ export function addsNoWord(text: string, from: number, to: number): boolean {
  */
 export function regionGroupCloses(text: string): number[] {
   const closes: number[] = [];
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf('(', from);
-    if (open < 0) break;
-    const close = text.indexOf(')', open + 1);
-    if (close < 0) break;
+  forEachParenGroup(text, (open, close) => {
     if (TitleInfo.parse(text.slice(open, close + 1)).tag !== '') closes.push(close);
-    from = close + 1;
-  }
+  });
   return closes;
 }
 

@@ -84,16 +84,25 @@ const EPISODE_RE = /^(.+?)(?<!\s)(?:\s*[-–—·:]\s*|\s+)S(\d{1,3})\s*E(\d{1,4
 function blankParenGroups(text: string, onGroup: (inner: string) => void): string {
   let out = '';
   let from = 0;
-  for (;;) {
-    const open = text.indexOf('(', from);
-    if (open < 0) break;
-    const close = text.indexOf(')', open + 1);
-    if (close < 0) break;
+  forEachParenGroup(text, (open, close) => {
     onGroup(text.slice(open + 1, close));
     out += `${text.slice(from, open)} `;
     from = close + 1;
-  }
+  });
   return from === 0 ? text : out + text.slice(from);
+}
+
+/** Calls `onGroup` with the "(" and ")" positions of each group the parser blanks, left to right. */
+export function forEachParenGroup(text: string, onGroup: (open: number, close: number) => void): void {
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('(', from);
+    if (open < 0) return;
+    const close = text.indexOf(')', open + 1);
+    if (close < 0) return;
+    onGroup(open, close);
+    from = close + 1;
+  }
 }
 
 /**
