@@ -199,9 +199,8 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 //   "+", read as "plus") stays in the core unless something takes it away: the leading tags and codes
 //   and the trailing passes (at most REMOVABLE_WORDS words of letters and digits in all, and
 //   REMOVABLE_WITH_PLUSES with the "+" signs), a bracket group around it, or an "fps" after it (one word
-//   each). `coreWordCounts` counts them for every prefix. Once the text
-//   before a separator holds more than the series' core has words plus what can be taken away, its core
-//   cannot be the series' core.
+//   each). `coreWordCounts` counts them for every prefix. Once the text before a separator holds more
+//   than the series' core has words plus what can be taken away, its core cannot be the series' core.
 // - Separator runs. When the texts between separators hold only blanks and separator characters, the
 //   text before a later separator is the text before the first of the run followed by at least two
 //   separator characters and no word, bracket or tag: no leading pattern reads past the first of them,
@@ -213,10 +212,9 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 //   patterns read of it and than four quality words with their blanks and dashes, and a letter stands
 //   past the leading peels: the trailing passes then end inside the run, and the leading patterns read
 //   the same start of the text at every separator.
-// - Quiet runs. When those texts add no core word wherever they stand (`addsNoWord`: punctuation,
-//   symbols, format words, stray brackets, closed groups), the texts before the separators of the run
-//   differ only in how much of the run they hold. Past the first few of them, that can change the core
-//   in six ways only, each of which changes once and for all at some point of the run:
+// - Quiet runs. When those texts hold no core word (`addsNoWord`: punctuation, symbols, format words,
+//   stray brackets, closed groups), the texts before the separators of the run differ only in how much
+//   of the run they hold. Past the first few of them, that can change the core in a few ways only:
 //   - the leading patterns read no further than LEAD_SOLID characters that are not blank past what the
 //     peels can take (`leadingReach`);
 //   - the trailing passes take only what the last QUIET_WINDOW texts between separators hold (each
@@ -225,10 +223,12 @@ function stripQuality(text: string): { rest: string; quality: string } | null {
 //     title was cleaned before it is split, so that is while the text does not end in "|" or ":";
 //   - the checks that a text keeps a word depend on whether a word character stands past the leading
 //     patterns' reach;
-//   - the first ")", "]" and "}" of the run may close a group open before it, which blanks what it holds;
+//   - the run's first ")" may close a group opened before it, which blanks what that group holds (a
+//     text holding a "]" or "}" while a "[" or "{" before the run may be open is not quiet at all);
 //   - a later "(" group that reads as a region tag sets the tag, and with it no leading code is cut.
-//   The split is made once for each combination of these, as they stand before the last QUIET_WINDOW
-//   texts, and again wherever one of them changes inside those texts.
+//   All but the ending change once and for all at some point of the run. The split is made once for
+//   each combination of them, as they stand before the last QUIET_WINDOW texts, and again wherever one
+//   of them changes inside those texts.
 
 /** Words of letters and digits the ends of a name can take away: six leading peels of at most 40
  * characters (20 words each), a "TOP" mark, a bracket prefix and a code prefix of at most 8 characters
