@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type E2eApp, startE2eApp } from '../e2e/support/app';
+import { demoHome } from '../e2e/support/demo-app';
 import type { FakeProvider } from '../test-support/fake-provider';
 
 /**
@@ -29,12 +30,7 @@ export async function openLiveList(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[bench page] ${err.message}`));
   await page.goto(app.server.url);
-  await page.waitForSelector('main[data-ready="true"][data-screen="home"]');
-  await page.waitForFunction(
-    () => Number(document.querySelector('[data-key="homeV2.count.0"]')?.textContent ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await demoHome(page);
   await page.locator('[data-key="homeV2.node.0"]').first().click();
   await page.waitForSelector('[data-screen="browser"][data-section="live"] [data-key="ch-row-0"]');
   await page.keyboard.press('ArrowRight');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
 import { findChromium } from './support/browser';
+import { openPlaylistsFromHome } from './support/home-steps';
 
 const LIVE = 12;
 
@@ -74,20 +75,6 @@ async function liveCountIs(page: Page, n: number): Promise<void> {
   );
 }
 
-async function openPlaylists(page: Page): Promise<void> {
-  const home = '[data-route-current="true"] main[data-screen="home"]';
-  await page.waitForSelector(home);
-  for (let i = 0; i < 12; i++) {
-    const focus = Number(await page.getAttribute('main[data-screen="home"]', 'data-focus'));
-    if (focus === 22) break;
-    if (focus === 36) await page.keyboard.press('ArrowRight');
-    else if (focus === 35 || focus === 20) await page.keyboard.press('ArrowLeft');
-    else await page.keyboard.press('ArrowUp');
-  }
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('main[data-screen="playlists"] [data-key="playlists-list"]');
-}
-
 describe('a reload of the playlist in use with the browser crashed during it', () => {
   it.each([0, 150, 400])(
     'crashed %i ms into its progress panel: the next start shows the channels by itself',
@@ -96,7 +83,7 @@ describe('a reload of the playlist in use with the browser crashed during it', (
       let { context, page } = await browserOn(profile);
       await liveCountIs(page, LIVE);
 
-      await openPlaylists(page);
+      await openPlaylistsFromHome(page);
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-key="playlist-sheet-reload"]');
       await page.keyboard.press('Enter');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../test-support/fake-provider';
 import { type E2eApp, startE2eApp } from './support/app';
 import { expectGlow } from './support/backdrop-glow';
+import { CURRENT_HOME, openPlaylistsFromHome } from './support/home-steps';
 import { decodePng } from './support/png-pixels';
 
 const HOME_LIVE = 12;
@@ -78,25 +79,6 @@ async function liveCountIs(n: number): Promise<void> {
   );
 }
 
-// The home stays in the page under the screens pushed over it: keys reach it only once its layer is the
-// current one again (a switch or reload pops back to it after its own panel has finished).
-const CURRENT_HOME = '[data-route-current="true"] main[data-screen="home"]';
-
-/** From anywhere on the home, up to the navigation row and across to the playlist chip, then OK. */
-async function openPlaylistsFromHome(): Promise<void> {
-  await page.waitForSelector(CURRENT_HOME);
-  for (let i = 0; i < 12; i++) {
-    const focus = Number(await page.getAttribute('main[data-screen="home"]', 'data-focus'));
-    if (focus === 22) break;
-    if (focus === 36) await page.keyboard.press('ArrowRight');
-    else if (focus === 35 || focus === 20) await page.keyboard.press('ArrowLeft');
-    else await page.keyboard.press('ArrowUp');
-  }
-  expect(await page.getAttribute('main[data-screen="home"]', 'data-focus')).toBe('22');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('main[data-screen="playlists"] [data-key="playlists-list"]');
-}
-
 const cardKeys = () =>
   page.$$eval('[data-key^="playlist-card-"]', (cards) => cards.map((c) => c.getAttribute('data-key')));
 
@@ -112,7 +94,7 @@ async function confirmDialog(title: string): Promise<void> {
 
 describe('the playlists screen', () => {
   it('lists the three playlists with the one in use focused, and moves by the zone table', async () => {
-    await openPlaylistsFromHome();
+    await openPlaylistsFromHome(page);
     const cards = await cardKeys();
     expect(cards).toHaveLength(3);
     expect(await focusedKey()).toBe(cards[0]);
@@ -164,7 +146,7 @@ describe('the playlists screen', () => {
   });
 
   it('reloads the playlist in use from its action sheet', async () => {
-    await openPlaylistsFromHome();
+    await openPlaylistsFromHome(page);
     const cards = await cardKeys();
     expect(await focusedKey()).toBe(cards[1]);
     expect(await text('playlists-subtitle')).toBe('3 of 10 · In use: Sport');
@@ -189,7 +171,7 @@ describe('the playlists screen', () => {
   });
 
   it('shows a switch to an unreachable provider failing, retries it, and goes back to the playlist in use', async () => {
-    await openPlaylistsFromHome();
+    await openPlaylistsFromHome(page);
     await page.keyboard.press('ArrowDown');
     const cards = await cardKeys();
     expect(await focusedKey()).toBe(cards[2]);

@@ -9,7 +9,15 @@ import { CatalogSectionLoader } from '../services/catalog/catalog-section-loader
 import { CatalogLoadRetry } from '../services/xtream/catalog-load-retry';
 import { AppPaths } from '../utils/app-paths';
 import { switchPorts } from './install-switch-ports';
-import { APP_TOKEN, DEVICE_ID, type RunningApp, startApp, tempRoot, until } from './test-support/app-harness';
+import {
+  APP_TOKEN,
+  DEVICE_ID,
+  homeAndSportReply,
+  type RunningApp,
+  startApp,
+  tempRoot,
+  until,
+} from './test-support/app-harness';
 
 let provider: FakeProvider;
 let backend: FakeBackend;
@@ -35,7 +43,7 @@ afterAll(async () => {
 beforeEach(async () => {
   CatalogLoadRetry.sleep = async () => undefined;
   root = await tempRoot();
-  backend.setDevice(DEVICE_ID, portalReply());
+  backend.setDevice(DEVICE_ID, homeAndSportReply(provider.url));
 });
 afterEach(async () => {
   await running?.stop();
@@ -47,31 +55,6 @@ afterEach(async () => {
   CatalogLoadRetry.reset();
   await root.remove();
 });
-
-function portalReply() {
-  const xtream = (username: string, password: string) => ({ url: provider.url, username, password });
-  return {
-    status: 'active',
-    playlist: { type: 'xtream', xtream: xtream('home', 'pw-home') },
-    playlists: [
-      {
-        id: 'pl-home',
-        name: 'Home',
-        type: 'xtream',
-        url: provider.url,
-        xtream: xtream('home', 'pw-home'),
-        is_default: true,
-      },
-      {
-        id: 'pl-sport',
-        name: 'Sport',
-        type: 'xtream',
-        url: provider.url,
-        xtream: xtream('sport', 'pw-sport'),
-      },
-    ],
-  };
-}
 
 async function start(): Promise<RunningApp> {
   running = await startApp(root.root, { backendUrl: backend.url, options: { ports: switchPorts() } });

@@ -391,13 +391,13 @@ function afterSeriesName(text: string, seriesCore: string): number {
     const runStart = quietStarts[0];
     if (nextSquare >= 0 && nextSquare < from) nextSquare = text.indexOf(']', from);
     if (nextCurly >= 0 && nextCurly < from) nextCurly = text.indexOf('}', from);
-    const squares = nextSquare;
-    const curlies = nextCurly;
-    if ((squares < 0 || squares >= to) && (curlies < 0 || curlies >= to)) return true;
+    const holdsSquare = nextSquare >= 0 && nextSquare < to;
+    const holdsCurly = nextCurly >= 0 && nextCurly < to;
+    if (!holdsSquare && !holdsCurly) return true;
     open ??= openBrackets(text);
-    if (curlies >= 0 && curlies < to && open.curly[runStart] === 1) return false;
-    if (squares < 0 || squares >= to || open.square[runStart] === 0) return true;
-    for (let at = squares; at >= 0 && at < to; at = text.indexOf(']', at + 1)) {
+    if (holdsCurly && open.curly[runStart] === 1) return false;
+    if (!holdsSquare || open.square[runStart] === 0) return true;
+    for (let at = nextSquare; at >= 0 && at < to; at = text.indexOf(']', at + 1)) {
       if (open.years[at] === 0) return false;
     }
     return true;

@@ -25,6 +25,7 @@ enum CharKind {
 }
 
 const SYMBOL = new RegExp(SYMBOLS.source, 'u');
+const KIND_CACHE_LIMIT = 4096;
 const kindCache = new Map<number, CharKind>();
 
 function nonAsciiKind(cp: number): CharKind {
@@ -35,6 +36,8 @@ function nonAsciiKind(cp: number): CharKind {
   if (foldSuperscripts(ch) !== ch) kind = CharKind.token;
   else if (SYMBOL.test(ch)) kind = CharKind.boundary;
   else kind = foldSearchKey(`a${ch}a`) === 'a a' ? CharKind.boundary : CharKind.token;
+  // Titles hold few distinct characters; a hostile one must not grow the cache without end.
+  if (kindCache.size >= KIND_CACHE_LIMIT) kindCache.clear();
   kindCache.set(cp, kind);
   return kind;
 }
@@ -153,7 +156,10 @@ export function coreWordCounts(text: string): CoreWordCounts {
   const n = text.length;
   const delta = new Int32Array(n + 2);
   const plusDelta = new Int32Array(n + 2);
-  const yearBracket = yearBrackets(text);
+  // Where a "[" or "{" may still be open: it may pair with the next closing bracket and enclose what
+  // stands between.
+  const open = openBrackets(text);
+  const yearBracket = open.years;
   const inYear = new Uint8Array(n + 1);
   for (const m of text.matchAll(SQUARE_YEAR)) inYear.fill(1, m.index, m.index + m[0].length);
   const squareAfter = (from: number, bracket: string): number => {
@@ -161,8 +167,6 @@ export function coreWordCounts(text: string): CoreWordCounts {
     while (at >= 0 && yearBracket[at] === 1) at = text.indexOf(bracket, at + 1);
     return at;
   };
-  // A "]" ("}") inside a "(" group may be blanked with it before the brackets are paired.
-  const inParens = insideParenGroups(text);
   const opens: number[] = [];
   const closes: number[] = [];
   forEachParenGroup(text, (open, close) => {
@@ -172,22 +176,11 @@ export function coreWordCounts(text: string): CoreWordCounts {
   let group = 0;
   let nextSquareClose = squareAfter(0, ']');
   let nextCurlyClose = text.indexOf('}');
-  // The last opening and closing brackets before the current position: an opening bracket with no
-  // closing one after it may pair with the next closing bracket and enclose what stands between.
-  let squareOpen = -1;
-  let squareClose = -1;
-  let curlyOpen = -1;
-  let curlyClose = -1;
 
   let i = 0;
   while (i < n) {
     const [kind, width] = kindAt(text, i);
     if (kind !== CharKind.token && kind !== CharKind.plus) {
-      const c = text.charCodeAt(i);
-      if (c === 0x5b && yearBracket[i] === 0) squareOpen = i;
-      else if (c === 0x5d && yearBracket[i] === 0 && inParens[i] === 0) squareClose = i;
-      else if (c === 0x7b) curlyOpen = i;
-      else if (c === 0x7d && inParens[i] === 0) curlyClose = i;
       i += width;
       continue;
     }
@@ -203,11 +196,11 @@ export function coreWordCounts(text: string): CoreWordCounts {
     while (group < closes.length && closes[group] < start) group++;
     let last = n;
     if (group < closes.length && opens[group] < start && closes[group] >= end) last = closes[group];
-    if (squareOpen > squareClose) {
+    if (open.square[start] === 1) {
       if (nextSquareClose >= 0 && nextSquareClose < end) nextSquareClose = squareAfter(end, ']');
       if (nextSquareClose >= 0) last = Math.min(last, nextSquareClose);
     }
-    if (curlyOpen > curlyClose) {
+    if (open.curly[start] === 1) {
       if (nextCurlyClose >= 0 && nextCurlyClose < end) nextCurlyClose = text.indexOf('}', end);
       if (nextCurlyClose >= 0) last = Math.min(last, nextCurlyClose);
     }

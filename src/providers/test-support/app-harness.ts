@@ -141,6 +141,32 @@ export async function startApp(root: string, run: AppRunOptions): Promise<Runnin
   };
 }
 
+/** The portal's reply for the test device: the provider's "home" account, the default, and its "sport" account. */
+export function homeAndSportReply(providerUrl: string) {
+  const xtream = (username: string, password: string) => ({ url: providerUrl, username, password });
+  return {
+    status: 'active',
+    playlist: { type: 'xtream', xtream: xtream('home', 'pw-home') },
+    playlists: [
+      {
+        id: 'pl-home',
+        name: 'Home',
+        type: 'xtream',
+        url: providerUrl,
+        xtream: xtream('home', 'pw-home'),
+        is_default: true,
+      },
+      {
+        id: 'pl-sport',
+        name: 'Sport',
+        type: 'xtream',
+        url: providerUrl,
+        xtream: xtream('sport', 'pw-sport'),
+      },
+    ],
+  };
+}
+
 /** Waits until the test holds, polling; fails after `ms`. */
 export async function until(test: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

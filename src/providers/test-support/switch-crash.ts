@@ -16,7 +16,15 @@ import {
 } from '../../services/catalog/test-support/crash-stores';
 import { CatalogLoadRetry } from '../../services/xtream/catalog-load-retry';
 import { switchPorts } from '../install-switch-ports';
-import { APP_TOKEN, DEVICE_ID, type RunningApp, startApp, tempRoot, until } from './app-harness';
+import {
+  APP_TOKEN,
+  DEVICE_ID,
+  homeAndSportReply,
+  type RunningApp,
+  startApp,
+  tempRoot,
+  until,
+} from './app-harness';
 
 let provider: FakeProvider;
 let backend: FakeBackend;
@@ -39,37 +47,12 @@ afterAll(async () => {
 });
 beforeEach(() => {
   CatalogLoadRetry.sleep = async () => undefined;
-  backend.setDevice(DEVICE_ID, portalReply());
+  backend.setDevice(DEVICE_ID, homeAndSportReply(provider.url));
 });
 afterEach(() => {
   backend.setDevice(DEVICE_ID, undefined);
   CatalogLoadRetry.reset();
 });
-
-function portalReply() {
-  const xtream = (username: string, password: string) => ({ url: provider.url, username, password });
-  return {
-    status: 'active',
-    playlist: { type: 'xtream', xtream: xtream('home', 'pw-home') },
-    playlists: [
-      {
-        id: 'pl-home',
-        name: 'Home',
-        type: 'xtream',
-        url: provider.url,
-        xtream: xtream('home', 'pw-home'),
-        is_default: true,
-      },
-      {
-        id: 'pl-sport',
-        name: 'Sport',
-        type: 'xtream',
-        url: provider.url,
-        xtream: xtream('sport', 'pw-sport'),
-      },
-    ],
-  };
-}
 
 /** The platform with its stores dying at the point's write. */
 function dyingAt(point: CrashPoint): (p: Platform) => Platform {
